@@ -1,0 +1,15 @@
+import type { CapacitorConfig } from '@capacitor/cli';
+
+const config: CapacitorConfig = {
+  appId: 'com.halvornexpress.otp',
+  appName: 'Halvorn App',
+  webDir: 'www',
+  // Pinch zoom stays off inside the phone app, as the host page of a phone app expects.
+  zoomEnabled: false,
+  plugins: {
+    SplashScreen: { launchAutoHide: false },
+    PushNotifications: { presentationOptions: ['badge', 'sound', 'alert'] },
+  },
+};
+
+export default config;

@@ -1,0 +1,90 @@
+import { Page, test as base, expect } from '@playwright/test';
+
+import { ScriptedBackend } from './support/scripted-backend';
+
+export { expect };
+
+export const ENTRY_KEYS = [
+  'devicefcmId',
+  'member',
+  'uname',
+  'memberlogo',
+  'usertype',
+  'activecolor',
+  'statusColor',
+] as const;
+
+export type Entries = Partial<Record<(typeof ENTRY_KEYS)[number], string>>;
+
+interface Fixtures {
+  /** A scripted backend that also serves the app; the page's base address points at it. */
+  scripted: ScriptedBackend;
+  /** Console lines the page wrote, of every level. */
+  consoleLines: string[];
+}
+
+export const test = base.extend<Fixtures>({
+  scripted: async ({}, use) => {
+    const backend = new ScriptedBackend();
+    await backend.start();
+    await use(backend);
+    await backend.stop();
+  },
+  baseURL: async ({ scripted }, use) => {
+    await use(scripted.url);
+  },
+  consoleLines: async ({ page }, use) => {
+    const lines: string[] = [];
+    page.on('console', (msg) => lines.push(`${msg.type()}: ${msg.text()}`));
+    page.on('pageerror', (err) => lines.push(`pageerror: ${err.message}`));
+    await use(lines);
+  },
+});
+
+/** Gives the browser a device identifier of its own choosing, as a phone would have. */
+export async function useDeviceId(page: Page, id: string): Promise<void> {
+  await page.addInitScript((deviceId) => {
+    if (!localStorage.getItem('halvorn.webDeviceId')) {
+      localStorage.setItem('halvorn.webDeviceId', deviceId);
+    }
+  }, id);
+}
+
+/** Stored entries present before the app starts (written once, not at every reload). */
+export async function seedEntries(page: Page, entries: Entries): Promise<void> {
+  await page.addInitScript((values) => {
+    if (sessionStorage.getItem('e2e.seeded')) {
+      return;
+    }
+    sessionStorage.setItem('e2e.seeded', '1');
+    for (const [key, value] of Object.entries(values)) {
+      localStorage.setItem(`CapacitorStorage.${key}`, value);
+    }
+  }, entries);
+}
+
+export async function readEntries(page: Page): Promise<Entries> {
+  return page.evaluate(
+    (keys) => {
+      const entries: Record<string, string> = {};
+      for (const key of keys) {
+        const value = localStorage.getItem(`CapacitorStorage.${key}`);
+        if (value !== null) {
+          entries[key] = value;
+        }
+      }
+      return entries;
+    },
+    [...ENTRY_KEYS],
+  );
+}
+
+/** The phone's hardware back button, as the native shell reports it. */
+export async function pressHardwareBack(page: Page): Promise<void> {
+  await page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
+}
+
+/** The path the app shows, once it has settled on `expected`. */
+export async function expectPath(page: Page, expected: string): Promise<void> {
+  await expect.poll(() => new URL(page.url()).pathname).toBe(expected);
+}

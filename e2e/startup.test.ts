@@ -1,0 +1,87 @@
+import { expect, expectPath, test, useDeviceId } from './fixtures';
+
+const approved = (Approved: string) => ({
+  json: [{ Approved, UserName: 'ann', MemberType: 'HPlus' }],
+});
+
+test.describe('start-up device check', () => {
+  test('an approved phone sees the login screen first, then the dashboard', async ({
+    page,
+    scripted,
+  }) => {
+    await useDeviceId(page, 'phone-approved');
+    const release = scripted.hold('CheckDeviceExist');
+    scripted.reply('CheckDeviceExist', approved('yes'));
+    await page.goto('/');
+    await expectPath(page, '/welcome/welcome');
+    release();
+    await expectPath(page, '/dashboard');
+    expect(scripted.received('CheckDeviceExist')[0]?.fields.get('UDID')).toBe('phone-approved');
+  });
+
+  for (const value of ['Yes', 'no', '']) {
+    test(`Approved ${JSON.stringify(value)} brings the login screen back`, async ({
+      page,
+      scripted,
+    }) => {
+      const release = scripted.hold('CheckDeviceExist');
+      scripted.reply('CheckDeviceExist', approved(value));
+      await page.goto('/');
+      await expectPath(page, '/welcome/welcome');
+      await page.evaluate(() => history.pushState({}, '', '/otp'));
+      await page.evaluate(() => window.dispatchEvent(new PopStateEvent('popstate')));
+      await expectPath(page, '/otp');
+      release();
+      await expectPath(page, '/welcome/welcome');
+    });
+  }
+
+  test('an empty or broken reply leaves the login screen in place', async ({ page, scripted }) => {
+    scripted.queue('CheckDeviceExist', { json: [] });
+    await page.goto('/');
+    await expect.poll(() => scripted.received('CheckDeviceExist').length).toBe(1);
+    await expectPath(page, '/welcome/welcome');
+
+    scripted.queue('CheckDeviceExist', { raw: '<h1>Bad gateway</h1>', status: 502 });
+    await page.reload();
+    await expect.poll(() => scripted.received('CheckDeviceExist').length).toBe(2);
+    await expectPath(page, '/welcome/welcome');
+  });
+
+  test('without a device identifier nothing is asked and the error is logged', async ({
+    page,
+    scripted,
+    consoleLines,
+  }) => {
+    await page.addInitScript(() => {
+      Object.defineProperty(window, 'localStorage', {
+        get() {
+          throw new Error('storage is off');
+        },
+      });
+    });
+    await page.goto('/');
+    await expect
+      .poll(() => consoleLines.some((l) => l.includes('Could not read the device identifier')))
+      .toBe(true);
+    await expectPath(page, '/welcome/welcome');
+    expect(scripted.received('CheckDeviceExist')).toHaveLength(0);
+  });
+});
+
+test.describe('routes', () => {
+  for (const [path, final] of [
+    ['/', '/welcome/welcome'],
+    ['/welcome', '/welcome/welcome'],
+    ['/welcome/welcome', '/welcome/welcome'],
+    ['/tabs', '/tabs/tabs/home'],
+    ['/otp', '/otp'],
+    ['/forget-device', '/forget-device'],
+  ]) {
+    test(`${path} ends on ${final}`, async ({ page, scripted }) => {
+      scripted.reply('CheckDeviceExist', { json: [] });
+      await page.goto(path);
+      await expectPath(page, final);
+    });
+  }
+});

@@ -1,0 +1,115 @@
+import { IncomingHttpHeaders, Server, createServer } from 'node:http';
+import { AddressInfo } from 'node:net';
+
+import { serveApp } from './static-files';
+
+const API = '/halvornappapi/api/common/';
+
+/** What the backend answers: a JSON value, or a raw body with an optional status. */
+export type Reply = { json: unknown } | { raw: string; status?: number; contentType?: string };
+export type Script = Reply | ((fields: URLSearchParams) => Reply);
+
+export interface ReceivedRequest {
+  endpoint: string;
+  body: string;
+  fields: URLSearchParams;
+  headers: IncomingHttpHeaders;
+}
+
+const DEFAULTS: Record<string, Script> = {
+  getMemberType: {
+    json: [
+      { id: 1, type: 'HalvornAgent' },
+      { id: 2, type: 'HPlus' },
+      { id: 3, type: 'eHalvorn' },
+      { id: 4, type: 'ArdBank' },
+    ],
+  },
+  AppVersion: { json: [{ AppVersion: '1.0.4' }] },
+  CheckDeviceExist: { json: [{ Approved: 'no', UserName: '', MemberType: '' }] },
+  CheckActiveUserApp: { json: [] },
+  ActiveOTPMusers: { json: [] },
+};
+
+/**
+ * A backend whose every reply a test sets, for replies the reference backend never gives.
+ * It serves the built app too, so the app talks to it from the same origin.
+ */
+export class ScriptedBackend {
+  readonly requests: ReceivedRequest[] = [];
+  private readonly scripts = new Map<string, Script>();
+  private readonly queued = new Map<string, Script[]>();
+  private readonly held = new Map<string, Promise<void>>();
+  private server?: Server;
+  url = '';
+
+  /** Every later request to `endpoint` gets this reply. */
+  reply(endpoint: string, script: Script): this {
+    this.scripts.set(endpoint, script);
+    return this;
+  }
+
+  /** The next requests to `endpoint` get these replies, one each, before the standing reply. */
+  queue(endpoint: string, ...scripts: Script[]): this {
+    this.queued.set(endpoint, [...(this.queued.get(endpoint) ?? []), ...scripts]);
+    return this;
+  }
+
+  /** Requests to `endpoint` wait for the returned release function before they are answered. */
+  hold(endpoint: string): () => void {
+    let release = (): void => undefined;
+    this.held.set(endpoint, new Promise<void>((done) => (release = done)));
+    return () => {
+      this.held.delete(endpoint);
+      release();
+    };
+  }
+
+  received(endpoint: string): ReceivedRequest[] {
+    return this.requests.filter((r) => r.endpoint === endpoint);
+  }
+
+  async start(): Promise<void> {
+    this.server = createServer((req, res) => {
+      const path = req.url ?? '/';
+      if (!path.startsWith(API)) {
+        void serveApp(path, res);
+        return;
+      }
+      const chunks: Buffer[] = [];
+      req.on('data', (c: Buffer) => chunks.push(c));
+      req.on('end', () => {
+        const endpoint = path.slice(API.length);
+        const body = Buffer.concat(chunks).toString('utf8');
+        const fields = new URLSearchParams(body);
+        this.requests.push({ endpoint, body, fields, headers: req.headers });
+        void (this.held.get(endpoint) ?? Promise.resolve()).then(() => {
+          const reply = this.next(endpoint, fields);
+          if ('json' in reply) {
+            res.writeHead(200, { 'Content-Type': 'application/json' });
+            res.end(JSON.stringify(reply.json));
+          } else {
+            res.writeHead(reply.status ?? 200, {
+              'Content-Type': reply.contentType ?? 'application/json',
+            });
+            res.end(reply.raw);
+          }
+        });
+      });
+    });
+    await new Promise<void>((done) => this.server?.listen(0, '127.0.0.1', done));
+    this.url = `http://127.0.0.1:${(this.server.address() as AddressInfo).port}`;
+  }
+
+  async stop(): Promise<void> {
+    this.server?.closeAllConnections();
+    await new Promise<void>((done) => this.server?.close(() => done()));
+  }
+
+  private next(endpoint: string, fields: URLSearchParams): Reply {
+    const script = this.queued.get(endpoint)?.shift() ??
+      this.scripts.get(endpoint) ??
+      DEFAULTS[endpoint] ?? { json: '' };
+    return typeof script === 'function' ? script(fields) : script;
+  }
+}

@@ -1,0 +1,49 @@
+import { NgModule } from '@angular/core';
+import { PreloadAllModules, RouterModule, Routes } from '@angular/router';
+
+// No catch-all: a navigation to an unknown path fails and the current screen stays.
+export const routes: Routes = [
+  { path: '', redirectTo: 'welcome', pathMatch: 'full' },
+  {
+    path: 'welcome',
+    loadChildren: () => import('./pages/welcome/welcome.module').then((m) => m.WelcomePageModule),
+  },
+  {
+    path: 'tabs',
+    loadChildren: () => import('./pages/tabs/tabs.module').then((m) => m.TabsPageModule),
+  },
+  {
+    path: 'pin',
+    loadChildren: () => import('./pages/pin/pin.module').then((m) => m.PinPageModule),
+  },
+  {
+    path: 'otp',
+    loadChildren: () => import('./pages/otp/otp.module').then((m) => m.OtpPageModule),
+  },
+  {
+    path: 'verifypin',
+    loadChildren: () =>
+      import('./pages/verifypin/verifypin.module').then((m) => m.VerifypinPageModule),
+  },
+  {
+    path: 'dashboard',
+    loadChildren: () =>
+      import('./pages/dashboard/dashboard.module').then((m) => m.DashboardPageModule),
+  },
+  {
+    path: 'change-pin',
+    loadChildren: () =>
+      import('./pages/change-pin/change-pin.module').then((m) => m.ChangePinPageModule),
+  },
+  {
+    path: 'forget-device',
+    loadChildren: () =>
+      import('./pages/forget-device/forget-device.module').then((m) => m.ForgetDevicePageModule),
+  },
+];
+
+@NgModule({
+  imports: [RouterModule.forRoot(routes, { preloadingStrategy: PreloadAllModules })],
+  exports: [RouterModule],
+})
+export class AppRoutingModule {}

@@ -1,0 +1,98 @@
+import { provideHttpClient } from '@angular/common/http';
+import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
+import { TestBed } from '@angular/core/testing';
+import { Router } from '@angular/router';
+import type { MockInstance } from 'vitest';
+
+import { AppComponent } from './app.component';
+import { AppModule } from './app.module';
+import { MenuGroup } from './menu';
+import { PlatformFakes, platformFakes, settle } from '../testing/platform-fakes';
+
+describe('AppComponent start-up', () => {
+  let fakes: PlatformFakes;
+  let http: HttpTestingController;
+  let navigate: MockInstance<Router['navigateByUrl']>;
+
+  async function start(): Promise<AppComponent> {
+    const component = TestBed.createComponent(AppComponent).componentInstance;
+    await settle();
+    return component;
+  }
+
+  beforeEach(() => {
+    fakes = platformFakes();
+    TestBed.configureTestingModule({
+      imports: [AppModule],
+      providers: [...fakes.providers, provideHttpClient(), provideHttpClientTesting()],
+    });
+    http = TestBed.inject(HttpTestingController);
+    navigate = vi.spyOn(TestBed.inject(Router), 'navigateByUrl').mockResolvedValue(true);
+  });
+
+  afterEach(() => http.verify());
+
+  it('sets the status bar and hides the splash before the device check', async () => {
+    await start();
+    expect(fakes.systemBars.calls).toEqual(['statusBar', 'splash']);
+    const req = http.expectOne('/halvornappapi/api/common/CheckDeviceExist');
+    expect(req.request.body).toBe('UDID=device-1');
+    req.flush([]);
+  });
+
+  it.each([
+    ['yes', '/dashboard'],
+    ['Yes', '/welcome'],
+    ['no', '/welcome'],
+    ['', '/welcome'],
+    [undefined, '/welcome'],
+  ])('Approved %j leads to %s', async (approved, target) => {
+    const component = await start();
+    http
+      .expectOne('/halvornappapi/api/common/CheckDeviceExist')
+      .flush([{ Approved: approved, UserName: 'ann', MemberType: 'HPlus' }]);
+    await settle();
+    expect(navigate).toHaveBeenCalledExactlyOnceWith(target);
+    expect(component.result).toBe(approved);
+  });
+
+  it.each([
+    ['an empty list', '[]'],
+    ['a reply that is not JSON', '<html>oops</html>'],
+    ['a list of texts', '["yes"]'],
+  ])('goes nowhere on %s', async (_name, body) => {
+    await start();
+    http.expectOne('/halvornappapi/api/common/CheckDeviceExist').flush(body);
+    await settle();
+    expect(navigate).not.toHaveBeenCalled();
+  });
+
+  it('goes nowhere when the request fails', async () => {
+    await start();
+    http.expectOne('/halvornappapi/api/common/CheckDeviceExist').error(new ProgressEvent('error'));
+    await settle();
+    expect(navigate).not.toHaveBeenCalled();
+  });
+
+  it('sends nothing and logs the error when the device identifier cannot be read', async () => {
+    const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    fakes.deviceId.id = new Error('no device service');
+    await start();
+    http.expectNone('/halvornappapi/api/common/CheckDeviceExist');
+    expect(error).toHaveBeenCalledWith('Could not read the device identifier', fakes.deviceId.id);
+    expect(navigate).not.toHaveBeenCalled();
+    error.mockRestore();
+  });
+
+  it('starts with the settings group closed', async () => {
+    const component = await start();
+    const group = component.pages[1] as MenuGroup;
+    expect(component.pages.map((p) => p.title)).toEqual(['Home', 'Setting']);
+    expect(group.open).toBeUndefined();
+    expect(group.children.map((c) => [c.title, c.url, c.icon])).toEqual([
+      ['Change Your Pin', '/change-pin', 'create'],
+      ['Forget Your Device', '/forget-device', 'md-trash'],
+    ]);
+    http.expectOne('/halvornappapi/api/common/CheckDeviceExist').flush([]);
+  });
+});

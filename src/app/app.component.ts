@@ -1,0 +1,90 @@
+import { Component, inject, signal } from '@angular/core';
+import { NavigationEnd, Router } from '@angular/router';
+import { MenuController, NavController } from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { create, home, settingsSharp, trashSharp } from 'ionicons/icons';
+
+import { log } from './log';
+import { MenuEntry, MenuLink, isGroup, menuPages } from './menu';
+import { DeviceIdService } from './platform/device-id.service';
+import { PlatformReady } from './platform/platform-ready.service';
+import { SystemBars } from './platform/system-bars.service';
+import { HalvornService, firstRecord, onReply } from './services/halvorn.service';
+
+@Component({
+  selector: 'app-root',
+  templateUrl: './app.component.html',
+  styleUrls: ['./app.component.scss'],
+  standalone: false,
+})
+export class AppComponent {
+  private readonly router = inject(Router);
+  private readonly nav = inject(NavController);
+  private readonly menu = inject(MenuController);
+  private readonly platformReady = inject(PlatformReady);
+  private readonly systemBars = inject(SystemBars);
+  private readonly deviceId = inject(DeviceIdService);
+  private readonly api = inject(HalvornService);
+
+  readonly pages: MenuEntry[] = menuPages();
+  userUDID = '';
+  result: unknown;
+
+  protected readonly isGroup = isGroup;
+  private readonly currentUrl = signal('');
+
+  constructor() {
+    addIcons({ home, 'md-settings': settingsSharp, create, 'md-trash': trashSharp });
+    this.router.events.subscribe((event) => {
+      if (event instanceof NavigationEnd) {
+        this.currentUrl.set(event.urlAfterRedirects.split(/[?#]/)[0] ?? '');
+      }
+    });
+    void this.platformReady.ready().then(() => this.startUp());
+  }
+
+  /** Push registration and notification handling. */
+  pushSetup(): void {
+    // Nothing yet: the phone does not register for push notifications.
+  }
+
+  /** The start-up device check: only an approved phone opens on the dashboard. */
+  getUDID(): void {
+    this.deviceId.getId().then(
+      (udid) => {
+        this.userUDID = udid;
+        onReply(this.api.CheckDeviceExists(udid), (reply) => {
+          const record = firstRecord(reply);
+          if (!record) {
+            return;
+          }
+          this.result = record.Approved;
+          void this.router.navigateByUrl(this.result === 'yes' ? '/dashboard' : '/welcome');
+        });
+      },
+      (err: unknown) => log.error('Could not read the device identifier', err),
+    );
+  }
+
+  protected isActive(url: string): boolean {
+    const current = this.currentUrl();
+    return current === url || current.startsWith(`${url}/`);
+  }
+
+  protected openLink(link: MenuLink): void {
+    void this.menu.close();
+    void this.nav.navigateForward(link.url);
+  }
+
+  protected openChild(link: MenuLink): void {
+    void this.menu.close();
+    void this.nav.navigateRoot(link.url);
+  }
+
+  private startUp(): void {
+    this.systemBars.useDefaultStatusBar().catch((err: unknown) => log.error('Status bar', err));
+    this.systemBars.hideSplash().catch((err: unknown) => log.error('Splash screen', err));
+    this.pushSetup();
+    this.getUDID();
+  }
+}

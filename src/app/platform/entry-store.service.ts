@@ -1,0 +1,78 @@
+import { Injectable, InjectionToken, inject } from '@angular/core';
+import { Preferences } from '@capacitor/preferences';
+
+import { log } from '../log';
+
+/** The only texts the app keeps across screens and starts. */
+export const ENTRY_KEYS = [
+  'devicefcmId',
+  'member',
+  'uname',
+  'memberlogo',
+  'usertype',
+  'activecolor',
+  'statusColor',
+] as const;
+
+export type EntryKey = (typeof ENTRY_KEYS)[number];
+
+/** Persistent key-value storage; Capacitor Preferences on phones and in browsers. */
+export interface KeyValueStorage {
+  get(key: string): Promise<string | null>;
+  set(key: string, value: string): Promise<void>;
+  remove(key: string): Promise<void>;
+}
+
+export const KEY_VALUE_STORAGE = new InjectionToken<KeyValueStorage>('KeyValueStorage', {
+  providedIn: 'root',
+  factory: () => ({
+    get: async (key) => (await Preferences.get({ key })).value,
+    set: (key, value) => Preferences.set({ key, value }),
+    remove: (key) => Preferences.remove({ key }),
+  }),
+});
+
+/**
+ * Immediate reads and writes over an in-memory copy that `load()` fills before the app starts;
+ * every change is written through to persistent storage.
+ */
+@Injectable({ providedIn: 'root' })
+export class EntryStore {
+  private readonly storage = inject(KEY_VALUE_STORAGE);
+  private readonly values = new Map<EntryKey, string>();
+
+  async load(): Promise<void> {
+    try {
+      const read = await Promise.all(
+        ENTRY_KEYS.map(async (key) => [key, await this.storage.get(key)] as const),
+      );
+      for (const [key, value] of read) {
+        if (value !== null) {
+          this.values.set(key, value);
+        }
+      }
+    } catch (err: unknown) {
+      // Unreadable storage must not keep the app from starting; it starts as on a new phone.
+      log.error('Could not read the stored entries', err);
+    }
+  }
+
+  read(key: EntryKey): string | null {
+    return this.values.get(key) ?? null;
+  }
+
+  write(key: EntryKey, value: string): void {
+    this.values.set(key, value);
+    this.persist(this.storage.set(key, value));
+  }
+
+  remove(key: EntryKey): void {
+    this.values.delete(key);
+    this.persist(this.storage.remove(key));
+  }
+
+  private persist(done: Promise<void>): void {
+    // The in-memory value stands for this run; a refused write only loses it for the next start.
+    done.catch((err: unknown) => log.error('Could not persist a stored entry', err));
+  }
+}

@@ -1,0 +1,7 @@
+import { Environment } from './environment.model';
+
+export const environment: Environment = {
+  production: true,
+  basepath: '/halvornappapi',
+  storePageUrl: 'https://play.google.com/store/apps/details?id=com.halvornexpress.otp',
+};
