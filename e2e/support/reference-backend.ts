@@ -1,0 +1,125 @@
+import { ChildProcess, execFile, spawn } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { promisify } from 'node:util';
+
+import { WWW } from './static-files';
+
+const SERVER = resolve(__dirname, '../../server/dist');
+const run = promisify(execFile);
+
+export interface OutboxMessage {
+  to: string;
+  text: string;
+  createdAt: string;
+}
+
+/** The real backend on a database of its own, serving the built app. */
+export class ReferenceBackend {
+  readonly dir = mkdtempSync(join(tmpdir(), 'halvorn-e2e-'));
+  readonly dbPath = join(this.dir, 'halvorn.db');
+  readonly logFile = join(this.dir, 'server.log');
+  url = '';
+  private process?: ChildProcess;
+
+  constructor(private readonly extraEnv: Record<string, string> = {}) {}
+
+  get env(): Record<string, string> {
+    return {
+      ...(process.env as Record<string, string>),
+      HALVORN_DB: this.dbPath,
+      HALVORN_WWW: WWW,
+      HALVORN_LOG_FILE: this.logFile,
+      HALVORN_RATE_LIMITS: 'off',
+      HALVORN_ALLOW_WEB_ENROLMENT: 'on',
+      HALVORN_SCRYPT_COST: '1024',
+      ...this.extraEnv,
+    };
+  }
+
+  async start(): Promise<void> {
+    const port = await freePort();
+    const child = spawn('node', [join(SERVER, 'server.js')], {
+      env: { ...this.env, HALVORN_PORT: String(port) },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    this.process = child;
+    let output = '';
+    await new Promise<void>((ready, fail) => {
+      const timer = setTimeout(() => fail(new Error(`backend did not start:\n${output}`)), 15_000);
+      const watch = (chunk: Buffer): void => {
+        output += chunk.toString();
+        if (output.includes('listening on')) {
+          clearTimeout(timer);
+          ready();
+        }
+      };
+      child.stdout?.on('data', watch);
+      child.stderr?.on('data', watch);
+      child.on('exit', (code) => fail(new Error(`backend exited (${code}):\n${output}`)));
+    });
+    this.url = `http://127.0.0.1:${port}`;
+  }
+
+  async stop(): Promise<void> {
+    const child = this.process;
+    if (child && child.exitCode === null) {
+      await new Promise<void>((done) => {
+        child.once('exit', () => done());
+        child.kill('SIGTERM');
+      });
+    }
+    rmSync(this.dir, { recursive: true, force: true });
+  }
+
+  /** An operator command, as `npm run admin -- <args>` runs it. */
+  async admin(args: string[], env: Record<string, string> = {}): Promise<string> {
+    const { stdout } = await run('node', [join(SERVER, 'admin.js'), ...args], {
+      env: { ...this.env, ...env },
+    });
+    return stdout;
+  }
+
+  async addMember(userName: string, password: string, services: string[]): Promise<void> {
+    await this.admin(
+      ['add-member', userName, '--phone', '+10000000000', '--services', services.join(',')],
+      { HALVORN_NEW_PASSWORD: password },
+    );
+  }
+
+  async issueOtp(userName: string, memberType: string): Promise<void> {
+    await this.admin(['issue-otp', userName, memberType]);
+  }
+
+  async outbox(): Promise<OutboxMessage[]> {
+    return JSON.parse(await this.admin(['outbox', '--json'])) as OutboxMessage[];
+  }
+
+  /** The six-digit code of the newest text message. */
+  async latestCode(): Promise<string> {
+    const messages = await this.outbox();
+    const code = /\b(\d{6})\b/.exec(messages.at(-1)?.text ?? '')?.[1];
+    if (!code) {
+      throw new Error('no enrolment code in the outbox');
+    }
+    return code;
+  }
+
+  serverLog(): string {
+    return readFileSync(this.logFile, 'utf8');
+  }
+}
+
+function freePort(): Promise<number> {
+  return new Promise((done, fail) => {
+    const probe = createServer();
+    probe.once('error', fail);
+    probe.listen(0, '127.0.0.1', () => {
+      const address = probe.address();
+      const port = typeof address === 'object' && address ? address.port : 0;
+      probe.close(() => done(port));
+    });
+  });
+}
