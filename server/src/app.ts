@@ -99,6 +99,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       timeWindow: '1 minute',
     });
   }
+  // The app speaks form bodies only; JSON and text bodies are refused with 415.
+  app.removeAllContentTypeParsers();
   await app.register(fastifyFormbody);
 
   const deps: Deps = {

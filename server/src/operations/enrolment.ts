@@ -6,6 +6,7 @@ import { enrolmentCodeText } from '../senders.js';
 import { type Deps, type Unbinding, defineOperation, logUnbindings } from './common.js';
 
 const DEVICE_ID_PATTERN = /^[A-Za-z0-9._:-]{1,128}$/;
+const PUSH_ID_PATTERN = /^[A-Za-z0-9._:-]{1,4096}$/;
 const CODE_ATTEMPTS = 20;
 
 /** Login, OTP and CreatePin: the three steps that bind a phone to a member. */
@@ -36,7 +37,8 @@ export function enrolmentOperations(app: FastifyInstance, deps: Deps): void {
       if (!member || !passwordOk || typeId === undefined || !store.hasService(member.id, typeId)) {
         return TEXT.loginRefused;
       }
-      const pushId = FcmId === '' || FcmId === 'null' ? null : FcmId;
+      // "null" is how the app says it has no push registration yet; anything odd counts the same.
+      const pushId = FcmId !== 'null' && PUSH_ID_PATTERN.test(FcmId) ? FcmId : null;
       const bound = store.deviceByMember(member.id);
       if (bound?.deviceId === DeviceId) {
         if (pushId) {
