@@ -60,7 +60,9 @@ function arg(parsed: Parsed, index: number, name: string): string {
 }
 
 /** Reads the new member's password without echoing it and without it ever being in argv. */
-export async function readPassword(input: NodeJS.ReadableStream & { isTTY?: boolean }): Promise<string> {
+export async function readPassword(
+  input: NodeJS.ReadableStream & { isTTY?: boolean },
+): Promise<string> {
   const fromEnv = process.env.HALVORN_NEW_PASSWORD;
   if (fromEnv) {
     return fromEnv;
@@ -145,7 +147,8 @@ export async function runAdmin(
         io.out('No bound devices.');
       }
       for (const d of devices) {
-        const locked = d.lockedUntil > settings.now() ? `locked until ${time(d.lockedUntil)}` : 'not locked';
+        const locked =
+          d.lockedUntil > settings.now() ? `locked until ${time(d.lockedUntil)}` : 'not locked';
         io.out(
           `${d.deviceId}  ${d.userName}  ${d.memberType}  ${d.deviceType}  bound ${time(d.boundAt)}  ` +
             `wrong PINs in a row: ${d.mismatches}  ${locked}`,

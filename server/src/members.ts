@@ -15,7 +15,11 @@ const USER_NAME = /^[A-Za-z0-9._@-]{1,64}$/;
 const PHONE = /^\+?[0-9 ()-]{4,20}$/;
 
 /** Adds a member with the services they are active for; throws with a reason the operator reads. */
-export async function addMember(store: Store, settings: Settings, member: NewMember): Promise<number> {
+export async function addMember(
+  store: Store,
+  settings: Settings,
+  member: NewMember,
+): Promise<number> {
   if (!USER_NAME.test(member.userName)) {
     throw new Error('A user name is 1 to 64 letters, digits or . _ @ -');
   }
@@ -39,7 +43,13 @@ export async function addMember(store: Store, settings: Settings, member: NewMem
     throw new Error(`A member named ${member.userName} exists already`);
   }
   const hash = await hashSecret(member.password, settings.pepper, settings.scryptCost);
-  return store.addMember(member.userName, hash, member.phone, [...new Set(typeIds)], settings.now());
+  return store.addMember(
+    member.userName,
+    hash,
+    member.phone,
+    [...new Set(typeIds)],
+    settings.now(),
+  );
 }
 
 export interface IssuedOtp {

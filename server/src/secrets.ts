@@ -22,12 +22,21 @@ function derive(secret: string, pepper: string, salt: Buffer, cost: number): Pro
 export async function hashSecret(secret: string, pepper: string, cost: number): Promise<string> {
   const salt = randomBytes(16);
   const key = await derive(secret, pepper, salt, cost);
-  return ['scrypt', cost, BLOCK_SIZE, PARALLEL, salt.toString('base64'), key.toString('base64')].join(
-    '$',
-  );
+  return [
+    'scrypt',
+    cost,
+    BLOCK_SIZE,
+    PARALLEL,
+    salt.toString('base64'),
+    key.toString('base64'),
+  ].join('$');
 }
 
-export async function verifySecret(secret: string, stored: string, pepper: string): Promise<boolean> {
+export async function verifySecret(
+  secret: string,
+  stored: string,
+  pepper: string,
+): Promise<boolean> {
   const [scheme, cost, , , salt, key] = stored.split('$');
   if (scheme !== 'scrypt' || !cost || !salt || !key) {
     return false;

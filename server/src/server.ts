@@ -9,7 +9,11 @@ async function main(): Promise<void> {
   const store = openStore(settings.dbPath);
   const seeded = await seedDemo(store, settings);
   const echo = settings.echoOutbox ? (line: string) => process.stdout.write(line) : undefined;
-  const app = await buildApp({ settings, store, sendCode: outboxSender(store, settings.now, echo) });
+  const app = await buildApp({
+    settings,
+    store,
+    sendCode: outboxSender(store, settings.now, echo),
+  });
 
   let closing = false;
   const close = (signal: string) => {

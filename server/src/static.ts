@@ -24,7 +24,10 @@ export async function serveApp(app: FastifyInstance, wwwDir: string): Promise<vo
       root: wwwDir,
       cacheControl: false,
       setHeaders: (res, file) => {
-        res.setHeader('Cache-Control', HASHED_FILE.test(path.basename(file)) ? IMMUTABLE : 'no-cache');
+        res.setHeader(
+          'Cache-Control',
+          HASHED_FILE.test(path.basename(file)) ? IMMUTABLE : 'no-cache',
+        );
       },
     });
   }

@@ -8,11 +8,27 @@ const device = (h: Awaited<ReturnType<typeof harness>>, id: string) =>
 describe('Login', () => {
   it.each([
     ['an unknown user name', { userId: 'nobody' }, 'Wrong user name, password or member type.'],
-    ['a wrong password', { password: 'wrong password' }, 'Wrong user name, password or member type.'],
+    [
+      'a wrong password',
+      { password: 'wrong password' },
+      'Wrong user name, password or member type.',
+    ],
     ['an unknown member type', { Type: 'Gold' }, 'Wrong user name, password or member type.'],
-    ['a service the member lacks', { Type: 'ArdBank' }, 'Wrong user name, password or member type.'],
-    ['the member type in another case', { Type: 'halvornagent' }, 'Wrong user name, password or member type.'],
-    ['no device identifier', { DeviceId: '' }, 'This phone could not be identified. Please restart the app.'],
+    [
+      'a service the member lacks',
+      { Type: 'ArdBank' },
+      'Wrong user name, password or member type.',
+    ],
+    [
+      'the member type in another case',
+      { Type: 'halvornagent' },
+      'Wrong user name, password or member type.',
+    ],
+    [
+      'no device identifier',
+      { DeviceId: '' },
+      'This phone could not be identified. Please restart the app.',
+    ],
     ['an unknown device type', { DeviceType: 'tv' }, 'This kind of device cannot be enrolled.'],
   ])('refuses %s with a text the app shows', async (_case, fields, text) => {
     const h = await harness();
@@ -100,7 +116,9 @@ describe('OTP', () => {
     h.clock.advance(4 * MINUTE + 59_000);
     await h.post('Login', loginFields());
     h.clock.advance(2 * MINUTE);
-    expect((await h.post('OTP', { OTPcode: h.latestCode() })).body).toBe('OTP Received successfully.');
+    expect((await h.post('OTP', { OTPcode: h.latestCode() })).body).toBe(
+      'OTP Received successfully.',
+    );
   });
 });
 
@@ -124,10 +142,26 @@ describe('CreatePin', () => {
     ['a 3-digit PIN', { pin: '123' }, 'The PIN must be exactly 4 digits.'],
     ['a 5-digit PIN', { pin: '12345' }, 'The PIN must be exactly 4 digits.'],
     ['letters', { pin: 'abcd' }, 'The PIN must be exactly 4 digits.'],
-    ['another device', { DeviceId: 'phone-b' }, 'No confirmed enrolment for this phone. Please log in again.'],
-    ['another user', { userId: 'bank.one' }, 'No confirmed enrolment for this phone. Please log in again.'],
-    ['another member type', { Type: 'HPlus' }, 'No confirmed enrolment for this phone. Please log in again.'],
-    ['the "null" entries', { userId: 'null', Type: 'null' }, 'No confirmed enrolment for this phone. Please log in again.'],
+    [
+      'another device',
+      { DeviceId: 'phone-b' },
+      'No confirmed enrolment for this phone. Please log in again.',
+    ],
+    [
+      'another user',
+      { userId: 'bank.one' },
+      'No confirmed enrolment for this phone. Please log in again.',
+    ],
+    [
+      'another member type',
+      { Type: 'HPlus' },
+      'No confirmed enrolment for this phone. Please log in again.',
+    ],
+    [
+      'the "null" entries',
+      { userId: 'null', Type: 'null' },
+      'No confirmed enrolment for this phone. Please log in again.',
+    ],
   ])('refuses %s and binds nothing', async (_case, fields, result) => {
     const h = await confirmed();
     expect((await h.post('CreatePin', pinFields(fields))).body).toEqual([{ Result: result }]);
@@ -160,7 +194,9 @@ describe('CreatePin', () => {
     await h.enrol('phone-a');
     await h.enrol('phone-b');
     expect(await device(h, 'phone-a')).toEqual([{ Approved: 'no', UserName: '', MemberType: '' }]);
-    expect(h.store.devices().map((d) => [d.deviceId, d.userName])).toEqual([['phone-b', 'agent.one']]);
+    expect(h.store.devices().map((d) => [d.deviceId, d.userName])).toEqual([
+      ['phone-b', 'agent.one'],
+    ]);
   });
 
   it('rebinds a phone enrolled for another member to the new member', async () => {

@@ -34,7 +34,10 @@ export interface Harness {
   store: Store;
   clock: Clock;
   settings: Settings;
-  post: (operation: string, fields?: Record<string, string>) => Promise<{ status: number; body: unknown }>;
+  post: (
+    operation: string,
+    fields?: Record<string, string>,
+  ) => Promise<{ status: number; body: unknown }>;
   latestCode: () => string;
   enrol: (deviceId: string, userName?: string, type?: string, pin?: string) => Promise<void>;
 }
@@ -81,12 +84,20 @@ export async function harness(
     type = 'HalvornAgent',
     pin = '1234',
   ) => {
-    const login = await post('Login', loginFields({ userId: userName, Type: type, DeviceId: deviceId }));
+    const login = await post(
+      'Login',
+      loginFields({ userId: userName, Type: type, DeviceId: deviceId }),
+    );
     if (login.body !== 'Success') {
       throw new Error(`login answered ${JSON.stringify(login.body)}`);
     }
     const otp = await post('OTP', { OTPcode: latestCode() });
-    const created = await post('CreatePin', { userId: userName, Type: type, DeviceId: deviceId, pin });
+    const created = await post('CreatePin', {
+      userId: userName,
+      Type: type,
+      DeviceId: deviceId,
+      pin,
+    });
     if (otp.body !== 'OTP Received successfully.' || !isUpdated(created.body)) {
       throw new Error(`enrolment failed: ${JSON.stringify([otp.body, created.body])}`);
     }
@@ -111,5 +122,11 @@ export function loginFields(overrides: Record<string, string> = {}): Record<stri
 }
 
 export function pinFields(overrides: Record<string, string> = {}): Record<string, string> {
-  return { userId: 'agent.one', Type: 'HalvornAgent', DeviceId: 'phone-a', pin: '1234', ...overrides };
+  return {
+    userId: 'agent.one',
+    Type: 'HalvornAgent',
+    DeviceId: 'phone-a',
+    pin: '1234',
+    ...overrides,
+  };
 }

@@ -88,9 +88,13 @@ async function post(base: string, operation: string, fields: Record<string, stri
 const randomPin = () => String(Math.floor(Math.random() * 10_000)).padStart(4, '0');
 
 beforeAll(async () => {
-  execFileSync(process.execPath, [path.join(serverDir, 'node_modules/typescript/bin/tsc'), '-p', 'tsconfig.json'], {
-    cwd: serverDir,
-  });
+  execFileSync(
+    process.execPath,
+    [path.join(serverDir, 'node_modules/typescript/bin/tsc'), '-p', 'tsconfig.json'],
+    {
+      cwd: serverDir,
+    },
+  );
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'halvorn-load-'));
   dbFile = path.join(dir, 'halvorn.db');
   const settings = { ...readSettings({ HALVORN_DB: dbFile }), scryptCost: 1024 };
@@ -191,7 +195,11 @@ describe('load and a hard stop', () => {
         } else if (roll < 0.95) {
           const newPin = randomPin();
           ledger.inFlight = { device, pin: newPin };
-          const reply = await post(base, 'ChangePin', { DeviceID: device, OldPin: pin, NewPin: newPin });
+          const reply = await post(base, 'ChangePin', {
+            DeviceID: device,
+            OldPin: pin,
+            NewPin: newPin,
+          });
           if (reply !== 'Success') {
             surprises.push(`ChangePin ${JSON.stringify(reply)}`);
             ledger.inFlight = null;
@@ -235,9 +243,9 @@ describe('load and a hard stop', () => {
     expect(
       db.prepare('SELECT member_id FROM devices GROUP BY member_id HAVING count(*) > 1').all(),
     ).toEqual([]);
-    expect(db.prepare("SELECT device_id FROM devices WHERE pin_hash NOT LIKE 'scrypt$%'").all()).toEqual(
-      [],
-    );
+    expect(
+      db.prepare("SELECT device_id FROM devices WHERE pin_hash NOT LIKE 'scrypt$%'").all(),
+    ).toEqual([]);
 
     for (const ledger of ledgers) {
       const row = db

@@ -5,13 +5,18 @@ import { PASSWORD, harness, loginFields, pinFields } from './helpers.js';
 
 async function loggedHarness(overrides = {}) {
   const lines: string[] = [];
-  const h = await harness({ logLevel: 'info', ...overrides }, { logStream: { write: (l) => lines.push(l) } });
+  const h = await harness(
+    { logLevel: 'info', ...overrides },
+    { logStream: { write: (l) => lines.push(l) } },
+  );
   const records = () => lines.map((line) => JSON.parse(line) as Record<string, unknown>);
   return { h, lines, records };
 }
 
 const appearsIn = (text: string, secret: string) =>
-  new RegExp(`(?<![0-9A-Za-z])${secret.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}(?![0-9A-Za-z])`).test(text);
+  new RegExp(
+    `(?<![0-9A-Za-z])${secret.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}(?![0-9A-Za-z])`,
+  ).test(text);
 
 describe('request log', () => {
   it('holds no password, PIN, enrolment code or one-time password, also for refused requests', async () => {
@@ -31,12 +36,17 @@ describe('request log', () => {
       memberType: 'HalvornAgent',
       minutes: 5,
     });
-    const listed = (await h.post('ActiveOTPMusers', { DeviceId: 'phone-a' })).body as { OTP: string }[];
+    const listed = (await h.post('ActiveOTPMusers', { DeviceId: 'phone-a' })).body as {
+      OTP: string;
+    }[];
     secrets.push(listed[0]?.OTP ?? 'missing');
     await h.post('ChangePin', { DeviceID: 'phone-a', OldPin: '2468', NewPin: '8642' });
     await h.post('Login', { password: PASSWORD, userId: 'agent.one' });
     await h.post('ChangePin', { DeviceID: 'phone-a', OldPin: '8642', NewPin: 'x'.repeat(20_000) });
-    await h.app.inject({ method: 'GET', url: `/welcome?pin=2468&password=${encodeURIComponent(PASSWORD)}` });
+    await h.app.inject({
+      method: 'GET',
+      url: `/welcome?pin=2468&password=${encodeURIComponent(PASSWORD)}`,
+    });
     await h.post('ForgetDevice', { DeviceID: 'phone-a' });
 
     const log = lines.join('');
@@ -52,8 +62,16 @@ describe('request log', () => {
     await h.post('CheckDeviceExist', {});
     const requests = records().filter((r) => r.msg === 'request');
     expect(requests).toEqual([
-      expect.objectContaining({ operation: 'CheckDeviceExist', status: 200, ms: expect.any(Number) }),
-      expect.objectContaining({ operation: 'CheckDeviceExist', status: 400, ms: expect.any(Number) }),
+      expect.objectContaining({
+        operation: 'CheckDeviceExist',
+        status: 200,
+        ms: expect.any(Number),
+      }),
+      expect.objectContaining({
+        operation: 'CheckDeviceExist',
+        status: 400,
+        ms: expect.any(Number),
+      }),
     ]);
   });
 
@@ -62,8 +80,14 @@ describe('request log', () => {
     await h.enrol('phone-a');
     await h.enrol('phone-b');
     await h.enrol('phone-b', 'bank.one', 'ArdBank');
-    await h.post('VerifyPin', pinFields({ DeviceId: 'phone-b', userId: 'bank.one', Type: 'ArdBank', pin: '0000' }));
-    await h.post('VerifyPin', pinFields({ DeviceId: 'phone-b', userId: 'bank.one', Type: 'ArdBank', pin: '0000' }));
+    await h.post(
+      'VerifyPin',
+      pinFields({ DeviceId: 'phone-b', userId: 'bank.one', Type: 'ArdBank', pin: '0000' }),
+    );
+    await h.post(
+      'VerifyPin',
+      pinFields({ DeviceId: 'phone-b', userId: 'bank.one', Type: 'ArdBank', pin: '0000' }),
+    );
     await h.enrol('phone-c');
     await h.post('ForgetDevice', { DeviceID: 'phone-c' });
     const unbound = records()

@@ -78,7 +78,9 @@ describe('VerifyPin', () => {
     }
     const guesses = ['1111', '2222', '3333', '1234', '5555', '6666'];
     const replies = await Promise.all(guesses.map((pin) => verify(h, { pin })));
-    expect(replies.filter((r) => JSON.stringify(r) === '[{"Result":0}]').length).toBeLessThanOrEqual(1);
+    expect(
+      replies.filter((r) => JSON.stringify(r) === '[{"Result":0}]').length,
+    ).toBeLessThanOrEqual(1);
     expect(h.store.devices()[0]?.mismatches).toBeGreaterThanOrEqual(5);
   });
 });

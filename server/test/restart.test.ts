@@ -19,7 +19,9 @@ describe('restart on a file database', () => {
 
     const first = await harness({}, { dbPath });
     await first.enrol('phone-a', 'agent.one', 'HalvornAgent', '2580');
-    expect(await first.post('ChangePin', { DeviceID: 'phone-a', OldPin: '2580', NewPin: '1470' })).toEqual({
+    expect(
+      await first.post('ChangePin', { DeviceID: 'phone-a', OldPin: '2580', NewPin: '1470' }),
+    ).toEqual({
       status: 200,
       body: 'Success',
     });
@@ -37,7 +39,9 @@ describe('restart on a file database', () => {
     expect((await second.post('CheckDeviceExist', { UDID: 'phone-a' })).body).toEqual([
       { Approved: 'yes', UserName: 'agent.one', MemberType: 'HalvornAgent' },
     ]);
-    expect((await second.post('VerifyPin', pinFields({ pin: '1470' }))).body).toEqual([{ Result: 0 }]);
+    expect((await second.post('VerifyPin', pinFields({ pin: '1470' }))).body).toEqual([
+      { Result: 0 },
+    ]);
     expect((await second.post('CheckActiveUserApp', { DeviceID: 'phone-a' })).body).toEqual([
       { memberType: 'HalvornAgent', counts: 0 },
       { memberType: 'HPlus', counts: 1 },

@@ -47,7 +47,12 @@ describe('settings', () => {
       HALVORN_ALLOWED_ORIGINS: 'https://a.test, https://b.test',
       HALVORN_RATE_LIMITS: 'off',
     });
-    expect(s).toMatchObject({ production: true, allowWebEnrolment: false, rateLimits: null, trustProxy: '10.0.0.1' });
+    expect(s).toMatchObject({
+      production: true,
+      allowWebEnrolment: false,
+      rateLimits: null,
+      trustProxy: '10.0.0.1',
+    });
     expect(s.allowedOrigins.slice(-2)).toEqual(['https://a.test', 'https://b.test']);
   });
 });

@@ -12,7 +12,10 @@ const SCRIPT = `console.log(${JSON.stringify('halvorn '.repeat(500))});`;
 
 beforeAll(() => {
   www = fs.mkdtempSync(path.join(os.tmpdir(), 'halvorn-www-'));
-  fs.writeFileSync(path.join(www, 'index.html'), '<!doctype html><title>Halvorn</title><app-root></app-root>');
+  fs.writeFileSync(
+    path.join(www, 'index.html'),
+    '<!doctype html><title>Halvorn</title><app-root></app-root>',
+  );
   fs.writeFileSync(path.join(www, 'main-AB12CD34.js'), SCRIPT);
   fs.writeFileSync(path.join(www, 'chunk-ZX98WV76.js'), SCRIPT);
   fs.writeFileSync(path.join(www, 'styles-QWER5678.css'), 'body{margin:0}');

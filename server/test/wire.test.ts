@@ -81,23 +81,26 @@ describe('bad input', () => {
     expect(response.body).toContain(field);
   });
 
-  it.each(cases)('%s with hostile text in %s: a clear reply, no write', async (operation, field) => {
-    const h = await harness();
-    await h.enrol('phone-a');
-    const before = snapshot(h);
-    for (const text of HOSTILE) {
-      const response = await h.post(operation, { ...OPERATIONS[operation], [field]: text });
-      expect(response.status).toBeLessThan(500);
-      if (response.status === 200) {
-        expect(JSON.stringify(response.body)).not.toContain('<');
+  it.each(cases)(
+    '%s with hostile text in %s: a clear reply, no write',
+    async (operation, field) => {
+      const h = await harness();
+      await h.enrol('phone-a');
+      const before = snapshot(h);
+      for (const text of HOSTILE) {
+        const response = await h.post(operation, { ...OPERATIONS[operation], [field]: text });
+        expect(response.status).toBeLessThan(500);
+        if (response.status === 200) {
+          expect(JSON.stringify(response.body)).not.toContain('<');
+        }
       }
-    }
-    // A wrong PIN is rightly counted; everything else must leave the data as it was.
-    if (field !== 'pin' && field !== 'OldPin') {
-      expect(snapshot(h)).toBe(before);
-    }
-    expect(h.store.db.pragma('integrity_check', { simple: true })).toBe('ok');
-  });
+      // A wrong PIN is rightly counted; everything else must leave the data as it was.
+      if (field !== 'pin' && field !== 'OldPin') {
+        expect(snapshot(h)).toBe(before);
+      }
+      expect(h.store.db.pragma('integrity_check', { simple: true })).toBe('ok');
+    },
+  );
 
   it('refuses a field given twice (a list, not a text) with 400', async () => {
     const h = await harness();
@@ -152,7 +155,12 @@ describe('CORS', () => {
     ['https://evil.example.test', false],
   ])('origin %s allowed: %s', async (origin, allowed) => {
     const h = await harness({
-      allowedOrigins: ['capacitor://localhost', 'http://localhost', 'https://localhost', 'https://app.example.test'],
+      allowedOrigins: [
+        'capacitor://localhost',
+        'http://localhost',
+        'https://localhost',
+        'https://app.example.test',
+      ],
     });
     const response = await h.app.inject({
       method: 'OPTIONS',

@@ -212,7 +212,9 @@ export class Store {
 
   addMember(userName: string, passwordHash: string, phone: string, typeIds: number[], now: number) {
     return this.transaction(() => {
-      const id = Number(this.s.insertMember.run(userName, passwordHash, phone, now).lastInsertRowid);
+      const id = Number(
+        this.s.insertMember.run(userName, passwordHash, phone, now).lastInsertRowid,
+      );
       for (const typeId of typeIds) {
         this.s.insertService.run(id, typeId);
       }
