@@ -1,8 +1,7 @@
-import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
+import { type ChildProcess, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 
 import BetterSqlite3 from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -10,8 +9,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openStore } from '../src/db/index.js';
 import { addMember } from '../src/members.js';
 import { readSettings } from '../src/settings.js';
+import { serverDir } from './build.js';
 
-const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const MEMBERS = 24;
 const LOAD_MS = 2500;
 const PASSWORD = 'load-test-password';
@@ -88,13 +87,6 @@ async function post(base: string, operation: string, fields: Record<string, stri
 const randomPin = () => String(Math.floor(Math.random() * 10_000)).padStart(4, '0');
 
 beforeAll(async () => {
-  execFileSync(
-    process.execPath,
-    [path.join(serverDir, 'node_modules/typescript/bin/tsc'), '-p', 'tsconfig.json'],
-    {
-      cwd: serverDir,
-    },
-  );
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'halvorn-load-'));
   dbFile = path.join(dir, 'halvorn.db');
   const settings = { ...readSettings({ HALVORN_DB: dbFile }), scryptCost: 1024 };
