@@ -1,0 +1,218 @@
+import readline from 'node:readline';
+import { Writable } from 'node:stream';
+import { pathToFileURL } from 'node:url';
+
+import { type Store, openStore } from './db/index.js';
+import { DEVICE_TYPES, isDeviceType } from './domain.js';
+import { addMember, issueOtp } from './members.js';
+import { type PushSender, loggingPushSender } from './senders.js';
+import { type Settings, readSettings } from './settings.js';
+
+const USAGE = `Usage: npm --prefix server run admin -- <command>
+  add-member <userName> --phone <number> --services HalvornAgent,HPlus
+      (password from HALVORN_NEW_PASSWORD, or typed on standard input)
+  issue-otp <userName> <memberType> [--minutes N]
+  devices
+  unlock <deviceId>
+  outbox [--json]
+  set-version <deviceType> <version>`;
+
+export class UsageError extends Error {}
+
+interface Parsed {
+  positional: string[];
+  options: Map<string, string | true>;
+}
+
+function parse(args: readonly string[]): Parsed {
+  const positional: string[] = [];
+  const options = new Map<string, string | true>();
+  for (let i = 0; i < args.length; i += 1) {
+    const arg = args[i] ?? '';
+    if (arg.startsWith('--')) {
+      const next = args[i + 1];
+      if (next !== undefined && !next.startsWith('--')) {
+        options.set(arg.slice(2), next);
+        i += 1;
+      } else {
+        options.set(arg.slice(2), true);
+      }
+    } else {
+      positional.push(arg);
+    }
+  }
+  return { positional, options };
+}
+
+function text(parsed: Parsed, name: string): string {
+  const value = parsed.options.get(name);
+  if (typeof value !== 'string') {
+    throw new UsageError(`--${name} needs a value`);
+  }
+  return value;
+}
+
+function arg(parsed: Parsed, index: number, name: string): string {
+  const value = parsed.positional[index];
+  if (!value) {
+    throw new UsageError(`missing ${name}`);
+  }
+  return value;
+}
+
+/** Reads the new member's password without echoing it and without it ever being in argv. */
+export async function readPassword(
+  input: NodeJS.ReadableStream & { isTTY?: boolean },
+): Promise<string> {
+  const fromEnv = process.env.HALVORN_NEW_PASSWORD;
+  if (fromEnv) {
+    return fromEnv;
+  }
+  let muted = false;
+  const output = new Writable({
+    write(chunk, _encoding, done) {
+      if (!muted) {
+        process.stderr.write(chunk);
+      }
+      done();
+    },
+  });
+  const rl = readline.createInterface({ input, output, terminal: Boolean(input.isTTY) });
+  if (input.isTTY) {
+    output.write('Password: ');
+  }
+  muted = true;
+  const line = await new Promise<string>((resolve) => {
+    rl.once('line', resolve);
+    rl.once('close', () => resolve(''));
+  });
+  rl.close();
+  if (input.isTTY) {
+    process.stderr.write('\n');
+  }
+  return line;
+}
+
+function time(ms: number): string {
+  return ms > 0 ? new Date(ms).toISOString() : '-';
+}
+
+export interface AdminIo {
+  out: (line: string) => void;
+  readPassword: () => Promise<string>;
+  sendPush: PushSender;
+}
+
+export async function runAdmin(
+  args: readonly string[],
+  store: Store,
+  settings: Settings,
+  io: AdminIo,
+): Promise<void> {
+  const [command, ...rest] = args;
+  const parsed = parse(rest);
+  switch (command) {
+    case 'add-member': {
+      const userName = arg(parsed, 0, 'userName');
+      const phone = text(parsed, 'phone');
+      const services = text(parsed, 'services')
+        .split(',')
+        .map((s) => s.trim())
+        .filter(Boolean);
+      const password = await io.readPassword();
+      await addMember(store, settings, { userName, password, phone, services });
+      io.out(`Added ${userName} (${services.join(', ')}).`);
+      return;
+    }
+    case 'issue-otp': {
+      const userName = arg(parsed, 0, 'userName');
+      const memberType = arg(parsed, 1, 'memberType');
+      const minutes = parsed.options.has('minutes') ? Number(text(parsed, 'minutes')) : 15;
+      if (!Number.isFinite(minutes) || minutes <= 0) {
+        throw new UsageError('--minutes must be a positive number');
+      }
+      const issued = issueOtp(store, settings, io.sendPush, { userName, memberType, minutes });
+      io.out(
+        `Issued a one-time password for ${userName} (${memberType}), active until ${time(issued.expiresAt)}; ` +
+          (issued.notified
+            ? 'the bound phone was notified.'
+            : issued.phoneBound
+              ? 'the bound phone has no push registration.'
+              : 'no phone is bound.'),
+      );
+      return;
+    }
+    case 'devices': {
+      const devices = store.devices();
+      if (devices.length === 0) {
+        io.out('No bound devices.');
+      }
+      for (const d of devices) {
+        const locked =
+          d.lockedUntil > settings.now() ? `locked until ${time(d.lockedUntil)}` : 'not locked';
+        io.out(
+          `${d.deviceId}  ${d.userName}  ${d.memberType}  ${d.deviceType}  bound ${time(d.boundAt)}  ` +
+            `wrong PINs in a row: ${d.mismatches}  ${locked}`,
+        );
+      }
+      return;
+    }
+    case 'unlock': {
+      const deviceId = arg(parsed, 0, 'deviceId');
+      if (!store.unlock(deviceId)) {
+        throw new Error(`No bound device ${deviceId}`);
+      }
+      io.out(`Unlocked ${deviceId}.`);
+      return;
+    }
+    case 'outbox': {
+      const messages = store.outbox();
+      if (parsed.options.has('json')) {
+        io.out(JSON.stringify(messages));
+        return;
+      }
+      for (const m of messages) {
+        io.out(`${m.createdAt}  to ${m.to}: ${m.text}`);
+      }
+      return;
+    }
+    case 'set-version': {
+      const deviceType = arg(parsed, 0, 'deviceType');
+      const version = arg(parsed, 1, 'version');
+      if (!isDeviceType(deviceType)) {
+        throw new UsageError(`deviceType is one of ${DEVICE_TYPES.join(', ')}`);
+      }
+      store.setAppVersion(deviceType, version);
+      io.out(`App version for ${deviceType} is now ${version}.`);
+      return;
+    }
+    default:
+      throw new UsageError(command ? `unknown command ${command}` : 'no command');
+  }
+}
+
+async function main(): Promise<void> {
+  const settings = readSettings();
+  const store = openStore(settings.dbPath);
+  const log = {
+    info: (details: object, message: string) =>
+      process.stderr.write(`${message} ${JSON.stringify(details)}\n`),
+  };
+  try {
+    await runAdmin(process.argv.slice(2), store, settings, {
+      out: (line) => process.stdout.write(`${line}\n`),
+      readPassword: () => readPassword(process.stdin),
+      sendPush: loggingPushSender(log),
+    });
+  } finally {
+    store.close();
+  }
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  main().catch((error: unknown) => {
+    const message = error instanceof Error ? error.message : String(error);
+    process.stderr.write(`${message}\n${error instanceof UsageError ? `${USAGE}\n` : ''}`);
+    process.exit(1);
+  });
+}

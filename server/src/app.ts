@@ -1,0 +1,118 @@
+import fs from 'node:fs';
+
+import fastifyCompress from '@fastify/compress';
+import fastifyCors from '@fastify/cors';
+import fastifyFormbody from '@fastify/formbody';
+import fastifyRateLimit from '@fastify/rate-limit';
+import Fastify, { type FastifyInstance, type FastifyRequest, LogController } from 'fastify';
+
+import type { Store } from './db/index.js';
+import { API_PREFIX, type Deps } from './operations/common.js';
+import { deviceOperations } from './operations/device.js';
+import { enrolmentOperations } from './operations/enrolment.js';
+import { pinOperations } from './operations/pin.js';
+import { referenceOperations } from './operations/reference.js';
+import { hashSecret } from './secrets.js';
+import { type CodeSender, outboxSender } from './senders.js';
+import type { Settings } from './settings.js';
+import { serveApp } from './static.js';
+
+export const BODY_LIMIT = 16 * 1024;
+
+/** Body fields that hold secrets; no log line may carry them, whatever logs a body by mistake. */
+export const SECRET_FIELDS = ['password', 'pin', 'OldPin', 'NewPin', 'OTPcode'] as const;
+
+export interface AppOptions {
+  settings: Settings;
+  store: Store;
+  sendCode?: CodeSender;
+  /** Where log lines go instead of stdout or the log file (tests capture them here). */
+  logStream?: { write(line: string): void };
+}
+
+function operationOf(request: FastifyRequest): string {
+  const pathname = request.url.split('?')[0] ?? '';
+  return pathname.startsWith(`${API_PREFIX}/`) ? pathname.slice(API_PREFIX.length + 1) : pathname;
+}
+
+export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
+  const { settings, store } = options;
+  const destination = options.logStream
+    ? { stream: options.logStream }
+    : settings.logFile
+      ? { file: settings.logFile }
+      : {};
+  const app = Fastify({
+    ...(settings.tls
+      ? {
+          https: {
+            key: fs.readFileSync(settings.tls.key),
+            cert: fs.readFileSync(settings.tls.cert),
+          },
+        }
+      : {}),
+    logger: {
+      level: settings.logLevel,
+      ...destination,
+      redact: {
+        paths: SECRET_FIELDS.flatMap((field) => [field, `body.${field}`, `*.body.${field}`]),
+        censor: '[hidden]',
+      },
+    },
+    // One line per request comes from the onResponse hook below, never with a body.
+    logController: new LogController({ disableRequestLogging: true }),
+    bodyLimit: BODY_LIMIT,
+    trustProxy: settings.trustProxy,
+    connectionTimeout: 30_000,
+    keepAliveTimeout: 5_000,
+    requestTimeout: 30_000,
+  }) as unknown as FastifyInstance;
+
+  app.addHook('onResponse', async (request, reply) => {
+    request.log.info(
+      {
+        operation: operationOf(request),
+        method: request.method,
+        status: reply.statusCode,
+        ms: Math.round(reply.elapsedTime),
+      },
+      'request',
+    );
+  });
+
+  app.setErrorHandler((error: Error & { statusCode?: number; code?: string }, request, reply) => {
+    const status = error.statusCode && error.statusCode >= 400 ? error.statusCode : 500;
+    if (status >= 500) {
+      request.log.error({ err: error, operation: operationOf(request) }, 'request failed');
+      return reply.code(status).type('text/plain; charset=utf-8').send('Internal server error');
+    }
+    request.log.warn({ code: error.code, status, operation: operationOf(request) }, error.message);
+    return reply.code(status).type('text/plain; charset=utf-8').send(error.message);
+  });
+
+  await app.register(fastifyCors, { origin: settings.allowedOrigins, methods: ['GET', 'POST'] });
+  await app.register(fastifyCompress, { globalDecompression: false });
+  if (settings.rateLimits) {
+    await app.register(fastifyRateLimit, {
+      global: true,
+      max: settings.rateLimits.general,
+      timeWindow: '1 minute',
+    });
+  }
+  // The app speaks form bodies only; JSON and text bodies are refused with 415.
+  app.removeAllContentTypeParsers();
+  await app.register(fastifyFormbody);
+
+  const deps: Deps = {
+    settings,
+    store,
+    sendCode: options.sendCode ?? outboxSender(store, settings.now),
+    dummyPasswordHash: await hashSecret('', settings.pepper, settings.scryptCost),
+  };
+  referenceOperations(app, deps);
+  enrolmentOperations(app, deps);
+  deviceOperations(app, deps);
+  pinOperations(app, deps);
+  await serveApp(app, settings.wwwDir);
+  return app;
+}

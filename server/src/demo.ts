@@ -1,0 +1,26 @@
+import type { Store } from './db/index.js';
+import type { MemberType } from './domain.js';
+import { addMember } from './members.js';
+import type { Settings } from './settings.js';
+
+export const DEMO_MEMBERS: ReadonlyArray<{
+  userName: string;
+  phone: string;
+  services: readonly MemberType[];
+}> = [
+  { userName: 'agent.demo', phone: '+10000000001', services: ['HalvornAgent', 'HPlus'] },
+  { userName: 'plus.demo', phone: '+10000000002', services: ['HPlus'] },
+  { userName: 'eservice.demo', phone: '+10000000003', services: ['eHalvorn'] },
+  { userName: 'bank.demo', phone: '+10000000004', services: ['ArdBank'] },
+];
+
+/** Adds the demo members to an empty database outside production; true when it did. */
+export async function seedDemo(store: Store, settings: Settings): Promise<boolean> {
+  if (settings.production || store.memberCount() > 0) {
+    return false;
+  }
+  for (const member of DEMO_MEMBERS) {
+    await addMember(store, settings, { ...member, password: settings.demoPassword });
+  }
+  return true;
+}

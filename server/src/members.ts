@@ -1,0 +1,85 @@
+import type { Store } from './db/index.js';
+import { isMemberType } from './domain.js';
+import { hashSecret, randomDigits } from './secrets.js';
+import { OTP_WAITING_TEXT, type PushSender } from './senders.js';
+import type { Settings } from './settings.js';
+
+export interface NewMember {
+  userName: string;
+  password: string;
+  phone: string;
+  services: readonly string[];
+}
+
+const USER_NAME = /^[A-Za-z0-9._@-]{1,64}$/;
+const PHONE = /^\+?[0-9 ()-]{4,20}$/;
+
+/** Adds a member with the services they are active for; throws with a reason the operator reads. */
+export async function addMember(
+  store: Store,
+  settings: Settings,
+  member: NewMember,
+): Promise<number> {
+  if (!USER_NAME.test(member.userName)) {
+    throw new Error('A user name is 1 to 64 letters, digits or . _ @ -');
+  }
+  if (!PHONE.test(member.phone)) {
+    throw new Error('The phone number is not a phone number');
+  }
+  if (member.password.length < 8) {
+    throw new Error('The password needs at least 8 characters');
+  }
+  if (member.services.length === 0) {
+    throw new Error('A member needs at least one service');
+  }
+  const typeIds = member.services.map((service) => {
+    const id = isMemberType(service) ? store.memberTypeId(service) : undefined;
+    if (id === undefined) {
+      throw new Error(`Unknown member type: ${service}`);
+    }
+    return id;
+  });
+  if (store.memberByName(member.userName)) {
+    throw new Error(`A member named ${member.userName} exists already`);
+  }
+  const hash = await hashSecret(member.password, settings.pepper, settings.scryptCost);
+  return store.addMember(
+    member.userName,
+    hash,
+    member.phone,
+    [...new Set(typeIds)],
+    settings.now(),
+  );
+}
+
+export interface IssuedOtp {
+  expiresAt: number;
+  phoneBound: boolean;
+  /** Whether the bound phone's push registration was sent the announcement. */
+  notified: boolean;
+}
+
+/** Issues a one-time password for a member's service and announces it, never with the password. */
+export function issueOtp(
+  store: Store,
+  settings: Settings,
+  sendPush: PushSender,
+  request: { userName: string; memberType: string; minutes: number },
+): IssuedOtp {
+  const member = store.memberByName(request.userName);
+  if (!member) {
+    throw new Error(`No member named ${request.userName}`);
+  }
+  const typeId = store.memberTypeId(request.memberType);
+  if (typeId === undefined || !store.hasService(member.id, typeId)) {
+    throw new Error(`${request.userName} is not active for ${request.memberType}`);
+  }
+  const now = settings.now();
+  const expiresAt = now + request.minutes * 60_000;
+  store.insertOtp(member.id, typeId, randomDigits(6), expiresAt, now);
+  const device = store.deviceByMember(member.id);
+  if (device?.pushId) {
+    sendPush(device.pushId, OTP_WAITING_TEXT);
+  }
+  return { expiresAt, phoneBound: device !== undefined, notified: Boolean(device?.pushId) };
+}

@@ -1,0 +1,80 @@
+import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
+
+import type { Store } from '../db/index.js';
+import type { CodeSender } from '../senders.js';
+import type { Settings } from '../settings.js';
+
+export const API_ROOT = '/halvornappapi';
+export const API_PREFIX = `${API_ROOT}/api/common`;
+
+export interface Deps {
+  settings: Settings;
+  store: Store;
+  sendCode: CodeSender;
+  /** A scrypt hash of nothing, checked when a user name is unknown so the timing gives nothing away. */
+  dummyPasswordHash: string;
+}
+
+export type Body<F extends string> = Record<F, string>;
+
+export interface OperationContext {
+  log: FastifyBaseLogger;
+}
+
+interface Operation<F extends string> {
+  name: string;
+  fields: readonly F[];
+  /** The stricter per-address limit for operations that check a secret. */
+  strict?: boolean;
+  handle: (body: Body<F>, context: OperationContext) => unknown;
+}
+
+const FIELD_MAX_LENGTH: Record<string, number> = { FcmId: 4096 };
+
+/** Registers one wire operation: a form body of required text fields, a JSON reply. */
+export function defineOperation<F extends string>(
+  app: FastifyInstance,
+  deps: Deps,
+  operation: Operation<F>,
+): void {
+  const limits = deps.settings.rateLimits;
+  app.post(
+    `${API_PREFIX}/${operation.name}`,
+    {
+      schema: operation.fields.length
+        ? {
+            body: {
+              type: 'object',
+              required: operation.fields,
+              properties: Object.fromEntries(
+                operation.fields.map((field) => [
+                  field,
+                  { type: 'string', maxLength: FIELD_MAX_LENGTH[field] ?? 512 },
+                ]),
+              ),
+            },
+          }
+        : {},
+      config:
+        operation.strict && limits
+          ? { rateLimit: { max: limits.strict, timeWindow: '1 minute' } }
+          : {},
+    },
+    async (request, reply) => {
+      const result = await operation.handle(request.body as Body<F>, { log: request.log });
+      return reply.type('application/json; charset=utf-8').send(JSON.stringify(result));
+    },
+  );
+}
+
+/** Unbinding events are logged only after their transaction committed. */
+export interface Unbinding {
+  deviceId: string;
+  reason: string;
+}
+
+export function logUnbindings(log: FastifyBaseLogger, unbindings: readonly Unbinding[]): void {
+  for (const { deviceId, reason } of unbindings) {
+    log.info({ deviceId, reason }, 'device unbound');
+  }
+}

@@ -1,0 +1,61 @@
+import type { FastifyInstance } from 'fastify';
+
+import { TEXT } from '../domain.js';
+import { type Deps, defineOperation, logUnbindings } from './common.js';
+
+/** Operations that only name the phone: its record, its services, its OTP list, forgetting it. */
+export function deviceOperations(app: FastifyInstance, deps: Deps): void {
+  const { store, settings } = deps;
+
+  defineOperation(app, deps, {
+    name: 'CheckDeviceExist',
+    fields: ['UDID'],
+    handle: ({ UDID }) => {
+      const device = store.deviceById(UDID);
+      return [
+        device
+          ? { Approved: 'yes', UserName: device.userName, MemberType: device.memberType }
+          : { Approved: 'no', UserName: '', MemberType: '' },
+      ];
+    },
+  });
+
+  defineOperation(app, deps, {
+    name: 'CheckActiveUserApp',
+    fields: ['DeviceID'],
+    handle: ({ DeviceID }) => {
+      const device = store.deviceById(DeviceID);
+      return device ? store.serviceCounts(device.memberId, settings.now()) : [];
+    },
+  });
+
+  defineOperation(app, deps, {
+    name: 'ActiveOTPMusers',
+    fields: ['DeviceId'],
+    handle: ({ DeviceId }) => {
+      const now = settings.now();
+      const device = store.deviceById(DeviceId);
+      // The request carries only the phone's id, so the list opens only shortly after a PIN check.
+      if (!device || device.unlockedUntil <= now) {
+        return [];
+      }
+      return store.activeOtps(device.memberId, now);
+    },
+  });
+
+  defineOperation(app, deps, {
+    name: 'ForgetDevice',
+    fields: ['DeviceID'],
+    handle: ({ DeviceID }, { log }) => {
+      const forgotten = store.transaction(() => {
+        store.deleteEnrolmentsOfDevice(DeviceID);
+        return store.deleteDevice(DeviceID);
+      });
+      if (!forgotten) {
+        return TEXT.forgetUnknown;
+      }
+      logUnbindings(log, [{ deviceId: DeviceID, reason: "forgotten at the member's request" }]);
+      return TEXT.forgotten;
+    },
+  });
+}

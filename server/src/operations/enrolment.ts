@@ -1,0 +1,165 @@
+import type { FastifyInstance } from 'fastify';
+
+import { CODE_PATTERN, PIN_PATTERN, TEXT, isDeviceType } from '../domain.js';
+import { codeDigest, hashSecret, randomDigits, verifySecret } from '../secrets.js';
+import { enrolmentCodeText } from '../senders.js';
+import { type Deps, type Unbinding, defineOperation, logUnbindings } from './common.js';
+
+const DEVICE_ID_PATTERN = /^[A-Za-z0-9._:-]{1,128}$/;
+const PUSH_ID_PATTERN = /^[A-Za-z0-9._:-]{1,4096}$/;
+const CODE_ATTEMPTS = 20;
+
+/** Login, OTP and CreatePin: the three steps that bind a phone to a member. */
+export function enrolmentOperations(app: FastifyInstance, deps: Deps): void {
+  const { store, settings } = deps;
+
+  defineOperation(app, deps, {
+    name: 'Login',
+    fields: ['userId', 'password', 'Type', 'DeviceId', 'DeviceType', 'FcmId'],
+    strict: true,
+    handle: async ({ userId, password, Type, DeviceId, DeviceType, FcmId }) => {
+      if (!DEVICE_ID_PATTERN.test(DeviceId)) {
+        return TEXT.loginNoDevice;
+      }
+      if (!isDeviceType(DeviceType)) {
+        return TEXT.loginDeviceType;
+      }
+      if (DeviceType === 'web' && !settings.allowWebEnrolment) {
+        return TEXT.loginWebRefused;
+      }
+      const member = store.memberByName(userId);
+      const typeId = store.memberTypeId(Type);
+      const passwordOk = await verifySecret(
+        password,
+        member?.passwordHash ?? deps.dummyPasswordHash,
+        settings.pepper,
+      );
+      if (!member || !passwordOk || typeId === undefined || !store.hasService(member.id, typeId)) {
+        return TEXT.loginRefused;
+      }
+      // "null" is how the app says it has no push registration yet; anything odd counts the same.
+      const pushId = FcmId !== 'null' && PUSH_ID_PATTERN.test(FcmId) ? FcmId : null;
+      const bound = store.deviceByMember(member.id);
+      if (bound?.deviceId === DeviceId) {
+        if (pushId) {
+          store.setPushId(DeviceId, pushId);
+        }
+        return TEXT.loginBound;
+      }
+      const now = settings.now();
+      const code = store.transaction(() => {
+        store.pruneEnrolments(now, now - settings.pinSetupWindowMs);
+        // A new login on this phone replaces its earlier, unfinished enrolment.
+        store.deleteEnrolmentsOfDevice(DeviceId);
+        for (let attempt = 0; attempt < CODE_ATTEMPTS; attempt += 1) {
+          const candidate = randomDigits(6);
+          const digest = codeDigest(candidate, settings.pepper);
+          // OTP carries nothing but the code, so a live code must name one enrolment.
+          if (store.liveCodeId(digest, now) === undefined) {
+            store.insertEnrolment({
+              deviceId: DeviceId,
+              memberId: member.id,
+              memberTypeId: typeId,
+              deviceType: DeviceType,
+              pushId,
+              codeDigest: digest,
+              expiresAt: now + settings.codeLifetimeMs,
+              now,
+            });
+            return candidate;
+          }
+        }
+        return undefined;
+      });
+      if (code === undefined) {
+        return TEXT.loginNoCode;
+      }
+      deps.sendCode(member.phone, enrolmentCodeText(code, settings.codeLifetimeMs / 60_000));
+      return TEXT.loginSuccess;
+    },
+  });
+
+  defineOperation(app, deps, {
+    name: 'OTP',
+    fields: ['OTPcode'],
+    strict: true,
+    handle: ({ OTPcode }) => {
+      const now = settings.now();
+      const windowStart = now - settings.codeLifetimeMs;
+      // One budget for all addresses bounds guessing across every open enrolment.
+      if (store.codeMissesSince(windowStart) >= settings.codeGuessBudget) {
+        return TEXT.otpBusy;
+      }
+      return store.transaction(() => {
+        const id = CODE_PATTERN.test(OTPcode)
+          ? store.liveCodeId(codeDigest(OTPcode, settings.pepper), now)
+          : undefined;
+        if (id !== undefined && store.confirmEnrolment(id, now)) {
+          return TEXT.otpAccepted;
+        }
+        store.recordCodeMiss(now, windowStart);
+        return TEXT.otpInvalid;
+      });
+    },
+  });
+
+  defineOperation(app, deps, {
+    name: 'CreatePin',
+    fields: ['userId', 'Type', 'DeviceId', 'pin'],
+    handle: async ({ userId, Type, DeviceId, pin }, { log }) => {
+      if (!PIN_PATTERN.test(pin)) {
+        return [{ Result: TEXT.pinFormat }];
+      }
+      const member = store.memberByName(userId);
+      const typeId = store.memberTypeId(Type);
+      const now = settings.now();
+      const confirmedAfter = now - settings.pinSetupWindowMs;
+      const findEnrolment = () =>
+        member && typeId !== undefined
+          ? store.confirmedEnrolment(DeviceId, member.id, typeId, confirmedAfter)
+          : undefined;
+      if (!member || !findEnrolment()) {
+        return [{ Result: TEXT.pinNoEnrolment }];
+      }
+      const pinHash = await hashSecret(pin, settings.pepper, settings.scryptCost);
+      const unbindings: Unbinding[] = [];
+      const bound = store.transaction(() => {
+        // Looked up again: a parallel CreatePin may have used the enrolment while we hashed.
+        const enrolment = findEnrolment();
+        if (!enrolment) {
+          return false;
+        }
+        const previous = store.deviceByMember(member.id);
+        if (previous) {
+          store.deleteDevice(previous.deviceId);
+          unbindings.push({
+            deviceId: previous.deviceId,
+            reason:
+              previous.deviceId === DeviceId
+                ? 'enrolled again for the same member'
+                : 'the member bound another phone',
+          });
+        }
+        const other = store.deviceById(DeviceId);
+        if (other) {
+          store.deleteDevice(DeviceId);
+          unbindings.push({ deviceId: DeviceId, reason: 'rebound to another member' });
+        }
+        store.insertDevice({
+          deviceId: DeviceId,
+          memberId: member.id,
+          memberTypeId: enrolment.memberTypeId,
+          deviceType: enrolment.deviceType,
+          pushId: enrolment.pushId,
+          pinHash,
+          unlockedUntil: now + settings.unlockWindowMs,
+          now,
+        });
+        store.deleteEnrolmentsOfDevice(DeviceId);
+        return true;
+      });
+      logUnbindings(log, unbindings);
+      return [{ Result: bound ? TEXT.pinUpdated : TEXT.pinNoEnrolment }];
+    },
+  });
+}

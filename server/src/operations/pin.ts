@@ -1,0 +1,103 @@
+import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
+
+import type { DeviceRow } from '../db/index.js';
+import { PIN_PATTERN, TEXT } from '../domain.js';
+import { hashSecret, verifySecret } from '../secrets.js';
+import { type Deps, defineOperation, logUnbindings } from './common.js';
+
+type Check =
+  | { outcome: 'locked' }
+  | { outcome: 'wrong' }
+  | { outcome: 'revoked' }
+  | { outcome: 'match'; pinHash: string };
+
+/** VerifyPin and ChangePin share one mismatch counter, lock and revocation. */
+export function pinOperations(app: FastifyInstance, deps: Deps): void {
+  const { store, settings } = deps;
+
+  async function checkPin(
+    device: DeviceRow,
+    pin: string,
+    now: number,
+    log: FastifyBaseLogger,
+  ): Promise<Check> {
+    const attempt = store.reserveAttempt(
+      device,
+      settings.lockAfterMismatches,
+      now + settings.lockMs,
+      now,
+    );
+    if (!attempt) {
+      return { outcome: 'locked' };
+    }
+    if (PIN_PATTERN.test(pin) && (await verifySecret(pin, attempt.pinHash, settings.pepper))) {
+      return { outcome: 'match', pinHash: attempt.pinHash };
+    }
+    if (attempt.mismatches >= settings.revokeAfterMismatches) {
+      const revoked = store.transaction(() => {
+        store.deleteEnrolmentsOfDevice(device.deviceId);
+        return store.revoke(device.deviceId, attempt.pinHash);
+      });
+      if (revoked) {
+        logUnbindings(log, [
+          { deviceId: device.deviceId, reason: `revoked after ${attempt.mismatches} wrong PINs` },
+        ]);
+        return { outcome: 'revoked' };
+      }
+    }
+    return { outcome: 'wrong' };
+  }
+
+  defineOperation(app, deps, {
+    name: 'VerifyPin',
+    fields: ['userId', 'Type', 'DeviceId', 'pin'],
+    strict: true,
+    handle: async ({ userId, Type, DeviceId, pin }, { log }) => {
+      const now = settings.now();
+      const device = store.deviceById(DeviceId);
+      if (!device || device.userName !== userId || device.memberType !== Type) {
+        return [{ Result: 1 }];
+      }
+      const check = await checkPin(device, pin, now, log);
+      const opened =
+        check.outcome === 'match' &&
+        store.pinMatched(DeviceId, check.pinHash, now + settings.unlockWindowMs);
+      return [{ Result: opened ? 0 : 1 }];
+    },
+  });
+
+  defineOperation(app, deps, {
+    name: 'ChangePin',
+    fields: ['DeviceID', 'OldPin', 'NewPin'],
+    strict: true,
+    handle: async ({ DeviceID, OldPin, NewPin }, { log }) => {
+      const now = settings.now();
+      const device = store.deviceById(DeviceID);
+      if (!device) {
+        return TEXT.changeNotEnrolled;
+      }
+      if (!PIN_PATTERN.test(NewPin)) {
+        return TEXT.changeNewFormat;
+      }
+      const check = await checkPin(device, OldPin, now, log);
+      switch (check.outcome) {
+        case 'locked':
+          return TEXT.changeLocked;
+        case 'revoked':
+          return TEXT.changeRevoked;
+        case 'wrong':
+          return TEXT.changeWrongOld;
+        case 'match': {
+          const newHash = await hashSecret(NewPin, settings.pepper, settings.scryptCost);
+          const changed = store.changePin(
+            DeviceID,
+            check.pinHash,
+            newHash,
+            now + settings.unlockWindowMs,
+          );
+          return changed ? TEXT.changeSuccess : TEXT.changeWrongOld;
+        }
+      }
+    },
+  });
+}

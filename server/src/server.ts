@@ -1,0 +1,55 @@
+import { buildApp } from './app.js';
+import { openStore } from './db/index.js';
+import { DEMO_MEMBERS, seedDemo } from './demo.js';
+import { outboxSender } from './senders.js';
+import { readSettings } from './settings.js';
+
+async function main(): Promise<void> {
+  const settings = readSettings();
+  const store = openStore(settings.dbPath);
+  const seeded = await seedDemo(store, settings);
+  const echo = settings.echoOutbox ? (line: string) => process.stdout.write(line) : undefined;
+  const app = await buildApp({
+    settings,
+    store,
+    sendCode: outboxSender(store, settings.now, echo),
+  });
+
+  let closing = false;
+  const close = (signal: string) => {
+    if (closing) {
+      return;
+    }
+    closing = true;
+    app.log.info({ signal }, 'closing');
+    const force = setTimeout(() => process.exit(1), 10_000);
+    force.unref();
+    app
+      .close()
+      .then(() => store.close())
+      .then(() => process.exit(0))
+      .catch((error: unknown) => {
+        app.log.error({ err: error }, 'close failed');
+        process.exit(1);
+      });
+  };
+  process.on('SIGINT', () => close('SIGINT'));
+  process.on('SIGTERM', () => close('SIGTERM'));
+
+  const address = await app.listen({ host: settings.host, port: settings.port });
+  const lines = [`Halvorn backend listening on ${address}`, `Database: ${settings.dbPath}`];
+  if (!settings.production && DEMO_MEMBERS.some((m) => store.memberByName(m.userName))) {
+    lines.push(
+      `Demo members${seeded ? ' (created now)' : ''}: ${DEMO_MEMBERS.map((m) => m.userName).join(', ')}`,
+      settings.demoPasswordConfigured
+        ? 'Demo password: the one set in HALVORN_DEMO_PASSWORD'
+        : 'Demo password: the default given in server/README.md (set HALVORN_DEMO_PASSWORD to change it)',
+    );
+  }
+  process.stdout.write(`${lines.join('\n')}\n`);
+}
+
+main().catch((error: unknown) => {
+  process.stderr.write(`Cannot start: ${error instanceof Error ? error.message : String(error)}\n`);
+  process.exit(1);
+});

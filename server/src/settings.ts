@@ -1,0 +1,154 @@
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+export const DEV_PEPPER = 'halvorn-development-pepper';
+export const DEFAULT_DEMO_PASSWORD = 'halvorn-demo';
+
+export interface RateLimits {
+  /** Requests per client address and minute on every operation. */
+  general: number;
+  /** Requests per client address and minute on Login, OTP, VerifyPin and ChangePin. */
+  strict: number;
+}
+
+export interface Settings {
+  host: string;
+  port: number;
+  dbPath: string;
+  wwwDir: string;
+  allowedOrigins: string[];
+  production: boolean;
+  allowWebEnrolment: boolean;
+  demoPassword: string;
+  demoPasswordConfigured: boolean;
+  pepper: string;
+  codeLifetimeMs: number;
+  pinSetupWindowMs: number;
+  unlockWindowMs: number;
+  lockAfterMismatches: number;
+  lockMs: number;
+  revokeAfterMismatches: number;
+  codeGuessBudget: number;
+  rateLimits: RateLimits | null;
+  scryptCost: number;
+  tls: { key: string; cert: string } | null;
+  /** true, false, or a comma list of proxy addresses to trust. */
+  trustProxy: boolean | string;
+  echoOutbox: boolean;
+  logFile: string | null;
+  logLevel: string;
+  now: () => number;
+}
+
+export const CAPACITOR_ORIGINS = ['capacitor://localhost', 'http://localhost', 'https://localhost'];
+
+type Env = Record<string, string | undefined>;
+
+function flag(value: string | undefined, fallback: boolean): boolean {
+  if (value === undefined || value === '') {
+    return fallback;
+  }
+  if (/^(1|true|yes|on)$/i.test(value)) {
+    return true;
+  }
+  if (/^(0|false|no|off)$/i.test(value)) {
+    return false;
+  }
+  throw new Error(`Not a yes/no value: ${value}`);
+}
+
+function positive(env: Env, name: string, fallback: number): number {
+  const raw = env[name];
+  if (raw === undefined || raw === '') {
+    return fallback;
+  }
+  const value = Number(raw);
+  if (!Number.isFinite(value) || value <= 0) {
+    throw new Error(`${name} must be a positive number, got ${raw}`);
+  }
+  return value;
+}
+
+function powerOfTwo(env: Env, name: string, fallback: number): number {
+  const value = positive(env, name, fallback);
+  if (!Number.isInteger(value) || value < 2 || (value & (value - 1)) !== 0) {
+    throw new Error(`${name} must be a power of two`);
+  }
+  return value;
+}
+
+function trustProxy(raw: string | undefined): boolean | string {
+  if (raw === undefined || raw === '') {
+    return false;
+  }
+  if (/^(1|true|yes|on|0|false|no|off)$/i.test(raw)) {
+    return flag(raw, false);
+  }
+  return raw;
+}
+
+const MINUTE = 60_000;
+
+/** Reads every setting from the environment; throws on a value that cannot be used. */
+export function readSettings(env: Env = process.env): Settings {
+  const production = flag(env.HALVORN_PRODUCTION, env.NODE_ENV === 'production');
+  const pepper = env.HALVORN_PEPPER ?? '';
+  if (production && pepper.length < 16) {
+    throw new Error('HALVORN_PEPPER (at least 16 characters) is required in production');
+  }
+  const tlsKey = env.HALVORN_TLS_KEY ?? '';
+  const tlsCert = env.HALVORN_TLS_CERT ?? '';
+  if (Boolean(tlsKey) !== Boolean(tlsCert)) {
+    throw new Error('HALVORN_TLS_KEY and HALVORN_TLS_CERT go together');
+  }
+  const proxy = trustProxy(env.HALVORN_TRUST_PROXY);
+  if (production && !tlsKey && proxy === false) {
+    throw new Error('Production needs HALVORN_TLS_KEY/HALVORN_TLS_CERT or HALVORN_TRUST_PROXY');
+  }
+  const limitsOff = (env.HALVORN_RATE_LIMITS ?? '').toLowerCase() === 'off';
+  const port = Number(env.HALVORN_PORT ?? 8100);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) {
+    throw new Error(`HALVORN_PORT is not a port: ${env.HALVORN_PORT}`);
+  }
+  const db = env.HALVORN_DB ?? path.join(repoRoot, 'data', 'halvorn.db');
+  return {
+    host: env.HALVORN_HOST || '127.0.0.1',
+    port,
+    dbPath: db === ':memory:' ? db : path.resolve(db),
+    wwwDir: path.resolve(env.HALVORN_WWW ?? path.join(repoRoot, 'www')),
+    allowedOrigins: [
+      ...CAPACITOR_ORIGINS,
+      ...(env.HALVORN_ALLOWED_ORIGINS ?? '')
+        .split(',')
+        .map((origin) => origin.trim())
+        .filter(Boolean),
+    ],
+    production,
+    allowWebEnrolment: flag(env.HALVORN_ALLOW_WEB_ENROLMENT, !production),
+    demoPassword: env.HALVORN_DEMO_PASSWORD || DEFAULT_DEMO_PASSWORD,
+    demoPasswordConfigured: Boolean(env.HALVORN_DEMO_PASSWORD),
+    pepper: pepper || DEV_PEPPER,
+    codeLifetimeMs: positive(env, 'HALVORN_CODE_MINUTES', 5) * MINUTE,
+    pinSetupWindowMs: positive(env, 'HALVORN_PIN_SETUP_MINUTES', 10) * MINUTE,
+    unlockWindowMs: positive(env, 'HALVORN_UNLOCK_MINUTES', 10) * MINUTE,
+    lockAfterMismatches: positive(env, 'HALVORN_LOCK_AFTER', 5),
+    lockMs: positive(env, 'HALVORN_LOCK_MINUTES', 15) * MINUTE,
+    revokeAfterMismatches: positive(env, 'HALVORN_REVOKE_AFTER', 10),
+    codeGuessBudget: positive(env, 'HALVORN_CODE_GUESS_BUDGET', 100),
+    rateLimits: limitsOff
+      ? null
+      : {
+          general: positive(env, 'HALVORN_RATE_LIMIT', 300),
+          strict: positive(env, 'HALVORN_RATE_LIMIT_STRICT', 20),
+        },
+    scryptCost: powerOfTwo(env, 'HALVORN_SCRYPT_COST', 16384),
+    tls: tlsKey ? { key: tlsKey, cert: tlsCert } : null,
+    trustProxy: proxy,
+    echoOutbox: flag(env.HALVORN_ECHO_OUTBOX, false),
+    logFile: env.HALVORN_LOG_FILE || null,
+    logLevel: env.HALVORN_LOG_LEVEL || 'info',
+    now: Date.now,
+  };
+}

@@ -1,0 +1,46 @@
+import fs from 'node:fs';
+import path from 'node:path';
+
+import fastifyStatic from '@fastify/static';
+import type { FastifyInstance } from 'fastify';
+
+import { API_ROOT } from './operations/common.js';
+
+/** Build output with a content hash in its name (chunk-ABCD1234.js) never changes. */
+const HASHED_FILE = /-[A-Z0-9]{8}\.(?:js|mjs|css)$/;
+const IMMUTABLE = 'public, max-age=31536000, immutable';
+
+function isAppRoute(url: string): boolean {
+  const pathname = url.split('?')[0] ?? '';
+  const underApi = pathname === API_ROOT || pathname.startsWith(`${API_ROOT}/`);
+  return !underApi && !path.posix.extname(pathname);
+}
+
+/** Serves the built app at "/" and answers app routes with index.html. */
+export async function serveApp(app: FastifyInstance, wwwDir: string): Promise<void> {
+  const built = fs.existsSync(path.join(wwwDir, 'index.html'));
+  if (built) {
+    await app.register(fastifyStatic, {
+      root: wwwDir,
+      cacheControl: false,
+      setHeaders: (res, file) => {
+        res.setHeader(
+          'Cache-Control',
+          HASHED_FILE.test(path.basename(file)) ? IMMUTABLE : 'no-cache',
+        );
+      },
+    });
+  }
+  app.setNotFoundHandler((request, reply) => {
+    if (request.method === 'GET' && isAppRoute(request.url)) {
+      if (built) {
+        return reply.header('Cache-Control', 'no-cache').sendFile('index.html');
+      }
+      return reply
+        .code(404)
+        .type('text/plain; charset=utf-8')
+        .send(`The app is not built: no index.html in ${wwwDir}. Build it, or set HALVORN_WWW.`);
+    }
+    return reply.code(404).type('text/plain; charset=utf-8').send('Unknown operation or file.');
+  });
+}

@@ -1,0 +1,131 @@
+import { describe, expect, it } from 'vitest';
+
+import { runAdmin } from '../src/admin.js';
+import { harness, loginFields, pinFields } from './helpers.js';
+
+async function admin(overrides = {}) {
+  const h = await harness(overrides);
+  const out: string[] = [];
+  const pushes: { pushId: string; text: string }[] = [];
+  const run = (args: string[], password = 'a new secret 1') =>
+    runAdmin(args, h.store, h.settings, {
+      out: (line) => out.push(line),
+      readPassword: async () => password,
+      sendPush: (pushId, text) => pushes.push({ pushId, text }),
+    });
+  return { h, out, pushes, run };
+}
+
+describe('operator commands', () => {
+  it('add-member creates a member who can log in for the given services only', async () => {
+    const { h, run } = await admin();
+    await run([
+      'add-member',
+      'new.agent',
+      '--phone',
+      '+4470000009',
+      '--services',
+      'HalvornAgent,eHalvorn',
+    ]);
+    const login = (Type: string) =>
+      h.post(
+        'Login',
+        loginFields({ userId: 'new.agent', password: 'a new secret 1', Type, DeviceId: 'p9' }),
+      );
+    expect((await login('eHalvorn')).body).toBe('Success');
+    expect((await login('HPlus')).body).toBe('Wrong user name, password or member type.');
+    expect(h.store.outbox().at(-1)?.to).toBe('+4470000009');
+  });
+
+  it.each([
+    [
+      ['add-member', 'x', '--phone', '+4470000009', '--services', 'Gold'],
+      /Unknown member type: Gold/,
+    ],
+    [
+      ['add-member', 'agent.one', '--phone', '+4470000009', '--services', 'HPlus'],
+      /exists already/,
+    ],
+    [['add-member', 'x', '--services', 'HPlus'], /--phone needs a value/],
+    [['issue-otp', 'bank.one', 'HPlus'], /not active for HPlus/],
+    [['issue-otp', 'nobody', 'HPlus'], /No member named nobody/],
+    [['unlock', 'phone-z'], /No bound device/],
+    [['set-version', 'tv', '2.0.0'], /deviceType is one of/],
+    [['launch-rockets'], /unknown command/],
+  ])('%j fails with a reason', async (args, reason) => {
+    const { run } = await admin();
+    await expect(run(args)).rejects.toThrow(reason);
+  });
+
+  it('refuses a short password', async () => {
+    const { run } = await admin();
+    await expect(
+      run(['add-member', 'x', '--phone', '+4470000009', '--services', 'HPlus'], 'short'),
+    ).rejects.toThrow(/at least 8/);
+  });
+
+  it('issue-otp announces through the push sender without the password, and the phone sees it', async () => {
+    const { h, run, out, pushes } = await admin();
+    await h.post('Login', loginFields({ FcmId: 'push-token-1' }));
+    await h.post('OTP', { OTPcode: h.latestCode() });
+    await h.post('CreatePin', pinFields());
+    await run(['issue-otp', 'agent.one', 'HPlus', '--minutes', '3']);
+    const [listed] = (await h.post('ActiveOTPMusers', { DeviceId: 'phone-a' })).body as {
+      OTP: string;
+    }[];
+    expect(listed?.OTP).toMatch(/^\d{6}$/);
+    expect(pushes).toEqual([
+      { pushId: 'push-token-1', text: expect.stringMatching(/one-time password is waiting/) },
+    ]);
+    expect(JSON.stringify([out, pushes])).not.toContain(listed?.OTP);
+    h.clock.advance(3 * 60_000);
+    expect((await h.post('ActiveOTPMusers', { DeviceId: 'phone-a' })).body).toEqual([]);
+  });
+
+  it('outbox --json gives {to, text, createdAt} newest last', async () => {
+    const { h, run, out } = await admin();
+    await h.post('Login', loginFields());
+    h.clock.advance(1000);
+    await h.post(
+      'Login',
+      loginFields({ userId: 'bank.one', Type: 'ArdBank', DeviceId: 'phone-b' }),
+    );
+    await run(['outbox', '--json']);
+    const messages = JSON.parse(out.at(-1) ?? '[]') as {
+      to: string;
+      text: string;
+      createdAt: string;
+    }[];
+    expect(messages.map((m) => m.to)).toEqual(['+4470000001', '+4470000002']);
+    expect(messages.at(-1)?.text).toContain(h.latestCode());
+    expect(
+      Date.parse(messages[1]?.createdAt ?? '') - Date.parse(messages[0]?.createdAt ?? ''),
+    ).toBe(1000);
+  });
+
+  it('set-version changes what AppVersion answers', async () => {
+    const { h, run } = await admin();
+    await run(['set-version', 'web', '1.0.5']);
+    expect((await h.post('AppVersion', { deviceType: 'web' })).body).toEqual([
+      { AppVersion: '1.0.5' },
+    ]);
+    expect((await h.post('AppVersion', { deviceType: 'ios' })).body).toEqual([
+      { AppVersion: '1.0.4' },
+    ]);
+  });
+
+  it('devices lists bindings and unlock lifts a lock', async () => {
+    const { h, run, out } = await admin();
+    await h.enrol('phone-a');
+    for (let i = 0; i < 5; i += 1) {
+      await h.post('VerifyPin', pinFields({ pin: '0000' }));
+    }
+    await run(['devices']);
+    expect(out.at(-1)).toMatch(
+      /^phone-a {2}agent\.one {2}HalvornAgent {2}android .*wrong PINs in a row: 5 {2}locked until/,
+    );
+    expect(out.join('\n')).not.toMatch(/scrypt/);
+    await run(['unlock', 'phone-a']);
+    expect((await h.post('VerifyPin', pinFields())).body).toEqual([{ Result: 0 }]);
+  });
+});

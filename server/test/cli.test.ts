@@ -1,0 +1,56 @@
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import { afterAll, describe, expect, it } from 'vitest';
+
+import { serverDir } from './build.js';
+import { harness, loginFields } from './helpers.js';
+
+const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'halvorn-cli-'));
+const dbPath = path.join(dir, 'halvorn.db');
+afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+function admin(args: string[], options: { env?: Record<string, string>; input?: string } = {}) {
+  return execFileSync(process.execPath, ['dist/admin.js', ...args], {
+    cwd: serverDir,
+    env: { ...process.env, HALVORN_DB: dbPath, HALVORN_SCRYPT_COST: '1024', ...options.env },
+    input: options.input ?? '',
+    encoding: 'utf8',
+    stdio: ['pipe', 'pipe', 'pipe'],
+  });
+}
+
+describe('the built operator command on a shared database file', () => {
+  it('adds members from the environment or standard input, and hands a test the latest code', async () => {
+    admin(['add-member', 'cli.env', '--phone', '+4479000001', '--services', 'HPlus'], {
+      env: { HALVORN_NEW_PASSWORD: 'from the environment' },
+    });
+    admin(['add-member', 'cli.stdin', '--phone', '+4479000002', '--services', 'ArdBank'], {
+      input: 'typed on stdin\n',
+    });
+    const h = await harness({}, { dbPath });
+    const login = (userId: string, password: string, Type: string) =>
+      h.post('Login', loginFields({ userId, password, Type, DeviceId: `${userId}-phone` }));
+    expect((await login('cli.env', 'from the environment', 'HPlus')).body).toBe('Success');
+    expect((await login('cli.stdin', 'typed on stdin', 'ArdBank')).body).toBe('Success');
+
+    const messages = JSON.parse(admin(['outbox', '--json'])) as { to: string; text: string }[];
+    const latest = messages.at(-1);
+    expect(latest?.to).toBe('+4479000002');
+    const code = /\b(\d{6})\b/.exec(latest?.text ?? '')?.[1] ?? '';
+    expect((await h.post('OTP', { OTPcode: code })).body).toBe('OTP Received successfully.');
+
+    const issued = admin(['issue-otp', 'cli.env', 'HPlus', '--minutes', '5']);
+    expect(issued).toMatch(/^Issued a one-time password for cli\.env \(HPlus\)/);
+    const otp = h.store.db.prepare('SELECT otp FROM otps').get() as { otp: string };
+    expect(issued).not.toContain(otp.otp);
+    await h.app.close();
+    h.store.close();
+  });
+
+  it('fails with a reason and the usage for a wrong command', () => {
+    expect(() => admin(['set-version', 'tv', '9'])).toThrow(/deviceType is one of[\s\S]*Usage/);
+  });
+});

@@ -1,0 +1,132 @@
+import type { FastifyInstance } from 'fastify';
+
+import { buildApp } from '../src/app.js';
+import { type Store, openStore } from '../src/db/index.js';
+import { addMember } from '../src/members.js';
+import { type Settings, readSettings } from '../src/settings.js';
+
+export const START = Date.UTC(2026, 0, 5, 9, 0, 0);
+export const MINUTE = 60_000;
+export const PASSWORD = 'correct horse & = battery';
+
+export interface Clock {
+  now: () => number;
+  advance: (ms: number) => void;
+}
+
+export function makeClock(start = START): Clock {
+  let time = start;
+  return { now: () => time, advance: (ms) => (time += ms) };
+}
+
+export function testSettings(clock: Clock, overrides: Partial<Settings> = {}): Settings {
+  return {
+    ...readSettings({ HALVORN_RATE_LIMITS: 'off', HALVORN_WWW: '/nonexistent-www' }),
+    scryptCost: 1024,
+    logLevel: 'silent',
+    now: clock.now,
+    ...overrides,
+  };
+}
+
+export interface Harness {
+  app: FastifyInstance;
+  store: Store;
+  clock: Clock;
+  settings: Settings;
+  post: (
+    operation: string,
+    fields?: Record<string, string>,
+  ) => Promise<{ status: number; body: unknown }>;
+  latestCode: () => string;
+  enrol: (deviceId: string, userName?: string, type?: string, pin?: string) => Promise<void>;
+}
+
+export const MEMBERS = [
+  { userName: 'agent.one', phone: '+4470000001', services: ['HalvornAgent', 'HPlus'] },
+  { userName: 'bank.one', phone: '+4470000002', services: ['ArdBank'] },
+];
+
+export async function harness(
+  overrides: Partial<Settings> = {},
+  options: { logStream?: { write(line: string): void }; dbPath?: string } = {},
+): Promise<Harness> {
+  const clock = makeClock();
+  const settings = testSettings(clock, overrides);
+  const store = openStore(options.dbPath ?? ':memory:');
+  if (store.memberCount() === 0) {
+    for (const member of MEMBERS) {
+      await addMember(store, settings, { ...member, password: PASSWORD });
+    }
+  }
+  const app = await buildApp({ settings, store, logStream: options.logStream });
+  const post: Harness['post'] = async (operation, fields) => {
+    const response = await app.inject({
+      method: 'POST',
+      url: `/halvornappapi/api/common/${operation}`,
+      ...(fields
+        ? {
+            payload: new URLSearchParams(fields).toString(),
+            headers: { 'content-type': 'application/x-www-form-urlencoded' },
+          }
+        : {}),
+    });
+    const isJson = String(response.headers['content-type']).startsWith('application/json');
+    return { status: response.statusCode, body: isJson ? response.json() : response.body };
+  };
+  const latestCode = () => {
+    const text = store.outbox().at(-1)?.text ?? '';
+    return /\b(\d{6})\b/.exec(text)?.[1] ?? '';
+  };
+  const enrol: Harness['enrol'] = async (
+    deviceId,
+    userName = 'agent.one',
+    type = 'HalvornAgent',
+    pin = '1234',
+  ) => {
+    const login = await post(
+      'Login',
+      loginFields({ userId: userName, Type: type, DeviceId: deviceId }),
+    );
+    if (login.body !== 'Success') {
+      throw new Error(`login answered ${JSON.stringify(login.body)}`);
+    }
+    const otp = await post('OTP', { OTPcode: latestCode() });
+    const created = await post('CreatePin', {
+      userId: userName,
+      Type: type,
+      DeviceId: deviceId,
+      pin,
+    });
+    if (otp.body !== 'OTP Received successfully.' || !isUpdated(created.body)) {
+      throw new Error(`enrolment failed: ${JSON.stringify([otp.body, created.body])}`);
+    }
+  };
+  return { app, store, clock, settings, post, latestCode, enrol };
+}
+
+function isUpdated(body: unknown): boolean {
+  return Array.isArray(body) && (body[0] as { Result?: unknown })?.Result === 'updated';
+}
+
+export function loginFields(overrides: Record<string, string> = {}): Record<string, string> {
+  return {
+    userId: 'agent.one',
+    password: PASSWORD,
+    Type: 'HalvornAgent',
+    DeviceId: 'phone-a',
+    DeviceType: 'android',
+    FcmId: 'null',
+    ...overrides,
+  };
+}
+
+export function pinFields(overrides: Record<string, string> = {}): Record<string, string> {
+  return {
+    userId: 'agent.one',
+    Type: 'HalvornAgent',
+    DeviceId: 'phone-a',
+    pin: '1234',
+    ...overrides,
+  };
+}

@@ -1,0 +1,281 @@
+import { type ChildProcess, spawn } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import BetterSqlite3 from 'better-sqlite3';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+import { openStore } from '../src/db/index.js';
+import { addMember } from '../src/members.js';
+import { readSettings } from '../src/settings.js';
+import { serverDir } from './build.js';
+
+const MEMBERS = 24;
+const LOAD_MS = 2500;
+const PASSWORD = 'load-test-password';
+
+interface Binding {
+  device: string | null;
+  pin: string | null;
+}
+
+/** What one member's worker knows: the last answered state, and a write whose answer never came. */
+interface Ledger {
+  userName: string;
+  phone: string;
+  answered: Binding;
+  inFlight: Binding | null;
+  devicesUsed: Set<string>;
+  writes: number;
+}
+
+let dir: string;
+let dbFile: string;
+const children: ChildProcess[] = [];
+
+function startServer(): Promise<{ child: ChildProcess; base: string }> {
+  const child = spawn(process.execPath, ['dist/server.js'], {
+    cwd: serverDir,
+    env: {
+      ...process.env,
+      HALVORN_DB: dbFile,
+      HALVORN_PORT: '0',
+      HALVORN_WWW: path.join(dir, 'no-www'),
+      HALVORN_RATE_LIMITS: 'off',
+      HALVORN_CODE_GUESS_BUDGET: '100000',
+      HALVORN_SCRYPT_COST: '1024',
+      HALVORN_LOG_LEVEL: 'warn',
+      HALVORN_ECHO_OUTBOX: 'off',
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  children.push(child);
+  return new Promise((resolve, reject) => {
+    let output = '';
+    const onData = (chunk: Buffer) => {
+      output += chunk.toString();
+      const match = /listening on (http:\/\/\S+)/.exec(output);
+      if (match?.[1]) {
+        child.stdout?.off('data', onData);
+        resolve({ child, base: `${match[1]}/halvornappapi/api/common` });
+      }
+    };
+    child.stdout?.on('data', onData);
+    child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    child.once('exit', (code) => reject(new Error(`server exited (${code}): ${output}`)));
+  });
+}
+
+function exited(child: ChildProcess): Promise<void> {
+  return child.exitCode !== null || child.signalCode !== null
+    ? Promise.resolve()
+    : new Promise((resolve) => child.once('exit', () => resolve()));
+}
+
+async function post(base: string, operation: string, fields: Record<string, string>) {
+  const response = await fetch(`${base}/${operation}`, {
+    method: 'POST',
+    body: new URLSearchParams(fields),
+  });
+  if (response.status !== 200) {
+    throw new Error(`${operation} answered ${response.status}: ${await response.text()}`);
+  }
+  return response.json() as Promise<unknown>;
+}
+
+const randomPin = () => String(Math.floor(Math.random() * 10_000)).padStart(4, '0');
+
+beforeAll(async () => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'halvorn-load-'));
+  dbFile = path.join(dir, 'halvorn.db');
+  const settings = { ...readSettings({ HALVORN_DB: dbFile }), scryptCost: 1024 };
+  const store = openStore(dbFile);
+  for (let i = 0; i < MEMBERS; i += 1) {
+    await addMember(store, settings, {
+      userName: `load.${i}`,
+      password: PASSWORD,
+      phone: `+4480000${String(i).padStart(4, '0')}`,
+      services: ['HalvornAgent'],
+    });
+  }
+  store.close();
+}, 60_000);
+
+afterAll(async () => {
+  for (const child of children) {
+    child.kill('SIGKILL');
+    await exited(child);
+  }
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+describe('load and a hard stop', () => {
+  it('loses no answered write, half-binds no phone and keeps one phone per member', async () => {
+    const first = await startServer();
+    const outbox = new BetterSqlite3(dbFile, { readonly: true });
+    const latestCode = (phone: string) => {
+      const row = outbox
+        .prepare('SELECT text FROM outbox WHERE recipient = ? ORDER BY id DESC LIMIT 1')
+        .get(phone) as { text: string } | undefined;
+      return /\b(\d{6})\b/.exec(row?.text ?? '')?.[1] ?? '';
+    };
+    const ledgers: Ledger[] = Array.from({ length: MEMBERS }, (_, i) => ({
+      userName: `load.${i}`,
+      phone: `+4480000${String(i).padStart(4, '0')}`,
+      answered: { device: null, pin: null },
+      inFlight: null,
+      devicesUsed: new Set(),
+      writes: 0,
+    }));
+    const surprises: string[] = [];
+    let killed = false;
+
+    async function enrol(base: string, ledger: Ledger) {
+      const device = `${ledger.userName}-phone-${ledger.devicesUsed.size}`;
+      ledger.devicesUsed.add(device);
+      const login = await post(base, 'Login', {
+        userId: ledger.userName,
+        password: PASSWORD,
+        Type: 'HalvornAgent',
+        DeviceId: device,
+        DeviceType: 'android',
+        FcmId: 'null',
+      });
+      if (login !== 'Success') {
+        surprises.push(`Login ${JSON.stringify(login)}`);
+        return;
+      }
+      const otp = await post(base, 'OTP', { OTPcode: latestCode(ledger.phone) });
+      if (otp !== 'OTP Received successfully.') {
+        surprises.push(`OTP ${JSON.stringify(otp)}`);
+        return;
+      }
+      const pin = randomPin();
+      ledger.inFlight = { device, pin };
+      const created = await post(base, 'CreatePin', {
+        userId: ledger.userName,
+        Type: 'HalvornAgent',
+        DeviceId: device,
+        pin,
+      });
+      if (JSON.stringify(created) !== '[{"Result":"updated"}]') {
+        surprises.push(`CreatePin ${JSON.stringify(created)}`);
+        return;
+      }
+      ledger.answered = { device, pin };
+      ledger.inFlight = null;
+      ledger.writes += 1;
+    }
+
+    async function work(base: string, ledger: Ledger) {
+      while (!killed) {
+        const { device, pin } = ledger.answered;
+        const roll = Math.random();
+        if (!device || !pin || roll < 0.15) {
+          await enrol(base, ledger);
+        } else if (roll < 0.55) {
+          const reply = await post(base, 'VerifyPin', {
+            userId: ledger.userName,
+            Type: 'HalvornAgent',
+            DeviceId: device,
+            pin,
+          });
+          if (JSON.stringify(reply) !== '[{"Result":0}]') {
+            surprises.push(`VerifyPin of the current PIN: ${JSON.stringify(reply)}`);
+          }
+        } else if (roll < 0.95) {
+          const newPin = randomPin();
+          ledger.inFlight = { device, pin: newPin };
+          const reply = await post(base, 'ChangePin', {
+            DeviceID: device,
+            OldPin: pin,
+            NewPin: newPin,
+          });
+          if (reply !== 'Success') {
+            surprises.push(`ChangePin ${JSON.stringify(reply)}`);
+            ledger.inFlight = null;
+            continue;
+          }
+          ledger.answered = { device, pin: newPin };
+          ledger.inFlight = null;
+          ledger.writes += 1;
+        } else {
+          ledger.inFlight = { device: null, pin: null };
+          await post(base, 'ForgetDevice', { DeviceID: device });
+          ledger.answered = { device: null, pin: null };
+          ledger.inFlight = null;
+          ledger.writes += 1;
+        }
+      }
+    }
+
+    const workers = ledgers.map((ledger) =>
+      work(first.base, ledger).catch((error: unknown) => {
+        if (!killed) {
+          surprises.push(`request failed before the stop: ${String(error)}`);
+        }
+      }),
+    );
+    await new Promise((resolve) => setTimeout(resolve, LOAD_MS));
+    killed = true;
+    first.child.kill('SIGKILL');
+    await Promise.all(workers);
+    await exited(first.child);
+    outbox.close();
+
+    expect(surprises).toEqual([]);
+    const answeredWrites = ledgers.reduce((sum, l) => sum + l.writes, 0);
+    expect(answeredWrites).toBeGreaterThan(MEMBERS);
+
+    const second = await startServer();
+    const db = new BetterSqlite3(dbFile, { readonly: true });
+    expect(db.pragma('integrity_check', { simple: true })).toBe('ok');
+    expect(db.pragma('foreign_key_check')).toEqual([]);
+    expect(
+      db.prepare('SELECT member_id FROM devices GROUP BY member_id HAVING count(*) > 1').all(),
+    ).toEqual([]);
+    expect(
+      db.prepare("SELECT device_id FROM devices WHERE pin_hash NOT LIKE 'scrypt$%'").all(),
+    ).toEqual([]);
+
+    for (const ledger of ledgers) {
+      const row = db
+        .prepare(
+          'SELECT d.device_id AS device FROM devices d JOIN members m ON m.id = d.member_id WHERE m.user_name = ?',
+        )
+        .get(ledger.userName) as { device: string } | undefined;
+      const candidates = [ledger.answered, ...(ledger.inFlight ? [ledger.inFlight] : [])];
+      const actual = row?.device ?? null;
+      const matching = candidates.filter((c) => c.device === actual);
+      expect(matching, `${ledger.userName} is bound to ${actual}`).not.toEqual([]);
+
+      for (const device of ledger.devicesUsed) {
+        const record = await post(second.base, 'CheckDeviceExist', { UDID: device });
+        expect(record).toEqual([
+          device === actual
+            ? { Approved: 'yes', UserName: ledger.userName, MemberType: 'HalvornAgent' }
+            : { Approved: 'no', UserName: '', MemberType: '' },
+        ]);
+      }
+      if (actual) {
+        const results = [];
+        for (const { pin } of matching) {
+          results.push(
+            await post(second.base, 'VerifyPin', {
+              userId: ledger.userName,
+              Type: 'HalvornAgent',
+              DeviceId: actual,
+              pin: pin ?? '',
+            }),
+          );
+        }
+        expect(results, `${ledger.userName}'s PIN`).toContainEqual([{ Result: 0 }]);
+      }
+    }
+    db.close();
+    second.child.kill('SIGTERM');
+    await exited(second.child);
+    expect(second.child.exitCode).toBe(0);
+  }, 60_000);
+});

@@ -1,0 +1,103 @@
+import { describe, expect, it } from 'vitest';
+
+import { issueOtp } from '../src/members.js';
+import { PASSWORD, harness, loginFields, pinFields } from './helpers.js';
+
+async function loggedHarness(overrides = {}) {
+  const lines: string[] = [];
+  const h = await harness(
+    { logLevel: 'info', ...overrides },
+    { logStream: { write: (l) => lines.push(l) } },
+  );
+  const records = () => lines.map((line) => JSON.parse(line) as Record<string, unknown>);
+  return { h, lines, records };
+}
+
+const appearsIn = (text: string, secret: string) =>
+  new RegExp(
+    `(?<![0-9A-Za-z])${secret.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}(?![0-9A-Za-z])`,
+  ).test(text);
+
+describe('request log', () => {
+  it('holds no password, PIN, enrolment code or one-time password, also for refused requests', async () => {
+    const { h, lines } = await loggedHarness();
+    const secrets = [PASSWORD, '2468', '1357', '8642'];
+    await h.post('Login', loginFields());
+    const code = h.latestCode();
+    secrets.push(code);
+    await h.post('OTP', { OTPcode: code });
+    await h.post('OTP', { OTPcode: '909090' });
+    secrets.push('909090');
+    await h.post('CreatePin', pinFields({ pin: '2468' }));
+    await h.post('VerifyPin', pinFields({ pin: '1357' }));
+    await h.post('VerifyPin', pinFields({ pin: '2468' }));
+    issueOtp(h.store, h.settings, () => undefined, {
+      userName: 'agent.one',
+      memberType: 'HalvornAgent',
+      minutes: 5,
+    });
+    const listed = (await h.post('ActiveOTPMusers', { DeviceId: 'phone-a' })).body as {
+      OTP: string;
+    }[];
+    secrets.push(listed[0]?.OTP ?? 'missing');
+    await h.post('ChangePin', { DeviceID: 'phone-a', OldPin: '2468', NewPin: '8642' });
+    await h.post('Login', { password: PASSWORD, userId: 'agent.one' });
+    await h.post('ChangePin', { DeviceID: 'phone-a', OldPin: '8642', NewPin: 'x'.repeat(20_000) });
+    await h.app.inject({
+      method: 'GET',
+      url: `/welcome?pin=2468&password=${encodeURIComponent(PASSWORD)}`,
+    });
+    await h.post('ForgetDevice', { DeviceID: 'phone-a' });
+
+    const log = lines.join('');
+    expect(lines.length).toBeGreaterThan(10);
+    for (const secret of secrets) {
+      expect(appearsIn(log, secret), `log holds ${secret}`).toBe(false);
+    }
+  });
+
+  it('writes one line per request with operation, status and time', async () => {
+    const { h, records } = await loggedHarness();
+    await h.post('CheckDeviceExist', { UDID: 'phone-a' });
+    await h.post('CheckDeviceExist', {});
+    const requests = records().filter((r) => r.msg === 'request');
+    expect(requests).toEqual([
+      expect.objectContaining({
+        operation: 'CheckDeviceExist',
+        status: 200,
+        ms: expect.any(Number),
+      }),
+      expect.objectContaining({
+        operation: 'CheckDeviceExist',
+        status: 400,
+        ms: expect.any(Number),
+      }),
+    ]);
+  });
+
+  it('logs every unbinding with the device id and the reason', async () => {
+    const { h, records } = await loggedHarness({ revokeAfterMismatches: 2 });
+    await h.enrol('phone-a');
+    await h.enrol('phone-b');
+    await h.enrol('phone-b', 'bank.one', 'ArdBank');
+    await h.post(
+      'VerifyPin',
+      pinFields({ DeviceId: 'phone-b', userId: 'bank.one', Type: 'ArdBank', pin: '0000' }),
+    );
+    await h.post(
+      'VerifyPin',
+      pinFields({ DeviceId: 'phone-b', userId: 'bank.one', Type: 'ArdBank', pin: '0000' }),
+    );
+    await h.enrol('phone-c');
+    await h.post('ForgetDevice', { DeviceID: 'phone-c' });
+    const unbound = records()
+      .filter((r) => r.msg === 'device unbound')
+      .map((r) => [r.deviceId, r.reason]);
+    expect(unbound).toEqual([
+      ['phone-a', 'the member bound another phone'],
+      ['phone-b', 'rebound to another member'],
+      ['phone-b', 'revoked after 2 wrong PINs'],
+      ['phone-c', "forgotten at the member's request"],
+    ]);
+  });
+});

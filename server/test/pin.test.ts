@@ -1,0 +1,189 @@
+import { describe, expect, it } from 'vitest';
+
+import { issueOtp } from '../src/members.js';
+import { MINUTE, harness, pinFields } from './helpers.js';
+
+type H = Awaited<ReturnType<typeof harness>>;
+
+async function enrolled(): Promise<H> {
+  const h = await harness();
+  await h.enrol('phone-a');
+  return h;
+}
+
+const verify = (h: H, fields: Record<string, string> = {}) =>
+  h.post('VerifyPin', pinFields(fields)).then((r) => r.body);
+const change = (h: H, OldPin: string, NewPin: string, DeviceID = 'phone-a') =>
+  h.post('ChangePin', { DeviceID, OldPin, NewPin }).then((r) => r.body);
+const otpList = (h: H) => h.post('ActiveOTPMusers', { DeviceId: 'phone-a' }).then((r) => r.body);
+const issue = (h: H, memberType = 'HalvornAgent', minutes = 30) =>
+  issueOtp(h.store, h.settings, () => undefined, { userName: 'agent.one', memberType, minutes });
+
+describe('VerifyPin', () => {
+  it.each([
+    ['the right PIN', {}, 0],
+    ['a wrong PIN', { pin: '4321' }, 1],
+    ['an empty PIN', { pin: '' }, 1],
+    ['another user name', { userId: 'bank.one' }, 1],
+    ['another member type', { Type: 'HPlus' }, 1],
+    ['an unknown phone', { DeviceId: 'phone-z' }, 1],
+  ])('answers %s with Result %i', async (_case, fields, result) => {
+    const h = await enrolled();
+    expect(await verify(h, fields)).toEqual([{ Result: result }]);
+  });
+
+  it('locks the phone for 15 minutes after 5 wrong PINs in a row, even against the right PIN', async () => {
+    const h = await enrolled();
+    for (let i = 0; i < 5; i += 1) {
+      expect(await verify(h, { pin: '0000' })).toEqual([{ Result: 1 }]);
+    }
+    expect(await verify(h)).toEqual([{ Result: 1 }]);
+    h.clock.advance(15 * MINUTE - 1);
+    expect(await verify(h)).toEqual([{ Result: 1 }]);
+    h.clock.advance(1);
+    expect(await verify(h)).toEqual([{ Result: 0 }]);
+  });
+
+  it('a success resets the count', async () => {
+    const h = await enrolled();
+    for (let round = 0; round < 3; round += 1) {
+      for (let i = 0; i < 4; i += 1) {
+        await verify(h, { pin: '0000' });
+      }
+      expect(await verify(h)).toEqual([{ Result: 0 }]);
+    }
+  });
+
+  it('revokes the binding after 10 wrong PINs in a row', async () => {
+    const h = await enrolled();
+    for (let i = 0; i < 5; i += 1) {
+      await verify(h, { pin: '0000' });
+    }
+    h.clock.advance(15 * MINUTE);
+    for (let i = 0; i < 5; i += 1) {
+      await verify(h, { pin: '0000' });
+      h.clock.advance(15 * MINUTE);
+    }
+    expect(h.store.devices()).toEqual([]);
+    expect(await verify(h)).toEqual([{ Result: 1 }]);
+    expect((await h.post('CheckDeviceExist', { UDID: 'phone-a' })).body).toEqual([
+      { Approved: 'no', UserName: '', MemberType: '' },
+    ]);
+  });
+
+  it('lets only one of many parallel guesses past the lock threshold', async () => {
+    const h = await enrolled();
+    for (let i = 0; i < 4; i += 1) {
+      await verify(h, { pin: '0000' });
+    }
+    const guesses = ['1111', '2222', '3333', '1234', '5555', '6666'];
+    const replies = await Promise.all(guesses.map((pin) => verify(h, { pin })));
+    expect(
+      replies.filter((r) => JSON.stringify(r) === '[{"Result":0}]').length,
+    ).toBeLessThanOrEqual(1);
+    expect(h.store.devices()[0]?.mismatches).toBeGreaterThanOrEqual(5);
+  });
+});
+
+describe('ChangePin', () => {
+  it('changes the PIN when the old one matches', async () => {
+    const h = await enrolled();
+    expect(await change(h, '1234', '5678')).toBe('Success');
+    expect(await verify(h)).toEqual([{ Result: 1 }]);
+    expect(await verify(h, { pin: '5678' })).toEqual([{ Result: 0 }]);
+  });
+
+  it.each([
+    ['a wrong old PIN', '9999', '5678', 'phone-a', 'The old PIN is not correct.'],
+    ['a 3-digit new PIN', '1234', '567', 'phone-a', 'The new PIN must be exactly 4 digits.'],
+    ['a new PIN of letters', '1234', 'abcd', 'phone-a', 'The new PIN must be exactly 4 digits.'],
+    ['an empty device id', '1234', '5678', '', 'This phone is not enrolled.'],
+    ['an unknown phone', '1234', '5678', 'phone-z', 'This phone is not enrolled.'],
+  ])('refuses %s with a clear text and keeps the PIN', async (_case, oldPin, newPin, id, text) => {
+    const h = await enrolled();
+    expect(await change(h, oldPin, newPin, id)).toBe(text);
+    expect(await verify(h)).toEqual([{ Result: 0 }]);
+  });
+
+  it('counts a wrong old PIN against the VerifyPin counter', async () => {
+    const h = await enrolled();
+    for (let i = 0; i < 3; i += 1) {
+      await verify(h, { pin: '0000' });
+    }
+    expect(await change(h, '0000', '5678')).toBe('The old PIN is not correct.');
+    expect(await change(h, '0000', '5678')).toBe('The old PIN is not correct.');
+    expect(await change(h, '1234', '5678')).toBe('Too many wrong PINs. Please try again later.');
+    expect(await verify(h)).toEqual([{ Result: 1 }]);
+  });
+});
+
+describe('ActiveOTPMusers and CheckActiveUserApp', () => {
+  it('lists the member’s active passwords only within 10 minutes of a PIN check', async () => {
+    const h = await enrolled();
+    issue(h, 'HalvornAgent');
+    issue(h, 'HPlus');
+    const [first, second] = h.store.db
+      .prepare('SELECT otp FROM otps ORDER BY id')
+      .all()
+      .map((row) => (row as { otp: string }).otp);
+    const list = [
+      { UserName: 'agent.one', OTP: first },
+      { UserName: 'agent.one', OTP: second },
+    ];
+    expect(await otpList(h)).toEqual(list);
+    h.clock.advance(10 * MINUTE);
+    expect(await otpList(h)).toEqual([]);
+    await verify(h);
+    expect(await otpList(h)).toEqual(list);
+    h.clock.advance(10 * MINUTE);
+    await change(h, '1234', '4321');
+    expect(await otpList(h)).toEqual(list);
+  });
+
+  it('a wrong PIN does not open the list', async () => {
+    const h = await enrolled();
+    issue(h);
+    h.clock.advance(10 * MINUTE);
+    await verify(h, { pin: '0000' });
+    expect(await otpList(h)).toEqual([]);
+  });
+
+  it('drops expired passwords from the list and the counts', async () => {
+    const h = await enrolled();
+    issue(h, 'HalvornAgent', 5);
+    issue(h, 'HalvornAgent', 8);
+    issue(h, 'HPlus', 8);
+    const counts = () => h.post('CheckActiveUserApp', { DeviceID: 'phone-a' }).then((r) => r.body);
+    expect(await counts()).toEqual([
+      { memberType: 'HalvornAgent', counts: 2 },
+      { memberType: 'HPlus', counts: 1 },
+    ]);
+    h.clock.advance(5 * MINUTE);
+    expect(await counts()).toEqual([
+      { memberType: 'HalvornAgent', counts: 1 },
+      { memberType: 'HPlus', counts: 1 },
+    ]);
+    expect(await otpList(h)).toHaveLength(2);
+  });
+
+  it.each(['', 'phone-z'])('answers [] for the unbound phone %j', async (id) => {
+    const h = await enrolled();
+    issue(h);
+    expect((await h.post('ActiveOTPMusers', { DeviceId: id })).body).toEqual([]);
+    expect((await h.post('CheckActiveUserApp', { DeviceID: id })).body).toEqual([]);
+  });
+});
+
+describe('ForgetDevice', () => {
+  it('unbinds the phone: the device record says no and the PIN no longer opens anything', async () => {
+    const h = await enrolled();
+    expect((await h.post('ForgetDevice', { DeviceID: 'phone-a' })).body).toBe('Success');
+    expect((await h.post('CheckDeviceExist', { UDID: 'phone-a' })).body).toEqual([
+      { Approved: 'no', UserName: '', MemberType: '' },
+    ]);
+    expect(await verify(h)).toEqual([{ Result: 1 }]);
+    expect((await h.post('ForgetDevice', { DeviceID: 'phone-a' })).body).toBe(
+      'This phone is not enrolled.',
+    );
+  });
+});

@@ -1,0 +1,86 @@
+import { describe, expect, it } from 'vitest';
+
+import { DEFAULT_DEMO_PASSWORD, DEV_PEPPER, readSettings } from '../src/settings.js';
+import { harness } from './helpers.js';
+import { seedDemo } from '../src/demo.js';
+
+describe('settings', () => {
+  it('has the documented defaults', () => {
+    const s = readSettings({});
+    expect(s).toMatchObject({
+      host: '127.0.0.1',
+      port: 8100,
+      production: false,
+      allowWebEnrolment: true,
+      pepper: DEV_PEPPER,
+      demoPassword: DEFAULT_DEMO_PASSWORD,
+      codeLifetimeMs: 5 * 60_000,
+      unlockWindowMs: 10 * 60_000,
+      lockAfterMismatches: 5,
+      lockMs: 15 * 60_000,
+      revokeAfterMismatches: 10,
+      rateLimits: { general: 300, strict: 20 },
+      allowedOrigins: ['capacitor://localhost', 'http://localhost', 'https://localhost'],
+    });
+    expect(s.dbPath).toMatch(/data[/\\]halvorn\.db$/);
+  });
+
+  const pepper = 'p'.repeat(32);
+  it.each([
+    [{ HALVORN_PRODUCTION: '1', HALVORN_TRUST_PROXY: 'true' }, /HALVORN_PEPPER/],
+    [{ NODE_ENV: 'production', HALVORN_PEPPER: 'short' }, /HALVORN_PEPPER/],
+    [{ HALVORN_PRODUCTION: '1', HALVORN_PEPPER: pepper }, /TLS/],
+    [{ HALVORN_TLS_KEY: 'key.pem' }, /go together/],
+    [{ HALVORN_PORT: 'eighty' }, /HALVORN_PORT/],
+    [{ HALVORN_CODE_MINUTES: '-1' }, /HALVORN_CODE_MINUTES/],
+    [{ HALVORN_SCRYPT_COST: '1000' }, /power of two/],
+    [{ HALVORN_ECHO_OUTBOX: 'maybe' }, /yes\/no/],
+  ])('refuses %j', (env, reason) => {
+    expect(() => readSettings(env)).toThrow(reason);
+  });
+
+  it('production switches web enrolment off unless asked, and lists extra origins', () => {
+    const s = readSettings({
+      HALVORN_PRODUCTION: 'true',
+      HALVORN_PEPPER: pepper,
+      HALVORN_TRUST_PROXY: '10.0.0.1',
+      HALVORN_ALLOWED_ORIGINS: 'https://a.test, https://b.test',
+      HALVORN_RATE_LIMITS: 'off',
+    });
+    expect(s).toMatchObject({
+      production: true,
+      allowWebEnrolment: false,
+      rateLimits: null,
+      trustProxy: '10.0.0.1',
+    });
+    expect(s.allowedOrigins.slice(-2)).toEqual(['https://a.test', 'https://b.test']);
+  });
+});
+
+describe('demo data', () => {
+  it('fills an empty database once outside production, never in production', async () => {
+    const h = await harness();
+    h.store.db.exec('DELETE FROM member_services; DELETE FROM members;');
+    expect(await seedDemo(h.store, { ...h.settings, production: true })).toBe(false);
+    expect(await seedDemo(h.store, h.settings)).toBe(true);
+    expect(await seedDemo(h.store, h.settings)).toBe(false);
+    const login = (userId: string, Type: string) =>
+      h.post('Login', {
+        userId,
+        password: h.settings.demoPassword,
+        Type,
+        DeviceId: `demo-${userId}`,
+        DeviceType: 'web',
+        FcmId: 'null',
+      });
+    for (const [user, type] of [
+      ['agent.demo', 'HalvornAgent'],
+      ['agent.demo', 'HPlus'],
+      ['plus.demo', 'HPlus'],
+      ['eservice.demo', 'eHalvorn'],
+      ['bank.demo', 'ArdBank'],
+    ] as const) {
+      expect((await login(user, type)).body).toBe('Success');
+    }
+  });
+});

@@ -1,0 +1,189 @@
+import { describe, expect, it } from 'vitest';
+
+import { harness, loginFields, pinFields } from './helpers.js';
+
+const API = '/halvornappapi/api/common';
+
+describe('getMemberType and AppVersion', () => {
+  it('answers getMemberType with an empty body and no content type', async () => {
+    const h = await harness();
+    const response = await h.app.inject({ method: 'POST', url: `${API}/getMemberType` });
+    expect(response.statusCode).toBe(200);
+    expect(response.headers['content-type']).toMatch(/^application\/json/);
+    expect(response.json()).toEqual([
+      { id: 1, type: 'HalvornAgent' },
+      { id: 2, type: 'HPlus' },
+      { id: 3, type: 'eHalvorn' },
+      { id: 4, type: 'ArdBank' },
+    ]);
+  });
+
+  it.each([
+    ['android', [{ AppVersion: '1.0.4' }]],
+    ['ios', [{ AppVersion: '1.0.4' }]],
+    ['web', [{ AppVersion: '1.0.4' }]],
+    ['toaster', []],
+  ])('AppVersion for %s', async (deviceType, reply) => {
+    const h = await harness();
+    expect((await h.post('AppVersion', { deviceType })).body).toEqual(reply);
+  });
+
+  it('text replies are one JSON string', async () => {
+    const h = await harness();
+    const response = await h.app.inject({
+      method: 'POST',
+      url: `${API}/OTP`,
+      payload: 'OTPcode=123456',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    });
+    expect(response.body).toBe('"OTP NOT VALID"');
+  });
+});
+
+const OPERATIONS: Record<string, Record<string, string>> = {
+  Login: loginFields(),
+  OTP: { OTPcode: '123456' },
+  CreatePin: pinFields(),
+  VerifyPin: pinFields(),
+  CheckDeviceExist: { UDID: 'phone-a' },
+  CheckActiveUserApp: { DeviceID: 'phone-a' },
+  ActiveOTPMusers: { DeviceId: 'phone-a' },
+  ChangePin: { DeviceID: 'phone-a', OldPin: '1234', NewPin: '5678' },
+  ForgetDevice: { DeviceID: 'phone-a' },
+  AppVersion: { deviceType: 'android' },
+};
+
+const HOSTILE = [
+  "' OR '1'='1",
+  "x'); DROP TABLE devices; --",
+  '<script>alert(1)</script>',
+  '"><img src=x onerror=alert(1)>',
+  '../../etc/passwd',
+  '\u0000\u202e😀',
+];
+
+function snapshot(h: Awaited<ReturnType<typeof harness>>): string {
+  const tables = ['members', 'member_services', 'devices', 'otps', 'app_versions', 'member_types'];
+  return JSON.stringify(tables.map((t) => h.store.db.prepare(`SELECT * FROM ${t}`).all()));
+}
+
+describe('bad input', () => {
+  const cases = Object.entries(OPERATIONS).flatMap(([operation, fields]) =>
+    Object.keys(fields).map((field) => [operation, field] as const),
+  );
+
+  it.each(cases)('%s without %s is refused with 400', async (operation, field) => {
+    const h = await harness();
+    const fields = { ...OPERATIONS[operation] };
+    delete fields[field];
+    const response = await h.post(operation, fields);
+    expect(response.status).toBe(400);
+    expect(response.body).toContain(field);
+  });
+
+  it.each(cases)(
+    '%s with hostile text in %s: a clear reply, no write',
+    async (operation, field) => {
+      const h = await harness();
+      await h.enrol('phone-a');
+      const before = snapshot(h);
+      for (const text of HOSTILE) {
+        const response = await h.post(operation, { ...OPERATIONS[operation], [field]: text });
+        expect(response.status).toBeLessThan(500);
+        if (response.status === 200) {
+          expect(JSON.stringify(response.body)).not.toContain('<');
+        }
+      }
+      // A wrong PIN is rightly counted; everything else must leave the data as it was.
+      if (field !== 'pin' && field !== 'OldPin') {
+        expect(snapshot(h)).toBe(before);
+      }
+      expect(h.store.db.pragma('integrity_check', { simple: true })).toBe('ok');
+    },
+  );
+
+  it('refuses a field given twice (a list, not a text) with 400', async () => {
+    const h = await harness();
+    const response = await h.app.inject({
+      method: 'POST',
+      url: `${API}/CheckDeviceExist`,
+      payload: 'UDID=a&UDID=b',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    });
+    expect(response.statusCode).toBe(400);
+  });
+
+  it('refuses a body over 16 KiB with 413 and a plain text', async () => {
+    const h = await harness();
+    const response = await h.post('Login', loginFields({ FcmId: 'x'.repeat(17 * 1024) }));
+    expect(response.status).toBe(413);
+    expect(typeof response.body).toBe('string');
+  });
+
+  it.each([
+    ['an unknown operation', 'POST', `${API}/DropEverything`, 404],
+    ['an operation by GET', 'GET', `${API}/Login`, 404],
+  ] as const)('answers %s with %i', async (_case, method, url, status) => {
+    const h = await harness();
+    expect((await h.app.inject({ method, url })).statusCode).toBe(status);
+  });
+
+  it('refuses a JSON body with 415', async () => {
+    const h = await harness();
+    const response = await h.app.inject({
+      method: 'POST',
+      url: `${API}/CheckDeviceExist`,
+      payload: JSON.stringify({ UDID: 'phone-a' }),
+      headers: { 'content-type': 'application/json' },
+    });
+    expect(response.statusCode).toBe(415);
+  });
+
+  it('answers an unexpected failure with a plain 500 and no details', async () => {
+    const h = await harness();
+    h.store.db.exec('DROP TABLE app_versions');
+    const response = await h.post('AppVersion', { deviceType: 'android' });
+    expect(response).toEqual({ status: 500, body: 'Internal server error' });
+  });
+});
+
+describe('CORS', () => {
+  it.each([
+    ['capacitor://localhost', true],
+    ['http://localhost', true],
+    ['https://app.example.test', true],
+    ['https://evil.example.test', false],
+  ])('origin %s allowed: %s', async (origin, allowed) => {
+    const h = await harness({
+      allowedOrigins: [
+        'capacitor://localhost',
+        'http://localhost',
+        'https://localhost',
+        'https://app.example.test',
+      ],
+    });
+    const response = await h.app.inject({
+      method: 'OPTIONS',
+      url: `${API}/Login`,
+      headers: { origin, 'access-control-request-method': 'POST' },
+    });
+    expect(response.headers['access-control-allow-origin']).toBe(allowed ? origin : undefined);
+  });
+});
+
+describe('rate limits', () => {
+  it('limits the strict operations per address sooner than the others', async () => {
+    const h = await harness({ rateLimits: { general: 6, strict: 2 } });
+    const statuses = async (operation: string, fields: Record<string, string>) => {
+      const result: number[] = [];
+      for (let i = 0; i < 7; i += 1) {
+        result.push((await h.post(operation, fields)).status);
+      }
+      return result;
+    };
+    expect(await statuses('VerifyPin', pinFields())).toEqual([200, 200, 429, 429, 429, 429, 429]);
+    expect(await statuses('CheckDeviceExist', { UDID: 'x' })).toEqual([
+      200, 200, 200, 200, 200, 200, 429,
+    ]);
+  });
+});
