@@ -1,5 +1,6 @@
 import { Page, test as base, expect } from '@playwright/test';
 
+import { ReferenceBackend } from './support/reference-backend';
 import { ScriptedBackend } from './support/scripted-backend';
 
 export { expect };
@@ -23,6 +24,16 @@ interface Fixtures {
   consoleLines: string[];
 }
 
+const consoleLines: Parameters<typeof base.extend<Pick<Fixtures, 'consoleLines'>>>[0] = {
+  consoleLines: async ({ page }, use) => {
+    const lines: string[] = [];
+    page.on('console', (msg) => lines.push(`${msg.type()}: ${msg.text()}`));
+    page.on('pageerror', (err) => lines.push(`pageerror: ${err.message}`));
+    await use(lines);
+  },
+};
+
+/** Tests against a scripted backend, for replies the reference backend never gives. */
 export const test = base.extend<Fixtures>({
   scripted: async ({}, use) => {
     const backend = new ScriptedBackend();
@@ -33,12 +44,30 @@ export const test = base.extend<Fixtures>({
   baseURL: async ({ scripted }, use) => {
     await use(scripted.url);
   },
-  consoleLines: async ({ page }, use) => {
-    const lines: string[] = [];
-    page.on('console', (msg) => lines.push(`${msg.type()}: ${msg.text()}`));
-    page.on('pageerror', (err) => lines.push(`pageerror: ${err.message}`));
-    await use(lines);
+  ...consoleLines,
+});
+
+/**
+ * Tests of the whole system: the app served by the reference backend on a database of its own
+ * (one per worker; tests keep apart by their own members and device identifiers).
+ */
+export const systemTest = base.extend<
+  Pick<Fixtures, 'consoleLines'>,
+  { reference: ReferenceBackend }
+>({
+  reference: [
+    async ({}, use) => {
+      const backend = new ReferenceBackend();
+      await backend.start();
+      await use(backend);
+      await backend.stop();
+    },
+    { scope: 'worker' },
+  ],
+  baseURL: async ({ reference }, use) => {
+    await use(reference.url);
   },
+  ...consoleLines,
 });
 
 /** Gives the browser a device identifier of its own choosing, as a phone would have. */

@@ -1,4 +1,5 @@
 import { execFileSync } from 'node:child_process';
+import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -8,7 +9,7 @@ export const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url
 export default function setup(): void {
   execFileSync(
     process.execPath,
-    [path.join(serverDir, 'node_modules/typescript/bin/tsc'), '-p', 'tsconfig.json'],
+    [createRequire(import.meta.url).resolve('typescript/bin/tsc'), '-p', 'tsconfig.json'],
     {
       cwd: serverDir,
     },
