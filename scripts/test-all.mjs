@@ -1,27 +1,12 @@
 // Every check of the project, one after the other; the last line sums up the test counts.
 import { spawn } from 'node:child_process';
-import { existsSync } from 'node:fs';
-
-const serverTests = existsSync('server/package.json');
+const server = (...args) => ['--prefix', 'server', ...args];
 const steps = [
-  { name: 'lint', cmd: 'npx', args: ['eslint', '.'], counts: 'step' },
+  { name: 'lint app', cmd: 'npx', args: ['eslint', '.'], counts: 'step' },
+  { name: 'lint backend', cmd: 'npm', args: server('run', 'lint'), counts: 'step' },
   { name: 'build app', cmd: 'npx', args: ['ng', 'build'], counts: 'step' },
-  ...(serverTests
-    ? [
-        {
-          name: 'build backend',
-          cmd: 'npm',
-          args: ['--prefix', 'server', 'run', 'build'],
-          counts: 'step',
-        },
-        {
-          name: 'backend tests',
-          cmd: 'npm',
-          args: ['--prefix', 'server', 'test'],
-          counts: 'vitest',
-        },
-      ]
-    : []),
+  { name: 'build backend', cmd: 'npm', args: server('run', 'build'), counts: 'step' },
+  { name: 'backend tests', cmd: 'npm', args: server('test'), counts: 'vitest' },
   { name: 'app unit tests', cmd: 'npx', args: ['ng', 'test', '--watch=false'], counts: 'vitest' },
   { name: 'browser tests', cmd: 'npx', args: ['playwright', 'test'], counts: 'playwright' },
 ];
