@@ -1,5 +1,6 @@
 // Every check of the project, one after the other; the last line sums up the test counts.
 import { spawn } from 'node:child_process';
+
 const server = (...args) => ['--prefix', 'server', ...args];
 const steps = [
   { name: 'lint app', cmd: 'npx', args: ['eslint', '.'], counts: 'step' },
