@@ -1,5 +1,9 @@
 import { provideHttpClient } from '@angular/common/http';
-import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
+import {
+  HttpTestingController,
+  TestRequest,
+  provideHttpClientTesting,
+} from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { Router } from '@angular/router';
 import type { MockInstance } from 'vitest';
@@ -42,6 +46,7 @@ describe('AppComponent push notifications', () => {
   let fakes: PlatformFakes;
   let push: FakePush;
   let navigate: MockInstance<Router['navigateByUrl']>;
+  let deviceCheck: TestRequest;
 
   beforeEach(async () => {
     fakes = platformFakes();
@@ -58,7 +63,9 @@ describe('AppComponent push notifications', () => {
     navigate = vi.spyOn(TestBed.inject(Router), 'navigateByUrl').mockResolvedValue(true);
     TestBed.createComponent(AppComponent);
     await settle();
-    TestBed.inject(HttpTestingController).expectOne(() => true);
+    deviceCheck = TestBed.inject(HttpTestingController).expectOne(
+      '/halvornappapi/api/common/CheckDeviceExist',
+    );
   });
 
   afterEach(() => {
@@ -114,6 +121,13 @@ describe('AppComponent push notifications', () => {
     await settle();
     expect(navigate).toHaveBeenCalledExactlyOnceWith('/verifypin');
     expect(alerts()).toHaveLength(0);
+  });
+
+  it('leaves the start-up check free to navigate after a notification did', async () => {
+    push.attached.notification({ message: 'New OTP', foreground: false });
+    deviceCheck.flush([{ Approved: 'yes', UserName: 'ann', MemberType: 'HPlus' }]);
+    await settle();
+    expect(navigate.mock.calls).toEqual([['/verifypin'], ['/dashboard']]);
   });
 
   it('stores the registration identifier, replacing an older one', async () => {
