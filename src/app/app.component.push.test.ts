@@ -10,27 +10,7 @@ import type { MockInstance } from 'vitest';
 
 import { AppComponent } from './app.component';
 import { AppModule } from './app.module';
-import { PushHandlers, PushService } from './platform/push.service';
-import { PlatformFakes, platformFakes, settle } from '../testing/platform-fakes';
-
-/** Hands the test the handlers the app attached, in the order it attached them. */
-class FakePush {
-  handlers?: PushHandlers;
-  inits = 0;
-
-  init(handlers: PushHandlers): Promise<void> {
-    this.inits++;
-    this.handlers = handlers;
-    return Promise.resolve();
-  }
-
-  get attached(): PushHandlers {
-    if (!this.handlers) {
-      throw new Error('push was not set up');
-    }
-    return this.handlers;
-  }
-}
+import { FakePush, PlatformFakes, platformFakes, settle } from '../testing/platform-fakes';
 
 const alerts = () => [...document.querySelectorAll('ion-alert')];
 
@@ -50,12 +30,11 @@ describe('AppComponent push notifications', () => {
 
   beforeEach(async () => {
     fakes = platformFakes();
-    push = new FakePush();
+    push = fakes.push;
     TestBed.configureTestingModule({
       imports: [AppModule],
       providers: [
         ...fakes.providers,
-        { provide: PushService, useValue: push },
         provideHttpClient(),
         provideHttpClientTesting(),
       ],
