@@ -4,6 +4,12 @@ import { spawn } from 'node:child_process';
 const server = (...args) => ['--prefix', 'server', ...args];
 const steps = [
   { name: 'lint app', cmd: 'npx', args: ['eslint', '.'], counts: 'step' },
+  {
+    name: 'format app',
+    cmd: 'npx',
+    args: ['prettier', '--check', 'src', 'e2e', 'scripts'],
+    counts: 'step',
+  },
   { name: 'lint backend', cmd: 'npm', args: server('run', 'lint'), counts: 'step' },
   { name: 'build app', cmd: 'npx', args: ['ng', 'build'], counts: 'step' },
   { name: 'build backend', cmd: 'npm', args: server('run', 'build'), counts: 'step' },

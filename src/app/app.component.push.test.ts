@@ -33,11 +33,7 @@ describe('AppComponent push notifications', () => {
     push = fakes.push;
     TestBed.configureTestingModule({
       imports: [AppModule],
-      providers: [
-        ...fakes.providers,
-        provideHttpClient(),
-        provideHttpClientTesting(),
-      ],
+      providers: [...fakes.providers, provideHttpClient(), provideHttpClientTesting()],
     });
     navigate = vi.spyOn(TestBed.inject(Router), 'navigateByUrl').mockResolvedValue(true);
     TestBed.createComponent(AppComponent);
