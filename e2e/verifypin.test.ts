@@ -104,6 +104,8 @@ test.describe('PIN check', () => {
     await page.goto('/verifypin');
     await expect(shownPage(page).locator('ion-title')).toHaveText('');
     await expect.poll(() => toolbarColour(page)).toBe(RGB.green);
+    // The back button is a white disc there; its arrow must stay visible.
+    await expect(shownPage(page).locator('ion-back-button')).toHaveCSS('color', RGB.green);
     await expect.poll(() => scripted.received('CheckDeviceExist').length).toBe(2);
     await page.getByLabel('Enter your Pin').fill('4321');
     await page.getByRole('button', { name: 'Submit' }).click();

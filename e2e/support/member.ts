@@ -7,7 +7,6 @@ export const RGB = {
   green: 'rgb(16, 220, 96)',
   red: 'rgb(208, 75, 52)',
   blue: 'rgb(56, 128, 255)',
-  white: 'rgb(255, 255, 255)',
 };
 
 /** A phone that the start-up check approves for `UserName` of kind `MemberType`. */
