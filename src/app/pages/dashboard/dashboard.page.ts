@@ -35,8 +35,6 @@ export class DashboardPage {
   counterB: Count;
   userUDID = '';
 
-  protected readonly kinds = MEMBER_KINDS;
-
   ionViewDidEnter(): void {
     this.backButtons.register(() => void this.router.navigateByUrl('/welcome'));
     this.getUDID();
@@ -67,6 +65,10 @@ export class DashboardPage {
 
   ardbank(): void {
     this.openKind(BANK);
+  }
+
+  protected get tileKinds(): readonly MemberKind[] {
+    return MEMBER_KINDS;
   }
 
   protected tap(kind: MemberKind): void {
