@@ -40,7 +40,7 @@ test.describe('PIN check', () => {
 
       await page.getByLabel('Enter your Pin').fill('0123');
       await page.getByRole('button', { name: 'Submit' }).click();
-      await expect(page.locator('ion-loading')).toContainText('Please wait');
+      await expect(page.locator('ion-loading', { hasText: 'Please wait' })).toBeVisible();
       await expectPath(page, '/tabs/tabs/details');
       const sent = scripted.received('VerifyPin')[0]?.fields;
       expect(Object.fromEntries(sent ?? [])).toEqual({
