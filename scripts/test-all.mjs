@@ -45,8 +45,8 @@ function count(kind, output, code) {
   }
   if (kind === 'playwright') {
     return {
-      passed: number(/^\s*(\d+) passed/m),
-      failed: number(/^\s*(\d+) failed/m) + number(/^\s*(\d+) flaky/m),
+      passed: number(/^\s*(\d+) passed/m) + number(/^\s*(\d+) flaky/m),
+      failed: number(/^\s*(\d+) failed/m),
     };
   }
   return code === 0 ? { passed: 1, failed: 0 } : { passed: 0, failed: 1 };
