@@ -1,7 +1,6 @@
-import { Page } from '@playwright/test';
-
 import { expect, expectPath, readEntries, systemTest as test } from './fixtures';
 import {
+  changePin,
   enrolPhone,
   newMember,
   nextReply,
@@ -11,15 +10,6 @@ import {
   restartApp,
   submitPin,
 } from './support/system';
-
-async function changePin(page: Page, oldPin: string, newPin: string): Promise<unknown> {
-  await page.getByLabel('Old Pin', { exact: true }).fill(oldPin);
-  await page.getByLabel('New Pin', { exact: true }).fill(newPin);
-  await page.getByLabel('Confirm New Pin', { exact: true }).fill(newPin);
-  const reply = nextReply(page, 'ChangePin');
-  await page.locator('app-change-pin').getByRole('button', { name: 'Submit' }).click();
-  return (await reply).json();
-}
 
 test.describe('settings against the reference backend', () => {
   test('a PIN changed through the side menu is the one the PIN check takes', async ({

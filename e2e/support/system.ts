@@ -121,3 +121,13 @@ export async function openSetting(
   await menu.getByText(entry).click();
   await expectPath(page, entry === 'Change Your Pin' ? '/change-pin' : '/forget-device');
 }
+
+/** Fills the change PIN screen (the new PIN twice) and gives back the backend's reply. */
+export async function changePin(page: Page, oldPin: string, newPin: string): Promise<unknown> {
+  await page.getByLabel('Old Pin', { exact: true }).fill(oldPin);
+  await page.getByLabel('New Pin', { exact: true }).fill(newPin);
+  await page.getByLabel('Confirm New Pin', { exact: true }).fill(newPin);
+  const reply = nextReply(page, 'ChangePin');
+  await page.locator('app-change-pin').getByRole('button', { name: 'Submit' }).click();
+  return (await reply).json();
+}
