@@ -1,6 +1,6 @@
 import { expect, systemTest as test } from './fixtures';
 import { shownPage } from './support/member';
-import { enrolPhone, newMember, nextReply } from './support/system';
+import { enrolPhone, newMember, nextReply, shownOtps } from './support/system';
 
 test.describe('enrolment against the reference backend', () => {
   test('login, the texted code and a PIN lead to the OTP list, where an issued OTP shows', async ({
@@ -23,7 +23,7 @@ test.describe('enrolment against the reference backend', () => {
     await list;
     await expect(page.locator('.otp-card')).toHaveCount(1);
     await expect(page.locator('.otp-for')).toHaveText(`Dear, ${member.user} your OTP is`);
-    await expect(page.locator('.otp-code')).toHaveText(/^\d{6}$/);
+    await shownOtps(page, 1);
     await expect(shownPage(page).getByText('Please login to get your')).toHaveCount(0);
   });
 });

@@ -6,6 +6,7 @@ import {
   openMemberArea,
   openTile,
   restartApp,
+  shownOtps,
   submitPin,
 } from './support/system';
 
@@ -37,7 +38,7 @@ test.describe('member area against the reference backend', () => {
     expect(await submitPin(page, member.pin)).toEqual([{ Result: 0 }]);
     await expect(page.locator('ion-loading', { hasText: 'Please wait' })).toBeVisible();
     await expectPath(page, '/tabs/tabs/details');
-    await expect(page.locator('.otp-code')).toHaveText([/^\d{6}$/, /^\d{6}$/, /^\d{6}$/]);
+    expect(new Set(await shownOtps(page, 3)).size).toBe(3);
     await expect(page.locator('ion-header img')).toHaveAttribute(
       'src',
       '../../../assets/imgs/hplus.png',
@@ -55,7 +56,7 @@ test.describe('member area against the reference backend', () => {
 
     for (let attempt = 1; attempt <= 5; attempt += 1) {
       expect(await submitPin(page, '0418')).toEqual([{ Result: 1 }]);
-      await expect(page.locator('ion-toast').last()).toContainText(NOT_MATCHED);
+      await expect(page.locator('ion-toast')).toContainText(NOT_MATCHED);
       await expectPath(page, '/verifypin');
       await expect(page.getByLabel('Enter your Pin')).toHaveValue('0418');
     }
@@ -64,7 +65,7 @@ test.describe('member area against the reference backend', () => {
     );
 
     expect(await submitPin(page, member.pin)).toEqual([{ Result: 1 }]);
-    await expect(page.locator('ion-toast').last()).toContainText(NOT_MATCHED);
+    await expect(page.locator('ion-toast')).toContainText(NOT_MATCHED);
     await expectPath(page, '/verifypin');
 
     // Once the operator lifts the lock, the same PIN passes: the refusal was the lock's.

@@ -10,6 +10,7 @@ import {
   openSetting,
   openTile,
   restartApp,
+  shownOtps,
   submitPin,
 } from './support/system';
 
@@ -70,8 +71,7 @@ test('no password, PIN, code or one-time password reaches a log, the storage or 
   expect(await submitPin(page, WRONG_PIN)).toEqual([{ Result: 1 }]);
   expect(await submitPin(page, PIN)).toEqual([{ Result: 0 }]);
   await expectPath(page, '/tabs/tabs/details');
-  const otp = (await page.locator('.otp-code').textContent())?.trim() ?? '';
-  expect(otp).toMatch(/^\d{6}$/);
+  const [otp = ''] = await shownOtps(page, 1);
 
   await openSetting(page, 'Change Your Pin');
   expect(await changePin(page, PIN, NEW_PIN)).toBe('Success');

@@ -33,7 +33,7 @@ test.describe('settings against the reference backend', () => {
     await restartApp(page);
     await openTile(page, 'Halvorn Agents');
     expect(await submitPin(page, member.pin)).toEqual([{ Result: 1 }]);
-    await expect(page.locator('ion-toast').last()).toContainText('Your pin number is not matched');
+    await expect(page.locator('ion-toast')).toContainText('Your pin number is not matched');
     await expectPath(page, '/verifypin');
     expect(await submitPin(page, '8642')).toEqual([{ Result: 0 }]);
     await expectPath(page, '/tabs/tabs/details');

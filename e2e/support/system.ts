@@ -1,6 +1,6 @@
 import { Page, Response } from '@playwright/test';
 
-import { expectPath, useDeviceId } from '../fixtures';
+import { expect, expectPath, useDeviceId } from '../fixtures';
 import { chooseMember, fillLogin } from './enrol';
 import { shownPage } from './member';
 import { ReferenceBackend } from './reference-backend';
@@ -90,8 +90,21 @@ export async function openTile(page: Page, tile: string | RegExp): Promise<void>
   await record;
 }
 
+/** Closes the toasts on display, so that a toast seen afterwards answers the next step. */
+export async function clearToasts(page: Page): Promise<void> {
+  await page.evaluate(() =>
+    Promise.all(
+      [...document.querySelectorAll('ion-toast')].map((toast) =>
+        (toast as unknown as { dismiss(): Promise<boolean> }).dismiss(),
+      ),
+    ),
+  );
+  await expect(page.locator('ion-toast')).toHaveCount(0);
+}
+
 /** Types `pin` on the PIN check and gives back the backend's verdict. */
 export async function submitPin(page: Page, pin: string): Promise<unknown> {
+  await clearToasts(page);
   await page.getByLabel('Enter your Pin').fill(pin);
   const verdict = nextReply(page, 'VerifyPin');
   await shownPage(page).getByRole('button', { name: 'Submit' }).click();
@@ -124,10 +137,26 @@ export async function openSetting(
 
 /** Fills the change PIN screen (the new PIN twice) and gives back the backend's reply. */
 export async function changePin(page: Page, oldPin: string, newPin: string): Promise<unknown> {
+  await clearToasts(page);
   await page.getByLabel('Old Pin', { exact: true }).fill(oldPin);
   await page.getByLabel('New Pin', { exact: true }).fill(newPin);
   await page.getByLabel('Confirm New Pin', { exact: true }).fill(newPin);
   const reply = nextReply(page, 'ChangePin');
   await page.locator('app-change-pin').getByRole('button', { name: 'Submit' }).click();
   return (await reply).json();
+}
+
+/**
+ * The one-time passwords on the OTP list once it shows `count` of them. Their form is checked
+ * without a matcher that would print them.
+ */
+export async function shownOtps(page: Page, count: number): Promise<string[]> {
+  const cards = page.locator('.otp-code');
+  await expect(cards).toHaveCount(count);
+  const otps = (await cards.allTextContents()).map((text) => text.trim());
+  expect(
+    otps.every((otp) => /^\d{6}$/.test(otp)),
+    'every one-time password shown has six digits',
+  ).toBe(true);
+  return otps;
 }
