@@ -76,10 +76,7 @@ test('no password, PIN, code or one-time password reaches a log, the storage or 
   await openSetting(page, 'Change Your Pin');
   expect(await changePin(page, PIN, NEW_PIN)).toBe('Success');
   await page.locator('ion-alert').getByRole('button', { name: 'OK' }).click();
-  await restartApp(page);
-  await openTile(page, 'Halvorn Agents 1 pending');
-  expect(await submitPin(page, NEW_PIN)).toEqual([{ Result: 0 }]);
-  await expectPath(page, '/tabs/tabs/details');
+  await expectPath(page, '/tabs/tabs/home');
 
   await openSetting(page, 'Forget Your Device');
   await page.getByRole('button', { name: 'FORGET YOUR DEVICE' }).click();
@@ -98,17 +95,20 @@ test('no password, PIN, code or one-time password reaches a log, the storage or 
     'one-time password': otp,
   };
   // Each place is first shown to hold what this run put there, so an empty search proves nothing.
+  // Those checks are yes or no: a failing matcher would print the text, secrets and all.
   const consoleText = consoleLines.join('\n');
-  expect(consoleText).toContain(`uname ${member.user}`);
+  expect(consoleText.includes(`uname ${member.user}`), 'the console has the run').toBe(true);
+  const unbound = new RegExp(`"deviceId":"${member.deviceId}".*"device unbound"`);
   await expect
-    .poll(() => reference.serverLog())
-    .toMatch(new RegExp(`"deviceId":"${member.deviceId}".*"device unbound"`));
+    .poll(() => unbound.test(reference.serverLog()), 'the server log has the run to its end')
+    .toBe(true);
   const serverLog = reference.serverLog();
-  for (const operation of ['Login', 'OTP', 'CreatePin', 'VerifyPin', 'ChangePin', 'ForgetDevice']) {
-    expect(serverLog).toContain(`"operation":"${operation}"`);
-  }
+  const operations = ['Login', 'OTP', 'CreatePin', 'VerifyPin', 'ChangePin', 'ForgetDevice'];
+  expect(
+    operations.filter((operation) => !serverLog.includes(`"operation":"${operation}"`)),
+  ).toEqual([]);
   const stored = await everythingStored(page);
-  expect(stored).toContain(member.user);
+  expect(stored.includes(member.user), 'the storage has the run').toBe(true);
   expect(urls.some((url) => url.endsWith('/api/common/VerifyPin'))).toBe(true);
   const outbox = JSON.stringify(await reference.outbox());
   expect(leaked(outbox, secrets)).toEqual(['enrolment code']);

@@ -128,10 +128,17 @@ export async function openSetting(
   page: Page,
   entry: 'Change Your Pin' | 'Forget Your Device',
 ): Promise<void> {
-  await page.getByRole('button', { name: 'Open menu' }).click();
+  // A screen being left keeps its menu button in view until its transition has ended.
+  const menuButton = page.getByRole('button', { name: 'Open menu' });
+  await expect(menuButton).toHaveCount(1);
+  await menuButton.click();
   const menu = page.locator('ion-menu');
-  await menu.getByText('Setting').click();
-  await menu.getByText(entry).click();
+  const row = menu.getByText(entry);
+  // The group stays open once opened, and a tap on its title would close it again.
+  if ((await row.count()) === 0) {
+    await menu.getByText('Setting').click();
+  }
+  await row.click();
   await expectPath(page, entry === 'Change Your Pin' ? '/change-pin' : '/forget-device');
 }
 
