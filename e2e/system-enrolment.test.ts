@@ -8,15 +8,21 @@ test.describe('enrolment against the reference backend', () => {
     reference,
   }) => {
     const member = await newMember(page, reference, ['HalvornAgent']);
+    let listed = 0;
+    page.on('response', (response) => {
+      listed += response.url().endsWith('/api/common/ActiveOTPMusers') ? 1 : 0;
+    });
     await enrolPhone(page, reference, member);
 
     await expect(
       page.getByRole('tab', { name: 'OTP/Notifications', selected: true }),
     ).toBeVisible();
-    await expect(page.locator('.otp-card')).toHaveText(['Please login to get your OTP.']);
     const devices = await reference.admin(['devices']);
     expect(devices).toContain(`${member.deviceId}  ${member.user}  HalvornAgent  web`);
 
+    // The arrival sends four list requests; only once all are answered can a refresh be told apart.
+    await expect.poll(() => listed).toBe(4);
+    await expect(page.locator('.otp-card')).toHaveText(['Please login to get your OTP.']);
     await reference.issueOtp(member.user, 'HalvornAgent');
     const list = nextReply(page, 'ActiveOTPMusers');
     await page.getByRole('button', { name: 'Refresh' }).click();

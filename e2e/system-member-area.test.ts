@@ -59,10 +59,11 @@ test.describe('member area against the reference backend', () => {
       await expect(page.locator('ion-toast')).toContainText(NOT_MATCHED);
       await expectPath(page, '/verifypin');
       await expect(page.getByLabel('Enter your Pin')).toHaveValue('0418');
+      const lock = attempt < 5 ? 'not locked' : 'locked until';
+      expect(await reference.admin(['devices'])).toMatch(
+        new RegExp(`${member.deviceId} .*wrong PINs in a row: ${attempt} +${lock}`),
+      );
     }
-    expect(await reference.admin(['devices'])).toMatch(
-      new RegExp(`${member.deviceId} .*wrong PINs in a row: 5 +locked until`),
-    );
 
     expect(await submitPin(page, member.pin)).toEqual([{ Result: 1 }]);
     await expect(page.locator('ion-toast')).toContainText(NOT_MATCHED);

@@ -8,7 +8,7 @@ import { ReferenceBackend } from './reference-backend';
 export interface Member {
   user: string;
   password: string;
-  /** The member type picked at login. */
+  /** The member type picked at login: the first of the member's services. */
   memberType: string;
   pin: string;
   /** The identifier this test's phone gives the backend. */
@@ -25,14 +25,14 @@ export async function newMember(
   page: Page,
   reference: ReferenceBackend,
   services: string[],
-  choices: Partial<Pick<Member, 'password' | 'pin' | 'memberType'>> = {},
+  choices: Partial<Pick<Member, 'password' | 'pin'>> = {},
 ): Promise<Member> {
   made += 1;
   const user = `member.${process.pid}.${made}`;
   const member: Member = {
     user,
     password: choices.password ?? `pw-${user}`,
-    memberType: choices.memberType ?? services[0] ?? '',
+    memberType: services[0] ?? '',
     pin: choices.pin ?? '2468',
     deviceId: `web-${user}`,
   };
