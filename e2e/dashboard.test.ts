@@ -1,6 +1,8 @@
 import { expect, expectPath, pressHardwareBack, readEntries, test, useDeviceId } from './fixtures';
 import { approvePhone, shownPage } from './support/member';
 
+type Box = NonNullable<Awaited<ReturnType<ReturnType<typeof shownPage>['boundingBox']>>>;
+
 const ALL_FOUR = [
   { memberType: 'HalvornAgent', counts: 3 },
   { memberType: 'HPlus', counts: '12' },
@@ -48,14 +50,20 @@ test.describe('member dashboard', () => {
     await page.goto('/dashboard');
     const tiles = shownPage(page).locator('button.tile');
     await expect(tiles).toHaveCount(4);
-    const boxes = await Promise.all([0, 1, 2, 3].map((i) => tiles.nth(i).boundingBox()));
-    const [a, b, c, d] = boxes.map((box) => box ?? { x: 0, y: 0, width: 0, height: 0 });
-    expect([a, b, c, d].every((box) => box.width === a?.width && box.height === a?.height)).toBe(
-      true,
+    const boxes = await Promise.all(
+      [0, 1, 2, 3].map(async (i) => {
+        const box = await tiles.nth(i).boundingBox();
+        if (!box) {
+          throw new Error(`tile ${i} is not laid out`);
+        }
+        return box;
+      }),
     );
-    expect(a?.y).toBe(b?.y);
-    expect(c?.y).toBe(d?.y);
-    expect(c?.y ?? 0).toBeGreaterThan((a?.y ?? 0) + (a?.height ?? 0));
+    const [a, b, c, d] = boxes as [Box, Box, Box, Box];
+    expect(boxes.every((box) => box.width === a.width && box.height === a.height)).toBe(true);
+    expect(a.y).toBe(b.y);
+    expect(c.y).toBe(d.y);
+    expect(c.y).toBeGreaterThan(a.y + a.height);
     const greys = await tiles.evaluateAll((all) =>
       all.map((t) => getComputedStyle(t).backgroundColor),
     );
@@ -63,8 +71,8 @@ test.describe('member dashboard', () => {
     expect(greys.slice(0, 2)).not.toContain('rgb(187, 187, 187)');
 
     const badge = await tiles.nth(0).locator('.badge').boundingBox();
-    expect(badge && a && Math.round(badge.x + badge.width / 2)).toBe(Math.round(a.x + a.width));
-    expect(badge && a && Math.round(badge.y + badge.height / 2)).toBe(Math.round(a.y));
+    expect(badge && Math.round(badge.x + badge.width / 2)).toBe(Math.round(a.x + a.width));
+    expect(badge && Math.round(badge.y + badge.height / 2)).toBe(Math.round(a.y));
   });
 
   test('a tap stores the kind and opens the PIN check; the tile stays on return', async ({

@@ -5,6 +5,12 @@ const server = (...args) => ['--prefix', 'server', ...args];
 const steps = [
   { name: 'lint app', cmd: 'npx', args: ['eslint', '.'], counts: 'step' },
   {
+    name: 'type-check browser tests',
+    cmd: 'npx',
+    args: ['tsc', '-p', 'e2e/tsconfig.json'],
+    counts: 'step',
+  },
+  {
     name: 'format app',
     cmd: 'npx',
     args: ['prettier', '--check', 'src', 'e2e', 'scripts'],
