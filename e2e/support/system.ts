@@ -62,7 +62,7 @@ export async function enrolPhone(
   await page.getByRole('button', { name: 'Login' }).click();
   await expectPath(page, '/otp');
 
-  const code = await reference.latestCode();
+  const code = await reference.latestCode(member.user);
   await page.getByLabel('Enter Your OTP').fill(code);
   await page.locator('app-otp').getByRole('button', { name: 'Submit' }).click();
   await expectPath(page, '/pin');
