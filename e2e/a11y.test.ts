@@ -368,13 +368,13 @@ test.describe('overlapping loading indicators', () => {
     {
       name: 'login',
       open: async (page, scripted) => {
-        scripted.reply('Login', { json: 'Account locked' });
+        scripted.reply('Login', { json: 'Success' });
         await page.goto('/');
         await chooseMember(page, 'HPlus');
         await fillLogin(page, 'ann', 'secret');
       },
       tap: 'Login',
-      after: '/welcome/welcome',
+      after: '/otp',
     },
     {
       name: 'PIN check',
