@@ -350,7 +350,7 @@ test.describe('screen readers and keyboards', () => {
     for (const [user, code] of [
       ['member1', '400000'],
       ['member2', '400001'],
-    ]) {
+    ] as const) {
       await expect(
         page.getByRole('group', { name: `One-time password for ${user}` }),
       ).toContainText(code);
