@@ -18,7 +18,7 @@ const BLUE = '#3880ff';
  * and "danger" and "success" text on white where the screens ask for red or blue text.
  */
 const THEME_CONTRAST: ContrastException[] = [
-  { element: 'app-welcome .login-button', foreground: WHITE, background: GREEN, ratio: 1.83 },
+  { element: 'app-welcome .submit-button', foreground: WHITE, background: GREEN, ratio: 1.83 },
   { element: 'app-otp .submit-button', foreground: WHITE, background: GREEN, ratio: 1.83 },
   { element: 'app-pin .submit-button', foreground: WHITE, background: GREEN, ratio: 1.83 },
   { element: 'app-verifypin .submit-button', foreground: WHITE, background: GREEN, ratio: 1.83 },

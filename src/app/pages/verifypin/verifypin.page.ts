@@ -13,7 +13,6 @@ import { HalvornService, firstRecord, onReply } from '../../services/halvorn.ser
 @Component({
   selector: 'app-verifypin',
   templateUrl: './verifypin.page.html',
-  styleUrls: ['./verifypin.page.scss'],
   standalone: false,
 })
 export class VerifypinPage {
