@@ -91,7 +91,7 @@ export async function render({ app, runs }) {
     results,
   });
   const text = table(
-    ['OTP list records', 'reply to painted cards, ms (median)', 'per record, ms'],
+    ['OTP list records', 'reply to painted cards, ms (median)', 'ms per record'],
     results.map((r) => [r.records, r.replyToPaintMs, round(r.replyToPaintMs / r.records, 3)]),
   );
   return { text, file };

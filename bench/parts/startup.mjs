@@ -50,6 +50,7 @@ async function startOnce(browser, url, kind, deviceId) {
   await page.addInitScript(watchUsable, kind);
   await page.goto(url, { waitUntil: 'commit' });
   await page.waitForFunction(() => window.__benchUsable !== undefined, null, { timeout: 60_000 });
+  const byUsable = { ...transfer };
   // Paint entries are queued a little after the frame they describe.
   const timing = await page.evaluate(
     () =>
@@ -65,7 +66,7 @@ async function startOnce(browser, url, kind, deviceId) {
       }),
   );
   await context.close();
-  return { ...timing, ...transfer };
+  return { ...timing, ...byUsable };
 }
 
 export async function startup({ app, blank, runs }) {
