@@ -14,9 +14,7 @@ export const BLANK_WWW = path.join(BLANK_BUILD, 'browser');
 /** The production build of the app, as `npx ng build` makes it, plus its esbuild metafile. */
 export async function buildApp({ reuse = false } = {}) {
   if (!(reuse && existsSync(path.join(APP_WWW, 'index.html')))) {
-    await run(NG, ['build', '--output-path', path.relative(ROOT, APP_BUILD), '--stats-json'], {
-      env: ENV,
-    });
+    await run(NG, ['build', '--output-path', APP_BUILD, '--stats-json'], { env: ENV });
   }
   return { www: APP_WWW, stats: JSON.parse(readFileSync(path.join(APP_BUILD, 'stats.json'))) };
 }
@@ -24,7 +22,10 @@ export async function buildApp({ reuse = false } = {}) {
 /** The reference page: a blank Ionic screen on the same toolchain, built from bench/blank. */
 export async function buildBlank({ reuse = false } = {}) {
   if (!(reuse && existsSync(path.join(BLANK_WWW, 'index.html')))) {
-    await run(NG, ['build', '--stats-json'], { cwd: path.join(BENCH_DIR, 'blank'), env: ENV });
+    await run(NG, ['build', '--output-path', BLANK_BUILD, '--stats-json'], {
+      cwd: path.join(BENCH_DIR, 'blank'),
+      env: ENV,
+    });
   }
   return { www: BLANK_WWW, stats: JSON.parse(readFileSync(path.join(BLANK_BUILD, 'stats.json'))) };
 }

@@ -7,8 +7,8 @@ import { fileURLToPath } from 'node:url';
 
 export const BENCH_DIR = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
 export const ROOT = path.dirname(BENCH_DIR);
-/** Per-run builds and databases; never committed. */
-export const TMP = path.join(BENCH_DIR, '.tmp');
+/** Builds, databases and logs of one run, kept out of the tree so no linter walks them. */
+export const TMP = process.env.BENCH_TMP || path.join(os.tmpdir(), 'halvorn-bench');
 export const RESULTS = path.join(BENCH_DIR, 'results');
 
 export const CHROME_PATH =
