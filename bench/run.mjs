@@ -12,6 +12,7 @@ import { memory } from './parts/memory.mjs';
 import { render } from './parts/render.mjs';
 import { size } from './parts/size.mjs';
 import { startup } from './parts/startup.mjs';
+import { summary } from './summary.mjs';
 
 const PARTS = ['size', 'startup', 'lighthouse', 'render', 'memory', 'backend'];
 
@@ -66,6 +67,10 @@ for (const part of PARTS.filter((p) => chosen.includes(p))) {
     console.error(`\n## ${part} failed\n`, error);
   }
 }
+console.log(
+  `\n---- README section (node bench/summary.mjs prints it again) ----\n\n${summary()}\n`,
+);
+
 if (failures.length > 0) {
   console.error(`\nFailed:\n- ${failures.join('\n- ')}`);
   process.exit(1);

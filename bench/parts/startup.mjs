@@ -107,7 +107,7 @@ export async function startup({ app, blank, runs }) {
       case: c.name,
       usableMs: round(median(s.map((x) => x.usable))),
       fcpMs: round(median(s.map((x) => x.fcp))),
-      transferredKB: kB(median(s.map((x) => x.bytes))),
+      wireKB: kB(median(s.map((x) => x.bytes))),
       requests: median(s.map((x) => x.requests)),
       runsMs: s.map((x) => round(x.usable)),
     };
@@ -134,7 +134,7 @@ export async function startup({ app, blank, runs }) {
       'transferred kB',
       'requests',
     ],
-    summary.map((r) => [r.case, r.usableMs, r.ratioToBlank, r.fcpMs, r.transferredKB, r.requests]),
+    summary.map((r) => [r.case, r.usableMs, r.ratioToBlank, r.fcpMs, r.wireKB, r.requests]),
   );
   return { text, file };
 }
