@@ -131,8 +131,8 @@ export async function startup({ app, blank, runs }) {
       'usable ms',
       'ours/blank',
       'first paint ms',
-      'transferred kB',
-      'requests',
+      'kB on the wire by then',
+      'requests by then',
     ],
     summary.map((r) => [r.case, r.usableMs, r.ratioToBlank, r.fcpMs, r.wireKB, r.requests]),
   );
