@@ -8,7 +8,8 @@ const config: CapacitorConfig = {
   zoomEnabled: false,
   plugins: {
     SplashScreen: { launchAutoHide: false },
-    PushNotifications: { presentationOptions: ['badge', 'sound', 'alert'] },
+    // The push options' iOS alert "true", badge false and sound "true" (PUSH_OPTIONS).
+    PushNotifications: { presentationOptions: ['alert', 'sound'] },
   },
 };
 

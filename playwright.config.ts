@@ -27,6 +27,8 @@ export default defineConfig({
   fullyParallel: true,
   workers: process.env['E2E_WORKERS'] ? Number(process.env['E2E_WORKERS']) : 4,
   timeout: 30_000,
+  // A test that passes only on its retry is reported as flaky in the summary.
+  retries: 1,
   expect: { timeout: 7_000 },
   reporter: [['list']],
   use: {

@@ -110,6 +110,10 @@ export async function readEntries(page: Page): Promise<Entries> {
 
 /** The phone's hardware back button, as the native shell reports it. */
 export async function pressHardwareBack(page: Page): Promise<void> {
+  // The framework starts listening for the button in an idle callback after start-up.
+  await page.evaluate(
+    () => new Promise<void>((done) => requestIdleCallback(() => setTimeout(done, 200))),
+  );
   await page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
 }
 

@@ -77,7 +77,7 @@ test.describe('routes', () => {
     ['/tabs', '/tabs/tabs/home'],
     ['/otp', '/otp'],
     ['/forget-device', '/forget-device'],
-  ]) {
+  ] as const) {
     test(`${path} ends on ${final}`, async ({ page, scripted }) => {
       scripted.reply('CheckDeviceExist', { json: [] });
       await page.goto(path);

@@ -5,7 +5,9 @@ test.describe('the app on the reference backend', () => {
     await useDeviceId(page, 'web-unknown-phone');
     const checked = page.waitForResponse('**/api/common/CheckDeviceExist');
     await page.goto('/');
-    expect(await (await checked).json()).toEqual([{ Approved: 'no', UserName: '', MemberType: '' }]);
+    expect(await (await checked).json()).toEqual([
+      { Approved: 'no', UserName: '', MemberType: '' },
+    ]);
     await expectPath(page, '/welcome/welcome');
   });
 });

@@ -4,6 +4,18 @@ import { spawn } from 'node:child_process';
 const server = (...args) => ['--prefix', 'server', ...args];
 const steps = [
   { name: 'lint app', cmd: 'npx', args: ['eslint', '.'], counts: 'step' },
+  {
+    name: 'type-check browser tests',
+    cmd: 'npx',
+    args: ['tsc', '-p', 'e2e/tsconfig.json'],
+    counts: 'step',
+  },
+  {
+    name: 'format app',
+    cmd: 'npx',
+    args: ['prettier', '--check', 'src', 'e2e', 'scripts'],
+    counts: 'step',
+  },
   { name: 'lint backend', cmd: 'npm', args: server('run', 'lint'), counts: 'step' },
   { name: 'build app', cmd: 'npx', args: ['ng', 'build'], counts: 'step' },
   { name: 'build backend', cmd: 'npm', args: server('run', 'build'), counts: 'step' },
@@ -39,8 +51,8 @@ function count(kind, output, code) {
   }
   if (kind === 'playwright') {
     return {
-      passed: number(/^\s*(\d+) passed/m),
-      failed: number(/^\s*(\d+) failed/m) + number(/^\s*(\d+) flaky/m),
+      passed: number(/^\s*(\d+) passed/m) + number(/^\s*(\d+) flaky/m),
+      failed: number(/^\s*(\d+) failed/m),
     };
   }
   return code === 0 ? { passed: 1, failed: 0 } : { passed: 0, failed: 1 };

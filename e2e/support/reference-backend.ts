@@ -23,6 +23,7 @@ export class ReferenceBackend {
   readonly logFile = join(this.dir, 'server.log');
   url = '';
   private process?: ChildProcess;
+  private readonly phones = new Map<string, string>();
 
   constructor(private readonly extraEnv: Record<string, string> = {}) {}
 
@@ -83,10 +84,12 @@ export class ReferenceBackend {
   }
 
   async addMember(userName: string, password: string, services: string[]): Promise<void> {
-    await this.admin(
-      ['add-member', userName, '--phone', '+10000000000', '--services', services.join(',')],
-      { HALVORN_NEW_PASSWORD: password },
-    );
+    // A phone number of its own, so that its text messages can be told from other members'.
+    const phone = `+1555${String(this.phones.size).padStart(7, '0')}`;
+    this.phones.set(userName, phone);
+    await this.admin(['add-member', userName, '--phone', phone, '--services', services.join(',')], {
+      HALVORN_NEW_PASSWORD: password,
+    });
   }
 
   async issueOtp(userName: string, memberType: string): Promise<void> {
@@ -97,12 +100,13 @@ export class ReferenceBackend {
     return JSON.parse(await this.admin(['outbox', '--json'])) as OutboxMessage[];
   }
 
-  /** The six-digit code of the newest text message. */
-  async latestCode(): Promise<string> {
-    const messages = await this.outbox();
+  /** The six-digit code of the newest text message to the member `addMember` made. */
+  async latestCode(userName: string): Promise<string> {
+    const phone = this.phones.get(userName);
+    const messages = (await this.outbox()).filter((m) => m.to === phone);
     const code = /\b(\d{6})\b/.exec(messages.at(-1)?.text ?? '')?.[1];
     if (!code) {
-      throw new Error('no enrolment code in the outbox');
+      throw new Error(`no enrolment code in the outbox for ${userName}`);
     }
     return code;
   }

@@ -1,13 +1,15 @@
 import { Component, inject, signal } from '@angular/core';
 import { NavigationEnd, Router } from '@angular/router';
-import { MenuController, NavController } from '@ionic/angular';
+import { AlertController, MenuController, NavController } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { create, home, settingsSharp, trashSharp } from 'ionicons/icons';
 
 import { log } from './log';
 import { MenuEntry, MenuLink, isGroup, menuPages } from './menu';
 import { DeviceIdService } from './platform/device-id.service';
+import { EntryStore } from './platform/entry-store.service';
 import { PlatformReady } from './platform/platform-ready.service';
+import { PushNotice, PushService } from './platform/push.service';
 import { SystemBars } from './platform/system-bars.service';
 import { HalvornService, firstRecord, onReply } from './services/halvorn.service';
 
@@ -25,6 +27,9 @@ export class AppComponent {
   private readonly systemBars = inject(SystemBars);
   private readonly deviceId = inject(DeviceIdService);
   private readonly api = inject(HalvornService);
+  private readonly push = inject(PushService);
+  private readonly entries = inject(EntryStore);
+  private readonly alertCtrl = inject(AlertController);
 
   readonly pages: MenuEntry[] = menuPages();
   userUDID = '';
@@ -43,9 +48,13 @@ export class AppComponent {
     void this.platformReady.ready().then(() => this.startUp());
   }
 
-  /** Push registration and notification handling. */
+  /** Registers for push at every start; every notification leads to the PIN check. */
   pushSetup(): void {
-    // Nothing yet: the phone does not register for push notifications.
+    void this.push.init({
+      notification: (notice) => void this.showNotification(notice),
+      registration: (registrationId) => this.entries.write('devicefcmId', registrationId),
+      error: (err) => log.error('Error with Push plugin', err),
+    });
   }
 
   /** The start-up device check: only an approved phone opens on the dashboard. */
@@ -79,6 +88,28 @@ export class AppComponent {
   protected openChild(link: MenuLink): void {
     void this.menu.close();
     void this.nav.navigateRoot(link.url);
+  }
+
+  private async showNotification(notice: PushNotice): Promise<void> {
+    if (!notice.foreground) {
+      void this.router.navigateByUrl('/verifypin');
+      return;
+    }
+    const alert = await this.alertCtrl.create({
+      header: 'Halvorn',
+      message: notice.message,
+      buttons: [
+        { text: 'Ignore', role: 'cancel', cssClass: 'buttoncss' },
+        {
+          text: 'View',
+          cssClass: 'buttoncss',
+          handler: () => {
+            void this.router.navigateByUrl('/verifypin');
+          },
+        },
+      ],
+    });
+    await alert.present();
   }
 
   private startUp(): void {

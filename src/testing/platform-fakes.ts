@@ -4,6 +4,7 @@ import { AppExit } from '../app/platform/app-exit.service';
 import { DeviceIdService } from '../app/platform/device-id.service';
 import { KEY_VALUE_STORAGE, KeyValueStorage } from '../app/platform/entry-store.service';
 import { DeviceType, PlatformReady } from '../app/platform/platform-ready.service';
+import { PushHandlers, PushService } from '../app/platform/push.service';
 import { SystemBars } from '../app/platform/system-bars.service';
 
 /** A device identifier service whose answer a test sets; `reads` counts the reads. */
@@ -77,12 +78,32 @@ export class FakeSystemBars {
   }
 }
 
+/** Hands the test the handlers the app attached, in the order it attached them. */
+export class FakePush {
+  handlers?: PushHandlers;
+  inits = 0;
+
+  init(handlers: PushHandlers): Promise<void> {
+    this.inits++;
+    this.handlers = handlers;
+    return Promise.resolve();
+  }
+
+  get attached(): PushHandlers {
+    if (!this.handlers) {
+      throw new Error('push was not set up');
+    }
+    return this.handlers;
+  }
+}
+
 export interface PlatformFakes {
   deviceId: FakeDeviceId;
   storage: MemoryStorage;
   ready: FakeReady;
   appExit: FakeAppExit;
   systemBars: FakeSystemBars;
+  push: FakePush;
   providers: Provider[];
 }
 
@@ -94,6 +115,7 @@ export function platformFakes(): PlatformFakes {
     ready: new FakeReady(),
     appExit: new FakeAppExit(),
     systemBars: new FakeSystemBars(),
+    push: new FakePush(),
   };
   return {
     ...fakes,
@@ -103,6 +125,7 @@ export function platformFakes(): PlatformFakes {
       { provide: PlatformReady, useValue: fakes.ready },
       { provide: AppExit, useValue: fakes.appExit },
       { provide: SystemBars, useValue: fakes.systemBars },
+      { provide: PushService, useValue: fakes.push },
     ],
   };
 }

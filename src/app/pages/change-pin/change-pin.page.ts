@@ -1,4 +1,12 @@
-import { Component } from '@angular/core';
+import { Component, OnInit, inject } from '@angular/core';
+import { Router } from '@angular/router';
+import { AlertController, ToastController } from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { alertCircle } from 'ionicons/icons';
+
+import { log } from '../../log';
+import { DeviceIdService } from '../../platform/device-id.service';
+import { HalvornService, onReply } from '../../services/halvorn.service';
 
 @Component({
   selector: 'app-change-pin',
@@ -6,4 +14,90 @@ import { Component } from '@angular/core';
   styleUrls: ['./change-pin.page.scss'],
   standalone: false,
 })
-export class ChangePinPage {}
+export class ChangePinPage implements OnInit {
+  private readonly deviceId = inject(DeviceIdService);
+  private readonly api = inject(HalvornService);
+  private readonly router = inject(Router);
+  private readonly toastCtrl = inject(ToastController);
+  private readonly alertCtrl = inject(AlertController);
+
+  oldPin = '';
+  newPin = '';
+  confirmPin = '';
+  isEmptyOldPin = false;
+  isEmptyNewPin = false;
+  isEmptyConfirmPin = false;
+  userUDID = '';
+  result: string | undefined;
+
+  constructor() {
+    addIcons({ 'alert-circle': alertCircle });
+  }
+
+  ngOnInit(): void {
+    this.getUDID();
+  }
+
+  getUDID(): void {
+    this.deviceId.getId().then(
+      (udid) => (this.userUDID = udid),
+      (err: unknown) => log.error('Could not read the device identifier', err),
+    );
+  }
+
+  /** Marks only the first empty input, in the order old, new, confirmation. */
+  changePin(): void {
+    this.isEmptyOldPin = !this.oldPin;
+    if (this.isEmptyOldPin) {
+      return;
+    }
+    this.isEmptyNewPin = !this.newPin;
+    if (this.isEmptyNewPin) {
+      return;
+    }
+    this.isEmptyConfirmPin = !this.confirmPin;
+    if (this.isEmptyConfirmPin) {
+      return;
+    }
+    if (this.newPin !== this.confirmPin) {
+      void this.toast('Pin Confirmation not same', 2000);
+      this.clearPins();
+      return;
+    }
+    onReply(this.api.ChangePin(this.userUDID, this.oldPin, this.newPin), (reply) => {
+      this.result = reply;
+      if (reply === 'Success') {
+        this.clearPins();
+        void this.showChanged();
+      } else {
+        void this.toast('Your Pin number is not updated', 3000);
+      }
+    });
+  }
+
+  private clearPins(): void {
+    this.oldPin = '';
+    this.newPin = '';
+    this.confirmPin = '';
+  }
+
+  private async showChanged(): Promise<void> {
+    const alert = await this.alertCtrl.create({
+      message: 'Your Pin has been changed successfully.',
+      buttons: [
+        {
+          text: 'OK',
+          handler: () => {
+            void this.router.navigateByUrl('/tabs/tabs/home');
+          },
+        },
+      ],
+    });
+    await alert.present();
+  }
+
+  private async toast(message: string, duration: number): Promise<void> {
+    const t = await this.toastCtrl.create({ message, duration });
+    await t.present();
+  }
+}

@@ -1,4 +1,16 @@
-import { Component } from '@angular/core';
+import { Component, inject } from '@angular/core';
+import { Router } from '@angular/router';
+
+import { log } from '../../log';
+import { MEMBER_KINDS, MemberKind, badgeValue, kindOf } from '../../member-kinds';
+import { BackButtonRegistry } from '../../platform/back-button.service';
+import { DeviceIdService } from '../../platform/device-id.service';
+import { EntryStore } from '../../platform/entry-store.service';
+import { HalvornService, ServiceActivityRecord, onReply } from '../../services/halvorn.service';
+
+type Count = number | string | undefined;
+
+const [AGENT, PLUS, E_SERVICE, BANK] = MEMBER_KINDS;
 
 @Component({
   selector: 'app-dashboard',
@@ -6,4 +18,96 @@ import { Component } from '@angular/core';
   styleUrls: ['./dashboard.page.scss'],
   standalone: false,
 })
-export class DashboardPage {}
+export class DashboardPage {
+  private readonly router = inject(Router);
+  private readonly deviceId = inject(DeviceIdService);
+  private readonly entries = inject(EntryStore);
+  private readonly backButtons = inject(BackButtonRegistry);
+  private readonly api = inject(HalvornService);
+
+  isHagent = false;
+  isHplus = false;
+  isEhalvorn = false;
+  isArdeBank = false;
+  counterA: Count;
+  counterH: Count;
+  counterE: Count;
+  counterB: Count;
+  userUDID = '';
+
+  ionViewDidEnter(): void {
+    this.backButtons.register(() => void this.router.navigateByUrl('/welcome'));
+    this.getUDID();
+  }
+
+  /** Tiles only ever appear: a kind missing from a later reply keeps its tile and badge. */
+  getUDID(): void {
+    this.deviceId.getId().then(
+      (udid) => {
+        this.userUDID = udid;
+        onReply(this.api.CheckActiveUserApp(udid), (reply) => this.applyActivity(reply));
+      },
+      (err: unknown) => log.error('Could not read the device identifier', err),
+    );
+  }
+
+  hagent(): void {
+    this.openKind(AGENT);
+  }
+
+  hplus(): void {
+    this.openKind(PLUS);
+  }
+
+  ehalvorn(): void {
+    this.openKind(E_SERVICE);
+  }
+
+  ardbank(): void {
+    this.openKind(BANK);
+  }
+
+  protected get tileKinds(): readonly MemberKind[] {
+    return MEMBER_KINDS;
+  }
+
+  protected tap(kind: MemberKind): void {
+    this[kind.handler]();
+  }
+
+  protected shown(kind: MemberKind): boolean {
+    return this[kind.flag];
+  }
+
+  protected badge(kind: MemberKind): Count {
+    return this[kind.counter];
+  }
+
+  private applyActivity(reply: ServiceActivityRecord[]): void {
+    const received: unknown = reply;
+    if (!Array.isArray(received)) {
+      return;
+    }
+    for (const record of received as unknown[]) {
+      if (typeof record !== 'object' || record === null) {
+        continue;
+      }
+      const { memberType, counts } = record as Partial<
+        Record<keyof ServiceActivityRecord, unknown>
+      >;
+      const kind = kindOf(memberType);
+      if (kind) {
+        this[kind.flag] = true;
+        this[kind.counter] = badgeValue(counts);
+      }
+    }
+  }
+
+  private openKind(kind: MemberKind): void {
+    this.entries.write('memberlogo', kind.logo);
+    this.entries.write('activecolor', kind.color);
+    this.entries.write('usertype', kind.title);
+    this.entries.write('statusColor', kind.statusColor);
+    void this.router.navigateByUrl('/verifypin');
+  }
+}

@@ -1,11 +1,11 @@
 import { NgModule } from '@angular/core';
-import { IonContent } from '@ionic/angular';
+import { IonButton, IonContent, IonIcon } from '@ionic/angular';
 
 import { DetailsPageRoutingModule } from './details-routing.module';
 import { DetailsPage } from './details.page';
 
 @NgModule({
-  imports: [DetailsPageRoutingModule, IonContent],
+  imports: [DetailsPageRoutingModule, IonContent, IonButton, IonIcon],
   declarations: [DetailsPage],
 })
 export class DetailsPageModule {}

@@ -1,4 +1,12 @@
-import { Component } from '@angular/core';
+import { Component, inject } from '@angular/core';
+import { LoadingController } from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { refresh } from 'ionicons/icons';
+
+import { log } from '../../log';
+import { DeviceIdService } from '../../platform/device-id.service';
+import { PlatformReady } from '../../platform/platform-ready.service';
+import { HalvornService, OtpRecord, firstRecord, onReply } from '../../services/halvorn.service';
 
 @Component({
   selector: 'app-details',
@@ -6,4 +14,94 @@ import { Component } from '@angular/core';
   styleUrls: ['./details.page.scss'],
   standalone: false,
 })
-export class DetailsPage {}
+export class DetailsPage {
+  private readonly platformReady = inject(PlatformReady);
+  private readonly deviceId = inject(DeviceIdService);
+  private readonly api = inject(HalvornService);
+  private readonly loadingCtrl = inject(LoadingController);
+
+  userUDID = '';
+  mtype = '';
+  /** Card texts are shown once an agent-network device record was seen, and stay shown. */
+  otplst = false;
+  result?: OtpRecord[];
+  noOtp = false;
+
+  /** List requests are numbered as sent, so a late reply to an older one never wins. */
+  private listsSent = 0;
+  private newestApplied = 0;
+
+  constructor() {
+    addIcons({ refresh });
+  }
+
+  ionViewWillEnter(): void {
+    this.getUDID();
+    this.refreshOTP();
+  }
+
+  ionViewDidEnter(): void {
+    this.getUDID();
+    this.refreshOTP();
+  }
+
+  getUDID(): void {
+    this.platformReady
+      .ready()
+      .then(() => this.deviceId.getId())
+      .then(
+        (udid) => {
+          this.userUDID = udid;
+          onReply(this.api.CheckDeviceExists(udid), (reply) => {
+            const record = firstRecord(reply);
+            if (!record) {
+              return;
+            }
+            this.mtype = record.MemberType ?? '';
+            this.OtplistMusers(this.userUDID);
+            if (this.mtype === 'HalvornAgent') {
+              this.otplst = true;
+            }
+          });
+        },
+        (err: unknown) => log.error('Could not read the device identifier', err),
+      );
+  }
+
+  OtplistMusers(deviceID: string): void {
+    const sent = ++this.listsSent;
+    onReply(this.api.OtplistMusers(deviceID), (reply) => {
+      if (sent < this.newestApplied || !isOtpList(reply)) {
+        return;
+      }
+      this.newestApplied = sent;
+      this.result = reply;
+      this.noOtp = reply.length === 0;
+    });
+  }
+
+  refreshOTP(): void {
+    void this.showRefreshing();
+    this.OtplistMusers(this.userUDID);
+  }
+
+  private async showRefreshing(): Promise<void> {
+    const loading = await this.loadingCtrl.create({
+      message: 'Refreshing',
+      spinner: 'bubbles',
+      duration: 1000,
+      // Each display shows two at once; with backdrops, the framework leaves the screen hidden
+      // from assistive technology after overlapping ones close.
+      showBackdrop: false,
+    });
+    await loading.present();
+  }
+}
+
+/** A card is drawn per element, so anything but a list of records would break the screen. */
+function isOtpList(reply: unknown): reply is OtpRecord[] {
+  return (
+    Array.isArray(reply) &&
+    reply.every((record: unknown) => typeof record === 'object' && record !== null)
+  );
+}

@@ -1,11 +1,28 @@
 import { NgModule } from '@angular/core';
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonMenuButton,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/angular';
 
 import { ForgetDevicePageRoutingModule } from './forget-device-routing.module';
 import { ForgetDevicePage } from './forget-device.page';
 
 @NgModule({
-  imports: [ForgetDevicePageRoutingModule, IonHeader, IonToolbar, IonTitle, IonContent],
+  imports: [
+    ForgetDevicePageRoutingModule,
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonMenuButton,
+    IonTitle,
+    IonContent,
+    IonButton,
+  ],
   declarations: [ForgetDevicePage],
 })
 export class ForgetDevicePageModule {}

@@ -1,4 +1,10 @@
-import { Component } from '@angular/core';
+import { Component, inject } from '@angular/core';
+import { Router } from '@angular/router';
+import { AlertController, ToastController } from '@ionic/angular';
+
+import { log } from '../../log';
+import { DeviceIdService } from '../../platform/device-id.service';
+import { HalvornService } from '../../services/halvorn.service';
 
 @Component({
   selector: 'app-forget-device',
@@ -6,4 +12,49 @@ import { Component } from '@angular/core';
   styleUrls: ['./forget-device.page.scss'],
   standalone: false,
 })
-export class ForgetDevicePage {}
+export class ForgetDevicePage {
+  private readonly deviceId = inject(DeviceIdService);
+  private readonly api = inject(HalvornService);
+  private readonly router = inject(Router);
+  private readonly alertCtrl = inject(AlertController);
+  private readonly toastCtrl = inject(ToastController);
+
+  userUDID: string | undefined;
+
+  /** Reads the identifier anew at every press; each press gets its own confirmation. */
+  ForgetDevice(): void {
+    this.deviceId.getId().then(
+      (udid) => {
+        this.userUDID = udid;
+        void this.confirm(udid);
+      },
+      (err: unknown) => log.error('Could not read the device identifier', err),
+    );
+  }
+
+  private async confirm(udid: string): Promise<void> {
+    const alert = await this.alertCtrl.create({
+      header: 'Are you sure?',
+      message: 'Do you really want to forget your Device?',
+      buttons: [
+        { text: 'No', role: 'cancel' },
+        { text: 'Yes', handler: () => this.forget(udid) },
+      ],
+    });
+    await alert.present();
+  }
+
+  /** The login screen comes at once; only a failure is reported, on whatever screen is up. */
+  private forget(udid: string): void {
+    this.api.ForgetDevice(udid).catch(() => this.toastFailure());
+    void this.router.navigateByUrl('/welcome');
+  }
+
+  private async toastFailure(): Promise<void> {
+    const t = await this.toastCtrl.create({
+      message: 'Your device could not be forgotten. Please try again.',
+      duration: 3000,
+    });
+    await t.present();
+  }
+}

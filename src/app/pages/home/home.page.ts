@@ -1,4 +1,9 @@
-import { Component } from '@angular/core';
+import { Component, OnInit, inject } from '@angular/core';
+
+import { log } from '../../log';
+import { BackButtonRegistry } from '../../platform/back-button.service';
+import { DeviceIdService } from '../../platform/device-id.service';
+import { HalvornService, firstRecord, onReply } from '../../services/halvorn.service';
 
 @Component({
   selector: 'app-home',
@@ -6,4 +11,51 @@ import { Component } from '@angular/core';
   styleUrls: ['./home.page.scss'],
   standalone: false,
 })
-export class HomePage {}
+export class HomePage implements OnInit {
+  private readonly deviceId = inject(DeviceIdService);
+  private readonly api = inject(HalvornService);
+
+  userUDID = '';
+  AgentStatus?: string;
+  Name?: string;
+  message?: string;
+  message1?: string;
+
+  constructor() {
+    inject(BackButtonRegistry).dropAll();
+  }
+
+  ngOnInit(): void {
+    this.getDeviceId();
+  }
+
+  ionViewWillEnter(): void {
+    this.getUDID();
+  }
+
+  /** Read once: later device checks use whatever has arrived by then. */
+  getDeviceId(): void {
+    this.deviceId.getId().then(
+      (udid) => (this.userUDID = udid),
+      (err: unknown) => log.error('Could not read the device identifier', err),
+    );
+  }
+
+  getUDID(): void {
+    onReply(this.api.CheckDeviceExists(this.userUDID), (reply) => {
+      const record = firstRecord(reply);
+      if (!record) {
+        return;
+      }
+      this.AgentStatus = record.Approved;
+      if (this.AgentStatus !== 'yes') {
+        return;
+      }
+      const name =
+        typeof record.UserName === 'string' && record.UserName !== '' ? record.UserName : 'User';
+      this.Name = 'Dear ' + name + ' , ';
+      this.message = 'You are othorized agent from Halvorn. ';
+      this.message1 = 'You will recieve the OTP from Corva application as notifications. ';
+    });
+  }
+}

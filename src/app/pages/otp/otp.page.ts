@@ -1,4 +1,12 @@
-import { Component } from '@angular/core';
+import { Component, OnInit, inject } from '@angular/core';
+import { Router } from '@angular/router';
+import { ToastController } from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { logOut } from 'ionicons/icons';
+
+import { log } from '../../log';
+import { EntryStore } from '../../platform/entry-store.service';
+import { HalvornService, onReply } from '../../services/halvorn.service';
 
 @Component({
   selector: 'app-otp',
@@ -6,4 +14,44 @@ import { Component } from '@angular/core';
   styleUrls: ['./otp.page.scss'],
   standalone: false,
 })
-export class OtpPage {}
+export class OtpPage implements OnInit {
+  private readonly api = inject(HalvornService);
+  private readonly entries = inject(EntryStore);
+  private readonly router = inject(Router);
+  private readonly toastCtrl = inject(ToastController);
+
+  otp = '';
+
+  constructor() {
+    addIcons({ logOut });
+  }
+
+  ngOnInit(): void {
+    log.debug('member', this.entries.read('member'));
+    log.debug('uname', this.entries.read('uname'));
+  }
+
+  Submit(otp: string): void {
+    onReply(this.api.SendOTP(otp), (reply) => {
+      if (reply === 'OTP Received successfully.') {
+        void this.router.navigateByUrl('/pin');
+      } else if (reply === 'OTP NOT VALID') {
+        void this.toast('Entered otp is not valid.');
+      } else {
+        this.otp = '';
+        void this.toast(reply);
+      }
+    });
+  }
+
+  logout(): void {
+    this.entries.remove('member');
+    this.entries.remove('uname');
+    void this.router.navigateByUrl('/welcome');
+  }
+
+  private async toast(message: string): Promise<void> {
+    const toast = await this.toastCtrl.create({ message, duration: 5000 });
+    await toast.present();
+  }
+}

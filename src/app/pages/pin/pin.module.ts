@@ -1,11 +1,42 @@
 import { NgModule } from '@angular/core';
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import { FormsModule } from '@angular/forms';
+import {
+  IonButton,
+  IonButtons,
+  IonCard,
+  IonCardContent,
+  IonCardHeader,
+  IonCardTitle,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonInput,
+  IonItem,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/angular';
 
 import { PinPageRoutingModule } from './pin-routing.module';
 import { PinPage } from './pin.page';
 
 @NgModule({
-  imports: [PinPageRoutingModule, IonHeader, IonToolbar, IonTitle, IonContent],
+  imports: [
+    FormsModule,
+    PinPageRoutingModule,
+    IonHeader,
+    IonToolbar,
+    IonTitle,
+    IonButtons,
+    IonButton,
+    IonIcon,
+    IonContent,
+    IonCard,
+    IonCardHeader,
+    IonCardTitle,
+    IonCardContent,
+    IonItem,
+    IonInput,
+  ],
   declarations: [PinPage],
 })
 export class PinPageModule {}

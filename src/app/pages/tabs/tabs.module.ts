@@ -1,12 +1,15 @@
 import { NgModule } from '@angular/core';
 import {
+  IonButton,
   IonButtons,
   IonHeader,
+  IonIcon,
   IonLabel,
   IonMenuButton,
   IonTabBar,
   IonTabButton,
   IonTabs,
+  IonTitle,
   IonToolbar,
 } from '@ionic/angular';
 
@@ -20,6 +23,9 @@ import { TabsPage } from './tabs.page';
     IonToolbar,
     IonButtons,
     IonMenuButton,
+    IonButton,
+    IonIcon,
+    IonTitle,
     IonTabs,
     IonTabBar,
     IonTabButton,

@@ -1,4 +1,13 @@
-import { Component } from '@angular/core';
+import { Component, inject } from '@angular/core';
+import { Router } from '@angular/router';
+import { LoadingController, ToastController } from '@ionic/angular';
+
+import { log } from '../../log';
+import { BackButtonRegistry } from '../../platform/back-button.service';
+import { DeviceIdService } from '../../platform/device-id.service';
+import { EntryStore } from '../../platform/entry-store.service';
+import { PlatformReady } from '../../platform/platform-ready.service';
+import { HalvornService, firstRecord, onReply } from '../../services/halvorn.service';
 
 @Component({
   selector: 'app-verifypin',
@@ -6,4 +15,91 @@ import { Component } from '@angular/core';
   styleUrls: ['./verifypin.page.scss'],
   standalone: false,
 })
-export class VerifypinPage {}
+export class VerifypinPage {
+  private readonly router = inject(Router);
+  private readonly toastCtrl = inject(ToastController);
+  private readonly loadingCtrl = inject(LoadingController);
+  private readonly platformReady = inject(PlatformReady);
+  private readonly deviceId = inject(DeviceIdService);
+  private readonly backButtons = inject(BackButtonRegistry);
+  private readonly api = inject(HalvornService);
+  private readonly entries = inject(EntryStore);
+
+  readonly userType = this.entries.read('usertype');
+  readonly activeColor = this.entries.read('activecolor');
+  pinno = '';
+  userUDID = '';
+  username = '';
+  member = '';
+  result: unknown;
+
+  ionViewWillEnter(): void {
+    this.getUDID();
+  }
+
+  ionViewDidEnter(): void {
+    this.backButtons.register(() => void this.router.navigateByUrl('/dashboard'));
+  }
+
+  /** Loads who the phone belongs to; a Submit before the reply sends what is held. */
+  getUDID(): void {
+    this.platformReady
+      .ready()
+      .then(() => this.deviceId.getId())
+      .then(
+        (udid) => {
+          this.userUDID = udid;
+          onReply(this.api.CheckDeviceExists(udid), (reply) => {
+            const record = firstRecord(reply);
+            if (!record) {
+              return;
+            }
+            this.username = asText(record.UserName);
+            this.member = asText(record.MemberType);
+          });
+        },
+        (err: unknown) => log.error('Could not read the device identifier', err),
+      );
+  }
+
+  VerifyPin(pinno: string): void {
+    if (!pinno) {
+      void this.toast('Please enter your Pin.', 2000);
+      return;
+    }
+    onReply(this.api.VerifyPin(pinno, this.userUDID, this.member, this.username), (reply) => {
+      const outcome = firstRecord(reply)?.Result;
+      // A reply without a result says nothing about the PIN, so it must not let the member in.
+      if (outcome === undefined || outcome === null) {
+        return;
+      }
+      this.result = outcome;
+      if (outcome === 1 || outcome === '1') {
+        void this.toast('Your pin number is not matched', 5000);
+        return;
+      }
+      void this.showWait();
+      this.pinno = '';
+      void this.router.navigateByUrl('/tabs/tabs/details');
+    });
+  }
+
+  private async toast(message: string, duration: number): Promise<void> {
+    const t = await this.toastCtrl.create({ message, duration });
+    await t.present();
+  }
+
+  private async showWait(): Promise<void> {
+    const loading = await this.loadingCtrl.create({
+      message: 'Please wait',
+      spinner: 'bubbles',
+      duration: 2000,
+    });
+    await loading.present();
+  }
+}
+
+/** Record fields travel back to the backend as text, whatever shape they arrived in. */
+function asText(value: unknown): string {
+  return typeof value === 'string' || typeof value === 'number' ? String(value) : '';
+}

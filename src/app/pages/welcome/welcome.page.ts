@@ -1,4 +1,22 @@
-import { Component } from '@angular/core';
+import { Component, OnInit, inject } from '@angular/core';
+import { Router } from '@angular/router';
+import { AlertController, LoadingController, ToastController } from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { lockClosed, logIn, person } from 'ionicons/icons';
+
+import { environment } from '../../../environments/environment';
+import { SearchableSelectChange } from '../../components/searchable-select/searchable-select.component';
+import { log } from '../../log';
+import { AppExit } from '../../platform/app-exit.service';
+import { DeviceIdService } from '../../platform/device-id.service';
+import { EntryStore } from '../../platform/entry-store.service';
+import { DeviceType, PlatformReady } from '../../platform/platform-ready.service';
+import {
+  HalvornService,
+  MemberTypeRecord,
+  firstRecord,
+  onReply,
+} from '../../services/halvorn.service';
 
 @Component({
   selector: 'app-welcome',
@@ -6,4 +24,161 @@ import { Component } from '@angular/core';
   styleUrls: ['./welcome.page.scss'],
   standalone: false,
 })
-export class WelcomePage {}
+export class WelcomePage implements OnInit {
+  private readonly api = inject(HalvornService);
+  private readonly entries = inject(EntryStore);
+  private readonly deviceId = inject(DeviceIdService);
+  private readonly platformReady = inject(PlatformReady);
+  private readonly appExit = inject(AppExit);
+  private readonly router = inject(Router);
+  private readonly toastCtrl = inject(ToastController);
+  private readonly alertCtrl = inject(AlertController);
+  private readonly loadingCtrl = inject(LoadingController);
+
+  members: MemberTypeRecord | '' | undefined;
+  MembData: MemberTypeRecord[] = [];
+  MembType: string | undefined;
+  UserName = '';
+  password = '';
+  fcm: string | null = this.entries.read('devicefcmId');
+  readonly deviceType: DeviceType = this.platformReady.deviceType();
+  userUDID = '';
+  readonly appVersion = '1.0.4';
+
+  constructor() {
+    addIcons({ person, lockClosed, logIn });
+  }
+
+  ngOnInit(): void {
+    onReply(this.api.getmember(), (reply) => {
+      this.MembData = memberRecords(reply);
+    });
+    this.getUDID();
+  }
+
+  ionViewDidEnter(): void {
+    this.GetAppVersion();
+  }
+
+  getUDID(): void {
+    this.platformReady
+      .ready()
+      .then(() => this.deviceId.getId())
+      .then(
+        (udid) => (this.userUDID = udid),
+        (err: unknown) => log.error('Could not read the device identifier', err),
+      );
+  }
+
+  userChanged(event: SearchableSelectChange<MemberTypeRecord>): void {
+    this.MembType = event.value.type;
+  }
+
+  onClose(): void {
+    if (this.MembType === undefined) {
+      return;
+    }
+    void this.toast('Thanks for selection', 2000);
+  }
+
+  async login(UserName: string, password: string): Promise<void> {
+    const read = await this.deviceId.getId().then(
+      (udid) => udid,
+      () => undefined,
+    );
+    if (read === undefined) {
+      return;
+    }
+    this.userUDID = read;
+    if (!this.MembType) {
+      return this.toast('Please select member type.', 3000);
+    }
+    if (!UserName) {
+      return this.toast('Please enter your username.', 3000);
+    }
+    if (!password) {
+      return this.toast('Please enter your password.', 2000);
+    }
+    void this.showLoading();
+    this.fcm = this.entries.read('devicefcmId');
+    this.entries.write('uname', UserName);
+    onReply(
+      this.api.login(UserName, password, this.MembType, this.userUDID, this.deviceType, this.fcm),
+      (reply) => this.loginReplied(reply),
+    );
+  }
+
+  GetAppVersion(): void {
+    onReply(this.api.GetAppVersion(this.deviceType), (reply) => {
+      const record = firstRecord(reply);
+      if (record && record.AppVersion !== this.appVersion) {
+        void this.askForUpdate();
+      }
+    });
+  }
+
+  private loginReplied(reply: string): void {
+    if (reply === 'Success') {
+      void this.router.navigateByUrl('/otp');
+    } else if (reply === 'OTPSUCEESS') {
+      void this.router.navigateByUrl('/dashboard');
+    } else {
+      this.members = '';
+      this.UserName = '';
+      this.password = '';
+      void this.toast(reply, 3000);
+    }
+  }
+
+  private async askForUpdate(): Promise<void> {
+    const alert = await this.alertCtrl.create({
+      header: 'App Version',
+      message:
+        'You are using old app version, Please uninstall old version and install new version from play store.',
+      // Only the two buttons close it, so the member always sees the choice.
+      backdropDismiss: false,
+      buttons: [
+        {
+          text: 'Cancel',
+          role: 'cancel',
+          handler: () => {
+            this.appExit.exitApp().catch((err: unknown) => log.error('Could not exit', err));
+          },
+        },
+        {
+          text: 'Ok',
+          handler: () => {
+            this.appExit
+              .openExternal(environment.storePageUrl)
+              .catch((err: unknown) => log.error('Could not open the store page', err));
+          },
+        },
+      ],
+    });
+    await alert.present();
+  }
+
+  private async showLoading(): Promise<void> {
+    const loading = await this.loadingCtrl.create({
+      message: 'Please wait',
+      spinner: 'bubbles',
+      duration: 2000,
+    });
+    await loading.present();
+  }
+
+  private async toast(message: string, duration: number): Promise<void> {
+    const toast = await this.toastCtrl.create({ message, duration });
+    await toast.present();
+  }
+}
+
+/** The list offers only records: anything else in the reply would have no text to show. */
+function memberRecords(reply: unknown): MemberTypeRecord[] {
+  if (!Array.isArray(reply)) {
+    return [];
+  }
+  return reply.filter(
+    (item: unknown): item is MemberTypeRecord => typeof item === 'object' && item !== null,
+  );
+}

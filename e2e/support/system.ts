@@ -1,0 +1,169 @@
+import { Page, Response } from '@playwright/test';
+
+import { expect, expectPath, useDeviceId } from '../fixtures';
+import { chooseMember, fillLogin } from './enrol';
+import { shownPage } from './member';
+import { ReferenceBackend } from './reference-backend';
+
+export interface Member {
+  user: string;
+  password: string;
+  /** The member type picked at login: the first of the member's services. */
+  memberType: string;
+  pin: string;
+  /** The identifier this test's phone gives the backend. */
+  deviceId: string;
+}
+
+let made = 0;
+
+/**
+ * A member of this test alone, active for `services`, and the page as that member's phone.
+ * The reference backend is shared by the tests of a worker, so names must never repeat there.
+ */
+export async function newMember(
+  page: Page,
+  reference: ReferenceBackend,
+  services: string[],
+  choices: Partial<Pick<Member, 'password' | 'pin'>> = {},
+): Promise<Member> {
+  made += 1;
+  const user = `member.${process.pid}.${made}`;
+  const member: Member = {
+    user,
+    password: choices.password ?? `pw-${user}`,
+    memberType: services[0] ?? '',
+    pin: choices.pin ?? '2468',
+    deviceId: `web-${user}`,
+  };
+  await reference.addMember(user, member.password, services);
+  await useDeviceId(page, member.deviceId);
+  return member;
+}
+
+/** The reply to the next request for `operation` that the app sends. */
+export function nextReply(page: Page, operation: string): Promise<Response> {
+  return page.waitForResponse((r) => r.url().endsWith(`/api/common/${operation}`));
+}
+
+/**
+ * Enrols the page's phone through the real screens: member type, login, the code the backend
+ * texted, the PIN. Ends on the OTP list and gives back the code that was used.
+ */
+export async function enrolPhone(
+  page: Page,
+  reference: ReferenceBackend,
+  member: Member,
+): Promise<string> {
+  await page.goto('/');
+  await expectPath(page, '/welcome/welcome');
+  await chooseMember(page, member.memberType, member.memberType.slice(0, 3).toLowerCase());
+  await fillLogin(page, member.user, member.password);
+  await page.getByRole('button', { name: 'Login' }).click();
+  await expectPath(page, '/otp');
+
+  const code = await reference.latestCode(member.user);
+  await page.getByLabel('Enter Your OTP').fill(code);
+  await page.locator('app-otp').getByRole('button', { name: 'Submit' }).click();
+  await expectPath(page, '/pin');
+
+  await page.getByLabel('create your pin').fill(member.pin);
+  await page.locator('app-pin').getByRole('button', { name: 'Submit' }).click();
+  await expectPath(page, '/tabs/tabs/details');
+  return code;
+}
+
+/** The next start of the app, as a phone opens it: at its first page. */
+export async function restartApp(page: Page): Promise<void> {
+  const check = nextReply(page, 'CheckDeviceExist');
+  await page.goto('/');
+  await check;
+}
+
+/** From the dashboard, through the tile named `tile`, onto the PIN check. */
+export async function openTile(page: Page, tile: string | RegExp): Promise<void> {
+  await expectPath(page, '/dashboard');
+  // The PIN check sends the member's name and kind, which its own device record load brings.
+  const record = nextReply(page, 'CheckDeviceExist');
+  await shownPage(page).getByRole('button', { name: tile }).click();
+  await expectPath(page, '/verifypin');
+  await record;
+}
+
+/** Closes the toasts on display, so that a toast seen afterwards answers the next step. */
+export async function clearToasts(page: Page): Promise<void> {
+  await page.evaluate(() =>
+    Promise.all(
+      [...document.querySelectorAll('ion-toast')].map((toast) =>
+        (toast as unknown as { dismiss(): Promise<boolean> }).dismiss(),
+      ),
+    ),
+  );
+  await expect(page.locator('ion-toast')).toHaveCount(0);
+}
+
+/** Types `pin` on the PIN check and gives back the backend's verdict. */
+export async function submitPin(page: Page, pin: string): Promise<unknown> {
+  await clearToasts(page);
+  await page.getByLabel('Enter your Pin').fill(pin);
+  const verdict = nextReply(page, 'VerifyPin');
+  await shownPage(page).getByRole('button', { name: 'Submit' }).click();
+  return (await verdict).json();
+}
+
+/** A restart of an enrolled phone, the tile named `tile` and the right PIN: the OTP list. */
+export async function openMemberArea(
+  page: Page,
+  tile: string | RegExp,
+  pin: string,
+): Promise<void> {
+  await restartApp(page);
+  await openTile(page, tile);
+  await submitPin(page, pin);
+  await expectPath(page, '/tabs/tabs/details');
+}
+
+/** Opens an entry of the side menu's "Setting" group from a screen with a menu button. */
+export async function openSetting(
+  page: Page,
+  entry: 'Change Your Pin' | 'Forget Your Device',
+): Promise<void> {
+  // A screen being left keeps its menu button in view until its transition has ended.
+  const menuButton = page.getByRole('button', { name: 'Open menu' });
+  await expect(menuButton).toHaveCount(1);
+  await menuButton.click();
+  const menu = page.locator('ion-menu');
+  const row = menu.getByText(entry);
+  // The group stays open once opened, and a tap on its title would close it again.
+  if ((await row.count()) === 0) {
+    await menu.getByText('Setting').click();
+  }
+  await row.click();
+  await expectPath(page, entry === 'Change Your Pin' ? '/change-pin' : '/forget-device');
+}
+
+/** Fills the change PIN screen (the new PIN twice) and gives back the backend's reply. */
+export async function changePin(page: Page, oldPin: string, newPin: string): Promise<unknown> {
+  await clearToasts(page);
+  await page.getByLabel('Old Pin', { exact: true }).fill(oldPin);
+  await page.getByLabel('New Pin', { exact: true }).fill(newPin);
+  await page.getByLabel('Confirm New Pin', { exact: true }).fill(newPin);
+  const reply = nextReply(page, 'ChangePin');
+  await page.locator('app-change-pin').getByRole('button', { name: 'Submit' }).click();
+  return (await reply).json();
+}
+
+/**
+ * The one-time passwords on the OTP list once it shows `count` of them. Their form is checked
+ * without a matcher that would print them.
+ */
+export async function shownOtps(page: Page, count: number): Promise<string[]> {
+  const cards = page.locator('.otp-code');
+  await expect(cards).toHaveCount(count);
+  const otps = (await cards.allTextContents()).map((text) => text.trim());
+  expect(
+    otps.every((otp) => /^\d{6}$/.test(otp)),
+    'every one-time password shown has six digits',
+  ).toBe(true);
+  return otps;
+}

@@ -1,0 +1,79 @@
+import { expect, expectPath, readEntries, systemTest as test } from './fixtures';
+import {
+  changePin,
+  enrolPhone,
+  newMember,
+  nextReply,
+  openMemberArea,
+  openSetting,
+  openTile,
+  restartApp,
+  submitPin,
+} from './support/system';
+
+test.describe('settings against the reference backend', () => {
+  test('a PIN changed through the side menu is the one the PIN check takes', async ({
+    page,
+    reference,
+  }) => {
+    const member = await newMember(page, reference, ['HalvornAgent'], { pin: '1357' });
+    await enrolPhone(page, reference, member);
+    await openSetting(page, 'Change Your Pin');
+
+    expect(await changePin(page, '7531', '8642')).toBe('The old PIN is not correct.');
+    await expect(page.locator('ion-toast')).toContainText('Your Pin number is not updated');
+    await expect(page.getByLabel('Old Pin', { exact: true })).toHaveValue('7531');
+
+    expect(await changePin(page, member.pin, '8642')).toBe('Success');
+    const done = page.locator('ion-alert');
+    await expect(done).toContainText('Your Pin has been changed successfully.');
+    await done.getByRole('button', { name: 'OK' }).click();
+    await expectPath(page, '/tabs/tabs/home');
+
+    await restartApp(page);
+    await openTile(page, 'Halvorn Agents');
+    expect(await submitPin(page, member.pin)).toEqual([{ Result: 1 }]);
+    await expect(page.locator('ion-toast')).toContainText('Your pin number is not matched');
+    await expectPath(page, '/verifypin');
+    expect(await submitPin(page, '8642')).toEqual([{ Result: 0 }]);
+    await expectPath(page, '/tabs/tabs/details');
+  });
+
+  test('a forgotten phone goes to the login screen at once and stays there', async ({
+    page,
+    reference,
+  }) => {
+    const member = await newMember(page, reference, ['ArdBank']);
+    await enrolPhone(page, reference, member);
+    await openMemberArea(page, 'ArdBank', member.pin);
+    const entries = await readEntries(page);
+    expect(entries).toMatchObject({ uname: member.user, member: 'ArdBank', usertype: 'ArdBank' });
+
+    await openSetting(page, 'Forget Your Device');
+    await page.getByRole('button', { name: 'FORGET YOUR DEVICE' }).click();
+    // The backend is held back until the login screen shows, to see that nothing waits for it.
+    let letThrough = (): void => undefined;
+    const answerHeld = new Promise<void>((done) => (letThrough = done));
+    await page.route('**/api/common/ForgetDevice', async (route) => {
+      await answerHeld;
+      await route.continue();
+    });
+    const forgotten = nextReply(page, 'ForgetDevice');
+    await page.locator('ion-alert').getByRole('button', { name: 'Yes' }).click();
+    await expectPath(page, '/welcome/welcome');
+    letThrough();
+    expect(await (await forgotten).json()).toBe('Success');
+    await expect(page.locator('ion-toast')).toHaveCount(0);
+    expect(await readEntries(page)).toEqual(entries);
+    expect(await reference.admin(['devices'])).not.toContain(member.deviceId);
+    expect(reference.serverLog()).toMatch(
+      new RegExp(`"deviceId":"${member.deviceId}".*"msg":"device unbound"`),
+    );
+
+    const check = nextReply(page, 'CheckDeviceExist');
+    await page.reload();
+    expect(await (await check).json()).toEqual([{ Approved: 'no', UserName: '', MemberType: '' }]);
+    await expectPath(page, '/welcome/welcome');
+    expect(await readEntries(page)).toEqual(entries);
+  });
+});

@@ -1,0 +1,125 @@
+import { provideHttpClient } from '@angular/common/http';
+import {
+  HttpTestingController,
+  TestRequest,
+  provideHttpClientTesting,
+} from '@angular/common/http/testing';
+import { TestBed } from '@angular/core/testing';
+import { Router } from '@angular/router';
+import type { MockInstance } from 'vitest';
+
+import { AppComponent } from './app.component';
+import { AppModule } from './app.module';
+import { FakePush, PlatformFakes, platformFakes, settle } from '../testing/platform-fakes';
+
+const alerts = () => [...document.querySelectorAll('ion-alert')];
+
+function alertButton(alert: Element, text: string): HTMLButtonElement {
+  const button = [...alert.querySelectorAll('button')].find((b) => b.textContent?.trim() === text);
+  if (!button) {
+    throw new Error(`no button ${text}`);
+  }
+  return button;
+}
+
+describe('AppComponent push notifications', () => {
+  let fakes: PlatformFakes;
+  let push: FakePush;
+  let navigate: MockInstance<Router['navigateByUrl']>;
+  let deviceCheck: TestRequest;
+
+  beforeEach(async () => {
+    fakes = platformFakes();
+    push = fakes.push;
+    TestBed.configureTestingModule({
+      imports: [AppModule],
+      providers: [...fakes.providers, provideHttpClient(), provideHttpClientTesting()],
+    });
+    navigate = vi.spyOn(TestBed.inject(Router), 'navigateByUrl').mockResolvedValue(true);
+    TestBed.createComponent(AppComponent);
+    await settle();
+    deviceCheck = TestBed.inject(HttpTestingController).expectOne(
+      '/halvornappapi/api/common/CheckDeviceExist',
+    );
+  });
+
+  afterEach(() => {
+    alerts().forEach((a) => a.remove());
+  });
+
+  it('sets up push once per start, attaching notification, registration and error', () => {
+    expect(push.inits).toBe(1);
+    expect(Object.keys(push.attached)).toEqual(['notification', 'registration', 'error']);
+  });
+
+  it('shows a foreground notification in a "Halvorn" alert, its text as text', async () => {
+    push.attached.notification({
+      message: '<b>OTP</b> <img src=x onerror=alert(1)>',
+      foreground: true,
+    });
+    await vi.waitFor(() => expect(alerts()).toHaveLength(1));
+    const alert = alerts()[0]!;
+    expect(alert.querySelector('.alert-title')?.textContent).toBe('Halvorn');
+    const message = alert.querySelector('.alert-message');
+    expect(message?.textContent).toBe('<b>OTP</b> <img src=x onerror=alert(1)>');
+    expect(message?.querySelector('b, img')).toBeNull();
+    const buttons = [...alert.querySelectorAll('button')];
+    expect(buttons.map((b) => [b.textContent?.trim(), b.classList.contains('buttoncss')])).toEqual([
+      ['Ignore', true],
+      ['View', true],
+    ]);
+    expect(buttons[0]?.classList.contains('alert-button-role-cancel')).toBe(true);
+    expect(navigate).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['Ignore', []],
+    ['View', [['/verifypin']]],
+  ])('"%s" closes the alert and navigates to %j', async (text, navigations) => {
+    push.attached.notification({ message: 'New OTP', foreground: true });
+    await vi.waitFor(() => expect(alerts()).toHaveLength(1));
+    alertButton(alerts()[0]!, text).click();
+    await vi.waitFor(() => expect(alerts()).toHaveLength(0));
+    expect(navigate.mock.calls).toEqual(navigations);
+  });
+
+  it('stacks one alert per foreground notification, also one without text', async () => {
+    push.attached.notification({ message: 'first', foreground: true });
+    push.attached.notification({ message: undefined, foreground: true });
+    await vi.waitFor(() => expect(alerts()).toHaveLength(2));
+    expect(alerts()[1]?.querySelector('.alert-message')?.textContent ?? '').toBe('');
+    expect(alerts()[1]?.querySelectorAll('button')).toHaveLength(2);
+  });
+
+  it('goes straight to the PIN check for a notification opened from outside the app', async () => {
+    push.attached.notification({ message: 'New OTP', foreground: false });
+    await settle();
+    expect(navigate).toHaveBeenCalledExactlyOnceWith('/verifypin');
+    expect(alerts()).toHaveLength(0);
+  });
+
+  it('leaves the start-up check free to navigate after a notification did', async () => {
+    push.attached.notification({ message: 'New OTP', foreground: false });
+    deviceCheck.flush([{ Approved: 'yes', UserName: 'ann', MemberType: 'HPlus' }]);
+    await settle();
+    expect(navigate.mock.calls).toEqual([['/verifypin'], ['/dashboard']]);
+  });
+
+  it('stores the registration identifier, replacing an older one', async () => {
+    fakes.storage.data.set('devicefcmId', 'old-id');
+    push.attached.registration('new-id');
+    await settle();
+    expect(fakes.storage.data.get('devicefcmId')).toBe('new-id');
+  });
+
+  it('writes the push error to the console and shows nothing', async () => {
+    const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const err = new Error('not available');
+    push.attached.error(err);
+    await settle();
+    expect(error).toHaveBeenCalledExactlyOnceWith('Error with Push plugin', err);
+    expect(alerts()).toHaveLength(0);
+    expect(navigate).not.toHaveBeenCalled();
+    error.mockRestore();
+  });
+});

@@ -1,0 +1,199 @@
+import { provideHttpClient } from '@angular/common/http';
+import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
+import { ComponentFixture, TestBed } from '@angular/core/testing';
+import { Router, provideRouter } from '@angular/router';
+import { ToastController } from '@ionic/angular';
+import type { MockInstance } from 'vitest';
+
+import { ChangePinPageModule } from './change-pin.module';
+import { ChangePinPage } from './change-pin.page';
+import { PlatformFakes, platformFakes, settle } from '../../../testing/platform-fakes';
+
+const CHANGE_PIN = '/halvornappapi/api/common/ChangePin';
+
+type Pins = [oldPin: string, newPin: string, confirmPin: string];
+type Marks = [old: boolean, fresh: boolean, confirm: boolean];
+
+describe('ChangePinPage', () => {
+  let fakes: PlatformFakes;
+  let http: HttpTestingController;
+  let navigate: MockInstance<Router['navigateByUrl']>;
+  let toasts: MockInstance<ToastController['create']>;
+  let fixture: ComponentFixture<ChangePinPage>;
+  let page: ChangePinPage;
+
+  async function open(): Promise<void> {
+    fixture = TestBed.createComponent(ChangePinPage);
+    page = fixture.componentInstance;
+    page.ngOnInit();
+    await settle();
+  }
+
+  function submit([oldPin, newPin, confirmPin]: Pins): void {
+    Object.assign(page, { oldPin, newPin, confirmPin });
+    page.changePin();
+  }
+
+  const pins = (): Pins => [page.oldPin, page.newPin, page.confirmPin];
+  const marks = (): Marks => [page.isEmptyOldPin, page.isEmptyNewPin, page.isEmptyConfirmPin];
+  const toastTexts = () => toasts.mock.calls.map(([o]) => [o?.message, o?.duration]);
+  const alerts = () => [...document.querySelectorAll('ion-alert')];
+  const host = (): HTMLElement => fixture.nativeElement as HTMLElement;
+
+  beforeEach(async () => {
+    fakes = platformFakes();
+    TestBed.configureTestingModule({
+      imports: [ChangePinPageModule],
+      providers: [
+        ...fakes.providers,
+        provideRouter([]),
+        provideHttpClient(),
+        provideHttpClientTesting(),
+      ],
+    });
+    http = TestBed.inject(HttpTestingController);
+    navigate = vi.spyOn(TestBed.inject(Router), 'navigateByUrl').mockResolvedValue(true);
+    toasts = vi
+      .spyOn(TestBed.inject(ToastController), 'create')
+      .mockResolvedValue({ present: () => Promise.resolve() } as HTMLIonToastElement);
+    await open();
+  });
+
+  afterEach(() => {
+    http.verify();
+    alerts().forEach((a) => a.remove());
+  });
+
+  describe('form checks', () => {
+    it.each<[string, Pins, Marks]>([
+      ['all empty', ['', '', ''], [true, false, false]],
+      ['new and confirmation empty', ['1234', '', ''], [false, true, false]],
+      ['only the confirmation empty', ['1234', '5678', ''], [false, false, true]],
+    ])('%s: marks the first empty input only and sends nothing', (_case, typed, expected) => {
+      submit(typed);
+      expect(marks()).toEqual(expected);
+      http.expectNone(CHANGE_PIN);
+    });
+
+    it('keeps the marks after the first empty input until a press reaches them', () => {
+      submit(['1234', '', '']);
+      submit(['', '5678', '']);
+      expect(marks()).toEqual([true, true, false]);
+      submit(['1234', '5678', '5678']);
+      expect(marks()).toEqual([false, false, false]);
+      http.expectOne(CHANGE_PIN).flush(JSON.stringify('Wrong'));
+    });
+
+    it('shows the empty mark beside its input', async () => {
+      submit(['1234', '', '']);
+      fixture.detectChanges();
+      await fixture.whenStable();
+      const marked = [...host().querySelectorAll('ion-item')].map((item) =>
+        item.querySelector('ion-icon[color="danger"]')?.getAttribute('aria-label'),
+      );
+      expect(marked).toEqual([undefined, 'New Pin is empty', undefined]);
+    });
+
+    it('empties all three inputs and sends nothing when the confirmation differs', async () => {
+      const inputValues = async () => {
+        fixture.detectChanges();
+        await fixture.whenStable();
+        return [...host().querySelectorAll('ion-input')].map((i) => i.value);
+      };
+      Object.assign(page, { oldPin: '1234', newPin: '5678', confirmPin: '5679' });
+      expect(await inputValues()).toEqual(['1234', '5678', '5679']);
+      page.changePin();
+      expect(toastTexts()).toEqual([['Pin Confirmation not same', 2000]]);
+      expect(pins()).toEqual(['', '', '']);
+      expect(marks()).toEqual([false, false, false]);
+      expect(await inputValues()).toEqual(['', '', '']);
+      http.expectNone(CHANGE_PIN);
+    });
+  });
+
+  describe('the request', () => {
+    it.each<[string, Pins, string]>([
+      ['four digits', ['1234', '5678', '5678'], 'DeviceID=device-1&OldPin=1234&NewPin=5678'],
+      ['a short new PIN as typed', ['0007', '12', '12'], 'DeviceID=device-1&OldPin=0007&NewPin=12'],
+    ])('sends %s', (_case, typed, body) => {
+      submit(typed);
+      const req = http.expectOne(CHANGE_PIN);
+      expect(req.request.body).toBe(body);
+      req.flush(JSON.stringify('Wrong'));
+    });
+
+    it('sends the empty identifier when the read failed', async () => {
+      vi.spyOn(console, 'error').mockImplementation(() => undefined);
+      fakes.deviceId.id = new Error('no device');
+      await open();
+      submit(['1234', '5678', '5678']);
+      expect(http.expectOne(CHANGE_PIN).request.body).toBe('DeviceID=&OldPin=1234&NewPin=5678');
+      vi.restoreAllMocks();
+    });
+
+    it('sends one request per press and answers each reply', async () => {
+      submit(['1234', '5678', '5678']);
+      submit(['1234', '5678', '5678']);
+      const [first, second] = http.match(CHANGE_PIN);
+      first?.flush(JSON.stringify('Wrong'));
+      second?.flush(JSON.stringify('Wrong'));
+      await settle();
+      expect(toastTexts()).toHaveLength(2);
+    });
+  });
+
+  describe('the reply', () => {
+    it('"Success" empties the inputs and only the alert\'s OK goes to the home tab', async () => {
+      submit(['1234', '5678', '5678']);
+      http.expectOne(CHANGE_PIN).flush(JSON.stringify('Success'));
+      await vi.waitFor(() => expect(alerts()).toHaveLength(1));
+      expect(pins()).toEqual(['', '', '']);
+      expect(page.result).toBe('Success');
+      const alert = alerts()[0]!;
+      expect(alert.querySelector('.alert-title')).toBeNull();
+      expect(alert.querySelector('.alert-message')?.textContent).toBe(
+        'Your Pin has been changed successfully.',
+      );
+      const buttons = [...alert.querySelectorAll('button')];
+      expect(buttons.map((b) => b.textContent?.trim())).toEqual(['OK']);
+      buttons[0]?.click();
+      await vi.waitFor(() => expect(navigate).toHaveBeenCalledExactlyOnceWith('/tabs/tabs/home'));
+    });
+
+    it('closing the success alert otherwise stays on the screen', async () => {
+      submit(['1234', '5678', '5678']);
+      http.expectOne(CHANGE_PIN).flush(JSON.stringify('Success'));
+      await vi.waitFor(() => expect(alerts()).toHaveLength(1));
+      await (alerts()[0] as HTMLIonAlertElement).dismiss(undefined, 'backdrop');
+      expect(navigate).not.toHaveBeenCalled();
+      expect(pins()).toEqual(['', '', '']);
+    });
+
+    it.each(['Old pin does not match', 'success', ''])(
+      'any other text (%j) shows "Your Pin number is not updated" and keeps the inputs',
+      async (reply) => {
+        submit(['1234', '5678', '5678']);
+        http.expectOne(CHANGE_PIN).flush(JSON.stringify(reply));
+        await settle();
+        expect(toastTexts()).toEqual([['Your Pin number is not updated', 3000]]);
+        expect(pins()).toEqual(['1234', '5678', '5678']);
+        expect(page.result).toBe(reply);
+        expect(alerts()).toHaveLength(0);
+      },
+    );
+
+    it('a failed request shows nothing, keeps the inputs and logs no PIN', async () => {
+      const logged = (['log', 'debug', 'info', 'warn', 'error'] as const).map((level) =>
+        vi.spyOn(console, level),
+      );
+      submit(['1234', '5678', '5678']);
+      http.expectOne(CHANGE_PIN).flush('oops', { status: 500, statusText: 'Server Error' });
+      await settle();
+      expect(toastTexts()).toEqual([]);
+      expect(pins()).toEqual(['1234', '5678', '5678']);
+      const lines = logged.flatMap((spy) => spy.mock.calls.map((args) => String(args)));
+      expect(lines.filter((l) => l.includes('1234') || l.includes('5678'))).toEqual([]);
+      vi.restoreAllMocks();
+    });
+  });
+});

@@ -1,0 +1,265 @@
+import { provideHttpClient } from '@angular/common/http';
+import {
+  HttpTestingController,
+  TestRequest,
+  provideHttpClientTesting,
+} from '@angular/common/http/testing';
+import { ComponentFixture, TestBed } from '@angular/core/testing';
+import { LoadingController } from '@ionic/angular';
+import type { MockInstance } from 'vitest';
+
+import { DetailsPageModule } from './details.module';
+import { DetailsPage } from './details.page';
+import { PlatformFakes, platformFakes, settle } from '../../../testing/platform-fakes';
+import { OtpRecord } from '../../services/halvorn.service';
+
+const LIST = '/halvornappapi/api/common/ActiveOTPMusers';
+const CHECK = '/halvornappapi/api/common/CheckDeviceExist';
+
+const otp = (UserName: string, OTP = '111111'): OtpRecord => ({ UserName, OTP });
+const device = (MemberType: string) => [{ Approved: 'yes', UserName: 'ann', MemberType }];
+
+describe('DetailsPage', () => {
+  let fakes: PlatformFakes;
+  let http: HttpTestingController;
+  let loadingCreate: MockInstance<LoadingController['create']>;
+  let fixture: ComponentFixture<DetailsPage>;
+  let page: DetailsPage;
+
+  beforeEach(() => {
+    fakes = platformFakes();
+    TestBed.configureTestingModule({
+      imports: [DetailsPageModule],
+      providers: [...fakes.providers, provideHttpClient(), provideHttpClientTesting()],
+    });
+    http = TestBed.inject(HttpTestingController);
+    loadingCreate = vi
+      .spyOn(TestBed.inject(LoadingController), 'create')
+      .mockResolvedValue({ present: () => Promise.resolve() } as HTMLIonLoadingElement);
+    fixture = TestBed.createComponent(DetailsPage);
+    page = fixture.componentInstance;
+  });
+
+  afterEach(() => http.verify());
+
+  const sentIds = (requests: TestRequest[]) =>
+    requests.map((r) => new URLSearchParams(r.request.body as string).get('DeviceId'));
+
+  /** One display: the before- and after-display work, then the device checks' replies. */
+  async function display(memberType = 'HalvornAgent'): Promise<(string | null)[]> {
+    page.ionViewWillEnter();
+    page.ionViewDidEnter();
+    const early = http.match(LIST);
+    await settle();
+    const checks = http.match(CHECK);
+    expect(checks.map((c) => c.request.body as string)).toEqual(['UDID=device-1', 'UDID=device-1']);
+    checks.forEach((c) => c.flush(device(memberType)));
+    await settle();
+    const late = http.match(LIST);
+    const all = [...early, ...late];
+    all.forEach((r) => r.flush([]));
+    return sentIds(all);
+  }
+
+  it.each([
+    ['first', 1, ['', '', 'device-1', 'device-1']],
+    ['second', 2, ['device-1', 'device-1', 'device-1', 'device-1']],
+  ])('on the %s display sends two device checks and four list requests', async (_nth, nth, ids) => {
+    let sent: (string | null)[] = [];
+    for (let i = 0; i < nth; i++) {
+      sent = await display();
+    }
+    expect(sent).toEqual(ids);
+    expect(loadingCreate).toHaveBeenCalledTimes(2 * nth);
+  });
+
+  describe('list replies, answered out of order', () => {
+    type Answer = [index: number, reply: unknown];
+    const failed = Symbol('failed');
+
+    it.each<[string, Answer[], string[] | undefined, boolean]>([
+      [
+        'in order',
+        [
+          [0, [otp('a')]],
+          [1, []],
+          [2, [otp('b'), otp('c')]],
+        ],
+        ['b', 'c'],
+        false,
+      ],
+      [
+        'newest first: an old empty list never replaces it',
+        [
+          [2, [otp('b')]],
+          [0, []],
+        ],
+        ['b'],
+        false,
+      ],
+      [
+        'an older list after a newer empty one',
+        [
+          [1, []],
+          [0, [otp('a')]],
+        ],
+        [],
+        true,
+      ],
+      [
+        'skips a newer failure',
+        [
+          [0, [otp('a')]],
+          [2, failed],
+          [1, [otp('c')]],
+        ],
+        ['c'],
+        false,
+      ],
+      [
+        'ignores a reply that is not a list',
+        [
+          [0, [otp('a')]],
+          [1, { UserName: 'x' }],
+        ],
+        ['a'],
+        false,
+      ],
+      [
+        'ignores a list holding a non-record',
+        [
+          [0, [otp('a')]],
+          [1, [otp('z'), null]],
+        ],
+        ['a'],
+        false,
+      ],
+      ['shows nothing before any reply', [], undefined, false],
+    ])('%s', async (_name, answers, shown, noOtp) => {
+      page.refreshOTP();
+      page.refreshOTP();
+      page.refreshOTP();
+      const requests = http.match(LIST);
+      const answered = new Set<number>();
+      for (const [index, reply] of answers) {
+        answered.add(index);
+        if (reply === failed) {
+          requests[index]?.error(new ProgressEvent('error'));
+        } else {
+          requests[index]?.flush(reply as object);
+        }
+        await settle();
+      }
+      expect(page.result?.map((r) => r.UserName)).toEqual(shown);
+      expect(page.noOtp).toBe(noOtp);
+      requests.forEach((r, index) => {
+        if (!answered.has(index)) {
+          r.flush([]);
+        }
+      });
+    });
+  });
+
+  it.each<[string[], boolean]>([
+    [['HalvornAgent'], true],
+    [['HPlus'], false],
+    [['halvornagent'], false],
+    [['HalvornAgent '], false],
+    [['HalvornAgent', 'ArdBank'], true],
+    [['eHalvorn', 'HalvornAgent'], true],
+  ])('device records of %j leave the card texts shown: %s', async (kinds, shown) => {
+    for (const kind of kinds) {
+      page.getUDID();
+      await settle();
+      http.expectOne(CHECK).flush(device(kind));
+      await settle();
+      http.expectOne(LIST).flush([]);
+    }
+    expect(page.otplst).toBe(shown);
+    expect(page.mtype).toBe(kinds.at(-1));
+  });
+
+  it('asks for no list after a device reply without a record', async () => {
+    page.getUDID();
+    await settle();
+    http.expectOne(CHECK).flush([]);
+    await settle();
+    http.expectNone(LIST);
+    expect(page.mtype).toBe('');
+  });
+
+  it('still sends the list request of a step whose identifier read fails', async () => {
+    const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    fakes.deviceId.id = new Error('no device');
+    page.ionViewWillEnter();
+    await settle();
+    http.expectNone(CHECK);
+    expect(sentIds(http.match(LIST))).toEqual(['']);
+    expect(error).toHaveBeenCalledWith('Could not read the device identifier', fakes.deviceId.id);
+    error.mockRestore();
+  });
+
+  it('sends each refresh at once, with its own loading indicator', () => {
+    loadingCreate.mockReturnValue(new Promise(() => undefined));
+    fixture.detectChanges();
+    const button = (fixture.nativeElement as HTMLElement).querySelector(
+      'ion-button.refresh',
+    ) as HTMLElement;
+    button.click();
+    button.click();
+    expect(sentIds(http.match(LIST))).toEqual(['', '']);
+    expect(loadingCreate.mock.calls).toEqual([
+      [{ message: 'Refreshing', spinner: 'bubbles', duration: 1000, showBackdrop: false }],
+      [{ message: 'Refreshing', spinner: 'bubbles', duration: 1000, showBackdrop: false }],
+    ]);
+  });
+
+  describe('cards', () => {
+    const texts = (selector: string): string[] =>
+      [...(fixture.nativeElement as HTMLElement).querySelectorAll(selector)].map(
+        (e) => e.textContent?.replace(/\s+/g, ' ').trim() ?? '',
+      );
+
+    async function show(memberType: string, list: unknown): Promise<void> {
+      page.getUDID();
+      await settle();
+      http.expectOne(CHECK).flush(device(memberType));
+      await settle();
+      http.expectOne(LIST).flush(list as object);
+      await settle();
+      fixture.detectChanges();
+    }
+
+    it('shows the name and password as text, never as markup', async () => {
+      await show('HalvornAgent', [otp('<b>ann</b>', '<i>42</i>'), otp('bob', '987654')]);
+      expect(texts('.otp-card')).toEqual([
+        'Dear, <b>ann</b> your OTP is <i>42</i>',
+        'Dear, bob your OTP is 987654',
+      ]);
+      expect(texts('.otp-user')).toEqual(['<b>ann</b>', 'bob']);
+      expect(
+        (fixture.nativeElement as HTMLElement).querySelector('.otp-card b, .otp-card i'),
+      ).toBeNull();
+    });
+
+    it('draws empty cards for other member kinds', async () => {
+      await show('ArdBank', [otp('ann'), otp('bob')]);
+      expect(texts('.otp-card')).toEqual(['', '']);
+    });
+
+    it('shows only the login hint for an empty list, until a list arrives', async () => {
+      await show('HalvornAgent', []);
+      expect(texts('.otp-card')).toEqual(['Please login to get your OTP.']);
+      expect(texts('ion-button')).toEqual(['Refresh']);
+      await show('HalvornAgent', [otp('ann')]);
+      expect(texts('.otp-card')).toEqual(['Dear, ann your OTP is 111111']);
+    });
+
+    it('draws a card for each of a thousand passwords', async () => {
+      const many = Array.from({ length: 1000 }, (_, i) => otp(`member${i}`, String(i)));
+      await show('HalvornAgent', many);
+      expect(texts('.otp-code')).toHaveLength(1000);
+      expect(texts('.otp-code').at(-1)).toBe('999');
+    });
+  });
+});

@@ -1,0 +1,130 @@
+import { provideHttpClient } from '@angular/common/http';
+import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
+import { ComponentFixture, TestBed } from '@angular/core/testing';
+
+import { HomePageModule } from './home.module';
+import { HomePage } from './home.page';
+import { PlatformFakes, platformFakes, settle } from '../../../testing/platform-fakes';
+import { BackButtonRegistry } from '../../platform/back-button.service';
+
+const CHECK = '/halvornappapi/api/common/CheckDeviceExist';
+const AUTHORISED = 'You are othorized agent from Halvorn. ';
+const NOTIFIED = 'You will recieve the OTP from Corva application as notifications. ';
+
+describe('HomePage', () => {
+  let fakes: PlatformFakes;
+  let http: HttpTestingController;
+  let fixture: ComponentFixture<HomePage>;
+  let page: HomePage;
+
+  beforeEach(() => {
+    fakes = platformFakes();
+    TestBed.configureTestingModule({
+      imports: [HomePageModule],
+      providers: [...fakes.providers, provideHttpClient(), provideHttpClientTesting()],
+    });
+    http = TestBed.inject(HttpTestingController);
+  });
+
+  afterEach(() => http.verify());
+
+  function create(): void {
+    fixture = TestBed.createComponent(HomePage);
+    page = fixture.componentInstance;
+  }
+
+  /** One display of the tab, answered with `reply`. */
+  async function display(reply: unknown): Promise<string> {
+    page.ionViewWillEnter();
+    const request = http.expectOne(CHECK);
+    request.flush(reply as object);
+    await settle();
+    return request.request.body as string;
+  }
+
+  const lines = () => [page.Name, page.message, page.message1];
+
+  it.each<[string, unknown, unknown, (string | undefined)[]]>([
+    ['a named agent', 'yes', 'Amina', ['Dear Amina , ', AUTHORISED, NOTIFIED]],
+    ['an agent without a name', 'yes', '', ['Dear User , ', AUTHORISED, NOTIFIED]],
+    ['a record without a name', 'yes', undefined, ['Dear User , ', AUTHORISED, NOTIFIED]],
+    ['"Yes" in another case', 'Yes', 'Amina', [undefined, undefined, undefined]],
+    ['a phone not approved', 'no', 'Amina', [undefined, undefined, undefined]],
+    ['a missing Approved', undefined, 'Amina', [undefined, undefined, undefined]],
+  ])('greets %s', async (_name, Approved, UserName, expected) => {
+    create();
+    page.ngOnInit();
+    await settle();
+    await display([{ Approved, UserName, MemberType: 'HalvornAgent' }]);
+    expect(page.AgentStatus).toBe(Approved);
+    expect(lines()).toEqual(expected);
+  });
+
+  it('keeps a greeting through later refusals and renames it on a later approval', async () => {
+    create();
+    page.ngOnInit();
+    await settle();
+    await display([{ Approved: 'yes', UserName: 'Amina' }]);
+    await display([{ Approved: 'no', UserName: 'Bob' }]);
+    await display([]);
+    expect(page.AgentStatus).toBe('no');
+    expect(page.Name).toBe('Dear Amina , ');
+    await display([{ Approved: 'yes', UserName: 'Bob' }]);
+    expect(lines()).toEqual(['Dear Bob , ', AUTHORISED, NOTIFIED]);
+  });
+
+  it('reads the identifier once; checks use what has arrived by then', async () => {
+    let deliver: (id: string) => void = () => undefined;
+    vi.spyOn(fakes.deviceId, 'getId').mockReturnValue(new Promise((done) => (deliver = done)));
+    create();
+    page.ngOnInit();
+    expect(await display([])).toBe('UDID=');
+    deliver('device-1');
+    await settle();
+    expect(await display([])).toBe('UDID=device-1');
+    expect(await display([])).toBe('UDID=device-1');
+    expect(fakes.deviceId.getId).toHaveBeenCalledTimes(1);
+  });
+
+  it('checks with the empty identifier when it cannot be read', async () => {
+    const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    fakes.deviceId.id = new Error('no device');
+    create();
+    page.ngOnInit();
+    await settle();
+    expect(await display([])).toBe('UDID=');
+    expect(error).toHaveBeenCalledWith('Could not read the device identifier', fakes.deviceId.id);
+    error.mockRestore();
+  });
+
+  it('shows the title and three blank lines until the greeting arrives', async () => {
+    create();
+    fixture.detectChanges();
+    await settle();
+    const text = () =>
+      [...(fixture.nativeElement as HTMLElement).querySelectorAll('ion-card-title, .line')].map(
+        (e) => e.textContent?.trim(),
+      );
+    expect(text()).toEqual(['Agent Dashboard', '', '', '']);
+    await display([{ Approved: 'yes', UserName: '<b>Amina</b>' }]);
+    fixture.detectChanges();
+    expect(text()).toEqual([
+      'Agent Dashboard',
+      'Dear <b>Amina</b> ,',
+      AUTHORISED.trim(),
+      NOTIFIED.trim(),
+    ]);
+  });
+
+  it('drops the back-button handlers registered before it', () => {
+    const registry = TestBed.inject(BackButtonRegistry);
+    const before = vi.fn();
+    const after = vi.fn();
+    registry.register(before);
+    create();
+    registry.register(after);
+    registry.press();
+    expect(before).not.toHaveBeenCalled();
+    expect(after).toHaveBeenCalledOnce();
+  });
+});

@@ -1,0 +1,110 @@
+import { provideHttpClient } from '@angular/common/http';
+import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
+import { TestBed } from '@angular/core/testing';
+import { Router, provideRouter } from '@angular/router';
+import { ToastController } from '@ionic/angular';
+import type { MockInstance } from 'vitest';
+
+import { OtpPageModule } from './otp.module';
+import { OtpPage } from './otp.page';
+import { platformFakes, settle } from '../../../testing/platform-fakes';
+import { EntryStore } from '../../platform/entry-store.service';
+
+const otpUrl = '/halvornappapi/api/common/OTP';
+
+describe('OtpPage', () => {
+  let http: HttpTestingController;
+  let entries: EntryStore;
+  let page: OtpPage;
+  let navigate: MockInstance<Router['navigateByUrl']>;
+  let toasts: MockInstance<ToastController['create']>;
+
+  beforeEach(() => {
+    TestBed.configureTestingModule({
+      imports: [OtpPageModule],
+      providers: [
+        ...platformFakes().providers,
+        provideRouter([]),
+        provideHttpClient(),
+        provideHttpClientTesting(),
+      ],
+    });
+    http = TestBed.inject(HttpTestingController);
+    entries = TestBed.inject(EntryStore);
+    navigate = vi.spyOn(TestBed.inject(Router), 'navigateByUrl').mockResolvedValue(true);
+    toasts = vi
+      .spyOn(TestBed.inject(ToastController), 'create')
+      .mockResolvedValue({ present: () => Promise.resolve() } as HTMLIonToastElement);
+    page = TestBed.createComponent(OtpPage).componentInstance;
+  });
+
+  afterEach(() => http.verify());
+
+  async function submit(otp: string, reply: string): Promise<void> {
+    page.otp = otp;
+    page.Submit(page.otp);
+    const req = http.expectOne(otpUrl);
+    expect(req.request.body).toBe(`OTPcode=${otp}`);
+    req.flush(JSON.stringify(reply));
+    await settle();
+  }
+
+  it('moves to /pin on "OTP Received successfully." with no toast', async () => {
+    await submit('123456', 'OTP Received successfully.');
+    expect(navigate).toHaveBeenCalledExactlyOnceWith('/pin');
+    expect(toasts).not.toHaveBeenCalled();
+  });
+
+  it.each<[string, string, string, string]>([
+    ['OTP NOT VALID', '12', 'Entered otp is not valid.', '12'],
+    ['OTP Received successfully', '123456', 'OTP Received successfully', ''],
+    ['otp not valid', '654321', 'otp not valid', ''],
+    ['<b>Expired</b>', '', '<b>Expired</b>', ''],
+  ])('on %j shows %j for 5000 ms and leaves %j in the field', async (reply, typed, text, left) => {
+    await submit(typed, reply);
+    expect(navigate).not.toHaveBeenCalled();
+    expect(toasts.mock.calls.map(([o]) => [o?.message, o?.duration])).toEqual([[text, 5000]]);
+    expect(page.otp).toBe(left);
+  });
+
+  it('keeps the field and shows nothing when the request fails', async () => {
+    page.otp = '123';
+    page.Submit(page.otp);
+    http.expectOne(otpUrl).error(new ProgressEvent('error'));
+    await settle();
+    expect(toasts).not.toHaveBeenCalled();
+    expect(page.otp).toBe('123');
+  });
+
+  it('handles a reply that arrives after a log-out', async () => {
+    page.Submit('123456');
+    page.logout();
+    http.expectOne(otpUrl).flush(JSON.stringify('OTP Received successfully.'));
+    await settle();
+    expect(navigate.mock.calls.map(([url]) => url)).toEqual(['/welcome', '/pin']);
+  });
+
+  it('writes member and uname to the debug log on initialisation', () => {
+    const debug = vi.spyOn(console, 'debug').mockImplementation(() => undefined);
+    entries.write('member', 'HPlus');
+    entries.write('uname', 'ann');
+    page.ngOnInit();
+    expect(debug.mock.calls).toEqual([
+      ['member', 'HPlus'],
+      ['uname', 'ann'],
+    ]);
+    debug.mockRestore();
+  });
+
+  it('logs out by removing only member and uname, sending nothing', () => {
+    entries.write('member', 'HPlus');
+    entries.write('uname', 'ann');
+    entries.write('devicefcmId', 'fcm-1');
+    entries.write('usertype', 'ArdBank');
+    page.logout();
+    expect([entries.read('member'), entries.read('uname')]).toEqual([null, null]);
+    expect([entries.read('devicefcmId'), entries.read('usertype')]).toEqual(['fcm-1', 'ArdBank']);
+    expect(navigate).toHaveBeenCalledExactlyOnceWith('/welcome');
+    http.expectNone(() => true);
+  });
+});

@@ -1,0 +1,104 @@
+import { provideHttpClient } from '@angular/common/http';
+import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
+import { TestBed } from '@angular/core/testing';
+import { Router, provideRouter } from '@angular/router';
+import { ToastController } from '@ionic/angular';
+import type { MockInstance } from 'vitest';
+
+import { PinPageModule } from './pin.module';
+import { PinPage } from './pin.page';
+import { PlatformFakes, platformFakes, settle } from '../../../testing/platform-fakes';
+import { EntryStore } from '../../platform/entry-store.service';
+
+const pinUrl = '/halvornappapi/api/common/CreatePin';
+
+describe('PinPage', () => {
+  let fakes: PlatformFakes;
+  let http: HttpTestingController;
+  let entries: EntryStore;
+  let navigate: MockInstance<Router['navigateByUrl']>;
+  let toasts: MockInstance<ToastController['create']>;
+
+  beforeEach(() => {
+    fakes = platformFakes();
+    TestBed.configureTestingModule({
+      imports: [PinPageModule],
+      providers: [
+        ...fakes.providers,
+        provideRouter([]),
+        provideHttpClient(),
+        provideHttpClientTesting(),
+      ],
+    });
+    http = TestBed.inject(HttpTestingController);
+    entries = TestBed.inject(EntryStore);
+    navigate = vi.spyOn(TestBed.inject(Router), 'navigateByUrl').mockResolvedValue(true);
+    toasts = vi
+      .spyOn(TestBed.inject(ToastController), 'create')
+      .mockResolvedValue({ present: () => Promise.resolve() } as HTMLIonToastElement);
+  });
+
+  afterEach(() => http.verify());
+
+  async function createdPage(): Promise<PinPage> {
+    const page = TestBed.createComponent(PinPage).componentInstance;
+    await settle();
+    return page;
+  }
+
+  it('sends the PIN last, with the entries read at the moment of the tap', async () => {
+    const page = await createdPage();
+    entries.write('uname', 'ann');
+    entries.write('member', 'HPlus');
+    page.CreatePin('12');
+    entries.write('uname', 'bob');
+    entries.write('member', 'ArdBank');
+    page.CreatePin('');
+    expect(http.match(pinUrl).map((r) => String(r.request.body))).toEqual([
+      'userId=ann&Type=HPlus&DeviceId=device-1&pin=12',
+      'userId=bob&Type=ArdBank&DeviceId=device-1&pin=',
+    ]);
+  });
+
+  it('sends "null" for missing entries and an empty identifier that could not be read', async () => {
+    const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    fakes.deviceId.id = new Error('no identifier');
+    const page = await createdPage();
+    expect(error).toHaveBeenCalledWith('Could not read the device identifier', fakes.deviceId.id);
+    page.CreatePin('1234');
+    expect(http.expectOne(pinUrl).request.body).toBe('userId=null&Type=null&DeviceId=&pin=1234');
+    error.mockRestore();
+  });
+
+  it.each<[string, unknown, string | null, boolean]>([
+    ['"updated"', [{ Result: 'updated' }], '/tabs/tabs/details', false],
+    ['"Updated"', [{ Result: 'Updated' }], null, true],
+    ['a number', [{ Result: 1 }], null, true],
+    ['a record without Result', [{}], null, true],
+    ['an empty list', [], null, false],
+    ['a text', 'updated', null, false],
+  ])('on %s', async (_name, reply, target, notUpdated) => {
+    const page = await createdPage();
+    page.pinno = '1234';
+    page.CreatePin(page.pinno);
+    http.expectOne(pinUrl).flush(JSON.stringify(reply));
+    await settle();
+    expect(navigate.mock.calls.map(([url]) => url)).toEqual(target ? [target] : []);
+    expect(toasts.mock.calls.map(([o]) => [o?.message, o?.duration])).toEqual(
+      notUpdated ? [['Your pin number is not updated', 5000]] : [],
+    );
+    expect(page.pinno).toBe('1234');
+  });
+
+  it('logs out by removing only uname and member, sending nothing', async () => {
+    const page = await createdPage();
+    entries.write('uname', 'ann');
+    entries.write('member', 'HPlus');
+    entries.write('memberlogo', 'logo.png');
+    page.logout();
+    expect([entries.read('uname'), entries.read('member')]).toEqual([null, null]);
+    expect(entries.read('memberlogo')).toBe('logo.png');
+    expect(navigate).toHaveBeenCalledExactlyOnceWith('/welcome');
+    http.expectNone(() => true);
+  });
+});

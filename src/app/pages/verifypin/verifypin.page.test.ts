@@ -1,0 +1,240 @@
+import { provideHttpClient } from '@angular/common/http';
+import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
+import { ComponentFixture, TestBed } from '@angular/core/testing';
+import { Router } from '@angular/router';
+import { LoadingController, ToastController } from '@ionic/angular';
+import type { MockInstance } from 'vitest';
+
+import { VerifypinPageModule } from './verifypin.module';
+import { VerifypinPage } from './verifypin.page';
+import { PlatformFakes, platformFakes, settle } from '../../../testing/platform-fakes';
+import { BackButtonRegistry } from '../../platform/back-button.service';
+import { EntryStore } from '../../platform/entry-store.service';
+import { DashboardPageModule } from '../dashboard/dashboard.module';
+import { DashboardPage } from '../dashboard/dashboard.page';
+
+const API = '/halvornappapi/api/common/';
+
+function colorOf(el: Element | null): string | null {
+  return (el as { color?: string } | null)?.color ?? null;
+}
+
+describe('VerifypinPage', () => {
+  let fakes: PlatformFakes;
+  let http: HttpTestingController;
+  let navigate: MockInstance<Router['navigateByUrl']>;
+  let toast: MockInstance<ToastController['create']>;
+  let loading: MockInstance<LoadingController['create']>;
+
+  function create(entries: Record<string, string> = {}): ComponentFixture<VerifypinPage> {
+    const store = TestBed.inject(EntryStore);
+    for (const [key, value] of Object.entries(entries)) {
+      store.write(key as 'usertype' | 'activecolor', value);
+    }
+    const fixture = TestBed.createComponent(VerifypinPage);
+    fixture.detectChanges();
+    return fixture;
+  }
+
+  /** A display whose device record load is answered with `reply`. */
+  async function display(page: VerifypinPage, reply: unknown): Promise<void> {
+    page.ionViewWillEnter();
+    await settle();
+    http.expectOne(`${API}CheckDeviceExist`).flush(reply as object);
+    await settle();
+  }
+
+  async function submit(page: VerifypinPage, pin: string, reply: unknown): Promise<string> {
+    page.pinno = pin;
+    page.VerifyPin(page.pinno);
+    const req = http.expectOne(`${API}VerifyPin`);
+    req.flush(reply as object);
+    await settle();
+    return req.request.body as string;
+  }
+
+  beforeEach(() => {
+    fakes = platformFakes();
+    TestBed.configureTestingModule({
+      imports: [VerifypinPageModule, DashboardPageModule],
+      providers: [...fakes.providers, provideHttpClient(), provideHttpClientTesting()],
+    });
+    http = TestBed.inject(HttpTestingController);
+    navigate = vi.spyOn(TestBed.inject(Router), 'navigateByUrl').mockResolvedValue(true);
+    toast = vi.spyOn(TestBed.inject(ToastController), 'create');
+    loading = vi.spyOn(TestBed.inject(LoadingController), 'create');
+  });
+
+  afterEach(() => {
+    http.verify();
+    document.querySelectorAll('ion-toast, ion-loading').forEach((el) => el.remove());
+  });
+
+  it.each([
+    [{ usertype: 'ArdBank', activecolor: 'success' }, 'ArdBank', 'success'],
+    [{ usertype: 'H-PLUS', activecolor: 'danger' }, 'H-PLUS', 'danger'],
+    [{}, '', null],
+  ])('with stored entries %j wears the title %j and colour %j', (entries, title, color) => {
+    const root = create(entries).nativeElement as HTMLElement;
+    expect(root.querySelector('ion-title')?.textContent?.trim()).toBe(title);
+    expect(colorOf(root.querySelector('ion-toolbar'))).toBe(color);
+    expect(colorOf(root.querySelector('ion-button'))).toBe(color);
+  });
+
+  it('reads the look once: a later tile tap does not restyle a living screen', () => {
+    const fixture = create({ usertype: 'ArdBank' });
+    TestBed.inject(EntryStore).write('usertype', 'H-PLUS');
+    fixture.detectChanges();
+    const root = fixture.nativeElement as HTMLElement;
+    expect(root.querySelector('ion-title')?.textContent?.trim()).toBe('ArdBank');
+  });
+
+  it('checks the PIN for the member of the device record, the PIN last', async () => {
+    fakes.deviceId.id = 'phone-3';
+    const page = create().componentInstance;
+    await display(page, [{ Approved: 'yes', UserName: 'ann & co', MemberType: 'HPlus' }]);
+    expect(http.match(() => true)).toEqual([]);
+    const body = await submit(page, '0123', [{ Result: 1 }]);
+    expect(body).toBe('userId=ann+%26+co&Type=HPlus&DeviceId=phone-3&pin=0123');
+  });
+
+  it.each([
+    ['an empty list', []],
+    ['a list of texts', ['ann']],
+    ['a failed request', null],
+  ])('keeps the member of the last record after %s', async (_name, reply) => {
+    const page = create().componentInstance;
+    await display(page, [{ UserName: 'ann', MemberType: 'ArdBank' }]);
+    page.ionViewWillEnter();
+    await settle();
+    const req = http.expectOne(`${API}CheckDeviceExist`);
+    if (reply === null) {
+      req.error(new ProgressEvent('error'));
+    } else {
+      req.flush(reply);
+    }
+    await settle();
+    expect([page.username, page.member]).toEqual(['ann', 'ArdBank']);
+  });
+
+  it.each([
+    ['the device identifier', () => (fakes.deviceId.id = new Error('no device service'))],
+    [
+      'the ready signal',
+      () => vi.spyOn(fakes.ready, 'ready').mockRejectedValue(new Error('not ready')),
+    ],
+  ])('logs, sends nothing, and submits empty fields when %s fails', async (_name, fail) => {
+    const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    fail();
+    const page = create().componentInstance;
+    page.ionViewWillEnter();
+    await settle();
+    http.expectNone(`${API}CheckDeviceExist`);
+    expect(error).toHaveBeenCalledOnce();
+    expect(JSON.stringify(error.mock.calls)).not.toContain('0123');
+    expect(await submit(page, '0123', [{ Result: 1 }])).toBe('userId=&Type=&DeviceId=&pin=0123');
+    error.mockRestore();
+  });
+
+  it('asks for a PIN before sending anything', async () => {
+    const page = create().componentInstance;
+    page.VerifyPin('');
+    await settle();
+    http.expectNone(`${API}VerifyPin`);
+    expect(toast).toHaveBeenCalledExactlyOnceWith({
+      message: 'Please enter your Pin.',
+      duration: 2000,
+    });
+  });
+
+  it.each([
+    ['number 1', [{ Result: 1 }]],
+    ['text "1"', [{ Result: '1' }]],
+  ])('a Result of %s is no match: the PIN stays', async (_name, reply) => {
+    const page = create().componentInstance;
+    await submit(page, '4321', reply);
+    expect(toast).toHaveBeenCalledExactlyOnceWith({
+      message: 'Your pin number is not matched',
+      duration: 5000,
+    });
+    expect(page.pinno).toBe('4321');
+    expect(page.result).toBe(reply[0]?.Result);
+    expect(navigate).not.toHaveBeenCalled();
+    expect(loading).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['number 0', 0],
+    ['text "0"', '0'],
+    ['text "updated"', 'updated'],
+    ['number 2', 2],
+    ['text " 1"', ' 1'],
+  ])('a Result of %s is a match: wait, empty the PIN, open the OTP list', async (_name, value) => {
+    const page = create().componentInstance;
+    await submit(page, '0007', [{ Result: value }]);
+    expect(loading).toHaveBeenCalledExactlyOnceWith({
+      message: 'Please wait',
+      spinner: 'bubbles',
+      duration: 2000,
+    });
+    expect(page.pinno).toBe('');
+    expect(page.result).toBe(value);
+    expect(navigate).toHaveBeenCalledExactlyOnceWith('/tabs/tabs/details');
+    expect(toast).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['a missing Result', [{ Outcome: 0 }]],
+    ['a null Result', [{ Result: null }]],
+    ['an empty list', []],
+    ['a list of numbers', [0]],
+    ['an object', { Result: 0 }],
+  ])('%s shows nothing and lets no one in', async (_name, reply) => {
+    const page = create().componentInstance;
+    await submit(page, '1234', reply);
+    expect(page.pinno).toBe('1234');
+    expect(page.result).toBeUndefined();
+    expect(navigate).not.toHaveBeenCalled();
+    expect(toast).not.toHaveBeenCalled();
+    expect(loading).not.toHaveBeenCalled();
+  });
+
+  it('sends one check per tap, also while one is unanswered', async () => {
+    const page = create().componentInstance;
+    page.VerifyPin('1111');
+    page.VerifyPin('1111');
+    const [first, second] = http.match(`${API}VerifyPin`);
+    second?.flush([{ Result: 0 }]);
+    first?.flush([{ Result: 0 }]);
+    await settle();
+    expect(navigate.mock.calls).toEqual([['/tabs/tabs/details'], ['/tabs/tabs/details']]);
+  });
+
+  it('takes the PIN from a masked numeric input as text, keeping leading zeros', async () => {
+    const fixture = create();
+    await fixture.whenStable();
+    const input = (fixture.nativeElement as HTMLElement).querySelector('ion-input');
+    expect(input?.getAttribute('type')).toBe('password');
+    expect(input?.getAttribute('inputmode')).toBe('numeric');
+    expect(input?.getAttribute('maxlength')).toBe('4');
+    const native = await vi.waitFor(() => {
+      const el = input?.querySelector('input');
+      expect(el).toBeTruthy();
+      return el as HTMLInputElement;
+    });
+    native.value = '0123';
+    native.dispatchEvent(new Event('input', { bubbles: true }));
+    await vi.waitFor(() => expect(fixture.componentInstance.pinno).toBe('0123'));
+  });
+
+  it('runs the handlers of earlier screens first, then its own', async () => {
+    const dashboard = TestBed.createComponent(DashboardPage).componentInstance;
+    dashboard.ionViewDidEnter();
+    await settle();
+    http.expectOne(`${API}CheckActiveUserApp`).flush([]);
+    const page = create().componentInstance;
+    page.ionViewDidEnter();
+    TestBed.inject(BackButtonRegistry).press();
+    expect(navigate.mock.calls).toEqual([['/welcome'], ['/dashboard']]);
+  });
+});

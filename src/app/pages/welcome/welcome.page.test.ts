@@ -1,0 +1,294 @@
+import { provideHttpClient } from '@angular/common/http';
+import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
+import { TestBed } from '@angular/core/testing';
+import { Router, provideRouter } from '@angular/router';
+import { AlertButton, AlertController, LoadingController, ToastController } from '@ionic/angular';
+import type { MockInstance } from 'vitest';
+
+import { WelcomePageModule } from './welcome.module';
+import { WelcomePage } from './welcome.page';
+import { environment } from '../../../environments/environment';
+import { PlatformFakes, platformFakes, settle } from '../../../testing/platform-fakes';
+import { EntryStore } from '../../platform/entry-store.service';
+import { MemberTypeRecord } from '../../services/halvorn.service';
+
+const api = '/halvornappapi/api/common/';
+const hplus: MemberTypeRecord = { id: 2, type: 'HPlus' };
+
+describe('WelcomePage', () => {
+  let fakes: PlatformFakes;
+  let http: HttpTestingController;
+  let entries: EntryStore;
+  let navigate: MockInstance<Router['navigateByUrl']>;
+  let toasts: MockInstance<ToastController['create']>;
+  let alerts: MockInstance<AlertController['create']>;
+  let loadings: MockInstance<LoadingController['create']>;
+
+  const overlay = { present: () => Promise.resolve() };
+
+  function createPage(): WelcomePage {
+    return TestBed.createComponent(WelcomePage).componentInstance;
+  }
+
+  /** A page whose member list arrived and whose member type was chosen. */
+  async function readyToLogIn(): Promise<WelcomePage> {
+    const page = createPage();
+    page.userChanged({ value: hplus });
+    await settle();
+    return page;
+  }
+
+  function toastTexts(): [string | undefined, number | undefined][] {
+    return toasts.mock.calls.map(([opts]) => [opts?.message as string, opts?.duration]);
+  }
+
+  beforeEach(() => {
+    fakes = platformFakes();
+    TestBed.configureTestingModule({
+      imports: [WelcomePageModule],
+      providers: [
+        ...fakes.providers,
+        provideRouter([]),
+        provideHttpClient(),
+        provideHttpClientTesting(),
+      ],
+    });
+    http = TestBed.inject(HttpTestingController);
+    entries = TestBed.inject(EntryStore);
+    navigate = vi.spyOn(TestBed.inject(Router), 'navigateByUrl').mockResolvedValue(true);
+    const asOverlay = <T>(): T => overlay as T;
+    toasts = vi.spyOn(TestBed.inject(ToastController), 'create').mockResolvedValue(asOverlay());
+    alerts = vi.spyOn(TestBed.inject(AlertController), 'create').mockResolvedValue(asOverlay());
+    loadings = vi.spyOn(TestBed.inject(LoadingController), 'create').mockResolvedValue(asOverlay());
+  });
+
+  afterEach(() => http.verify());
+
+  describe('on initialisation', () => {
+    it.each<[string, unknown, MemberTypeRecord[]]>([
+      [
+        'a list, in reply order',
+        [hplus, { id: 1, type: 'HalvornAgent' }],
+        [hplus, { id: 1, type: 'HalvornAgent' }],
+      ],
+      ['a list with non-records', [hplus, null, 'ArdBank'], [hplus]],
+      ['a text', 'no members', []],
+    ])('offers the member records of %s', async (_name, reply, offered) => {
+      const page = createPage();
+      page.ngOnInit();
+      http.expectOne(`${api}getMemberType`).flush(JSON.stringify(reply));
+      await settle();
+      expect(page.MembData).toEqual(offered);
+    });
+
+    it('reads the device identifier without waiting for the member list', async () => {
+      const page = createPage();
+      page.ngOnInit();
+      await settle();
+      expect(page.userUDID).toBe('device-1');
+      http.expectOne(`${api}getMemberType`).flush([]);
+    });
+
+    it('logs a failed device identifier read and keeps the identifier', async () => {
+      const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+      fakes.deviceId.id = new Error('no identifier');
+      const page = createPage();
+      page.ngOnInit();
+      await settle();
+      expect(page.userUDID).toBe('');
+      expect(error).toHaveBeenCalledWith('Could not read the device identifier', fakes.deviceId.id);
+      http.expectOne(`${api}getMemberType`).error(new ProgressEvent('error'));
+      error.mockRestore();
+    });
+  });
+
+  describe('login checks', () => {
+    it.each<[string, string | undefined, string, string, string, number]>([
+      ['no member type', undefined, 'ann', 'pw', 'Please select member type.', 3000],
+      ['an empty member type', '', 'ann', 'pw', 'Please select member type.', 3000],
+      ['no user name', 'HPlus', '', 'pw', 'Please enter your username.', 3000],
+      ['nothing at all', undefined, '', '', 'Please select member type.', 3000],
+      ['no password', 'HPlus', 'ann', '', 'Please enter your password.', 2000],
+    ])('with %s shows only its toast and sends nothing', async (_n, type, user, pw, text, ms) => {
+      const page = createPage();
+      if (type !== undefined) {
+        page.userChanged({ value: { id: 9, type } });
+      }
+      await page.login(user, pw);
+      expect(toastTexts()).toEqual([[text, ms]]);
+      expect(loadings).not.toHaveBeenCalled();
+      expect(entries.read('uname')).toBeNull();
+      expect(entries.read('member')).toBeNull();
+      http.expectNone(`${api}Login`);
+    });
+
+    it('passes a user name of blanks untrimmed', async () => {
+      const page = await readyToLogIn();
+      await page.login('  ', 'pw');
+      expect(http.expectOne(`${api}Login`).request.body).toContain('userId=++&');
+      expect(toasts).not.toHaveBeenCalled();
+    });
+
+    it('ends silently when the device identifier cannot be read', async () => {
+      const page = await readyToLogIn();
+      fakes.deviceId.id = new Error('no identifier');
+      await page.login('ann', 'pw');
+      expect(toasts).not.toHaveBeenCalled();
+      expect(loadings).not.toHaveBeenCalled();
+      http.expectNone(`${api}Login`);
+    });
+  });
+
+  describe('a complete login', () => {
+    it('stores uname and member, shows the loading indicator and sends the fields', async () => {
+      fakes.ready.type = 'android';
+      entries.write('devicefcmId', 'fcm-at-start');
+      const page = await readyToLogIn();
+      fakes.deviceId.id = 'device-at-login';
+      entries.write('devicefcmId', 'fcm-at-login');
+      await page.login('ann', 'p&ss w');
+      const req = http.expectOne(`${api}Login`);
+      expect(entries.read('uname')).toBe('ann');
+      expect(entries.read('member')).toBe('HPlus');
+      expect(loadings).toHaveBeenCalledExactlyOnceWith({
+        message: 'Please wait',
+        spinner: 'bubbles',
+        duration: 2000,
+      });
+      expect(req.request.body).toBe(
+        'userId=ann&password=p%26ss+w&Type=HPlus&DeviceId=device-at-login&DeviceType=android&FcmId=fcm-at-login',
+      );
+      req.flush(JSON.stringify('Wrong password'));
+      await settle();
+      expect(entries.read('uname')).toBe('ann');
+      expect(entries.read('member')).toBe('HPlus');
+    });
+
+    it('sends "null" when no push registration is stored', async () => {
+      const page = await readyToLogIn();
+      await page.login('ann', 'pw');
+      expect(http.expectOne(`${api}Login`).request.body).toMatch(/&FcmId=null$/);
+    });
+
+    it.each([
+      ['Success', '/otp'],
+      ['OTPSUCEESS', '/dashboard'],
+    ])('on %j moves to %s with no toast and the form kept', async (reply, target) => {
+      const page = await readyToLogIn();
+      page.members = hplus;
+      await page.login('ann', 'pw');
+      http.expectOne(`${api}Login`).flush(JSON.stringify(reply));
+      await settle();
+      expect(navigate).toHaveBeenCalledExactlyOnceWith(target);
+      expect(toasts).not.toHaveBeenCalled();
+      expect(page.members).toBe(hplus);
+    });
+
+    it.each(['success', 'Success ', 'User not found', '<img src=x onerror="alert(1)">'])(
+      'on %j shows the text for 3000 ms and clears the form but not the member type',
+      async (reply) => {
+        const page = await readyToLogIn();
+        page.members = hplus;
+        page.UserName = 'ann';
+        page.password = 'pw';
+        await page.login('ann', 'pw');
+        http.expectOne(`${api}Login`).flush(JSON.stringify(reply));
+        await settle();
+        expect(navigate).not.toHaveBeenCalled();
+        expect(toastTexts()).toEqual([[reply, 3000]]);
+        expect([page.members, page.UserName, page.password]).toEqual(['', '', '']);
+        expect(page.MembType).toBe('HPlus');
+      },
+    );
+
+    it('lets a fresh attempt after a refusal pass without a new choice', async () => {
+      const page = await readyToLogIn();
+      await page.login('ann', 'pw');
+      http.expectOne(`${api}Login`).flush(JSON.stringify('Locked'));
+      await settle();
+      await page.login('bob', 'pw2');
+      expect(http.expectOne(`${api}Login`).request.body).toContain(
+        'userId=bob&password=pw2&Type=HPlus',
+      );
+    });
+
+    it('shows nothing more when the login request fails', async () => {
+      const page = await readyToLogIn();
+      await page.login('ann', 'pw');
+      http.expectOne(`${api}Login`).error(new ProgressEvent('error'));
+      await settle();
+      expect(toasts).not.toHaveBeenCalled();
+      expect(navigate).not.toHaveBeenCalled();
+    });
+  });
+
+  describe('closing the member list', () => {
+    it('thanks only once a member type was ever chosen, also after the form was cleared', () => {
+      const page = createPage();
+      page.onClose();
+      expect(toasts).not.toHaveBeenCalled();
+      page.userChanged({ value: hplus });
+      page.onClose();
+      page.members = '';
+      page.onClose();
+      expect(toastTexts()).toEqual([
+        ['Thanks for selection', 2000],
+        ['Thanks for selection', 2000],
+      ]);
+    });
+  });
+
+  describe('version check after each display', () => {
+    async function check(reply: unknown): Promise<void> {
+      const page = createPage();
+      page.ionViewDidEnter();
+      const req = http.expectOne(`${api}AppVersion`);
+      expect(req.request.body).toBe('deviceType=web');
+      req.flush(JSON.stringify(reply));
+      await settle();
+    }
+
+    it.each<[string, unknown]>([
+      ['the same version', [{ AppVersion: '1.0.4' }]],
+      ['an empty list', []],
+      ['a list of texts', ['1.0.3']],
+    ])('shows nothing for %s', async (_name, reply) => {
+      await check(reply);
+      expect(alerts).not.toHaveBeenCalled();
+    });
+
+    it.each(['1.0.3', '1.0.5', '1.0.4 ', ''])('asks for an update on %j', async (version) => {
+      await check([{ AppVersion: version }]);
+      expect(alerts).toHaveBeenCalledOnce();
+      const opts = alerts.mock.calls[0]?.[0];
+      expect(opts?.header).toBe('App Version');
+      expect(opts?.message).toBe(
+        'You are using old app version, Please uninstall old version and install new version from play store.',
+      );
+      expect(opts?.backdropDismiss).toBe(false);
+      expect((opts?.buttons as AlertButton[]).map((b) => b.text)).toEqual(['Cancel', 'Ok']);
+    });
+
+    it('exits on "Cancel" and opens the store page on "Ok"', async () => {
+      await check([{ AppVersion: '1.0.3' }]);
+      const [cancel, ok] = alerts.mock.calls[0]?.[0]?.buttons as AlertButton[];
+      await cancel?.handler?.(undefined);
+      expect(fakes.appExit.exits).toBe(1);
+      expect(fakes.appExit.opened).toEqual([]);
+      await ok?.handler?.(undefined);
+      expect(fakes.appExit.opened).toEqual([environment.storePageUrl]);
+    });
+
+    it('asks again at every display and sends the platform device type', async () => {
+      fakes.ready.type = 'ios';
+      const page = createPage();
+      page.ionViewDidEnter();
+      page.ionViewDidEnter();
+      const reqs = http.match(`${api}AppVersion`);
+      expect(reqs.map((r) => String(r.request.body))).toEqual(['deviceType=ios', 'deviceType=ios']);
+      reqs.forEach((r) => r.flush([{ AppVersion: '1.0.0' }]));
+      await settle();
+      expect(alerts).toHaveBeenCalledTimes(2);
+    });
+  });
+});

@@ -1,0 +1,132 @@
+import { TestBed } from '@angular/core/testing';
+import type { PermissionState, PluginListenerHandle } from '@capacitor/core';
+import type { PushNotificationsPlugin } from '@capacitor/push-notifications';
+
+import {
+  PUSH_OPTIONS,
+  PUSH_PLUGIN,
+  PushHandlers,
+  PushNotice,
+  PushService,
+  PushUnavailableError,
+} from './push.service';
+import config from '../../../capacitor.config';
+
+type Listener = (event: unknown) => void;
+
+/** Records the order of calls and lets a test fire the platform's events. */
+class FakePlugin {
+  readonly calls: string[] = [];
+  readonly listeners = new Map<string, Listener>();
+  permission: PermissionState = 'granted';
+  registerFails = false;
+
+  addListener(event: string, listener: Listener): Promise<PluginListenerHandle> {
+    this.calls.push(event);
+    this.listeners.set(event, listener);
+    return Promise.resolve({ remove: () => Promise.resolve() });
+  }
+
+  requestPermissions(): Promise<{ receive: PermissionState }> {
+    this.calls.push('requestPermissions');
+    return Promise.resolve({ receive: this.permission });
+  }
+
+  register(): Promise<void> {
+    this.calls.push('register');
+    return this.registerFails ? Promise.reject(new Error('no play services')) : Promise.resolve();
+  }
+
+  fire(event: string, payload: unknown): void {
+    this.listeners.get(event)?.(payload);
+  }
+}
+
+interface Seen {
+  notices: PushNotice[];
+  ids: string[];
+  errors: unknown[];
+  handlers: PushHandlers;
+}
+
+function recorder(): Seen {
+  const seen: Omit<Seen, 'handlers'> = { notices: [], ids: [], errors: [] };
+  return {
+    ...seen,
+    handlers: {
+      notification: (n) => seen.notices.push(n),
+      registration: (id) => seen.ids.push(id),
+      error: (err) => seen.errors.push(err),
+    },
+  };
+}
+
+function service(plugin: FakePlugin | null): PushService {
+  TestBed.configureTestingModule({
+    providers: [{ provide: PUSH_PLUGIN, useValue: plugin as PushNotificationsPlugin | null }],
+  });
+  return TestBed.inject(PushService);
+}
+
+describe('PushService', () => {
+  it('listens to all four reports before it asks for permission and registers', async () => {
+    const plugin = new FakePlugin();
+    await service(plugin).init(recorder().handlers);
+    expect(plugin.calls).toEqual([
+      'pushNotificationReceived',
+      'pushNotificationActionPerformed',
+      'registration',
+      'registrationError',
+      'requestPermissions',
+      'register',
+    ]);
+  });
+
+  it('passes on notifications, registrations and registration errors', async () => {
+    const plugin = new FakePlugin();
+    const seen = recorder();
+    await service(plugin).init(seen.handlers);
+
+    plugin.fire('pushNotificationReceived', { id: '1', body: 'New OTP', data: {} });
+    plugin.fire('pushNotificationActionPerformed', {
+      actionId: 'tap',
+      notification: { id: '2', data: {} },
+    });
+    plugin.fire('registration', { value: 'fcm-token-2' });
+    plugin.fire('registrationError', { error: 'SERVICE_NOT_AVAILABLE' });
+
+    expect(seen.notices).toEqual([
+      { message: 'New OTP', foreground: true },
+      { message: undefined, foreground: false },
+    ]);
+    expect(seen.ids).toEqual(['fcm-token-2']);
+    expect(seen.errors).toEqual(['SERVICE_NOT_AVAILABLE']);
+  });
+
+  it.each([
+    ['permission is denied', (p: FakePlugin) => (p.permission = 'denied'), false],
+    ['register fails', (p: FakePlugin) => (p.registerFails = true), true],
+  ])('reports an error when %s', async (_case, arrange, registered) => {
+    const plugin = new FakePlugin();
+    arrange(plugin);
+    const seen = recorder();
+    await expect(service(plugin).init(seen.handlers)).resolves.toBeUndefined();
+    expect(seen.errors).toHaveLength(1);
+    expect(plugin.calls.includes('register')).toBe(registered);
+  });
+
+  it('reports push as not available where the platform has no push client', async () => {
+    const seen = recorder();
+    await service(null).init(seen.handlers);
+    expect(seen.errors).toEqual([expect.any(PushUnavailableError)]);
+    expect(seen.ids).toEqual([]);
+  });
+
+  it('presents notifications on iOS as the push options say', () => {
+    const { alert, badge, sound } = PUSH_OPTIONS.ios;
+    const expected = [alert === 'true' && 'alert', badge && 'badge', sound === 'true' && 'sound'];
+    expect(config.plugins?.['PushNotifications']?.['presentationOptions']).toEqual(
+      expected.filter(Boolean),
+    );
+  });
+});

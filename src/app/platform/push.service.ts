@@ -1,0 +1,86 @@
+import { Injectable, InjectionToken, inject } from '@angular/core';
+import { Capacitor } from '@capacitor/core';
+import { PushNotifications, PushNotificationsPlugin } from '@capacitor/push-notifications';
+
+import { environment } from '../../environments/environment';
+
+/** What the app's handlers are given of a notification. */
+export interface PushNotice {
+  /** The notification's message text, if it has one. */
+  message: string | undefined;
+  /** Received while the app was open; otherwise the user opened it from outside the app. */
+  foreground: boolean;
+}
+
+export interface PushHandlers {
+  notification(notice: PushNotice): void;
+  registration(registrationId: string): void;
+  error(err: unknown): void;
+}
+
+export interface PushOptions {
+  readonly android: { readonly senderID: string };
+  readonly ios: { readonly alert: string; readonly badge: boolean; readonly sound: string };
+}
+
+/**
+ * The push client's initialisation options. Capacitor takes none of them at run time, so they
+ * live in the native set-up:
+ * - android.senderID: the sender comes from the project number in the native
+ *   google-services.json; this setting names the account the backend sends through.
+ * - ios.alert / badge / sound: `presentationOptions` of PushNotifications in
+ *   capacitor.config.ts, which lists 'alert' and 'sound' and leaves out 'badge'.
+ */
+export const PUSH_OPTIONS: PushOptions = {
+  android: { senderID: environment.pushSenderId },
+  ios: { alert: 'true', badge: false, sound: 'true' },
+};
+
+/** Thrown to the error handler where the platform has no push messaging. */
+export class PushUnavailableError extends Error {
+  constructor() {
+    super('Push notifications are not available on this platform');
+    this.name = 'PushUnavailableError';
+  }
+}
+
+/** The platform's push client; null where there is none (plain browsers). */
+export const PUSH_PLUGIN = new InjectionToken<PushNotificationsPlugin | null>('PushPlugin', {
+  providedIn: 'root',
+  factory: () => (Capacitor.isNativePlatform() ? PushNotifications : null),
+});
+
+/** Registers the phone for push notifications and reports what the platform's client says. */
+@Injectable({ providedIn: 'root' })
+export class PushService {
+  private readonly plugin = inject(PUSH_PLUGIN);
+
+  /** Attaches the handlers, then registers. Never rejects: every failure goes to `error`. */
+  async init(handlers: PushHandlers): Promise<void> {
+    const push = this.plugin;
+    if (!push) {
+      handlers.error(new PushUnavailableError());
+      return;
+    }
+    try {
+      // Listeners first, so neither the first registration report nor a notification that
+      // was tapped to start the app is delivered before anyone listens.
+      await push.addListener('pushNotificationReceived', (notification) =>
+        handlers.notification({ message: notification.body, foreground: true }),
+      );
+      await push.addListener('pushNotificationActionPerformed', (action) =>
+        handlers.notification({ message: action.notification.body, foreground: false }),
+      );
+      await push.addListener('registration', (token) => handlers.registration(token.value));
+      await push.addListener('registrationError', (failure) => handlers.error(failure.error));
+      const permission = await push.requestPermissions();
+      if (permission.receive !== 'granted') {
+        handlers.error(new Error(`Notification permission is ${permission.receive}`));
+        return;
+      }
+      await push.register();
+    } catch (err: unknown) {
+      handlers.error(err);
+    }
+  }
+}
