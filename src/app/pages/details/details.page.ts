@@ -3,6 +3,7 @@ import { LoadingController } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { refresh } from 'ionicons/icons';
 
+import { loadingOptions } from '../../components/loading-options';
 import { log } from '../../log';
 import { DeviceIdService } from '../../platform/device-id.service';
 import { PlatformReady } from '../../platform/platform-ready.service';
@@ -86,14 +87,8 @@ export class DetailsPage {
   }
 
   private async showRefreshing(): Promise<void> {
-    const loading = await this.loadingCtrl.create({
-      message: 'Refreshing',
-      spinner: 'bubbles',
-      duration: 1000,
-      // Each display shows two at once; with backdrops, the framework leaves the screen hidden
-      // from assistive technology after overlapping ones close.
-      showBackdrop: false,
-    });
+    // Each display shows two at once.
+    const loading = await this.loadingCtrl.create(loadingOptions('Refreshing', 1000));
     await loading.present();
   }
 }

@@ -11,7 +11,6 @@ import { HalvornService, onReply } from '../../services/halvorn.service';
 @Component({
   selector: 'app-otp',
   templateUrl: './otp.page.html',
-  styleUrls: ['./otp.page.scss'],
   standalone: false,
 })
 export class OtpPage implements OnInit {

@@ -13,7 +13,6 @@ import { HalvornService, firstRecord, onReply } from '../../services/halvorn.ser
 @Component({
   selector: 'app-pin',
   templateUrl: './pin.page.html',
-  styleUrls: ['./pin.page.scss'],
   standalone: false,
 })
 export class PinPage {

@@ -176,6 +176,7 @@ describe('VerifypinPage', () => {
       message: 'Please wait',
       spinner: 'bubbles',
       duration: 2000,
+      showBackdrop: false,
     });
     expect(page.pinno).toBe('');
     expect(page.result).toBe(value);

@@ -2,6 +2,7 @@ import { Component, inject } from '@angular/core';
 import { Router } from '@angular/router';
 import { LoadingController, ToastController } from '@ionic/angular';
 
+import { loadingOptions } from '../../components/loading-options';
 import { log } from '../../log';
 import { BackButtonRegistry } from '../../platform/back-button.service';
 import { DeviceIdService } from '../../platform/device-id.service';
@@ -12,7 +13,6 @@ import { HalvornService, firstRecord, onReply } from '../../services/halvorn.ser
 @Component({
   selector: 'app-verifypin',
   templateUrl: './verifypin.page.html',
-  styleUrls: ['./verifypin.page.scss'],
   standalone: false,
 })
 export class VerifypinPage {
@@ -90,11 +90,7 @@ export class VerifypinPage {
   }
 
   private async showWait(): Promise<void> {
-    const loading = await this.loadingCtrl.create({
-      message: 'Please wait',
-      spinner: 'bubbles',
-      duration: 2000,
-    });
+    const loading = await this.loadingCtrl.create(loadingOptions('Please wait', 2000));
     await loading.present();
   }
 }

@@ -154,6 +154,7 @@ describe('WelcomePage', () => {
         message: 'Please wait',
         spinner: 'bubbles',
         duration: 2000,
+        showBackdrop: false,
       });
       expect(req.request.body).toBe(
         'userId=ann&password=p%26ss+w&Type=HPlus&DeviceId=device-at-login&DeviceType=android&FcmId=fcm-at-login',

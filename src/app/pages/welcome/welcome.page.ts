@@ -5,6 +5,7 @@ import { addIcons } from 'ionicons';
 import { lockClosed, logIn, person } from 'ionicons/icons';
 
 import { environment } from '../../../environments/environment';
+import { loadingOptions } from '../../components/loading-options';
 import { SearchableSelectChange } from '../../components/searchable-select/searchable-select.component';
 import { log } from '../../log';
 import { AppExit } from '../../platform/app-exit.service';
@@ -159,11 +160,7 @@ export class WelcomePage implements OnInit {
   }
 
   private async showLoading(): Promise<void> {
-    const loading = await this.loadingCtrl.create({
-      message: 'Please wait',
-      spinner: 'bubbles',
-      duration: 2000,
-    });
+    const loading = await this.loadingCtrl.create(loadingOptions('Please wait', 2000));
     await loading.present();
   }
 
