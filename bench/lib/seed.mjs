@@ -1,0 +1,65 @@
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+
+import { ROOT } from './common.mjs';
+
+const dist = (file) => pathToFileURL(path.join(ROOT, 'server', 'dist', file)).href;
+
+/** Seeded member i: a user name, the member kind of its one service and its bound phone. */
+export function seededMember(i, types) {
+  return {
+    userName: `bench.member.${i}`,
+    type: types[i % types.length],
+    deviceId: `bench-device-${i}`,
+  };
+}
+
+export const SEEDED_PIN = '1234';
+
+/**
+ * Adds members `from` to `to - 1`, each active for one service and with a bound phone, through
+ * the backend's own data module; the first `withOtps` of them get three live one-time passwords.
+ * Every row shares one password hash and one PIN hash: hashing each would take hours and adds
+ * nothing to what the lookups cost. Returns the member types, in id order.
+ */
+export async function seedMembers(env, { from, to, withOtps = 0 }) {
+  const { openStore } = await import(dist('db/index.js'));
+  const { hashSecret } = await import(dist('secrets.js'));
+  const { readSettings } = await import(dist('settings.js'));
+  const settings = readSettings(env);
+  const store = openStore(settings.dbPath);
+  try {
+    const passwordHash = await hashSecret('bench-password', settings.pepper, settings.scryptCost);
+    const pinHash = await hashSecret(SEEDED_PIN, settings.pepper, settings.scryptCost);
+    const types = store.memberTypes();
+    const now = Date.now();
+    store.transaction(() => {
+      for (let i = from; i < to; i += 1) {
+        const member = seededMember(i, types);
+        const memberId = store.addMember(
+          member.userName,
+          passwordHash,
+          `+1${String(i).padStart(10, '0')}`,
+          [member.type.id],
+          now,
+        );
+        store.insertDevice({
+          deviceId: member.deviceId,
+          memberId,
+          memberTypeId: member.type.id,
+          deviceType: i % 2 ? 'android' : 'ios',
+          pushId: `bench-push-${i}`,
+          pinHash,
+          unlockedUntil: 0,
+          now,
+        });
+        for (let n = 0; i < withOtps && n < 3; n += 1) {
+          store.insertOtp(memberId, member.type.id, String(100000 + n), now + 3_600_000, now);
+        }
+      }
+    });
+    return types;
+  } finally {
+    store.close();
+  }
+}

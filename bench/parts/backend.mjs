@@ -1,0 +1,169 @@
+import path from 'node:path';
+
+import {
+  BENCH_DIR,
+  freePort,
+  rssMB,
+  round,
+  startProcess,
+  stopProcess,
+  table,
+  writeResult,
+} from '../lib/common.mjs';
+import { load } from '../lib/load.mjs';
+import { startReference } from '../lib/reference.mjs';
+import { SEEDED_PIN, seedMembers, seededMember } from '../lib/seed.mjs';
+
+const CONNECTIONS = [1, 16, 64];
+const LOAD_PHONES = Math.max(...CONNECTIONS);
+const SEEDED = 100_000;
+const API = '/halvornappapi/api/common/';
+
+/**
+ * Each connection speaks for a phone of its own, as real traffic does: one phone sending 64 PIN
+ * checks at once would run into the wrong-PIN lock, which counts attempts before comparing.
+ */
+const operations = (types) => [
+  {
+    name: 'CheckDeviceExist',
+    fields: (i) => ({ UDID: seededMember(i, types).deviceId }),
+    expect: '"Approved":"yes"',
+  },
+  {
+    name: 'VerifyPin',
+    fields: (i) => {
+      const m = seededMember(i, types);
+      return { userId: m.userName, Type: m.type.type, DeviceId: m.deviceId, pin: SEEDED_PIN };
+    },
+    expect: '"Result":0',
+  },
+  // Answers only within minutes of a good PIN, which the VerifyPin rows just gave.
+  {
+    name: 'ActiveOTPMusers',
+    fields: (i) => ({ DeviceId: seededMember(i, types).deviceId }),
+    expect: '"OTP"',
+  },
+];
+
+/** Samples a process's resident memory while `work` runs. */
+async function watchRss(pid, work) {
+  let peak = rssMB(pid);
+  const timer = setInterval(() => {
+    peak = Math.max(peak, rssMB(pid));
+  }, 100);
+  try {
+    const result = await work();
+    return { result, peakRssMB: Math.max(peak, rssMB(pid)) };
+  } finally {
+    clearInterval(timer);
+  }
+}
+
+export async function backend({ durationMs, warmupMs }) {
+  const barePort = await freePort();
+  const bare = await startProcess(
+    'node',
+    [path.join(BENCH_DIR, 'lib', 'bare-server.mjs'), String(barePort)],
+    { env: process.env, readyText: 'listening on' },
+  );
+  const bareUrl = `http://127.0.0.1:${barePort}`;
+  const reference = await startReference('load');
+  const rows = [];
+  const memory = [];
+  const phases = [
+    { label: `${LOAD_PHONES} phones`, seed: { from: 0, to: LOAD_PHONES, withOtps: LOAD_PHONES } },
+    { label: `${SEEDED.toLocaleString('en')} phones`, seed: { from: LOAD_PHONES, to: SEEDED } },
+  ];
+  try {
+    for (const phase of phases) {
+      await reference.stop();
+      const types = await seedMembers(reference.env, phase.seed);
+      await reference.start();
+      const pid = reference.child.pid;
+      memory.push({ database: phase.label, moment: 'idle, before the load', rssMB: rssMB(pid) });
+      for (const connections of CONNECTIONS) {
+        const common = { connections, durationMs, warmupMs };
+        if (phase === phases[0]) {
+          const bareFields = (i) => ({ UDID: seededMember(i, types).deviceId });
+          const result = await load({
+            url: bareUrl,
+            path: '/bare',
+            fields: bareFields,
+            expect: '"Approved"',
+            ...common,
+          });
+          rows.push({
+            database: phase.label,
+            target: 'bare Fastify route',
+            connections,
+            ...result,
+          });
+        }
+        const bareRps = rows.find(
+          (r) => r.target === 'bare Fastify route' && r.connections === connections,
+        ).rps;
+        for (const op of operations(types)) {
+          const { result, peakRssMB } = await watchRss(pid, () =>
+            load({ url: reference.url, path: `${API}${op.name}`, ...op, ...common }),
+          );
+          rows.push({
+            database: phase.label,
+            target: op.name,
+            connections,
+            ...result,
+            ratioToBare: round(result.rps / bareRps, 3),
+            peakRssMB,
+          });
+        }
+      }
+      memory.push({ database: phase.label, moment: 'after the load', rssMB: rssMB(pid) });
+    }
+  } finally {
+    await reference.stop();
+    await stopProcess(bare);
+  }
+
+  const file = writeResult('backend', {
+    conditions: {
+      durationMs,
+      warmupMs,
+      settings: 'HALVORN_RATE_LIMITS=off; all else default (scrypt N=16384, request log to a file)',
+      generator:
+        'keep-alive HTTP/1.1 over raw sockets in Node worker threads, one request in flight per connection, one phone per connection',
+    },
+    results: rows,
+    memory,
+  });
+  const text = [
+    table(
+      [
+        'Database',
+        'Target',
+        'conns',
+        'req/s',
+        'ours/bare',
+        'p50 ms',
+        'p99 ms',
+        'errors',
+        'peak RSS MB',
+      ],
+      rows.map((r) => [
+        r.database,
+        r.target,
+        r.connections,
+        r.rps,
+        r.ratioToBare ?? '-',
+        r.p50ms,
+        r.p99ms,
+        r.errors,
+        r.peakRssMB ?? '-',
+      ]),
+    ),
+    table(
+      ['Database', 'Backend RSS', 'MB'],
+      memory.map((m) => [m.database, m.moment, m.rssMB]),
+    ),
+  ].join('\n\n');
+  const errors = rows.reduce((n, r) => n + r.errors, 0);
+  return { text, file, failed: errors > 0 ? `${errors} failed requests under load` : undefined };
+}

@@ -1,0 +1,130 @@
+import { readFileSync, readdirSync } from 'node:fs';
+import path from 'node:path';
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
+
+import { kB, table, writeResult } from '../lib/common.mjs';
+
+function measure(file) {
+  const raw = readFileSync(file);
+  return {
+    raw: raw.length,
+    gzip: gzipSync(raw, { level: 9 }).length,
+    brotli: brotliCompressSync(raw, {
+      params: { [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY },
+    }).length,
+  };
+}
+
+/**
+ * Files loaded before any route: what the host page names, and everything those import
+ * statically (the host page preloads only some of them).
+ */
+function initialFiles(www, stats) {
+  const html = readFileSync(path.join(www, 'index.html'), 'utf8');
+  const pending = [...html.matchAll(/(?:src|href)="([^"]+\.(?:js|css))"/g)].map((m) => m[1]);
+  const seen = new Set();
+  while (pending.length > 0) {
+    const file = pending.pop();
+    if (seen.has(file)) {
+      continue;
+    }
+    seen.add(file);
+    for (const dependency of stats.outputs[file]?.imports ?? []) {
+      if (dependency.kind === 'import-statement') {
+        pending.push(dependency.path);
+      }
+    }
+  }
+  return [...seen];
+}
+
+/** What esbuild built each chunk from: a screen module, an Ionic or Capacitor part, or shared code. */
+function chunkSource(stats, file) {
+  const entry = stats.outputs[file]?.entryPoint;
+  if (!entry) {
+    return 'shared code';
+  }
+  const screen = /src\/app\/pages\/([^/]+)\//.exec(entry);
+  if (screen) {
+    return `screen: ${screen[1]}`;
+  }
+  return entry.replace(/^node_modules\//, '').replace(/\/dist\/esm\//, ' ');
+}
+
+const sum = (rows, key) => rows.reduce((total, row) => total + row[key], 0);
+
+/** Angular budgets count raw bytes; a small margin over today's figure, in 10 kB steps. */
+function budget(rawBytes, margin) {
+  return `${Math.ceil((rawBytes * (1 + margin)) / 10_000) * 10}kB`;
+}
+
+export function size({ app, blank }) {
+  const initialNames = initialFiles(app.www, app.stats);
+  const initial = initialNames.map((name) => ({
+    file: name,
+    ...measure(path.join(app.www, name)),
+  }));
+  const lazy = readdirSync(app.www)
+    .filter((name) => name.endsWith('.js') && !initialNames.includes(name))
+    .map((name) => ({
+      file: name,
+      source: chunkSource(app.stats, name),
+      ...measure(path.join(app.www, name)),
+    }))
+    .sort((a, b) => b.raw - a.raw);
+  const blankInitial = initialFiles(blank.www, blank.stats).map((name) =>
+    measure(path.join(blank.www, name)),
+  );
+
+  const kinds = ['js', 'css'].map((ext) => {
+    const files = initial.filter((f) => f.file.endsWith(`.${ext}`));
+    return {
+      kind: ext,
+      raw: sum(files, 'raw'),
+      gzip: sum(files, 'gzip'),
+      brotli: sum(files, 'brotli'),
+    };
+  });
+  const total = {
+    raw: sum(initial, 'raw'),
+    gzip: sum(initial, 'gzip'),
+    brotli: sum(initial, 'brotli'),
+  };
+  const blankTotal = {
+    raw: sum(blankInitial, 'raw'),
+    gzip: sum(blankInitial, 'gzip'),
+    brotli: sum(blankInitial, 'brotli'),
+  };
+  const budgets = [
+    {
+      type: 'initial',
+      maximumWarning: budget(total.raw, 0.05),
+      maximumError: budget(total.raw, 0.1),
+    },
+  ];
+  const file = writeResult('size', {
+    compression: 'gzip level 9, brotli quality 11',
+    initial: { files: initial, byKind: kinds, total },
+    blankInitial: blankTotal,
+    lazy,
+    proposedBudgets: budgets,
+  });
+
+  const row = (label, m) => [label, kB(m.raw), kB(m.gzip), kB(m.brotli)];
+  const text = [
+    table(
+      ['Initial bundle', 'raw kB', 'gzip kB', 'brotli kB'],
+      [
+        ...kinds.map((k) => row(`initial ${k.kind.toUpperCase()}`, k)),
+        row('initial total (ours)', total),
+        row('initial total (blank Ionic page)', blankTotal),
+      ],
+    ),
+    table(
+      ['Lazy chunk', 'built from', 'raw kB', 'gzip kB', 'brotli kB'],
+      lazy.map((c) => [c.file, c.source, kB(c.raw), kB(c.gzip), kB(c.brotli)]),
+    ),
+    `Proposed budgets (angular.json, production): ${JSON.stringify(budgets)}`,
+  ].join('\n\n');
+  return { text, file };
+}
