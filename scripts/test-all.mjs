@@ -13,7 +13,7 @@ const steps = [
   {
     name: 'format app',
     cmd: 'npx',
-    args: ['prettier', '--check', 'src', 'e2e', 'scripts'],
+    args: ['prettier', '--check', 'src', 'e2e', 'scripts', 'bench'],
     counts: 'step',
   },
   { name: 'lint backend', cmd: 'npm', args: server('run', 'lint'), counts: 'step' },
