@@ -1,4 +1,5 @@
 import { Injectable, InjectionToken, inject } from '@angular/core';
+import { Capacitor } from '@capacitor/core';
 import { Preferences } from '@capacitor/preferences';
 
 import { log } from '../log';
@@ -23,13 +24,31 @@ export interface KeyValueStorage {
   remove(key: string): Promise<void>;
 }
 
+/** The phone's native storage, which the system does not evict. */
+const preferencesStorage: KeyValueStorage = {
+  get: async (key) => (await Preferences.get({ key })).value,
+  set: (key, value) => Preferences.set({ key, value }),
+  remove: (key) => Preferences.remove({ key }),
+};
+
+/**
+ * In a browser, the same keys that Capacitor's own web storage uses, read directly: its web code
+ * is fetched on demand, and that fetch would hold up every start by one more round trip.
+ */
+const browserStorage: KeyValueStorage = {
+  get: (key) => attempt(() => localStorage.getItem(`CapacitorStorage.${key}`)),
+  set: (key, value) => attempt(() => localStorage.setItem(`CapacitorStorage.${key}`, value)),
+  remove: (key) => attempt(() => localStorage.removeItem(`CapacitorStorage.${key}`)),
+};
+
+/** A refused storage access (private mode, a full quota) becomes a rejection, not a throw. */
+function attempt<T>(access: () => T): Promise<T> {
+  return new Promise((done) => done(access()));
+}
+
 export const KEY_VALUE_STORAGE = new InjectionToken<KeyValueStorage>('KeyValueStorage', {
   providedIn: 'root',
-  factory: () => ({
-    get: async (key) => (await Preferences.get({ key })).value,
-    set: (key, value) => Preferences.set({ key, value }),
-    remove: (key) => Preferences.remove({ key }),
-  }),
+  factory: () => (Capacitor.isNativePlatform() ? preferencesStorage : browserStorage),
 });
 
 /**
