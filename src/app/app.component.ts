@@ -11,7 +11,7 @@ import { EntryStore } from './platform/entry-store.service';
 import { PlatformReady } from './platform/platform-ready.service';
 import { PushNotice, PushService } from './platform/push.service';
 import { SystemBars } from './platform/system-bars.service';
-import { HalvornService, firstRecord, onReply } from './services/halvorn.service';
+import { HalvornService, onReply } from './services/halvorn.service';
 
 @Component({
   selector: 'app-root',
@@ -33,7 +33,7 @@ export class AppComponent {
 
   readonly pages: MenuEntry[] = menuPages();
   userUDID = '';
-  result: unknown;
+  result: string | undefined;
 
   protected readonly isGroup = isGroup;
   private readonly currentUrl = signal('');
@@ -62,11 +62,7 @@ export class AppComponent {
     this.deviceId.getId().then(
       (udid) => {
         this.userUDID = udid;
-        onReply(this.api.CheckDeviceExists(udid), (reply) => {
-          const record = firstRecord(reply);
-          if (!record) {
-            return;
-          }
+        onReply(this.api.CheckDeviceExists(udid), (record) => {
           this.result = record.Approved;
           void this.router.navigateByUrl(this.result === 'yes' ? '/dashboard' : '/welcome');
         });

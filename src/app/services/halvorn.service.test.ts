@@ -1,8 +1,12 @@
 import { provideHttpClient } from '@angular/common/http';
-import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
+import {
+  HttpTestingController,
+  TestRequest,
+  provideHttpClientTesting,
+} from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 
-import { HalvornRequestError, HalvornService, firstRecord } from './halvorn.service';
+import { HalvornRequestError, HalvornService } from './halvorn.service';
 import { platformFakes } from '../../testing/platform-fakes';
 import { EntryStore } from '../platform/entry-store.service';
 
@@ -98,56 +102,179 @@ describe('HalvornService', () => {
     expect(entries.read('member')).toBe('eHalvorn');
   });
 
-  const failures: [string, () => Promise<unknown>, string, string | null][] = [
-    ['a body that is not JSON', () => api.CheckDeviceExists('d1'), 'CheckDeviceExist', '<html>'],
-    ['a text operation answered with a list', () => api.SendOTP('1'), 'OTP', '["x"]'],
+  /** What each operation hands its caller for a reply body; FAILS for a failure. */
+  const FAILS = Symbol('failure');
+  const readings: [string, () => Promise<unknown>, string, string, unknown][] = [
+    [
+      'a device record, further fields and elements dropped',
+      () => api.CheckDeviceExists('d1'),
+      'CheckDeviceExist',
+      '[{"Approved":"yes","UserName":"ann","MemberType":"HPlus","Extra":1},{"Approved":"no"}]',
+      { Approved: 'yes', UserName: 'ann', MemberType: 'HPlus' },
+    ],
+    [
+      'a device record with fields of the wrong kind',
+      () => api.CheckDeviceExists('d1'),
+      'CheckDeviceExist',
+      '[{"Approved":null,"UserName":42,"MemberType":{"k":"HPlus"}}]',
+      { UserName: '42' },
+    ],
+    ...['[]', '{"Approved":"yes"}', '["yes"]', '[null]', 'null'].map(
+      (body): [string, () => Promise<unknown>, string, string, unknown] => [
+        `no device record in ${body}`,
+        () => api.CheckDeviceExists('d1'),
+        'CheckDeviceExist',
+        body,
+        FAILS,
+      ],
+    ),
+    [
+      'the service records of a list, others left out',
+      () => api.CheckActiveUserApp('d1'),
+      'CheckActiveUserApp',
+      '[{"memberType":"HPlus","counts":"2"},null,"ArdBank",{"memberType":1,"counts":{"n":1}}]',
+      [{ memberType: 'HPlus', counts: '2' }, { memberType: '1' }],
+    ],
+    [
+      'service records that are no list',
+      () => api.CheckActiveUserApp('d1'),
+      'CheckActiveUserApp',
+      '{"memberType":"HPlus","counts":1}',
+      FAILS,
+    ],
+    [
+      'the member type records of a list, others left out',
+      () => api.getmember(),
+      'getMemberType',
+      '[{"id":1,"type":"HPlus"},7,{"id":{"k":2},"type":["x"]}]',
+      [{ id: 1, type: 'HPlus' }, { id: { k: 2 } }],
+    ],
+    ['member types that are no list', () => api.getmember(), 'getMemberType', '"none"', FAILS],
+    [
+      'OTP records, a number code as text',
+      () => api.OtplistMusers('d1'),
+      'ActiveOTPMusers',
+      '[{"UserName":"ann","OTP":400001},{"UserName":"bob"}]',
+      [{ UserName: 'ann', OTP: '400001' }, { UserName: 'bob' }],
+    ],
+    ['an empty OTP list', () => api.OtplistMusers('d1'), 'ActiveOTPMusers', '[]', []],
+    [
+      'an OTP list holding a non-record',
+      () => api.OtplistMusers('d1'),
+      'ActiveOTPMusers',
+      '[{"UserName":"ann","OTP":"1"},null]',
+      FAILS,
+    ],
+    [
+      'a version record',
+      () => api.GetAppVersion('web'),
+      'AppVersion',
+      '[{"AppVersion":"1.0.4"}]',
+      { AppVersion: '1.0.4' },
+    ],
+    [
+      'a version record without a version',
+      () => api.GetAppVersion('web'),
+      'AppVersion',
+      '[{}]',
+      {},
+    ],
+    ['no version record', () => api.GetAppVersion('web'), 'AppVersion', '["1.0.4"]', FAILS],
+    ...(
+      [
+        ['1', 1],
+        ['"1"', '1'],
+        ['"updated"', 'updated'],
+        ['null', undefined],
+        ['{"x":0}', undefined],
+        ['true', undefined],
+      ] as const
+    ).map(([result, expected]): [string, () => Promise<unknown>, string, string, unknown] => [
+      `a PIN result of ${result}`,
+      () => api.VerifyPin('1234', 'd1', 'HPlus', 'ann'),
+      'VerifyPin',
+      `[{"Result":${result}}]`,
+      { Result: expected },
+    ]),
+    [
+      'a PIN result that is no record',
+      () => api.CreatePin('1234', 'd1', 'HPlus', 'ann'),
+      'CreatePin',
+      '[0]',
+      FAILS,
+    ],
+    ['a text reply', () => api.SendOTP('1'), 'OTP', '"OTP NOT VALID"', 'OTP NOT VALID'],
+    [
+      'a text operation answered with a list',
+      () => api.ChangePin('d', '1', '2'),
+      'ChangePin',
+      '["Success"]',
+      FAILS,
+    ],
     [
       'a text operation answered with a bare word',
       () => api.login('a', 'b', 'c', 'd', 'web', null),
       'Login',
       'Success',
+      FAILS,
     ],
-    ['an error status', () => api.OtplistMusers('d1'), 'ActiveOTPMusers', null],
   ];
 
-  it.each(failures)('delivers %s as a failure', async (_name, call, endpoint, body) => {
+  it.each(readings)('hands over %s', async (_name, call, endpoint, body, expected) => {
+    const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const reply = call();
-    const req = http.expectOne(base + endpoint);
-    if (body === null) {
-      req.flush('[]', { status: 404, statusText: 'Not Found' });
+    http.expectOne(base + endpoint).flush(body);
+    if (expected === FAILS) {
+      await expect(reply).rejects.toBeInstanceOf(HalvornRequestError);
+      expect(error).toHaveBeenCalledOnce();
     } else {
-      req.flush(body);
+      expect(await reply).toEqual(expected);
+      expect(error).not.toHaveBeenCalled();
     }
-    await expect(reply).rejects.toBeInstanceOf(HalvornRequestError);
+    error.mockRestore();
+  });
+
+  it.each<[string, (req: TestRequest) => void, string]>([
+    [
+      'an error status',
+      (req) => req.flush('["code 771204"]', { status: 500, statusText: 'Server Error' }),
+      'SendOTP failed: status 500, the request failed',
+    ],
+    [
+      'a network failure',
+      (req) => req.error(new ProgressEvent('error')),
+      'SendOTP failed: status 0, the request failed',
+    ],
+    [
+      'a body that is not JSON',
+      (req) => req.flush('<p>code 771204</p>'),
+      'SendOTP failed: status 200, the reply is not JSON',
+    ],
+    [
+      'a reply of the wrong shape',
+      (req) => req.flush('["code 771204"]'),
+      'SendOTP failed: status 200, the reply has the wrong shape',
+    ],
+  ])('logs %s once, by operation and status only', async (_name, answer, line) => {
+    const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const reply = api.SendOTP('771204');
+    answer(http.expectOne(base + 'OTP'));
+    await expect(reply).rejects.toThrow(line);
+    expect(error.mock.calls).toEqual([[line]]);
+    error.mockRestore();
   });
 
   it('judges ForgetDevice by its status alone', async () => {
+    const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const done = api.ForgetDevice('d1');
     http.expectOne(base + 'ForgetDevice').flush('not json at all');
     await expect(done).resolves.toBeUndefined();
+    expect(error).not.toHaveBeenCalled();
 
     const refused = api.ForgetDevice('d1');
     http.expectOne(base + 'ForgetDevice').flush('', { status: 503, statusText: 'Unavailable' });
     await expect(refused).rejects.toBeInstanceOf(HalvornRequestError);
-  });
-
-  it('delivers replies of the wrong shape unchanged', async () => {
-    const reply = api.CheckDeviceExists('d1');
-    http.expectOne(base + 'CheckDeviceExist').flush('{"Approved":"yes"}');
-    expect(await reply).toEqual({ Approved: 'yes' });
-  });
-});
-
-describe('firstRecord', () => {
-  it.each([
-    ['a list', [{ a: 1 }, { a: 2 }], { a: 1 }],
-    ['an empty list', [], undefined],
-    ['a list of texts', ['x'], undefined],
-    ['a list starting with null', [null], undefined],
-    ['an object', { a: 1 }, undefined],
-    ['null', null, undefined],
-    ['a text', 'yes', undefined],
-  ])('of %s', (_name, reply, expected) => {
-    expect(firstRecord(reply as never)).toEqual(expected);
+    expect(error.mock.calls).toEqual([['ForgetDevice failed: status 503, the request failed']]);
+    error.mockRestore();
   });
 });

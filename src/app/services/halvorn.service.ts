@@ -1,90 +1,85 @@
-import { HttpClient, HttpHeaders } from '@angular/common/http';
+import { HttpClient, HttpErrorResponse, HttpHeaders } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
 import { firstValueFrom } from 'rxjs';
 
 import { environment } from '../../environments/environment';
+import { log } from '../log';
 import { EntryStore } from '../platform/entry-store.service';
 
 /** First element of the "CheckDeviceExist" reply. */
 export interface DeviceRecord {
-  Approved: string;
-  UserName: string;
-  MemberType: string;
+  Approved?: string;
+  UserName?: string;
+  MemberType?: string;
 }
 
 /** One member service the phone is active for ("CheckActiveUserApp"). */
 export interface ServiceActivityRecord {
-  memberType: string;
-  counts: number | string | null;
+  memberType?: string;
+  counts?: number | string;
 }
 
 /** One entry of the member type list ("getMemberType"). */
 export interface MemberTypeRecord {
   id: unknown;
-  type: string;
+  type?: string;
 }
 
 /** One active one-time password ("ActiveOTPMusers"). */
 export interface OtpRecord {
-  UserName: string;
-  OTP: string;
+  UserName?: string;
+  OTP?: string;
 }
 
 /** First element of the "AppVersion" reply. */
 export interface VersionRecord {
-  AppVersion: string;
+  AppVersion?: string;
 }
 
 /** First element of the "CreatePin" and "VerifyPin" replies. */
 export interface PinResultRecord {
-  Result: string | number;
+  Result?: string | number;
 }
 
-/** Why a request delivered no reply: the network, a failure status, or a body of the wrong kind. */
+/** Why a request delivered no reply: the network, a failure status, or a reply of the wrong shape. */
 export class HalvornRequestError extends Error {
   constructor(
-    readonly endpoint: string,
+    readonly operation: string,
+    readonly status: number,
     reason: string,
   ) {
-    super(`${endpoint}: ${reason}`);
+    super(`${operation} failed: status ${status}, ${reason}`);
     this.name = 'HalvornRequestError';
   }
 }
 
-type ReplyKind = 'json' | 'text' | 'none';
-
 /**
- * Hands a reply to `apply` and drops a failed request: no screen reacts to failures, and a
- * failure must not surface as an unhandled rejection. Faults inside `apply` still surface.
+ * Hands a reply to `apply` and drops a failed request: no screen reacts to failures (the client
+ * has logged it), and a failure must not surface as an unhandled rejection. Faults inside `apply`
+ * still surface.
  */
 export function onReply<T>(request: Promise<T>, apply: (reply: T) => void): void {
   request.then(apply, () => undefined);
 }
 
-/** The first record of a list reply, or undefined when the reply holds none. */
-export function firstRecord<T>(reply: readonly T[]): Partial<T> | undefined {
-  // Replies come from outside: the declared shape is what they should be, not what they are.
-  const received: unknown = reply;
-  if (!Array.isArray(received)) {
-    return undefined;
-  }
-  const first: unknown = received[0];
-  return typeof first === 'object' && first !== null ? first : undefined;
-}
-
-/** The one client of the backend; operation names keep the backend's vocabulary. */
+/**
+ * The one client of the backend; operation names keep the backend's vocabulary. Replies come
+ * from outside, so each operation checks its reply here: a record field of the wrong kind arrives
+ * as absent, a reply of the wrong shape as a failure.
+ */
 @Injectable({ providedIn: 'root' })
 export class HalvornService {
   private readonly http = inject(HttpClient);
   private readonly entries = inject(EntryStore);
   private readonly basepath = environment.basepath;
 
+  /** The body is never read: any reply with a success status will do. */
   ForgetDevice(deviceID: string): Promise<void> {
-    return this.post('ForgetDevice', [['DeviceID', deviceID]], 'none');
+    return this.post('ForgetDevice', [['DeviceID', deviceID]], null);
   }
 
   CheckActiveUserApp(deviceID: string): Promise<ServiceActivityRecord[]> {
-    return this.post('CheckActiveUserApp', [['DeviceID', deviceID]]);
+    return this.post('CheckActiveUserApp', [['DeviceID', deviceID]], recordsIn(activityRecord));
   }
 
   ChangePin(deviceID: string, oldPIN: string, newPIN: string): Promise<string> {
@@ -95,16 +90,16 @@ export class HalvornService {
         ['OldPin', oldPIN],
         ['NewPin', newPIN],
       ],
-      'text',
+      textReply,
     );
   }
 
-  GetAppVersion(deviceType: string): Promise<VersionRecord[]> {
-    return this.post('AppVersion', [['deviceType', deviceType]]);
+  GetAppVersion(deviceType: string): Promise<VersionRecord> {
+    return this.post('GetAppVersion', [['deviceType', deviceType]], firstOf(versionRecord));
   }
 
   getmember(): Promise<MemberTypeRecord[]> {
-    return this.post('getMemberType', null);
+    return this.post('getmember', null, recordsIn(memberTypeRecord));
   }
 
   login(
@@ -117,7 +112,7 @@ export class HalvornService {
   ): Promise<string> {
     this.entries.write('member', membertype);
     return this.post(
-      'Login',
+      'login',
       [
         ['userId', UserName],
         ['password', password],
@@ -126,16 +121,16 @@ export class HalvornService {
         ['DeviceType', devicetyp],
         ['FcmId', fcmid],
       ],
-      'text',
+      textReply,
     );
   }
 
-  CheckDeviceExists(udid: string): Promise<DeviceRecord[]> {
-    return this.post('CheckDeviceExist', [['UDID', udid]]);
+  CheckDeviceExists(udid: string): Promise<DeviceRecord> {
+    return this.post('CheckDeviceExists', [['UDID', udid]], firstOf(deviceRecord));
   }
 
   SendOTP(otp: string): Promise<string> {
-    return this.post('OTP', [['OTPcode', otp]], 'text');
+    return this.post('SendOTP', [['OTPcode', otp]], textReply);
   }
 
   CreatePin(
@@ -143,8 +138,12 @@ export class HalvornService {
     deviceID: string,
     membertype: string | null,
     userId: string | null,
-  ): Promise<PinResultRecord[]> {
-    return this.post('CreatePin', this.pinFields(pinno, deviceID, membertype, userId));
+  ): Promise<PinResultRecord> {
+    return this.post(
+      'CreatePin',
+      this.pinFields(pinno, deviceID, membertype, userId),
+      firstOf(pinResultRecord),
+    );
   }
 
   VerifyPin(
@@ -152,12 +151,17 @@ export class HalvornService {
     deviceID: string,
     membertype: string,
     userId: string,
-  ): Promise<PinResultRecord[]> {
-    return this.post('VerifyPin', this.pinFields(pinno, deviceID, membertype, userId));
+  ): Promise<PinResultRecord> {
+    return this.post(
+      'VerifyPin',
+      this.pinFields(pinno, deviceID, membertype, userId),
+      firstOf(pinResultRecord),
+    );
   }
 
+  /** Cards are drawn per element, so a list holding anything but records is refused whole. */
   OtplistMusers(deviceID: string): Promise<OtpRecord[]> {
-    return this.post('ActiveOTPMusers', [['DeviceId', deviceID]]);
+    return this.post('OtplistMusers', [['DeviceId', deviceID]], onlyRecords(otpRecord));
   }
 
   /** The PIN comes first as an argument but goes last on the wire. */
@@ -175,25 +179,62 @@ export class HalvornService {
     ];
   }
 
+  /** `read` null: only the status counts. */
   private post<T>(
-    endpoint: string,
+    operation: Operation,
     fields: [string, string | null][] | null,
-    kind: ReplyKind = 'json',
+    read: Reader<T> | null,
   ): Promise<T> {
-    const url = `${this.basepath}/api/common/${endpoint}`;
+    const url = `${this.basepath}/api/common/${ENDPOINTS[operation]}`;
     const body = fields === null ? null : formBody(fields);
     const headers =
       body === null
         ? undefined
         : new HttpHeaders({ 'Content-Type': 'application/x-www-form-urlencoded' });
-    const sent = firstValueFrom(this.http.post(url, body, { headers, responseType: 'text' }));
+    const sent = firstValueFrom(
+      this.http.post(url, body, { headers, observe: 'response', responseType: 'text' }),
+    );
     return sent.then(
-      (text) => parseReply<T>(endpoint, text, kind),
-      () => {
-        throw new HalvornRequestError(endpoint, 'the request failed');
+      (response) => {
+        if (read === null) {
+          return undefined as T;
+        }
+        const reply = parseJson(response.body ?? '');
+        if (reply === NOT_JSON) {
+          return failed(operation, response.status, 'the reply is not JSON');
+        }
+        const value = read(reply);
+        return value === undefined
+          ? failed(operation, response.status, 'the reply has the wrong shape')
+          : value;
       },
+      (err: unknown) =>
+        failed(operation, err instanceof HttpErrorResponse ? err.status : 0, 'the request failed'),
     );
   }
+}
+
+const ENDPOINTS = {
+  ForgetDevice: 'ForgetDevice',
+  CheckActiveUserApp: 'CheckActiveUserApp',
+  ChangePin: 'ChangePin',
+  GetAppVersion: 'AppVersion',
+  getmember: 'getMemberType',
+  login: 'Login',
+  CheckDeviceExists: 'CheckDeviceExist',
+  SendOTP: 'OTP',
+  CreatePin: 'CreatePin',
+  VerifyPin: 'VerifyPin',
+  OtplistMusers: 'ActiveOTPMusers',
+} as const satisfies Record<keyof HalvornService, string>;
+
+type Operation = keyof typeof ENDPOINTS;
+
+/** Logged by operation and status only: a reply's body may hold a code or a member's name. */
+function failed(operation: Operation, status: number, reason: string): never {
+  const error = new HalvornRequestError(operation, status, reason);
+  log.error(error.message);
+  throw error;
 }
 
 /** A missing stored entry travels as the text "null", as the backend expects. */
@@ -205,18 +246,75 @@ function formBody(fields: [string, string | null][]): string {
   return params.toString();
 }
 
-function parseReply<T>(endpoint: string, text: string, kind: ReplyKind): T {
-  if (kind === 'none') {
-    return undefined as T;
-  }
-  let parsed: unknown;
+const NOT_JSON = Symbol('not JSON');
+
+function parseJson(text: string): unknown {
   try {
-    parsed = JSON.parse(text);
+    return JSON.parse(text) as unknown;
   } catch {
-    throw new HalvornRequestError(endpoint, 'the reply is not JSON');
+    return NOT_JSON;
   }
-  if (kind === 'text' && typeof parsed !== 'string') {
-    throw new HalvornRequestError(endpoint, 'the reply is not a text');
-  }
-  return parsed as T;
 }
+
+/** Turns a parsed reply into the operation's typed value, or undefined for the wrong shape. */
+type Reader<T> = (reply: unknown) => T | undefined;
+
+type Fields = Partial<Record<string, unknown>>;
+
+// Arrays pass as records, whose fields then read as absent.
+function isRecord(value: unknown): value is Fields {
+  return typeof value === 'object' && value !== null;
+}
+
+/** Numbers are taken in their text form, as the backend may send a name or code as one. */
+function text(value: unknown): string | undefined {
+  if (typeof value === 'string') {
+    return value;
+  }
+  return typeof value === 'number' ? String(value) : undefined;
+}
+
+function textOrNumber(value: unknown): string | number | undefined {
+  return typeof value === 'string' || typeof value === 'number' ? value : undefined;
+}
+
+const textReply: Reader<string> = (reply) => (typeof reply === 'string' ? reply : undefined);
+
+function firstOf<T>(read: (record: Fields) => T): Reader<T> {
+  return (reply) => {
+    const first: unknown = Array.isArray(reply) ? reply[0] : undefined;
+    return isRecord(first) ? read(first) : undefined;
+  };
+}
+
+/** A list reply of which only the records count. */
+function recordsIn<T>(read: (record: Fields) => T): Reader<T[]> {
+  return (reply) => (Array.isArray(reply) ? reply.filter(isRecord).map(read) : undefined);
+}
+
+/** A list reply that must hold records only. */
+function onlyRecords<T>(read: (record: Fields) => T): Reader<T[]> {
+  return (reply) => (Array.isArray(reply) && reply.every(isRecord) ? reply.map(read) : undefined);
+}
+
+const deviceRecord = (r: Fields): DeviceRecord => ({
+  Approved: text(r['Approved']),
+  UserName: text(r['UserName']),
+  MemberType: text(r['MemberType']),
+});
+
+const activityRecord = (r: Fields): ServiceActivityRecord => ({
+  memberType: text(r['memberType']),
+  counts: textOrNumber(r['counts']),
+});
+
+const memberTypeRecord = (r: Fields): MemberTypeRecord => ({ id: r['id'], type: text(r['type']) });
+
+const otpRecord = (r: Fields): OtpRecord => ({
+  UserName: text(r['UserName']),
+  OTP: text(r['OTP']),
+});
+
+const versionRecord = (r: Fields): VersionRecord => ({ AppVersion: text(r['AppVersion']) });
+
+const pinResultRecord = (r: Fields): PinResultRecord => ({ Result: textOrNumber(r['Result']) });

@@ -83,18 +83,8 @@ export class DashboardPage {
     return this[kind.counter];
   }
 
-  private applyActivity(reply: ServiceActivityRecord[]): void {
-    const received: unknown = reply;
-    if (!Array.isArray(received)) {
-      return;
-    }
-    for (const record of received as unknown[]) {
-      if (typeof record !== 'object' || record === null) {
-        continue;
-      }
-      const { memberType, counts } = record as Partial<
-        Record<keyof ServiceActivityRecord, unknown>
-      >;
+  private applyActivity(records: ServiceActivityRecord[]): void {
+    for (const { memberType, counts } of records) {
       const kind = kindOf(memberType);
       if (kind) {
         this[kind.flag] = true;

@@ -7,7 +7,7 @@ import { loadingOptions } from '../../components/loading-options';
 import { log } from '../../log';
 import { DeviceIdService } from '../../platform/device-id.service';
 import { PlatformReady } from '../../platform/platform-ready.service';
-import { HalvornService, OtpRecord, firstRecord, onReply } from '../../services/halvorn.service';
+import { HalvornService, OtpRecord, onReply } from '../../services/halvorn.service';
 
 @Component({
   selector: 'app-details',
@@ -53,11 +53,7 @@ export class DetailsPage {
       .then(
         (udid) => {
           this.userUDID = udid;
-          onReply(this.api.CheckDeviceExists(udid), (reply) => {
-            const record = firstRecord(reply);
-            if (!record) {
-              return;
-            }
+          onReply(this.api.CheckDeviceExists(udid), (record) => {
             this.mtype = record.MemberType ?? '';
             this.OtplistMusers(this.userUDID);
             if (this.mtype === 'HalvornAgent') {
@@ -72,7 +68,7 @@ export class DetailsPage {
   OtplistMusers(deviceID: string): void {
     const sent = ++this.listsSent;
     onReply(this.api.OtplistMusers(deviceID), (reply) => {
-      if (sent < this.newestApplied || !isOtpList(reply)) {
+      if (sent < this.newestApplied) {
         return;
       }
       this.newestApplied = sent;
@@ -91,12 +87,4 @@ export class DetailsPage {
     const loading = await this.loadingCtrl.create(loadingOptions('Refreshing', 1000));
     await loading.present();
   }
-}
-
-/** A card is drawn per element, so anything but a list of records would break the screen. */
-function isOtpList(reply: unknown): reply is OtpRecord[] {
-  return (
-    Array.isArray(reply) &&
-    reply.every((record: unknown) => typeof record === 'object' && record !== null)
-  );
 }

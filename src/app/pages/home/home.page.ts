@@ -3,7 +3,7 @@ import { Component, OnInit, inject } from '@angular/core';
 import { log } from '../../log';
 import { BackButtonRegistry } from '../../platform/back-button.service';
 import { DeviceIdService } from '../../platform/device-id.service';
-import { HalvornService, firstRecord, onReply } from '../../services/halvorn.service';
+import { HalvornService, onReply } from '../../services/halvorn.service';
 
 @Component({
   selector: 'app-home',
@@ -42,18 +42,12 @@ export class HomePage implements OnInit {
   }
 
   getUDID(): void {
-    onReply(this.api.CheckDeviceExists(this.userUDID), (reply) => {
-      const record = firstRecord(reply);
-      if (!record) {
-        return;
-      }
+    onReply(this.api.CheckDeviceExists(this.userUDID), (record) => {
       this.AgentStatus = record.Approved;
       if (this.AgentStatus !== 'yes') {
         return;
       }
-      const name =
-        typeof record.UserName === 'string' && record.UserName !== '' ? record.UserName : 'User';
-      this.Name = 'Dear ' + name + ' , ';
+      this.Name = 'Dear ' + (record.UserName || 'User') + ' , ';
       this.message = 'You are othorized agent from Halvorn. ';
       this.message1 = 'You will recieve the OTP from Corva application as notifications. ';
     });

@@ -8,7 +8,7 @@ import { log } from '../../log';
 import { DeviceIdService } from '../../platform/device-id.service';
 import { EntryStore } from '../../platform/entry-store.service';
 import { PlatformReady } from '../../platform/platform-ready.service';
-import { HalvornService, firstRecord, onReply } from '../../services/halvorn.service';
+import { HalvornService, onReply } from '../../services/halvorn.service';
 
 @Component({
   selector: 'app-pin',
@@ -46,11 +46,7 @@ export class PinPage {
   CreatePin(pinno: string): void {
     this.username = this.entries.read('uname');
     this.member = this.entries.read('member');
-    onReply(this.api.CreatePin(pinno, this.userUDID, this.member, this.username), (reply) => {
-      const record = firstRecord(reply);
-      if (!record) {
-        return;
-      }
+    onReply(this.api.CreatePin(pinno, this.userUDID, this.member, this.username), (record) => {
       if (record.Result === 'updated') {
         void this.router.navigateByUrl('/tabs/tabs/details');
       } else {

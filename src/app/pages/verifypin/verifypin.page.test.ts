@@ -187,6 +187,7 @@ describe('VerifypinPage', () => {
   it.each([
     ['a missing Result', [{ Outcome: 0 }]],
     ['a null Result', [{ Result: null }]],
+    ['a Result that is neither text nor number', [{ Result: { match: true } }]],
     ['an empty list', []],
     ['a list of numbers', [0]],
     ['an object', { Result: 0 }],

@@ -8,7 +8,7 @@ import { BackButtonRegistry } from '../../platform/back-button.service';
 import { DeviceIdService } from '../../platform/device-id.service';
 import { EntryStore } from '../../platform/entry-store.service';
 import { PlatformReady } from '../../platform/platform-ready.service';
-import { HalvornService, firstRecord, onReply } from '../../services/halvorn.service';
+import { HalvornService, onReply } from '../../services/halvorn.service';
 
 @Component({
   selector: 'app-verifypin',
@@ -31,7 +31,7 @@ export class VerifypinPage {
   userUDID = '';
   username = '';
   member = '';
-  result: unknown;
+  result: string | number | undefined;
 
   ionViewWillEnter(): void {
     this.getUDID();
@@ -49,13 +49,9 @@ export class VerifypinPage {
       .then(
         (udid) => {
           this.userUDID = udid;
-          onReply(this.api.CheckDeviceExists(udid), (reply) => {
-            const record = firstRecord(reply);
-            if (!record) {
-              return;
-            }
-            this.username = asText(record.UserName);
-            this.member = asText(record.MemberType);
+          onReply(this.api.CheckDeviceExists(udid), (record) => {
+            this.username = record.UserName ?? '';
+            this.member = record.MemberType ?? '';
           });
         },
         (err: unknown) => log.error('Could not read the device identifier', err),
@@ -67,21 +63,23 @@ export class VerifypinPage {
       void this.toast('Please enter your Pin.', 2000);
       return;
     }
-    onReply(this.api.VerifyPin(pinno, this.userUDID, this.member, this.username), (reply) => {
-      const outcome = firstRecord(reply)?.Result;
-      // A reply without a result says nothing about the PIN, so it must not let the member in.
-      if (outcome === undefined || outcome === null) {
-        return;
-      }
-      this.result = outcome;
-      if (outcome === 1 || outcome === '1') {
-        void this.toast('Your pin number is not matched', 5000);
-        return;
-      }
-      void this.showWait();
-      this.pinno = '';
-      void this.router.navigateByUrl('/tabs/tabs/details');
-    });
+    onReply(
+      this.api.VerifyPin(pinno, this.userUDID, this.member, this.username),
+      ({ Result: outcome }) => {
+        // A reply without a result says nothing about the PIN, so it must not let the member in.
+        if (outcome === undefined) {
+          return;
+        }
+        this.result = outcome;
+        if (outcome === 1 || outcome === '1') {
+          void this.toast('Your pin number is not matched', 5000);
+          return;
+        }
+        void this.showWait();
+        this.pinno = '';
+        void this.router.navigateByUrl('/tabs/tabs/details');
+      },
+    );
   }
 
   private async toast(message: string, duration: number): Promise<void> {
@@ -93,9 +91,4 @@ export class VerifypinPage {
     const loading = await this.loadingCtrl.create(loadingOptions('Please wait', 2000));
     await loading.present();
   }
-}
-
-/** Record fields travel back to the backend as text, whatever shape they arrived in. */
-function asText(value: unknown): string {
-  return typeof value === 'string' || typeof value === 'number' ? String(value) : '';
 }

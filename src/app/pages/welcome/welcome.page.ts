@@ -12,12 +12,7 @@ import { AppExit } from '../../platform/app-exit.service';
 import { DeviceIdService } from '../../platform/device-id.service';
 import { EntryStore } from '../../platform/entry-store.service';
 import { DeviceType, PlatformReady } from '../../platform/platform-ready.service';
-import {
-  HalvornService,
-  MemberTypeRecord,
-  firstRecord,
-  onReply,
-} from '../../services/halvorn.service';
+import { HalvornService, MemberTypeRecord, onReply } from '../../services/halvorn.service';
 
 @Component({
   selector: 'app-welcome',
@@ -51,8 +46,8 @@ export class WelcomePage implements OnInit {
   }
 
   ngOnInit(): void {
-    onReply(this.api.getmember(), (reply) => {
-      this.MembData = memberRecords(reply);
+    onReply(this.api.getmember(), (records) => {
+      this.MembData = records;
     });
     this.getUDID();
   }
@@ -110,9 +105,8 @@ export class WelcomePage implements OnInit {
   }
 
   GetAppVersion(): void {
-    onReply(this.api.GetAppVersion(this.deviceType), (reply) => {
-      const record = firstRecord(reply);
-      if (record && record.AppVersion !== this.appVersion) {
+    onReply(this.api.GetAppVersion(this.deviceType), (record) => {
+      if (record.AppVersion !== this.appVersion) {
         void this.askForUpdate();
       }
     });
@@ -168,14 +162,4 @@ export class WelcomePage implements OnInit {
     const toast = await this.toastCtrl.create({ message, duration });
     await toast.present();
   }
-}
-
-/** The list offers only records: anything else in the reply would have no text to show. */
-function memberRecords(reply: unknown): MemberTypeRecord[] {
-  if (!Array.isArray(reply)) {
-    return [];
-  }
-  return reply.filter(
-    (item: unknown): item is MemberTypeRecord => typeof item === 'object' && item !== null,
-  );
 }
