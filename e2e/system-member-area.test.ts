@@ -75,6 +75,31 @@ test.describe('member area against the reference backend', () => {
     await expectPath(page, '/tabs/tabs/details');
   });
 
+  test('after a match the PIN is gone from the PIN check that stays in memory', async ({
+    page,
+    reference,
+  }) => {
+    const member = await newMember(page, reference, ['HPlus'], { pin: '3579' });
+    await enrolPhone(page, reference, member);
+    await openMemberArea(page, 'H-PLUS', member.pin);
+    // Compared in the page, so that a failure never prints the PIN.
+    const pinField = () =>
+      page.evaluate((pin) => {
+        const kept = document.querySelector('app-verifypin');
+        const input = kept?.querySelector('ion-input') as { value?: unknown } | null | undefined;
+        return [input?.value, kept?.querySelector('input')?.value].map((value) =>
+          value === '' ? 'empty' : value === pin ? 'the PIN' : 'something else',
+        );
+      }, member.pin);
+
+    await expect(page.locator('app-verifypin')).toBeHidden();
+    await expect.poll(pinField).toEqual(['empty', 'empty']);
+    await page.goBack();
+    await expectPath(page, '/verifypin');
+    await expect(page.locator('app-verifypin')).toBeVisible();
+    await expect.poll(pinField).toEqual(['empty', 'empty']);
+  });
+
   test('log-out forgets the user name and member type only; the next start opens the tiles', async ({
     page,
     reference,

@@ -1,4 +1,4 @@
-import { Component, inject } from '@angular/core';
+import { ChangeDetectorRef, Component, inject } from '@angular/core';
 import { Router } from '@angular/router';
 import { LoadingController, ToastController } from '@ionic/angular';
 
@@ -24,6 +24,7 @@ export class VerifypinPage {
   private readonly backButtons = inject(BackButtonRegistry);
   private readonly api = inject(HalvornService);
   private readonly entries = inject(EntryStore);
+  private readonly changeDetector = inject(ChangeDetectorRef);
 
   readonly userType = this.entries.read('usertype');
   readonly activeColor = this.entries.read('activecolor');
@@ -77,6 +78,8 @@ export class VerifypinPage {
         }
         void this.showWait();
         this.pinno = '';
+        // Ionic detaches the leaving page before the next check, and the kept page would hold the PIN.
+        this.changeDetector.detectChanges();
         void this.router.navigateByUrl('/tabs/tabs/details');
       },
     );
