@@ -178,7 +178,9 @@ test.describe('one-time code screen', () => {
     await page.goto('/otp');
   });
 
-  test('takes at most 6 characters, typed or pasted', async ({ page }) => {
+  test('brings up the telephone keypad, offers code autofill, takes at most 6 characters', async ({
+    page,
+  }) => {
     const field = page.getByLabel('Enter Your OTP');
     await field.pressSequentially('1234567');
     await expect(field).toHaveValue('123456');
@@ -186,6 +188,8 @@ test.describe('one-time code screen', () => {
     await paste(page, 'Enter Your OTP', '9876543');
     await expect(field).toHaveValue('987654');
     await expect(field).toHaveAttribute('type', 'tel');
+    await expect(field).toHaveAttribute('inputmode', 'tel');
+    await expect(field).toHaveAttribute('autocomplete', 'one-time-code');
   });
 
   test('keeps the code on "OTP NOT VALID" and empties it on other texts', async ({
@@ -229,10 +233,10 @@ test.describe('PIN creation screen', () => {
     await page.goto('/pin');
   });
 
-  test('masks the PIN and takes at most 4 characters, typed or pasted', async ({ page }) => {
+  test('masks the PIN on the telephone keypad and takes at most 4 characters', async ({ page }) => {
     const field = page.getByLabel('create your pin');
     await expect(field).toHaveAttribute('type', 'password');
-    await expect(field).toHaveAttribute('inputmode', 'numeric');
+    await expect(field).toHaveAttribute('inputmode', 'tel');
     await field.pressSequentially('12345');
     await expect(field).toHaveValue('1234');
     await field.fill('');
