@@ -1,6 +1,7 @@
 import { Locator, Page } from '@playwright/test';
 
 import { expect, expectPath, readEntries, seedEntries, test, useDeviceId } from './fixtures';
+import { APP_VERSION } from '../shared/constants.mjs';
 import {
   catchExternalLinks,
   chooseMember,
@@ -125,7 +126,7 @@ test.describe('login screen', () => {
     scripted,
   }) => {
     await catchExternalLinks(page);
-    scripted.reply('AppVersion', { json: [{ AppVersion: '1.0.4 ' }] });
+    scripted.reply('AppVersion', { json: [{ AppVersion: `${APP_VERSION} ` }] });
     await page.goto('/');
     const alert = page.getByRole('alertdialog');
     await expect(alert).toContainText('App Version');

@@ -1,19 +1,10 @@
 import { Page, test as base, expect } from '@playwright/test';
 
+import { ENTRY_KEYS, NATIVE_STORAGE_PREFIX, WEB_DEVICE_ID_KEY } from '../shared/constants.mjs';
 import { ReferenceBackend } from './support/reference-backend';
 import { ScriptedBackend } from './support/scripted-backend';
 
 export { expect };
-
-export const ENTRY_KEYS = [
-  'devicefcmId',
-  'member',
-  'uname',
-  'memberlogo',
-  'usertype',
-  'activecolor',
-  'statusColor',
-] as const;
 
 export type Entries = Partial<Record<(typeof ENTRY_KEYS)[number], string>>;
 
@@ -72,39 +63,45 @@ export const systemTest = base.extend<
 
 /** Gives the browser a device identifier of its own choosing, as a phone would have. */
 export async function useDeviceId(page: Page, id: string): Promise<void> {
-  await page.addInitScript((deviceId) => {
-    if (!localStorage.getItem('halvorn.webDeviceId')) {
-      localStorage.setItem('halvorn.webDeviceId', deviceId);
-    }
-  }, id);
+  await page.addInitScript(
+    ({ key, deviceId }) => {
+      if (!localStorage.getItem(key)) {
+        localStorage.setItem(key, deviceId);
+      }
+    },
+    { key: WEB_DEVICE_ID_KEY, deviceId: id },
+  );
 }
 
 /** Stored entries present before the app starts (written once, not at every reload). */
 export async function seedEntries(page: Page, entries: Entries): Promise<void> {
-  await page.addInitScript((values) => {
-    if (sessionStorage.getItem('e2e.seeded')) {
-      return;
-    }
-    sessionStorage.setItem('e2e.seeded', '1');
-    for (const [key, value] of Object.entries(values)) {
-      localStorage.setItem(`CapacitorStorage.${key}`, value);
-    }
-  }, entries);
+  await page.addInitScript(
+    ({ prefix, values }) => {
+      if (sessionStorage.getItem('e2e.seeded')) {
+        return;
+      }
+      sessionStorage.setItem('e2e.seeded', '1');
+      for (const [key, value] of Object.entries(values)) {
+        localStorage.setItem(prefix + key, value);
+      }
+    },
+    { prefix: NATIVE_STORAGE_PREFIX, values: entries },
+  );
 }
 
 export async function readEntries(page: Page): Promise<Entries> {
   return page.evaluate(
-    (keys) => {
+    ({ prefix, keys }) => {
       const entries: Record<string, string> = {};
       for (const key of keys) {
-        const value = localStorage.getItem(`CapacitorStorage.${key}`);
+        const value = localStorage.getItem(prefix + key);
         if (value !== null) {
           entries[key] = value;
         }
       }
       return entries;
     },
-    [...ENTRY_KEYS],
+    { prefix: NATIVE_STORAGE_PREFIX, keys: [...ENTRY_KEYS] },
   );
 }
 

@@ -1,6 +1,7 @@
 import { Route } from '@playwright/test';
 
 import { expect, expectPath, readEntries, seedEntries, test, useDeviceId } from './fixtures';
+import { NATIVE_STORAGE_PREFIX } from '../shared/constants.mjs';
 import { DEVICE, device, nextFrames, openTab, otps } from './support/tabs';
 
 const listIds = (scripted: { received(e: string): { fields: URLSearchParams }[] }) =>
@@ -49,8 +50,9 @@ test.describe('member tabs shell', () => {
     await expect(page.getByRole('button', { name: 'Log out' })).toBeVisible();
     await expect(page.locator('ion-header img')).toHaveCount(0);
 
-    await page.evaluate(() =>
-      localStorage.setItem('CapacitorStorage.memberlogo', '../../../assets/imgs/missing.png'),
+    await page.evaluate(
+      (key) => localStorage.setItem(key, '../../../assets/imgs/missing.png'),
+      `${NATIVE_STORAGE_PREFIX}memberlogo`,
     );
     const missing = page.waitForResponse((r) => r.url().endsWith('/assets/imgs/missing.png'));
     await openTab(page, scripted, '/tabs/tabs/home');

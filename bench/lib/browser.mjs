@@ -1,5 +1,6 @@
 import { chromium, devices } from '@playwright/test';
 
+import { WEB_DEVICE_ID_KEY } from '../../shared/constants.mjs';
 import { CHROME_FLAGS, CHROME_PATH } from './common.mjs';
 
 export const PHONE = devices['Pixel 7'];
@@ -23,7 +24,10 @@ export function launch() {
 export async function phonePage(browser, { cpu = 1, network, deviceId } = {}) {
   const context = await browser.newContext({ ...PHONE });
   if (deviceId) {
-    await context.addInitScript((id) => localStorage.setItem('halvorn.webDeviceId', id), deviceId);
+    await context.addInitScript(
+      ([key, id]) => localStorage.setItem(key, id),
+      [WEB_DEVICE_ID_KEY, deviceId],
+    );
   }
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);

@@ -3,6 +3,7 @@ import { mkdirSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { promisify } from 'node:util';
 
+import { API_PREFIX } from '../../shared/constants.mjs';
 import { ROOT, TMP, freePort, run, startProcess, stopProcess } from './common.mjs';
 
 const SERVER_DIST = path.join(ROOT, 'server', 'dist');
@@ -65,7 +66,7 @@ export async function startReference(name, { www, env = {} } = {}) {
 }
 
 export async function post(url, operation, fields) {
-  const reply = await fetch(`${url}/halvornappapi/api/common/${operation}`, {
+  const reply = await fetch(`${url}${API_PREFIX}/${operation}`, {
     method: 'POST',
     headers: { 'content-type': 'application/x-www-form-urlencoded' },
     body: new URLSearchParams(fields).toString(),

@@ -3,7 +3,9 @@ import { createServer } from 'node:http';
 import path from 'node:path';
 import { brotliCompressSync, gzipSync } from 'node:zlib';
 
-const API = '/halvornappapi/api/common/';
+import { API_PREFIX } from '../../shared/constants.mjs';
+
+const API = `${API_PREFIX}/`;
 const HASHED_FILE = /-[A-Z0-9]{8}\.(?:js|css)$/;
 const TYPES = {
   '.html': 'text/html; charset=utf-8',

@@ -13,11 +13,12 @@ import {
 import { load } from '../lib/load.mjs';
 import { startReference } from '../lib/reference.mjs';
 import { SEEDED_PIN, seedMembers, seededMember } from '../lib/seed.mjs';
+import { API_PREFIX } from '../../shared/constants.mjs';
 
 const CONNECTIONS = [1, 16, 64];
 const LOAD_PHONES = Math.max(...CONNECTIONS);
 const SEEDED = 100_000;
-const API = '/halvornappapi/api/common/';
+const API = `${API_PREFIX}/`;
 
 /**
  * Each connection speaks for a phone of its own, as real traffic does: one phone sending 64 PIN

@@ -2,6 +2,7 @@ import { launch, phonePage } from '../lib/browser.mjs';
 import { median, round, table, writeResult } from '../lib/common.mjs';
 import { openDashboard, passPinCheck } from '../lib/member-flow.mjs';
 import { startScripted } from '../lib/scripted-server.mjs';
+import { APP_VERSION } from '../../shared/constants.mjs';
 
 const DEVICE = 'bench-render-phone';
 // The list replies wait a little so the device check, which shows the card texts, comes first.
@@ -64,7 +65,7 @@ export async function render({ app, runs }) {
       VerifyPin: [{ Result: 0 }],
       ActiveOTPMusers: () => records.get(current),
       getMemberType: [{ id: 1, type: 'HalvornAgent' }],
-      AppVersion: [{ AppVersion: '1.0.4' }],
+      AppVersion: [{ AppVersion: APP_VERSION }],
     },
     { ActiveOTPMusers: LIST_DELAY_MS },
   );

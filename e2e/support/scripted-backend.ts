@@ -2,8 +2,9 @@ import { IncomingHttpHeaders, Server, createServer } from 'node:http';
 import { AddressInfo } from 'node:net';
 
 import { serveApp } from './static-files';
+import { APP_VERSION, API_PREFIX } from '../../shared/constants.mjs';
 
-const API = '/halvornappapi/api/common/';
+const API = `${API_PREFIX}/`;
 
 /** What the backend answers: a JSON value, or a raw body with an optional status. */
 export type Reply = { json: unknown } | { raw: string; status?: number; contentType?: string };
@@ -25,7 +26,7 @@ const DEFAULTS: Record<string, Script> = {
       { id: 4, type: 'ArdBank' },
     ],
   },
-  AppVersion: { json: [{ AppVersion: '1.0.4' }] },
+  AppVersion: { json: [{ AppVersion: APP_VERSION }] },
   CheckDeviceExist: { json: [{ Approved: 'no', UserName: '', MemberType: '' }] },
   CheckActiveUserApp: { json: [] },
   ActiveOTPMusers: { json: [] },

@@ -1,5 +1,6 @@
 import { Page, Response } from '@playwright/test';
 
+import { API_PATH } from '../../shared/constants.mjs';
 import { expect, expectPath, useDeviceId } from '../fixtures';
 import { chooseMember, fillLogin } from './enrol';
 import { shownPage } from './member';
@@ -43,7 +44,7 @@ export async function newMember(
 
 /** The reply to the next request for `operation` that the app sends. */
 export function nextReply(page: Page, operation: string): Promise<Response> {
-  return page.waitForResponse((r) => r.url().endsWith(`/api/common/${operation}`));
+  return page.waitForResponse((r) => r.url().endsWith(`${API_PATH}/${operation}`));
 }
 
 /**

@@ -5,7 +5,7 @@ export type MemberType = (typeof MEMBER_TYPES)[number];
 export const DEVICE_TYPES = ['android', 'ios', 'web'] as const;
 export type DeviceType = (typeof DEVICE_TYPES)[number];
 
-export const DEFAULT_APP_VERSION = '1.0.4';
+export { APP_VERSION as DEFAULT_APP_VERSION } from '../../shared/constants.mjs';
 
 export function isMemberType(value: string): value is MemberType {
   return (MEMBER_TYPES as readonly string[]).includes(value);

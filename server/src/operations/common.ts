@@ -1,11 +1,11 @@
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 
+import { API_PREFIX } from '../../../shared/constants.mjs';
 import type { Store } from '../db/index.js';
 import type { CodeSender } from '../senders.js';
 import type { Settings } from '../settings.js';
 
-export const API_ROOT = '/halvornappapi';
-export const API_PREFIX = `${API_ROOT}/api/common`;
+export { API_PREFIX, API_ROOT } from '../../../shared/constants.mjs';
 
 export interface Deps {
   settings: Settings;

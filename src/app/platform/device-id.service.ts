@@ -2,8 +2,7 @@ import { Injectable } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
 import { Device } from '@capacitor/device';
 
-/** Browsers have no device identifier, so a browser keeps one of its own under this key. */
-export const WEB_DEVICE_ID_KEY = 'halvorn.webDeviceId';
+import { WEB_DEVICE_ID_KEY } from '../../../shared/constants.mjs';
 
 /** The phone's identity towards the backend. A read may fail; every caller decides what then. */
 @Injectable({ providedIn: 'root' })

@@ -2,18 +2,8 @@ import { Injectable, InjectionToken, inject } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
 import { Preferences } from '@capacitor/preferences';
 
+import { ENTRY_KEYS, NATIVE_STORAGE_PREFIX } from '../../../shared/constants.mjs';
 import { log } from '../log';
-
-/** The only texts the app keeps across screens and starts. */
-export const ENTRY_KEYS = [
-  'devicefcmId',
-  'member',
-  'uname',
-  'memberlogo',
-  'usertype',
-  'activecolor',
-  'statusColor',
-] as const;
 
 export type EntryKey = (typeof ENTRY_KEYS)[number];
 
@@ -36,9 +26,9 @@ const preferencesStorage: KeyValueStorage = {
  * is fetched on demand, and that fetch would hold up every start by one more round trip.
  */
 const browserStorage: KeyValueStorage = {
-  get: (key) => attempt(() => localStorage.getItem(`CapacitorStorage.${key}`)),
-  set: (key, value) => attempt(() => localStorage.setItem(`CapacitorStorage.${key}`, value)),
-  remove: (key) => attempt(() => localStorage.removeItem(`CapacitorStorage.${key}`)),
+  get: (key) => attempt(() => localStorage.getItem(NATIVE_STORAGE_PREFIX + key)),
+  set: (key, value) => attempt(() => localStorage.setItem(NATIVE_STORAGE_PREFIX + key, value)),
+  remove: (key) => attempt(() => localStorage.removeItem(NATIVE_STORAGE_PREFIX + key)),
 };
 
 /** A refused storage access (private mode, a full quota) becomes a rejection, not a throw. */

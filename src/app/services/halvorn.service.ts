@@ -2,6 +2,7 @@ import { HttpClient, HttpErrorResponse, HttpHeaders } from '@angular/common/http
 import { Injectable, inject } from '@angular/core';
 import { firstValueFrom } from 'rxjs';
 
+import { API_PATH } from '../../../shared/constants.mjs';
 import { environment } from '../../environments/environment';
 import { log } from '../log';
 import { EntryStore } from '../platform/entry-store.service';
@@ -185,7 +186,7 @@ export class HalvornService {
     fields: [string, string | null][] | null,
     read: Reader<T> | null,
   ): Promise<T> {
-    const url = `${this.basepath}/api/common/${ENDPOINTS[operation]}`;
+    const url = `${this.basepath}${API_PATH}/${ENDPOINTS[operation]}`;
     const body = fields === null ? null : formBody(fields);
     const headers =
       body === null

@@ -6,8 +6,9 @@ import type { MockInstance } from 'vitest';
 
 import { ForgetDevicePageModule } from './forget-device.module';
 import { ForgetDevicePage } from './forget-device.page';
+import { ENTRY_KEYS } from '../../../../shared/constants.mjs';
 import { PlatformFakes, platformFakes, settle } from '../../../testing/platform-fakes';
-import { ENTRY_KEYS, EntryStore } from '../../platform/entry-store.service';
+import { EntryStore } from '../../platform/entry-store.service';
 
 const FORGET = '/halvornappapi/api/common/ForgetDevice';
 const FAILED_TOAST = 'Your device could not be forgotten. Please try again.';

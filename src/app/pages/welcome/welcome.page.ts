@@ -4,6 +4,7 @@ import { AlertController, LoadingController, ToastController } from '@ionic/angu
 import { addIcons } from 'ionicons';
 import { lockClosed, logIn, person } from 'ionicons/icons';
 
+import { APP_VERSION } from '../../../../shared/constants.mjs';
 import { environment } from '../../../environments/environment';
 import { loadingOptions } from '../../components/loading-options';
 import { SearchableSelectChange } from '../../components/searchable-select/searchable-select.component';
@@ -39,10 +40,13 @@ export class WelcomePage implements OnInit {
   fcm: string | null = this.entries.read('devicefcmId');
   readonly deviceType: DeviceType = this.platformReady.deviceType();
   userUDID = '';
-  readonly appVersion = '1.0.4';
 
   constructor() {
     addIcons({ person, lockClosed, logIn });
+  }
+
+  get appVersion(): string {
+    return APP_VERSION;
   }
 
   ngOnInit(): void {

@@ -1,0 +1,30 @@
+// What the app, its browser tests, the benchmarks and the reference backend must agree on. Plain
+// JavaScript, so that Node runs it as it is and every TypeScript project imports it unbuilt.
+
+/** The app's own version, compared with the backend's "AppVersion" record. */
+export const APP_VERSION = '1.0.4';
+
+/** The only texts the app keeps across screens and starts. */
+export const ENTRY_KEYS = Object.freeze([
+  'devicefcmId',
+  'member',
+  'uname',
+  'memberlogo',
+  'usertype',
+  'activecolor',
+  'statusColor',
+]);
+
+/** Capacitor's web storage keeps each entry under its key with this prefix. */
+export const NATIVE_STORAGE_PREFIX = 'CapacitorStorage.';
+
+/** Browsers have no device identifier, so a browser keeps one of its own under this key. */
+export const WEB_DEVICE_ID_KEY = 'halvorn.webDeviceId';
+
+/** Where the backend serves its API on its own host; browser builds use it as their base address. */
+export const API_ROOT = '/halvornappapi';
+
+/** The path after the base address under which every endpoint lies. */
+export const API_PATH = '/api/common';
+
+export const API_PREFIX = `${API_ROOT}${API_PATH}`;
