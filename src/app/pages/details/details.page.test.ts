@@ -279,7 +279,9 @@ describe('DetailsPage', () => {
         press(card(1));
         await settle();
         expect(fakes.clipboard.copied).toEqual(['987654']);
-        expect(toastCreate.mock.calls).toEqual([[{ message: 'OTP copied', duration: 1500 }]]);
+        expect(toastCreate.mock.calls).toEqual([
+          [{ message: 'OTP copied', duration: 1500, position: 'middle' }],
+        ]);
       });
 
       it.each([

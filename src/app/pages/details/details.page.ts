@@ -101,7 +101,12 @@ export class DetailsPage {
       log.error('Could not copy the one-time password');
       return;
     }
-    const toast = await this.toastCtrl.create({ message: 'OTP copied', duration: 1500 });
+    // Above the tab bar's buttons, which a toast at the bottom would cover.
+    const toast = await this.toastCtrl.create({
+      message: 'OTP copied',
+      duration: 1500,
+      position: 'middle',
+    });
     await toast.present();
   }
 
