@@ -129,10 +129,12 @@ export class FakePhone {
 
   /** A notification that arrives while the app is open. */
   async receiveInForeground(notification: PushNotification): Promise<void> {
-    // The shells present a foreground notification themselves only as the config asks.
+    // The plugins present a foreground notification themselves only as the config asks.
     const as = capacitorConfig.plugins?.['PushNotifications']?.['presentationOptions'] as
       string[] | undefined;
-    if (as?.length) {
+    // Android posts a tray entry for "alert"; iOS presents whatever the options list.
+    const presents = this.platform === 'android' ? as?.includes('alert') : Boolean(as?.length);
+    if (as && presents) {
       this.systemPresentations.push({ notification, as });
     }
     await this.notify('PushNotifications', 'pushNotificationReceived', notification);
