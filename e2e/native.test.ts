@@ -161,7 +161,11 @@ for (const platform of ['android', 'ios'] as const) {
       expect(phone.preferences.has('devicefcmId')).toBe(false);
     });
 
-    test('an outdated app: "Cancel" on the version alert', async ({ page, phone, reference }) => {
+    test('an outdated app: "Cancel" on the version alert, then "Ok"', async ({
+      page,
+      phone,
+      reference,
+    }) => {
       await reference.admin(['set-version', platform, '9.9.9']);
       try {
         await startUnenrolled(page);
@@ -173,6 +177,13 @@ for (const platform of ['android', 'ios'] as const) {
         await expect.poll(() => phone.exits).toBe(platform === 'android' ? 1 : 0);
         expect(phone.callsTo('App').filter((c) => c === 'exitApp')).toHaveLength(phone.exits);
         expect(phone.openedUrls).toEqual([]);
+
+        // "Ok" opens the store page in the phone's browser, on both platforms.
+        await startUnenrolled(page);
+        await alert.getByRole('button', { name: 'Ok' }).click();
+        await expect
+          .poll(() => phone.openedUrls)
+          .toEqual([expect.stringContaining('id=com.halvornexpress.otp')]);
       } finally {
         await reference.admin(['set-version', platform, '1.0.4']);
       }

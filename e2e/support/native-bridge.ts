@@ -114,17 +114,18 @@ export class FakePhone {
     await page.addInitScript(exportPlugins, PLUGIN_HEADERS);
   }
 
-  /** The calls made to one plugin, as `method` or `method options`. */
+  /** The calls made to one plugin: `method`, `method {options}` or `addListener event`. */
   callsTo(pluginId: string): string[] {
     return this.calls
       .filter((c) => c.pluginId === pluginId && c.methodName !== 'removeListener')
-      .map((c) =>
-        Object.keys(c.options).length === 0 || c.methodName === 'addListener'
-          ? c.methodName === 'addListener'
-            ? `addListener ${String(c.options['eventName'])}`
-            : c.methodName
-          : `${c.methodName} ${JSON.stringify(c.options)}`,
-      );
+      .map(({ methodName, options }) => {
+        if (methodName === 'addListener') {
+          return `addListener ${String(options['eventName'])}`;
+        }
+        return Object.keys(options).length === 0
+          ? methodName
+          : `${methodName} ${JSON.stringify(options)}`;
+      });
   }
 
   /** A notification that arrives while the app is open. */
