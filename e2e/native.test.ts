@@ -200,11 +200,12 @@ for (const platform of ['android', 'ios'] as const) {
       await page.goto('/otp');
       await expectPath(page, '/otp');
       expect(phone.callsTo('PrivacyScreen')).toEqual([]);
+      // Through the PIN creation onto the OTP list: on from the PIN screen, and no second call.
       await enrolPhone(page, reference, phoneMember);
       expect(phone.callsTo('PrivacyScreen')).toEqual([
         'enable {"android":{"preventScreenshots":true},"ios":{"blurEffect":"none"}}',
       ]);
-      await expect.poll(() => phone.privacyScreen).toBe(true);
+      expect(phone.privacySwitches).toEqual(['on /pin']);
 
       const steps: [string, () => Promise<void>, boolean][] = [
         ['home tab', () => page.getByRole('tab', { name: 'Home' }).click(), false],
@@ -220,7 +221,13 @@ for (const platform of ['android', 'ios'] as const) {
       }
       await submitPin(page, member.pin);
       await expectPath(page, '/tabs/tabs/details');
-      await expect.poll(() => phone.privacyScreen).toBe(true);
+      expect(phone.privacySwitches).toEqual([
+        'on /pin',
+        'off /tabs/tabs/home',
+        'on /tabs/tabs/details',
+        'off /forget-device',
+        'on /verifypin',
+      ]);
     });
 
     test('a tap on an OTP card copies it to the phone and says so, without logging it', async ({

@@ -94,6 +94,8 @@ export class FakePhone {
   pushToken = 'fcm-token-from-the-phone';
   clipboard: string | undefined;
   privacyScreen = false;
+  /** Each switch of the privacy screen, with the path the web view showed then: "on /pin". */
+  readonly privacySwitches: string[] = [];
   exits = 0;
 
   private page?: Page;
@@ -232,10 +234,11 @@ export class FakePhone {
       case 'PushNotifications.requestPermissions':
         return { data: { receive: this.permission } };
       case 'PrivacyScreen.enable':
-        this.privacyScreen = true;
-        return { data: { success: true } };
       case 'PrivacyScreen.disable':
-        this.privacyScreen = false;
+        this.privacyScreen = call.methodName === 'enable';
+        this.privacySwitches.push(
+          `${this.privacyScreen ? 'on' : 'off'} ${new URL(this.requirePage().url()).pathname}`,
+        );
         return { data: { success: true } };
       case 'PrivacyScreen.isEnabled':
         return { data: { enabled: this.privacyScreen } };
