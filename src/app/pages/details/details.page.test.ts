@@ -270,6 +270,7 @@ describe('DetailsPage', () => {
       it.each<[string, (el: HTMLElement) => void]>([
         ['a tap', (el) => el.click()],
         ['Enter', (el) => el.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter' }))],
+        ['Space', (el) => el.dispatchEvent(new KeyboardEvent('keydown', { key: ' ' }))],
       ])('copies the card it was given by %s and says so', async (_how, press) => {
         await show('HalvornAgent', [otp('ann', '111111'), otp('bob', '987654')]);
         expect(card(1).getAttribute('role')).toBe('button');
