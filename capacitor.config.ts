@@ -8,8 +8,9 @@ const config: CapacitorConfig = {
   zoomEnabled: false,
   plugins: {
     SplashScreen: { launchAutoHide: false },
-    // The push options' iOS alert "true", badge false and sound "true" (PUSH_OPTIONS).
-    PushNotifications: { presentationOptions: ['alert', 'sound'] },
+    // A notification that arrives while the app is open shows only the app's own alert; a
+    // system banner, sound or tray entry on top of it would show it twice.
+    PushNotifications: { presentationOptions: [] },
   },
 };
 

@@ -351,9 +351,8 @@ test.describe('screen readers and keyboards', () => {
       ['member1', '400000'],
       ['member2', '400001'],
     ] as const) {
-      await expect(
-        page.getByRole('group', { name: `One-time password for ${user}` }),
-      ).toContainText(code);
+      const name = `One-time password for ${user}: ${code}, tap to copy`;
+      await expect(page.getByRole('button', { name, exact: true })).toContainText(code);
     }
   });
 });

@@ -18,6 +18,12 @@ const steps = [
   },
   { name: 'lint backend', cmd: 'npm', args: server('run', 'lint'), counts: 'step' },
   { name: 'build app', cmd: 'npx', args: ['ng', 'build'], counts: 'step' },
+  {
+    name: 'native projects in sync',
+    cmd: 'node',
+    args: ['scripts/check-native-sync.mjs'],
+    counts: 'step',
+  },
   { name: 'build backend', cmd: 'npm', args: server('run', 'build'), counts: 'step' },
   { name: 'backend tests', cmd: 'npm', args: server('test'), counts: 'vitest' },
   { name: 'app unit tests', cmd: 'npx', args: ['ng', 'test', '--watch=false'], counts: 'vitest' },

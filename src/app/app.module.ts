@@ -19,6 +19,7 @@ import {
 import { AppRoutingModule } from './app-routing.module';
 import { AppComponent } from './app.component';
 import { EntryStore } from './platform/entry-store.service';
+import { PrivacyGuard } from './platform/privacy.service';
 
 @NgModule({
   declarations: [AppComponent],
@@ -43,6 +44,7 @@ import { EntryStore } from './platform/entry-store.service';
     provideHttpClient(withNoXsrfProtection()),
     // Stored entries are read once here so that every later read is immediate.
     provideAppInitializer(() => inject(EntryStore).load()),
+    provideAppInitializer(() => inject(PrivacyGuard).watch()),
   ],
   bootstrap: [AppComponent],
 })

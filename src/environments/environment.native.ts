@@ -7,5 +7,4 @@ export const environment: Environment = {
   production: true,
   basepath: HALVORN_API_BASE,
   storePageUrl: 'https://play.google.com/store/apps/details?id=com.halvornexpress.otp',
-  pushSenderId: '',
 };

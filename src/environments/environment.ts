@@ -4,5 +4,4 @@ export const environment: Environment = {
   production: false,
   basepath: '/halvornappapi',
   storePageUrl: 'https://play.google.com/store/apps/details?id=com.halvornexpress.otp',
-  pushSenderId: '',
 };

@@ -1,6 +1,7 @@
 import { Provider } from '@angular/core';
 
 import { AppExit } from '../app/platform/app-exit.service';
+import { ClipboardService } from '../app/platform/clipboard.service';
 import { DeviceIdService } from '../app/platform/device-id.service';
 import { KEY_VALUE_STORAGE, KeyValueStorage } from '../app/platform/entry-store.service';
 import { DeviceType, PlatformReady } from '../app/platform/platform-ready.service';
@@ -78,6 +79,20 @@ export class FakeSystemBars {
   }
 }
 
+/** Keeps what was copied; `fails` makes the next copies reject. */
+export class FakeClipboard {
+  copied: string[] = [];
+  fails = false;
+
+  copy(text: string): Promise<void> {
+    if (this.fails) {
+      return Promise.reject(new Error(`could not copy ${text}`));
+    }
+    this.copied.push(text);
+    return Promise.resolve();
+  }
+}
+
 /** Hands the test the handlers the app attached, in the order it attached them. */
 export class FakePush {
   handlers?: PushHandlers;
@@ -104,6 +119,7 @@ export interface PlatformFakes {
   appExit: FakeAppExit;
   systemBars: FakeSystemBars;
   push: FakePush;
+  clipboard: FakeClipboard;
   providers: Provider[];
 }
 
@@ -116,6 +132,7 @@ export function platformFakes(): PlatformFakes {
     appExit: new FakeAppExit(),
     systemBars: new FakeSystemBars(),
     push: new FakePush(),
+    clipboard: new FakeClipboard(),
   };
   return {
     ...fakes,
@@ -126,6 +143,7 @@ export function platformFakes(): PlatformFakes {
       { provide: AppExit, useValue: fakes.appExit },
       { provide: SystemBars, useValue: fakes.systemBars },
       { provide: PushService, useValue: fakes.push },
+      { provide: ClipboardService, useValue: fakes.clipboard },
     ],
   };
 }

@@ -3,7 +3,6 @@ import type { PermissionState, PluginListenerHandle } from '@capacitor/core';
 import type { PushNotificationsPlugin } from '@capacitor/push-notifications';
 
 import {
-  PUSH_OPTIONS,
   PUSH_PLUGIN,
   PushHandlers,
   PushNotice,
@@ -122,11 +121,8 @@ describe('PushService', () => {
     expect(seen.ids).toEqual([]);
   });
 
-  it('presents notifications on iOS as the push options say', () => {
-    const { alert, badge, sound } = PUSH_OPTIONS.ios;
-    const expected = [alert === 'true' && 'alert', badge && 'badge', sound === 'true' && 'sound'];
-    expect(config.plugins?.['PushNotifications']?.['presentationOptions']).toEqual(
-      expected.filter(Boolean),
-    );
+  it('leaves a notification that arrives while the app is open to the app alone', () => {
+    // Any system presentation would come on top of the app's own alert and lead past its "Ignore".
+    expect(config.plugins?.['PushNotifications']?.['presentationOptions']).toEqual([]);
   });
 });

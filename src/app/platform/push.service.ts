@@ -2,8 +2,6 @@ import { Injectable, InjectionToken, inject } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
 import { PushNotifications, PushNotificationsPlugin } from '@capacitor/push-notifications';
 
-import { environment } from '../../environments/environment';
-
 /** What the app's handlers are given of a notification. */
 export interface PushNotice {
   /** The notification's message text, if it has one. */
@@ -17,24 +15,6 @@ export interface PushHandlers {
   registration(registrationId: string): void;
   error(err: unknown): void;
 }
-
-export interface PushOptions {
-  readonly android: { readonly senderID: string };
-  readonly ios: { readonly alert: string; readonly badge: boolean; readonly sound: string };
-}
-
-/**
- * The push client's initialisation options. Capacitor takes none of them at run time, so they
- * live in the native set-up:
- * - android.senderID: the sender comes from the project number in the native
- *   google-services.json; this setting names the account the backend sends through.
- * - ios.alert / badge / sound: `presentationOptions` of PushNotifications in
- *   capacitor.config.ts, which lists 'alert' and 'sound' and leaves out 'badge'.
- */
-export const PUSH_OPTIONS: PushOptions = {
-  android: { senderID: environment.pushSenderId },
-  ios: { alert: 'true', badge: false, sound: 'true' },
-};
 
 /** Thrown to the error handler where the platform has no push messaging. */
 export class PushUnavailableError extends Error {

@@ -5,7 +5,7 @@ import {
   provideHttpClientTesting,
 } from '@angular/common/http/testing';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
-import { LoadingController } from '@ionic/angular';
+import { LoadingController, ToastController } from '@ionic/angular';
 import type { MockInstance } from 'vitest';
 
 import { DetailsPageModule } from './details.module';
@@ -253,6 +253,61 @@ describe('DetailsPage', () => {
       expect(texts('ion-button')).toEqual(['Refresh']);
       await show('HalvornAgent', [otp('ann')]);
       expect(texts('.otp-card')).toEqual(['Dear, ann your OTP is 111111']);
+    });
+
+    describe('tap to copy', () => {
+      let toastCreate: MockInstance<ToastController['create']>;
+
+      beforeEach(() => {
+        toastCreate = vi
+          .spyOn(TestBed.inject(ToastController), 'create')
+          .mockResolvedValue({ present: () => Promise.resolve() } as HTMLIonToastElement);
+      });
+
+      const card = (index: number): HTMLElement =>
+        (fixture.nativeElement as HTMLElement).querySelectorAll<HTMLElement>('.otp-card')[index]!;
+
+      it.each<[string, (el: HTMLElement) => void]>([
+        ['a tap', (el) => el.click()],
+        ['Enter', (el) => el.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter' }))],
+        ['Space', (el) => el.dispatchEvent(new KeyboardEvent('keydown', { key: ' ' }))],
+      ])('copies the card it was given by %s and says so', async (_how, press) => {
+        await show('HalvornAgent', [otp('ann', '111111'), otp('bob', '987654')]);
+        expect(card(1).getAttribute('role')).toBe('button');
+        expect(card(1).getAttribute('aria-label')).toBe(
+          'One-time password for bob: 987654, tap to copy',
+        );
+        press(card(1));
+        await settle();
+        expect(fakes.clipboard.copied).toEqual(['987654']);
+        expect(toastCreate.mock.calls).toEqual([
+          [{ message: 'OTP copied', duration: 1500, position: 'middle' }],
+        ]);
+      });
+
+      it.each([
+        ['the texts are hidden', 'ArdBank', [otp('ann', '111111')]],
+        ['the password is empty', 'HalvornAgent', [otp('ann', '')]],
+        ['the password is not a text', 'HalvornAgent', [{ UserName: 'ann', OTP: { n: 1 } }]],
+      ])('copies nothing when %s', async (_case, memberType, list) => {
+        await show(memberType, list);
+        card(0).click();
+        await settle();
+        expect(fakes.clipboard.copied).toEqual([]);
+        expect(toastCreate).not.toHaveBeenCalled();
+      });
+
+      it('logs a failed copy without the password and shows no toast', async () => {
+        const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+        fakes.clipboard.fails = true;
+        await show('HalvornAgent', [otp('ann', '424242')]);
+        card(0).click();
+        await settle();
+        expect(error).toHaveBeenCalledTimes(1);
+        expect(JSON.stringify(error.mock.calls)).not.toContain('424242');
+        expect(toastCreate).not.toHaveBeenCalled();
+        error.mockRestore();
+      });
     });
 
     it('draws a card for each of a thousand passwords', async () => {

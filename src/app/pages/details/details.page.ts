@@ -1,10 +1,11 @@
 import { Component, inject } from '@angular/core';
-import { LoadingController } from '@ionic/angular';
+import { LoadingController, ToastController } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { refresh } from 'ionicons/icons';
 
 import { loadingOptions } from '../../components/loading-options';
 import { log } from '../../log';
+import { ClipboardService } from '../../platform/clipboard.service';
 import { DeviceIdService } from '../../platform/device-id.service';
 import { PlatformReady } from '../../platform/platform-ready.service';
 import { HalvornService, OtpRecord, onReply } from '../../services/halvorn.service';
@@ -20,6 +21,8 @@ export class DetailsPage {
   private readonly deviceId = inject(DeviceIdService);
   private readonly api = inject(HalvornService);
   private readonly loadingCtrl = inject(LoadingController);
+  private readonly toastCtrl = inject(ToastController);
+  private readonly clipboard = inject(ClipboardService);
 
   userUDID = '';
   mtype = '';
@@ -80,6 +83,27 @@ export class DetailsPage {
   refreshOTP(): void {
     void this.showRefreshing();
     this.OtplistMusers(this.userUDID);
+  }
+
+  /** Only a card that shows its texts has anything to copy. */
+  protected async copyOtp(otp: OtpRecord): Promise<void> {
+    if (!this.otplst || typeof otp.OTP !== 'string' || otp.OTP === '') {
+      return;
+    }
+    try {
+      await this.clipboard.copy(otp.OTP);
+    } catch {
+      // The error may quote what was being copied, so only the failure is logged.
+      log.error('Could not copy the one-time password');
+      return;
+    }
+    // Above the tab bar's buttons, which a toast at the bottom would cover.
+    const toast = await this.toastCtrl.create({
+      message: 'OTP copied',
+      duration: 1500,
+      position: 'middle',
+    });
+    await toast.present();
   }
 
   private async showRefreshing(): Promise<void> {

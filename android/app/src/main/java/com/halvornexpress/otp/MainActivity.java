@@ -1,0 +1,5 @@
+package com.halvornexpress.otp;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}
