@@ -44,6 +44,7 @@ function startServer(): Promise<{ child: ChildProcess; base: string }> {
       HALVORN_WWW: path.join(dir, 'no-www'),
       HALVORN_RATE_LIMITS: 'off',
       HALVORN_CODE_GUESS_BUDGET: '100000',
+      HALVORN_CODE_MESSAGES_PER_HOUR: '100000',
       HALVORN_SCRYPT_COST: '1024',
       HALVORN_LOG_LEVEL: 'warn',
       HALVORN_ECHO_OUTBOX: 'off',
