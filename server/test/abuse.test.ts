@@ -17,6 +17,14 @@ type Harness = Awaited<ReturnType<typeof harness>>;
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'halvorn-abuse-'));
 afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
 
+// Only what finds Node and its sqlite build; the rest of the settings are each case's own.
+const INHERITED = Object.fromEntries(
+  ['PATH', 'HALVORN_SQLITE_BINDING'].flatMap((name) => {
+    const value = process.env[name];
+    return value === undefined ? [] : [[name, value]];
+  }),
+) as Record<string, string>;
+
 const LOCKED = 'Too many attempts. Please try again later.';
 const REFUSED = 'Wrong user name, password or member type.';
 const BUSY = 'Too many wrong codes were entered. Please try again in a few minutes.';
@@ -40,7 +48,7 @@ function startServer(
     const child = spawn(process.execPath, ['dist/server.js'], {
       cwd: serverDir,
       env: {
-        PATH: process.env.PATH,
+        ...INHERITED,
         HALVORN_DB: path.join(dir, `${Math.random().toString(36).slice(2)}.db`),
         HALVORN_PORT: '0',
         HALVORN_SCRYPT_COST: '1024',
@@ -214,7 +222,7 @@ describe('abuse from outside', () => {
         const { code: removed } = await new Promise<{ code: number | null }>((resolve) => {
           const child = spawn(process.execPath, ['dist/admin.js', 'remove-demo'], {
             cwd: serverDir,
-            env: { PATH: process.env.PATH, ...PRODUCTION, HALVORN_DB: db },
+            env: { ...INHERITED, ...PRODUCTION, HALVORN_DB: db },
             stdio: 'ignore',
           });
           child.on('exit', (code) => resolve({ code }));
