@@ -233,6 +233,17 @@ describe('abuse from outside', () => {
       },
     ],
     [
+      'the production outbox keeps a code only until it expires',
+      async () => {
+        const h = await harness({ production: true, trustProxy: '127.0.0.1' });
+        expect((await h.post('Login', loginFields())).body).toBe('Success');
+        h.clock.advance(h.settings.codeLifetimeMs);
+        const bank = loginFields({ userId: 'bank.one', Type: 'ArdBank', DeviceId: 'phone-b' });
+        expect((await h.post('Login', bank)).body).toBe('Success');
+        expect(h.store.outbox().map((m) => m.to)).toEqual(['+4470000002']);
+      },
+    ],
+    [
       'every reply carries the security headers, with HSTS once production is behind TLS',
       async () => {
         const h = await harness({ wwwDir: wwwWithDotfiles() });
