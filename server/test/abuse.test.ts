@@ -144,6 +144,22 @@ describe('abuse from outside', () => {
       },
     ],
     [
+      'one IPv6 /64 spreading its wrong codes over many addresses counts as one address',
+      async () => {
+        const h = await harness();
+        for (let i = 0; i < h.settings.codeGuessesPerAddress; i += 1) {
+          const address = `2001:db8:7:7:${i.toString(16)}::1`;
+          expect(await postFrom(h, address, 'OTP', { OTPcode: '000000' })).toBe('OTP NOT VALID');
+        }
+        for (const address of ['2001:DB8:7:7:ffff::2', '2001:0db8:0007:0007::3']) {
+          expect(await postFrom(h, address, 'OTP', { OTPcode: '000000' })).toBe(BUSY);
+        }
+        for (const address of ['2001:db8:7:8::1', '::ffff:10.7.7.7', '10.7.7.7']) {
+          expect(await postFrom(h, address, 'OTP', { OTPcode: '000000' })).toBe('OTP NOT VALID');
+        }
+      },
+    ],
+    [
       'failed passwords from many addresses refuse the name for the window, known or not',
       async () => {
         const h = await harness();

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 
+import { clientKey } from '../address.js';
 import { CODE_PATTERN, PIN_PATTERN, TEXT, isDeviceType } from '../domain.js';
 import { nameDigest } from '../passwords.js';
 import { codeDigest, hashSecret, randomDigits } from '../secrets.js';
@@ -103,9 +104,10 @@ export function enrolmentOperations(app: FastifyInstance, deps: Deps): void {
     handle: ({ OTPcode }, { ip }) => {
       const now = settings.now();
       const windowStart = now - settings.codeLifetimeMs;
+      const client = clientKey(ip);
       // An address's allowance is well below the budget of all, so no one address spends it.
       if (
-        store.codeMissesFrom(ip, windowStart) >= settings.codeGuessesPerAddress ||
+        store.codeMissesFrom(client, windowStart) >= settings.codeGuessesPerAddress ||
         // One budget for all addresses bounds guessing across every open enrolment.
         store.codeMissesSince(windowStart) >= settings.codeGuessBudget
       ) {
@@ -118,7 +120,7 @@ export function enrolmentOperations(app: FastifyInstance, deps: Deps): void {
         if (id !== undefined && store.confirmEnrolment(id, now)) {
           return TEXT.otpAccepted;
         }
-        store.recordCodeMiss(now, windowStart, ip);
+        store.recordCodeMiss(now, windowStart, client);
         return TEXT.otpInvalid;
       });
     },
