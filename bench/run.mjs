@@ -12,9 +12,10 @@ import { memory } from './parts/memory.mjs';
 import { render } from './parts/render.mjs';
 import { size } from './parts/size.mjs';
 import { startup } from './parts/startup.mjs';
+import { timing } from './parts/timing.mjs';
 import { summary } from './summary.mjs';
 
-const PARTS = ['size', 'startup', 'lighthouse', 'render', 'memory', 'backend'];
+const PARTS = ['size', 'startup', 'lighthouse', 'render', 'memory', 'backend', 'timing'];
 
 const { values } = parseArgs({
   options: {
@@ -50,6 +51,7 @@ const benchmarks = {
   memory: () => memory({ app, trips: quick ? 20 : 50 }),
   backend: () =>
     backend(quick ? { durationMs: 1000, warmupMs: 300 } : { durationMs: 3000, warmupMs: 500 }),
+  timing: () => timing({ samples: quick ? 10 : 30 }),
 };
 
 const failures = [];

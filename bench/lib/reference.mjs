@@ -30,6 +30,8 @@ export async function startReference(name, { www, env = {} } = {}) {
     HALVORN_PORT: String(port),
     HALVORN_LOG_FILE: path.join(dir, 'server.log'),
     HALVORN_RATE_LIMITS: 'off',
+    HALVORN_CODE_MESSAGES_PER_HOUR: '1000000',
+    HALVORN_LOGIN_FAILURES: '1000000',
     HALVORN_ALLOW_WEB_ENROLMENT: 'on',
     ...env,
   };

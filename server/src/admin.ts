@@ -3,6 +3,7 @@ import { Writable } from 'node:stream';
 import { pathToFileURL } from 'node:url';
 
 import { type Store, openStore } from './db/index.js';
+import { demoMembersIn } from './demo.js';
 import { DEVICE_TYPES, isDeviceType } from './domain.js';
 import { addMember, issueOtp } from './members.js';
 import { type PushSender, loggingPushSender } from './senders.js';
@@ -15,7 +16,8 @@ const USAGE = `Usage: npm --prefix server run admin -- <command>
   devices
   unlock <deviceId>
   outbox [--json]
-  set-version <deviceType> <version>`;
+  set-version <deviceType> <version>
+  remove-demo`;
 
 export class UsageError extends Error {}
 
@@ -184,6 +186,16 @@ export async function runAdmin(
       }
       store.setAppVersion(deviceType, version);
       io.out(`App version for ${deviceType} is now ${version}.`);
+      return;
+    }
+    case 'remove-demo': {
+      const present = demoMembersIn(store);
+      store.transaction(() => present.forEach((userName) => store.deleteMember(userName)));
+      io.out(
+        present.length > 0
+          ? `Removed the demo members ${present.join(', ')} with their phones and enrolments.`
+          : 'No demo members.',
+      );
       return;
     }
     default:

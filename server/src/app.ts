@@ -3,16 +3,19 @@ import fs from 'node:fs';
 import fastifyCompress from '@fastify/compress';
 import fastifyCors from '@fastify/cors';
 import fastifyFormbody from '@fastify/formbody';
+import fastifyHelmet from '@fastify/helmet';
 import fastifyRateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyInstance, type FastifyRequest, LogController } from 'fastify';
 
 import type { Store } from './db/index.js';
+import { refuseDemoMembers } from './demo.js';
+import { securityHeaders } from './headers.js';
 import { API_PREFIX, type Deps } from './operations/common.js';
 import { deviceOperations } from './operations/device.js';
 import { enrolmentOperations } from './operations/enrolment.js';
 import { pinOperations } from './operations/pin.js';
 import { referenceOperations } from './operations/reference.js';
-import { hashSecret } from './secrets.js';
+import { PasswordChecker } from './passwords.js';
 import { type CodeSender, outboxSender } from './senders.js';
 import type { Settings } from './settings.js';
 import { serveApp } from './static.js';
@@ -37,6 +40,9 @@ function operationOf(request: FastifyRequest): string {
 
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const { settings, store } = options;
+  if (settings.production) {
+    refuseDemoMembers(store);
+  }
   const destination = options.logStream
     ? { stream: options.logStream }
     : settings.logFile
@@ -90,6 +96,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     return reply.code(status).type('text/plain; charset=utf-8').send(error.message);
   });
 
+  await app.register(fastifyHelmet, securityHeaders(settings));
   await app.register(fastifyCors, { origin: settings.allowedOrigins, methods: ['GET', 'POST'] });
   await app.register(fastifyCompress, { globalDecompression: false });
   if (settings.rateLimits) {
@@ -107,7 +114,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     settings,
     store,
     sendCode: options.sendCode ?? outboxSender(store, settings.now),
-    dummyPasswordHash: await hashSecret('', settings.pepper, settings.scryptCost),
+    passwords: await PasswordChecker.create(store, settings),
   };
   referenceOperations(app, deps);
   enrolmentOperations(app, deps);

@@ -24,3 +24,20 @@ export async function seedDemo(store: Store, settings: Settings): Promise<boolea
   }
   return true;
 }
+
+/** Demo members still in the database, by user name and phone number. */
+export function demoMembersIn(store: Store): string[] {
+  return DEMO_MEMBERS.filter((demo) => store.memberByName(demo.userName)?.phone === demo.phone).map(
+    (demo) => demo.userName,
+  );
+}
+
+/** Production never answers for the published demo members and their published password. */
+export function refuseDemoMembers(store: Store): void {
+  const present = demoMembersIn(store);
+  if (present.length > 0) {
+    throw new Error(
+      `The database holds demo members (${present.join(', ')}); remove them with "npm --prefix server run admin -- remove-demo" before starting in production`,
+    );
+  }
+}

@@ -27,6 +27,8 @@ export const TEXT = {
   loginDeviceType: 'This kind of device cannot be enrolled.',
   loginWebRefused: 'Enrolment from a browser is not allowed. Please use the phone app.',
   loginNoCode: 'No enrolment code could be issued. Please try again in a minute.',
+  loginTooManyCodes: 'Too many enrolment codes were sent to your phone. Please try again later.',
+  loginLocked: 'Too many attempts. Please try again later.',
   otpAccepted: 'OTP Received successfully.',
   otpInvalid: 'OTP NOT VALID',
   otpBusy: 'Too many wrong codes were entered. Please try again in a few minutes.',

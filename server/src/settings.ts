@@ -31,6 +31,13 @@ export interface Settings {
   lockMs: number;
   revokeAfterMismatches: number;
   codeGuessBudget: number;
+  /** Wrong codes one client address may enter per code lifetime; well below codeGuessBudget. */
+  codeGuessesPerAddress: number;
+  /** Enrolment code messages per member and hour. */
+  codeMessagesPerHour: number;
+  /** Failed Logins per submitted user name within loginLockMs that refuse that name for loginLockMs. */
+  loginFailureLimit: number;
+  loginLockMs: number;
   rateLimits: RateLimits | null;
   scryptCost: number;
   tls: { key: string; cert: string } | null;
@@ -90,20 +97,39 @@ function trustProxy(raw: string | undefined): boolean | string {
 }
 
 const MINUTE = 60_000;
+const MIN_PEPPER_LENGTH = 32;
+
+/** What production refuses to start with, one line each. */
+function productionProblem(env: Env, pepper: string, proxy: boolean | string): string | undefined {
+  if (pepper === DEV_PEPPER || pepper.length < MIN_PEPPER_LENGTH) {
+    return `HALVORN_PEPPER must be a secret of at least ${MIN_PEPPER_LENGTH} characters in production, not the development value`;
+  }
+  if (proxy === true) {
+    return 'HALVORN_TRUST_PROXY=true lets any client choose its address; give the proxy addresses or ranges in production';
+  }
+  if (!flag(env.HALVORN_DEV_OUTBOX, false)) {
+    return 'Production has no text-message gateway: set HALVORN_DEV_OUTBOX=on to use the development outbox';
+  }
+  if (flag(env.HALVORN_ECHO_OUTBOX, false)) {
+    return 'HALVORN_ECHO_OUTBOX prints enrolment codes and is refused in production';
+  }
+  return undefined;
+}
 
 /** Reads every setting from the environment; throws on a value that cannot be used. */
 export function readSettings(env: Env = process.env): Settings {
   const production = flag(env.HALVORN_PRODUCTION, env.NODE_ENV === 'production');
   const pepper = env.HALVORN_PEPPER ?? '';
-  if (production && pepper.length < 16) {
-    throw new Error('HALVORN_PEPPER (at least 16 characters) is required in production');
-  }
   const tlsKey = env.HALVORN_TLS_KEY ?? '';
   const tlsCert = env.HALVORN_TLS_CERT ?? '';
   if (Boolean(tlsKey) !== Boolean(tlsCert)) {
     throw new Error('HALVORN_TLS_KEY and HALVORN_TLS_CERT go together');
   }
   const proxy = trustProxy(env.HALVORN_TRUST_PROXY);
+  const refusal = production ? productionProblem(env, pepper, proxy) : undefined;
+  if (refusal) {
+    throw new Error(refusal);
+  }
   if (production && !tlsKey && proxy === false) {
     throw new Error('Production needs HALVORN_TLS_KEY/HALVORN_TLS_CERT or HALVORN_TRUST_PROXY');
   }
@@ -111,6 +137,13 @@ export function readSettings(env: Env = process.env): Settings {
   const port = Number(env.HALVORN_PORT ?? 8100);
   if (!Number.isInteger(port) || port < 0 || port > 65535) {
     throw new Error(`HALVORN_PORT is not a port: ${env.HALVORN_PORT}`);
+  }
+  const codeGuessBudget = positive(env, 'HALVORN_CODE_GUESS_BUDGET', 100);
+  const codeGuessesPerAddress = positive(env, 'HALVORN_CODE_GUESSES_PER_ADDRESS', 10);
+  if (codeGuessesPerAddress >= codeGuessBudget) {
+    throw new Error(
+      'HALVORN_CODE_GUESSES_PER_ADDRESS must stay below HALVORN_CODE_GUESS_BUDGET, or one address spends the budget of all',
+    );
   }
   const db = env.HALVORN_DB ?? path.join(repoRoot, 'data', 'halvorn.db');
   return {
@@ -136,7 +169,11 @@ export function readSettings(env: Env = process.env): Settings {
     lockAfterMismatches: positive(env, 'HALVORN_LOCK_AFTER', 5),
     lockMs: positive(env, 'HALVORN_LOCK_MINUTES', 15) * MINUTE,
     revokeAfterMismatches: positive(env, 'HALVORN_REVOKE_AFTER', 10),
-    codeGuessBudget: positive(env, 'HALVORN_CODE_GUESS_BUDGET', 100),
+    codeGuessBudget,
+    codeGuessesPerAddress,
+    codeMessagesPerHour: positive(env, 'HALVORN_CODE_MESSAGES_PER_HOUR', 5),
+    loginFailureLimit: positive(env, 'HALVORN_LOGIN_FAILURES', 10),
+    loginLockMs: positive(env, 'HALVORN_LOGIN_LOCK_MINUTES', 15) * MINUTE,
     rateLimits: limitsOff
       ? null
       : {

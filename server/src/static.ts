@@ -16,8 +16,28 @@ function isAppRoute(url: string): boolean {
   return !underApi && !path.posix.extname(pathname);
 }
 
+const UNKNOWN = 'Unknown operation or file.';
+
+/** Whether a path names a dotfile or goes through a dot-folder, also when percent-encoded. */
+function hasDotSegment(url: string): boolean {
+  const pathname = url.split('?')[0] ?? '';
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(pathname);
+  } catch {
+    return true;
+  }
+  return decoded.split(/[/\\]/).some((segment) => segment.startsWith('.'));
+}
+
 /** Serves the built app at "/" and answers app routes with index.html. */
 export async function serveApp(app: FastifyInstance, wwwDir: string): Promise<void> {
+  // .env, .git and the like may end up in the folder by mistake; they are never served.
+  app.addHook('onRequest', async (request, reply) => {
+    if (hasDotSegment(request.url)) {
+      await reply.code(404).type('text/plain; charset=utf-8').send(UNKNOWN);
+    }
+  });
   const built = fs.existsSync(path.join(wwwDir, 'index.html'));
   if (built) {
     await app.register(fastifyStatic, {
@@ -41,6 +61,6 @@ export async function serveApp(app: FastifyInstance, wwwDir: string): Promise<vo
         .type('text/plain; charset=utf-8')
         .send(`The app is not built: no index.html in ${wwwDir}. Build it, or set HALVORN_WWW.`);
     }
-    return reply.code(404).type('text/plain; charset=utf-8').send('Unknown operation or file.');
+    return reply.code(404).type('text/plain; charset=utf-8').send(UNKNOWN);
   });
 }

@@ -44,6 +44,7 @@ function startServer(): Promise<{ child: ChildProcess; base: string }> {
       HALVORN_WWW: path.join(dir, 'no-www'),
       HALVORN_RATE_LIMITS: 'off',
       HALVORN_CODE_GUESS_BUDGET: '100000',
+      HALVORN_CODE_MESSAGES_PER_HOUR: '100000',
       HALVORN_SCRYPT_COST: '1024',
       HALVORN_LOG_LEVEL: 'warn',
       HALVORN_ECHO_OUTBOX: 'off',
@@ -113,7 +114,10 @@ afterAll(async () => {
 describe('load and a hard stop', () => {
   it('loses no answered write, half-binds no phone and keeps one phone per member', async () => {
     const first = await startServer();
-    const outbox = new BetterSqlite3(dbFile, { readonly: true });
+    const outbox = new BetterSqlite3(dbFile, {
+      readonly: true,
+      nativeBinding: process.env.HALVORN_SQLITE_BINDING,
+    });
     const latestCode = (phone: string) => {
       const row = outbox
         .prepare('SELECT text FROM outbox WHERE recipient = ? ORDER BY id DESC LIMIT 1')
@@ -229,7 +233,10 @@ describe('load and a hard stop', () => {
     expect(answeredWrites).toBeGreaterThan(MEMBERS);
 
     const second = await startServer();
-    const db = new BetterSqlite3(dbFile, { readonly: true });
+    const db = new BetterSqlite3(dbFile, {
+      readonly: true,
+      nativeBinding: process.env.HALVORN_SQLITE_BINDING,
+    });
     expect(db.pragma('integrity_check', { simple: true })).toBe('ok');
     expect(db.pragma('foreign_key_check')).toEqual([]);
     expect(

@@ -21,13 +21,13 @@ const issue = (h: H, memberType = 'HalvornAgent', minutes = 30) =>
 
 describe('VerifyPin', () => {
   it.each([
-    ['the right PIN', {}, 0],
-    ['a wrong PIN', { pin: '4321' }, 1],
-    ['an empty PIN', { pin: '' }, 1],
-    ['another user name', { userId: 'bank.one' }, 1],
-    ['another member type', { Type: 'HPlus' }, 1],
-    ['an unknown phone', { DeviceId: 'phone-z' }, 1],
-  ])('answers %s with Result %i', async (_case, fields, result) => {
+    ['the right PIN', 0, {}],
+    ['a wrong PIN', 1, { pin: '4321' }],
+    ['an empty PIN', 1, { pin: '' }],
+    ['another user name', 1, { userId: 'bank.one' }],
+    ['another member type', 1, { Type: 'HPlus' }],
+    ['an unknown phone', 1, { DeviceId: 'phone-z' }],
+  ])('answers %s with Result %i', async (_case, result, fields) => {
     const h = await enrolled();
     expect(await verify(h, fields)).toEqual([{ Result: result }]);
   });

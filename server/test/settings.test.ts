@@ -19,6 +19,11 @@ describe('settings', () => {
       lockAfterMismatches: 5,
       lockMs: 15 * 60_000,
       revokeAfterMismatches: 10,
+      codeGuessBudget: 100,
+      codeGuessesPerAddress: 10,
+      codeMessagesPerHour: 5,
+      loginFailureLimit: 10,
+      loginLockMs: 15 * 60_000,
       rateLimits: { general: 300, strict: 20 },
       allowedOrigins: ['capacitor://localhost', 'http://localhost', 'https://localhost'],
     });
@@ -26,10 +31,12 @@ describe('settings', () => {
   });
 
   const pepper = 'p'.repeat(32);
+  const production = { HALVORN_DEV_OUTBOX: 'on', HALVORN_PEPPER: pepper };
   it.each([
-    [{ HALVORN_PRODUCTION: '1', HALVORN_TRUST_PROXY: 'true' }, /HALVORN_PEPPER/],
-    [{ NODE_ENV: 'production', HALVORN_PEPPER: 'short' }, /HALVORN_PEPPER/],
-    [{ HALVORN_PRODUCTION: '1', HALVORN_PEPPER: pepper }, /TLS/],
+    [{ HALVORN_PRODUCTION: '1', HALVORN_TRUST_PROXY: '10.0.0.1' }, /HALVORN_PEPPER/],
+    [{ ...production, NODE_ENV: 'production', HALVORN_PEPPER: 'p'.repeat(31) }, /HALVORN_PEPPER/],
+    [{ ...production, HALVORN_PRODUCTION: '1' }, /TLS/],
+    [{ HALVORN_CODE_GUESSES_PER_ADDRESS: '100' }, /below HALVORN_CODE_GUESS_BUDGET/],
     [{ HALVORN_TLS_KEY: 'key.pem' }, /go together/],
     [{ HALVORN_PORT: 'eighty' }, /HALVORN_PORT/],
     [{ HALVORN_CODE_MINUTES: '-1' }, /HALVORN_CODE_MINUTES/],
@@ -41,8 +48,8 @@ describe('settings', () => {
 
   it('production switches web enrolment off unless asked, and lists extra origins', () => {
     const s = readSettings({
+      ...production,
       HALVORN_PRODUCTION: 'true',
-      HALVORN_PEPPER: pepper,
       HALVORN_TRUST_PROXY: '10.0.0.1',
       HALVORN_ALLOWED_ORIGINS: 'https://a.test, https://b.test',
       HALVORN_RATE_LIMITS: 'off',

@@ -90,6 +90,13 @@ export class Store {
         `SELECT id, user_name AS userName, password_hash AS passwordHash, phone
          FROM members WHERE user_name = ?`,
       ),
+      setPasswordHash: p('UPDATE members SET password_hash = ? WHERE id = ? AND password_hash = ?'),
+      maxPasswordCost: p<{ n: number | null }>(
+        `SELECT max(CAST(substr(password_hash, 8, instr(substr(password_hash, 8), '$') - 1)
+           AS INTEGER)) AS n
+         FROM members WHERE password_hash LIKE 'scrypt$%'`,
+      ),
+      deleteMember: p('DELETE FROM members WHERE user_name = ?'),
       insertMember: p(
         'INSERT INTO members (user_name, password_hash, phone, created_at) VALUES (?, ?, ?, ?)',
       ),
@@ -152,13 +159,35 @@ export class Store {
          ORDER BY confirmed_at DESC, id DESC LIMIT 1`,
       ),
       deleteEnrolmentsOfDevice: p('DELETE FROM enrolments WHERE device_id = ?'),
+      deleteEnrolmentsOfMember: p('DELETE FROM enrolments WHERE member_id = ?'),
+      recordCodeMessage: p('INSERT INTO code_messages (member_id, at) VALUES (?, ?)'),
+      pruneCodeMessages: p('DELETE FROM code_messages WHERE at <= ?'),
+      codeMessages: p<{ n: number }>(
+        'SELECT count(*) AS n FROM code_messages WHERE member_id = ? AND at > ?',
+      ),
       pruneEnrolments: p(
         `DELETE FROM enrolments
          WHERE (confirmed_at IS NULL AND expires_at <= ?) OR confirmed_at <= ?`,
       ),
-      recordCodeMiss: p('INSERT INTO code_misses (at) VALUES (?)'),
+      recordCodeMiss: p('INSERT INTO code_misses (at, address) VALUES (?, ?)'),
       pruneCodeMisses: p('DELETE FROM code_misses WHERE at <= ?'),
       codeMisses: p<{ n: number }>('SELECT count(*) AS n FROM code_misses WHERE at > ?'),
+      codeMissesFrom: p<{ n: number }>(
+        'SELECT count(*) AS n FROM code_misses WHERE address = ? AND at > ?',
+      ),
+      loginLock: p<{ until: number }>('SELECT until FROM login_locks WHERE name_digest = ?'),
+      pruneLoginLocks: p('DELETE FROM login_locks WHERE until <= ?'),
+      setLoginLock: p(
+        `INSERT INTO login_locks (name_digest, until) VALUES (?, ?)
+         ON CONFLICT (name_digest) DO UPDATE SET until = excluded.until`,
+      ),
+      pruneLoginFailures: p('DELETE FROM login_failures WHERE at <= ?'),
+      loginFailures: p<{ n: number }>(
+        'SELECT count(*) AS n FROM login_failures WHERE name_digest = ? AND at > ?',
+      ),
+      insertLoginFailure: p('INSERT INTO login_failures (name_digest, at) VALUES (?, ?)'),
+      deleteLoginFailure: p('DELETE FROM login_failures WHERE id = ?'),
+      clearLoginFailures: p('DELETE FROM login_failures WHERE name_digest = ?'),
       insertOtp: p(
         `INSERT INTO otps (member_id, member_type_id, otp, expires_at, created_at)
          VALUES (?, ?, ?, ?, ?)`,
@@ -171,6 +200,7 @@ export class Store {
          WHERE o.member_id = ? AND o.expires_at > ? ORDER BY o.created_at, o.id`,
       ),
       insertOutbox: p('INSERT INTO outbox (recipient, text, created_at) VALUES (?, ?, ?)'),
+      pruneOutbox: p('DELETE FROM outbox WHERE created_at <= ?'),
       outbox: p<{ to: string; text: string; createdAt: number }>(
         'SELECT recipient AS "to", text, created_at AS createdAt FROM outbox ORDER BY id',
       ),
@@ -220,6 +250,20 @@ export class Store {
       }
       return id;
     });
+  }
+
+  /** Replaces a password hash unless it changed since it was read. */
+  setPasswordHash(memberId: number, oldHash: string, newHash: string): boolean {
+    return this.s.setPasswordHash.run(newHash, memberId, oldHash).changes > 0;
+  }
+
+  /** The highest scrypt N among the stored password hashes (0 without members). */
+  maxPasswordCost(): number {
+    return this.s.maxPasswordCost.get()?.n ?? 0;
+  }
+
+  deleteMember(userName: string): boolean {
+    return this.s.deleteMember.run(userName).changes > 0;
   }
 
   hasService(memberId: number, memberTypeId: number): boolean {
@@ -328,17 +372,78 @@ export class Store {
     this.s.deleteEnrolmentsOfDevice.run(deviceId);
   }
 
+  deleteEnrolmentsOfMember(memberId: number): void {
+    this.s.deleteEnrolmentsOfMember.run(memberId);
+  }
+
+  recordCodeMessage(memberId: number, now: number, windowStart: number): void {
+    this.s.pruneCodeMessages.run(windowStart);
+    this.s.recordCodeMessage.run(memberId, now);
+  }
+
+  codeMessagesSince(memberId: number, windowStart: number): number {
+    return this.s.codeMessages.get(memberId, windowStart)?.n ?? 0;
+  }
+
   pruneEnrolments(now: number, confirmedBefore: number): void {
     this.s.pruneEnrolments.run(now, confirmedBefore);
   }
 
-  recordCodeMiss(now: number, windowStart: number): void {
+  recordCodeMiss(now: number, windowStart: number, address: string): void {
     this.s.pruneCodeMisses.run(windowStart);
-    this.s.recordCodeMiss.run(now);
+    this.s.recordCodeMiss.run(now, address);
   }
 
   codeMissesSince(windowStart: number): number {
     return this.s.codeMisses.get(windowStart)?.n ?? 0;
+  }
+
+  codeMissesFrom(address: string, windowStart: number): number {
+    return this.s.codeMissesFrom.get(address, windowStart)?.n ?? 0;
+  }
+
+  /**
+   * Counts a Login attempt for a user name before its password is checked, so parallel guesses
+   * cannot slip past the limit. Undefined while the name is refused; otherwise the attempt's id,
+   * to be forgotten again when the password was right.
+   */
+  reserveLoginAttempt(
+    nameDigest: string,
+    limit: number,
+    lockMs: number,
+    now: number,
+  ): number | undefined {
+    return this.transaction(() => {
+      this.s.pruneLoginLocks.run(now);
+      if (this.s.loginLock.get(nameDigest)) {
+        return undefined;
+      }
+      const windowStart = now - lockMs;
+      this.s.pruneLoginFailures.run(windowStart);
+      if ((this.s.loginFailures.get(nameDigest, windowStart)?.n ?? 0) >= limit) {
+        this.lockLogin(nameDigest, now + lockMs);
+        return undefined;
+      }
+      return Number(this.s.insertLoginFailure.run(nameDigest, now).lastInsertRowid);
+    });
+  }
+
+  /** A reserved attempt turned out to be a failure: the limit reached refuses the name. */
+  loginFailed(nameDigest: string, limit: number, lockMs: number, now: number): void {
+    this.transaction(() => {
+      if ((this.s.loginFailures.get(nameDigest, now - lockMs)?.n ?? 0) >= limit) {
+        this.lockLogin(nameDigest, now + lockMs);
+      }
+    });
+  }
+
+  loginSucceeded(attemptId: number): void {
+    this.s.deleteLoginFailure.run(attemptId);
+  }
+
+  private lockLogin(nameDigest: string, until: number): void {
+    this.s.setLoginLock.run(nameDigest, until);
+    this.s.clearLoginFailures.run(nameDigest);
   }
 
   insertOtp(memberId: number, memberTypeId: number, otp: string, expiresAt: number, now: number) {
@@ -353,6 +458,10 @@ export class Store {
     this.s.insertOutbox.run(to, text, now);
   }
 
+  pruneOutbox(createdBefore: number): void {
+    this.s.pruneOutbox.run(createdBefore);
+  }
+
   outbox(): OutboxMessage[] {
     return this.s.outbox
       .all()
@@ -360,12 +469,18 @@ export class Store {
   }
 }
 
-/** Opens (creating if needed) the database, switches on WAL and runs pending migrations. */
-export function openStore(file: string): Store {
+/**
+ * Opens (creating if needed) the database, switches on WAL and runs pending migrations.
+ * HALVORN_SQLITE_BINDING names a better-sqlite3 build for another Node version than the installed one.
+ */
+export function openStore(
+  file: string,
+  nativeBinding = process.env.HALVORN_SQLITE_BINDING || undefined,
+): Store {
   if (file !== ':memory:') {
     fs.mkdirSync(path.dirname(file), { recursive: true });
   }
-  const db = new BetterSqlite3(file);
+  const db = new BetterSqlite3(file, { nativeBinding });
   db.pragma('journal_mode = WAL');
   // FULL makes every answered write survive a power cut, not only a process crash.
   db.pragma('synchronous = FULL');

@@ -78,4 +78,30 @@ export const MIGRATIONS: ReadonlyArray<(db: Database) => void> = [
     const addVersion = db.prepare('INSERT INTO app_versions (device_type, version) VALUES (?, ?)');
     DEVICE_TYPES.forEach((type) => addVersion.run(type, DEFAULT_APP_VERSION));
   },
+  (db) => {
+    db.exec(`
+  ALTER TABLE code_misses ADD COLUMN address TEXT;
+  CREATE INDEX code_misses_address ON code_misses(address, at);
+  CREATE INDEX enrolments_member ON enrolments(member_id);
+  CREATE TABLE code_messages (
+    id INTEGER PRIMARY KEY,
+    member_id INTEGER NOT NULL REFERENCES members(id) ON DELETE CASCADE,
+    at INTEGER NOT NULL
+  );
+  CREATE INDEX code_messages_member ON code_messages(member_id, at);
+  CREATE INDEX code_messages_at ON code_messages(at);
+  CREATE TABLE login_failures (
+    id INTEGER PRIMARY KEY,
+    name_digest TEXT NOT NULL,
+    at INTEGER NOT NULL
+  );
+  CREATE INDEX login_failures_name ON login_failures(name_digest, at);
+  CREATE INDEX login_failures_at ON login_failures(at);
+  CREATE TABLE login_locks (
+    name_digest TEXT PRIMARY KEY,
+    until INTEGER NOT NULL
+  );
+  CREATE INDEX outbox_created ON outbox(created_at);
+    `);
+  },
 ];

@@ -2,6 +2,7 @@ import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 
 import { API_PREFIX } from '../../../shared/constants.mjs';
 import type { Store } from '../db/index.js';
+import type { PasswordChecker } from '../passwords.js';
 import type { CodeSender } from '../senders.js';
 import type { Settings } from '../settings.js';
 
@@ -11,14 +12,15 @@ export interface Deps {
   settings: Settings;
   store: Store;
   sendCode: CodeSender;
-  /** A scrypt hash of nothing, checked when a user name is unknown so the timing gives nothing away. */
-  dummyPasswordHash: string;
+  passwords: PasswordChecker;
 }
 
 export type Body<F extends string> = Record<F, string>;
 
 export interface OperationContext {
   log: FastifyBaseLogger;
+  /** The client's address, as the proxy trust setting sees it. */
+  ip: string;
 }
 
 interface Operation<F extends string> {
@@ -61,7 +63,10 @@ export function defineOperation<F extends string>(
           : {},
     },
     async (request, reply) => {
-      const result = await operation.handle(request.body as Body<F>, { log: request.log });
+      const result = await operation.handle(request.body as Body<F>, {
+        log: request.log,
+        ip: request.ip,
+      });
       return reply.type('application/json; charset=utf-8').send(JSON.stringify(result));
     },
   );

@@ -1,13 +1,16 @@
 import type { FastifyInstance } from 'fastify';
 
+import { clientKey } from '../address.js';
 import { CODE_PATTERN, PIN_PATTERN, TEXT, isDeviceType } from '../domain.js';
-import { codeDigest, hashSecret, randomDigits, verifySecret } from '../secrets.js';
+import { nameDigest } from '../passwords.js';
+import { codeDigest, hashSecret, randomDigits } from '../secrets.js';
 import { enrolmentCodeText } from '../senders.js';
 import { type Deps, type Unbinding, defineOperation, logUnbindings } from './common.js';
 
 const DEVICE_ID_PATTERN = /^[A-Za-z0-9._:-]{1,128}$/;
 const PUSH_ID_PATTERN = /^[A-Za-z0-9._:-]{1,4096}$/;
 const CODE_ATTEMPTS = 20;
+const HOUR = 3_600_000;
 
 /** Login, OTP and CreatePin: the three steps that bind a phone to a member. */
 export function enrolmentOperations(app: FastifyInstance, deps: Deps): void {
@@ -27,16 +30,21 @@ export function enrolmentOperations(app: FastifyInstance, deps: Deps): void {
       if (DeviceType === 'web' && !settings.allowWebEnrolment) {
         return TEXT.loginWebRefused;
       }
+      const { loginFailureLimit: limit, loginLockMs: lockMs } = settings;
+      const name = nameDigest(userId, settings.pepper);
+      // Counted per submitted name, known or not, so the refusal says nothing about which exist.
+      const attempt = store.reserveLoginAttempt(name, limit, lockMs, settings.now());
+      if (attempt === undefined) {
+        return TEXT.loginLocked;
+      }
       const member = store.memberByName(userId);
       const typeId = store.memberTypeId(Type);
-      const passwordOk = await verifySecret(
-        password,
-        member?.passwordHash ?? deps.dummyPasswordHash,
-        settings.pepper,
-      );
+      const passwordOk = await deps.passwords.check(member, password);
       if (!member || !passwordOk || typeId === undefined || !store.hasService(member.id, typeId)) {
+        store.loginFailed(name, limit, lockMs, settings.now());
         return TEXT.loginRefused;
       }
+      store.loginSucceeded(attempt);
       // "null" is how the app says it has no push registration yet; anything odd counts the same.
       const pushId = FcmId !== 'null' && PUSH_ID_PATTERN.test(FcmId) ? FcmId : null;
       const bound = store.deviceByMember(member.id);
@@ -47,9 +55,14 @@ export function enrolmentOperations(app: FastifyInstance, deps: Deps): void {
         return TEXT.loginBound;
       }
       const now = settings.now();
-      const code = store.transaction(() => {
+      const issued = store.transaction((): { code: string } | { refusal: string } => {
         store.pruneEnrolments(now, now - settings.pinSetupWindowMs);
-        // A new login on this phone replaces its earlier, unfinished enrolment.
+        if (store.codeMessagesSince(member.id, now - HOUR) >= settings.codeMessagesPerHour) {
+          return { refusal: TEXT.loginTooManyCodes };
+        }
+        // One live code per member: a new login replaces the member's unfinished enrolments on
+        // every phone, and this phone's enrolment for anyone else.
+        store.deleteEnrolmentsOfMember(member.id);
         store.deleteEnrolmentsOfDevice(DeviceId);
         for (let attempt = 0; attempt < CODE_ATTEMPTS; attempt += 1) {
           const candidate = randomDigits(6);
@@ -66,15 +79,20 @@ export function enrolmentOperations(app: FastifyInstance, deps: Deps): void {
               expiresAt: now + settings.codeLifetimeMs,
               now,
             });
-            return candidate;
+            store.recordCodeMessage(member.id, now, now - HOUR);
+            return { code: candidate };
           }
         }
-        return undefined;
+        return { refusal: TEXT.loginNoCode };
       });
-      if (code === undefined) {
-        return TEXT.loginNoCode;
+      if ('refusal' in issued) {
+        return issued.refusal;
       }
-      deps.sendCode(member.phone, enrolmentCodeText(code, settings.codeLifetimeMs / 60_000));
+      if (settings.production) {
+        // The outbox is the one place codes are in the clear: a code leaves it when it expires.
+        store.pruneOutbox(now - settings.codeLifetimeMs);
+      }
+      deps.sendCode(member.phone, enrolmentCodeText(issued.code, settings.codeLifetimeMs / 60_000));
       return TEXT.loginSuccess;
     },
   });
@@ -83,11 +101,16 @@ export function enrolmentOperations(app: FastifyInstance, deps: Deps): void {
     name: 'OTP',
     fields: ['OTPcode'],
     strict: true,
-    handle: ({ OTPcode }) => {
+    handle: ({ OTPcode }, { ip }) => {
       const now = settings.now();
       const windowStart = now - settings.codeLifetimeMs;
-      // One budget for all addresses bounds guessing across every open enrolment.
-      if (store.codeMissesSince(windowStart) >= settings.codeGuessBudget) {
+      const client = clientKey(ip);
+      // An address's allowance is well below the budget of all, so no one address spends it.
+      if (
+        store.codeMissesFrom(client, windowStart) >= settings.codeGuessesPerAddress ||
+        // One budget for all addresses bounds guessing across every open enrolment.
+        store.codeMissesSince(windowStart) >= settings.codeGuessBudget
+      ) {
         return TEXT.otpBusy;
       }
       return store.transaction(() => {
@@ -97,7 +120,7 @@ export function enrolmentOperations(app: FastifyInstance, deps: Deps): void {
         if (id !== undefined && store.confirmEnrolment(id, now)) {
           return TEXT.otpAccepted;
         }
-        store.recordCodeMiss(now, windowStart);
+        store.recordCodeMiss(now, windowStart, client);
         return TEXT.otpInvalid;
       });
     },
