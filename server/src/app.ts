@@ -12,6 +12,8 @@ import { deviceOperations } from './operations/device.js';
 import { enrolmentOperations } from './operations/enrolment.js';
 import { pinOperations } from './operations/pin.js';
 import { referenceOperations } from './operations/reference.js';
+import { useHashThreads } from './hashing.js';
+import { REFUSAL_WINDOW_MS, RefusalLog } from './refusals.js';
 import { hashSecret } from './secrets.js';
 import { type CodeSender, outboxSender } from './senders.js';
 import type { Settings } from './settings.js';
@@ -68,16 +70,31 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     requestTimeout: 30_000,
   }) as unknown as FastifyInstance;
 
+  useHashThreads(settings.hashThreads);
+  const refusals = new RefusalLog(app.log, settings.now);
+  const sweep = setInterval(() => refusals.flush(), REFUSAL_WINDOW_MS);
+  sweep.unref();
+  app.addHook('onClose', async () => {
+    clearInterval(sweep);
+    refusals.flush(true);
+  });
+
   app.addHook('onResponse', async (request, reply) => {
-    request.log.info(
-      {
-        operation: operationOf(request),
-        method: request.method,
-        status: reply.statusCode,
-        ms: Math.round(reply.elapsedTime),
-      },
-      'request',
-    );
+    if (reply.statusCode === 429) {
+      refusals.refused(request.ip, operationOf(request));
+      return;
+    }
+    if (settings.requestLog) {
+      request.log.info(
+        {
+          operation: operationOf(request),
+          method: request.method,
+          status: reply.statusCode,
+          ms: Math.round(reply.elapsedTime),
+        },
+        'request',
+      );
+    }
   });
 
   app.setErrorHandler((error: Error & { statusCode?: number; code?: string }, request, reply) => {
@@ -86,7 +103,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       request.log.error({ err: error, operation: operationOf(request) }, 'request failed');
       return reply.code(status).type('text/plain; charset=utf-8').send('Internal server error');
     }
-    request.log.warn({ code: error.code, status, operation: operationOf(request) }, error.message);
+    // Refusals over the limit are summed up by the onResponse hook instead.
+    if (status !== 429) {
+      request.log.warn({ code: error.code, status, operation: operationOf(request) }, error.message);
+    }
     return reply.code(status).type('text/plain; charset=utf-8').send(error.message);
   });
 

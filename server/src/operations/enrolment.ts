@@ -33,6 +33,7 @@ export function enrolmentOperations(app: FastifyInstance, deps: Deps): void {
         password,
         member?.passwordHash ?? deps.dummyPasswordHash,
         settings.pepper,
+        'login',
       );
       if (!member || !passwordOk || typeId === undefined || !store.hasService(member.id, typeId)) {
         return TEXT.loginRefused;
