@@ -39,10 +39,12 @@ function operationOf(request: FastifyRequest): string {
 
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const { settings, store } = options;
+  // Appended without blocking: a synchronous write per line would stall every request behind it.
+  const logFile = settings.logFile ? fs.createWriteStream(settings.logFile, { flags: 'a' }) : null;
   const destination = options.logStream
     ? { stream: options.logStream }
-    : settings.logFile
-      ? { file: settings.logFile }
+    : logFile
+      ? { stream: logFile }
       : {};
   const app = Fastify({
     ...(settings.tls
@@ -57,7 +59,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       level: settings.logLevel,
       ...destination,
       redact: {
-        paths: SECRET_FIELDS.flatMap((field) => [field, `body.${field}`, `*.body.${field}`]),
+        // Named paths, not wildcards: a wildcard makes every line several times dearer to write.
+        paths: SECRET_FIELDS.flatMap((field) =>
+          ['', 'body.', 'req.body.', 'request.body.'].map((parent) => `${parent}${field}`),
+        ),
         censor: '[hidden]',
       },
     },
@@ -77,6 +82,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.addHook('onClose', async () => {
     clearInterval(sweep);
     refusals.flush(true);
+    if (logFile) {
+      await new Promise<void>((resolve) => logFile.write('', () => resolve()));
+    }
   });
 
   app.addHook('onResponse', async (request, reply) => {
