@@ -171,6 +171,9 @@ export async function runAdmin(
         io.out(JSON.stringify(messages));
         return;
       }
+      if (messages.length === 0) {
+        io.out('The outbox is empty.');
+      }
       for (const m of messages) {
         io.out(`${m.createdAt}  to ${m.to}: ${m.text}`);
       }
@@ -192,6 +195,13 @@ export async function runAdmin(
 }
 
 async function main(): Promise<void> {
+  // A reader that stops early (`| head`) has read all it wanted: that is not a failure.
+  process.stdout.on('error', (error: NodeJS.ErrnoException) => {
+    if (error.code !== 'EPIPE') {
+      throw error;
+    }
+    process.exit(0);
+  });
   const settings = readSettings();
   const store = openStore(settings.dbPath);
   const log = {

@@ -32,6 +32,19 @@ export interface AppOptions {
   logStream?: { write(line: string): void };
 }
 
+/** On the terminal the start banner already names the address; a log file still gets it. */
+class BackendLogController extends LogController {
+  constructor(private readonly toTerminal: boolean) {
+    super({ disableRequestLogging: true });
+  }
+
+  override serverListening(...args: Parameters<LogController['serverListening']>): void {
+    if (!this.toTerminal) {
+      super.serverListening(...args);
+    }
+  }
+}
+
 function operationOf(request: FastifyRequest): string {
   const pathname = request.url.split('?')[0] ?? '';
   return pathname.startsWith(`${API_PREFIX}/`) ? pathname.slice(API_PREFIX.length + 1) : pathname;
@@ -67,7 +80,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       },
     },
     // One line per request comes from the onResponse hook below, never with a body.
-    logController: new LogController({ disableRequestLogging: true }),
+    logController: new BackendLogController(!options.logStream && !logFile),
     bodyLimit: BODY_LIMIT,
     trustProxy: settings.trustProxy,
     connectionTimeout: 30_000,
