@@ -70,7 +70,7 @@ export async function readPassword(
   }
   let muted = false;
   const output = new Writable({
-    write(chunk, _encoding, done) {
+    write(chunk: Buffer, _encoding, done) {
       if (!muted) {
         process.stderr.write(chunk);
       }

@@ -7,12 +7,12 @@ import fastifyRateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyInstance, type FastifyRequest, LogController } from 'fastify';
 
 import type { Store } from './db/index.js';
+import { useHashThreads } from './hashing.js';
 import { API_PREFIX, type Deps } from './operations/common.js';
 import { deviceOperations } from './operations/device.js';
 import { enrolmentOperations } from './operations/enrolment.js';
 import { pinOperations } from './operations/pin.js';
 import { referenceOperations } from './operations/reference.js';
-import { useHashThreads } from './hashing.js';
 import { REFUSAL_WINDOW_MS, RefusalLog } from './refusals.js';
 import { hashSecret } from './secrets.js';
 import { type CodeSender, outboxSender } from './senders.js';
@@ -126,7 +126,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     }
     // Refusals over the limit are summed up by the onResponse hook instead.
     if (status !== 429) {
-      request.log.warn({ code: error.code, status, operation: operationOf(request) }, error.message);
+      request.log.warn(
+        { code: error.code, status, operation: operationOf(request) },
+        error.message,
+      );
     }
     return reply.code(status).type('text/plain; charset=utf-8').send(error.message);
   });

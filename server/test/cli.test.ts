@@ -5,9 +5,9 @@ import path from 'node:path';
 
 import { afterAll, describe, expect, it } from 'vitest';
 
-import { openStore } from '../src/db/index.js';
 import { serverDir } from './build.js';
 import { harness, loginFields } from './helpers.js';
+import { openStore } from '../src/db/index.js';
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'halvorn-cli-'));
 const dbPath = path.join(dir, 'halvorn.db');

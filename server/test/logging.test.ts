@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
 
+import { MINUTE, PASSWORD, harness, loginFields, pinFields } from './helpers.js';
 import { issueOtp } from '../src/members.js';
 import { REFUSAL_WINDOW_MS } from '../src/refusals.js';
 import { readSettings } from '../src/settings.js';
-import { MINUTE, PASSWORD, harness, loginFields, pinFields } from './helpers.js';
 
 async function loggedHarness(overrides = {}) {
   const lines: string[] = [];
