@@ -13,6 +13,8 @@ export interface ScryptJob {
   keyLength: number;
 }
 
+const HASH_THREAD_NICE = 10;
+
 interface Queued {
   job: ScryptJob;
   lane: Lane;
@@ -26,9 +28,15 @@ interface Thread {
 }
 
 // Synchronous scrypt inside its own thread: libuv's small pool stays free for files and sockets.
+// The thread also yields the processor to the one answering requests (Linux sets a nice value per
+// thread; elsewhere this is skipped), so a flood of hashing cannot slow down the page or a lookup.
 const WORKER_SOURCE = `
 const { parentPort } = require('node:worker_threads');
 const { scryptSync } = require('node:crypto');
+try {
+  const thread = Number(require('node:fs').readlinkSync('/proc/thread-self').split('/').pop());
+  require('node:os').setPriority(thread, ${HASH_THREAD_NICE});
+} catch {}
 parentPort.on('message', (job) => {
   try {
     const key = scryptSync(job.input, job.salt, job.keyLength, {
