@@ -53,7 +53,10 @@ function operationOf(request: FastifyRequest): string {
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const { settings, store } = options;
   // Appended without blocking: a synchronous write per line would stall every request behind it.
-  const logFile = settings.logFile ? fs.createWriteStream(settings.logFile, { flags: 'a' }) : null;
+  // Opened here so that a log file that cannot be written stops the start with its reason.
+  const logFile = settings.logFile
+    ? fs.createWriteStream('', { fd: fs.openSync(settings.logFile, 'a') })
+    : null;
   const destination = options.logStream
     ? { stream: options.logStream }
     : logFile
