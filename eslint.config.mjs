@@ -1,11 +1,42 @@
-import importPlugin from 'eslint-plugin-import';
+import js from '@eslint/js';
 import angular from 'angular-eslint';
+import importPlugin from 'eslint-plugin-import';
+import globals from 'globals';
 import tseslint from 'typescript-eslint';
 
+/** What every part of the repository follows, app, backend and scripts alike. */
+const shared = {
+  curly: ['error', 'all'],
+  'import/order': [
+    'error',
+    {
+      groups: ['builtin', 'external', 'internal', ['parent', 'sibling', 'index']],
+      'newlines-between': 'always',
+      alphabetize: { order: 'asc', caseInsensitive: true },
+    },
+  ],
+};
+const typed = {
+  '@typescript-eslint/no-floating-promises': 'error',
+  '@typescript-eslint/no-explicit-any': 'error',
+};
+
 export default tseslint.config(
-  { ignores: ['www/', 'server/', 'android/', 'ios/', '.angular/', 'bench/results/'] },
+  {
+    ignores: [
+      'www/',
+      'server/dist/',
+      'android/',
+      'ios/',
+      '.angular/',
+      'bench/results/',
+      'bench/blank/',
+      'coverage/',
+    ],
+  },
   {
     files: ['**/*.ts'],
+    ignores: ['server/**'],
     extends: [...tseslint.configs.recommendedTypeChecked, ...angular.configs.tsRecommended],
     processor: angular.processInlineTemplates,
     languageOptions: {
@@ -16,22 +47,13 @@ export default tseslint.config(
     },
     plugins: { import: importPlugin },
     rules: {
-      curly: ['error', 'all'],
+      ...shared,
+      ...typed,
       'no-console': 'error',
-      '@typescript-eslint/no-floating-promises': 'error',
-      '@typescript-eslint/no-explicit-any': 'error',
       // Screens stay NgModules, each importing only the components it uses.
       '@angular-eslint/prefer-standalone': 'off',
       // The backend's vocabulary fixes several method names (`CheckDeviceExists`, `login`).
       '@angular-eslint/component-class-suffix': ['error', { suffixes: ['Page', 'Component'] }],
-      'import/order': [
-        'error',
-        {
-          groups: ['builtin', 'external', 'internal', ['parent', 'sibling', 'index']],
-          'newlines-between': 'always',
-          alphabetize: { order: 'asc', caseInsensitive: true },
-        },
-      ],
       'import/no-restricted-paths': [
         'error',
         {
@@ -66,6 +88,32 @@ export default tseslint.config(
       '@typescript-eslint/no-empty-pattern': 'off',
       'no-empty-pattern': 'off',
     },
+  },
+  {
+    // The backend writes to its terminal through process.stdout, so no-console holds there too.
+    files: ['server/**/*.ts'],
+    extends: [...tseslint.configs.recommendedTypeChecked],
+    languageOptions: {
+      parserOptions: {
+        project: ['server/tsconfig.test.json'],
+        tsconfigRootDir: import.meta.dirname,
+      },
+    },
+    plugins: { import: importPlugin },
+    rules: { ...shared, ...typed, 'no-console': 'error' },
+  },
+  {
+    // Vitest's asymmetric matchers (expect.any, objectContaining) are typed `any`.
+    files: ['server/test/**/*.ts'],
+    rules: { '@typescript-eslint/no-unsafe-assignment': 'off' },
+  },
+  {
+    files: ['bench/**/*.mjs', 'scripts/**/*.mjs', 'eslint.config.mjs'],
+    extends: [js.configs.recommended],
+    // Benchmarks hand some functions to the browser page they measure.
+    languageOptions: { globals: { ...globals.node, ...globals.browser } },
+    plugins: { import: importPlugin },
+    rules: shared,
   },
   {
     files: ['**/*.html'],

@@ -50,7 +50,10 @@ const benchmarks = {
   render: () => render({ app, runs: quick ? 2 : 5 }),
   memory: () => memory({ app, trips: quick ? 20 : 50 }),
   backend: () =>
-    backend(quick ? { durationMs: 1000, warmupMs: 300 } : { durationMs: 3000, warmupMs: 500 }),
+    backend({
+      ...(quick ? { durationMs: 1000, warmupMs: 300 } : { durationMs: 3000, warmupMs: 500 }),
+      www: app.www,
+    }),
   timing: () => timing({ samples: quick ? 10 : 30 }),
 };
 

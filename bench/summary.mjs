@@ -146,6 +146,20 @@ export function summary() {
         })
         .join('; ')}.`,
     );
+    const during = (target) => backend.flood?.find((r) => r.target === target);
+    const [login, page, device] = [
+      'Login (the flood)',
+      '"/" during the flood',
+      'CheckDeviceExist during the flood',
+    ].map(during);
+    if (login && page && device) {
+      lines.push(
+        '',
+        `During a ${login.connections}-connection Login flood (${login.rps} Logins/s), "/" answers ` +
+          `with a p99 of ${page.p99ms} ms and CheckDeviceExist with ${device.p99ms} ms ` +
+          `(${page.connections} connections each).`,
+      );
+    }
   }
   return lines.join('\n');
 }

@@ -1,6 +1,7 @@
 import { Page, Request } from '@playwright/test';
 
-import { ENTRY_KEYS, expect, expectPath, systemTest } from './fixtures';
+import { expect, expectPath, systemTest } from './fixtures';
+import { ENTRY_KEYS } from '../shared/constants.mjs';
 import { shownPage } from './support/member';
 import { FakePhone, NativePlatform } from './support/native-bridge';
 import {

@@ -1,22 +1,23 @@
 // Every check of the project, one after the other; the last line sums up the test counts.
 import { spawn } from 'node:child_process';
+import { stripVTControlCharacters } from 'node:util';
 
 const server = (...args) => ['--prefix', 'server', ...args];
 const steps = [
-  { name: 'lint app', cmd: 'npx', args: ['eslint', '.'], counts: 'step' },
+  { name: 'lint', cmd: 'npx', args: ['eslint', '.'], counts: 'step' },
   {
     name: 'type-check browser tests',
     cmd: 'npx',
     args: ['tsc', '-p', 'e2e/tsconfig.json'],
     counts: 'step',
   },
+  { name: 'format', cmd: 'npx', args: ['prettier', '--check', '.'], counts: 'step' },
   {
-    name: 'format app',
+    name: 'type-check backend',
     cmd: 'npx',
-    args: ['prettier', '--check', 'src', 'e2e', 'scripts', 'bench'],
+    args: ['tsc', '-p', 'server/tsconfig.test.json'],
     counts: 'step',
   },
-  { name: 'lint backend', cmd: 'npm', args: server('run', 'lint'), counts: 'step' },
   { name: 'build app', cmd: 'npx', args: ['ng', 'build'], counts: 'step' },
   {
     name: 'native projects in sync',
@@ -49,7 +50,7 @@ function run(step) {
 }
 
 function count(kind, output, code) {
-  const text = output.replace(/\x1b\[[0-9;]*m/g, '');
+  const text = stripVTControlCharacters(output);
   const number = (re, from = text) => Number(re.exec(from)?.[1] ?? 0);
   if (kind === 'vitest') {
     const summary = text.split('\n').findLast((l) => /^\s*Tests\s/.test(l)) ?? '';

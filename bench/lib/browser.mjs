@@ -1,7 +1,7 @@
 import { chromium, devices } from '@playwright/test';
 
-import { WEB_DEVICE_ID_KEY } from '../../shared/constants.mjs';
 import { CHROME_FLAGS, CHROME_PATH } from './common.mjs';
+import { WEB_DEVICE_ID_KEY } from '../../shared/constants.mjs';
 
 export const PHONE = devices['Pixel 7'];
 

@@ -5,14 +5,26 @@ import { percentile, round } from './common.mjs';
 const WORKER = new URL('./load-worker.mjs', import.meta.url);
 
 /**
- * Keep-alive load on one POST path with form bodies: `connections` connections, each sending its
- * next request when the previous reply is in, spread over worker threads so the generator is not
- * the bottleneck. `fields(i)` is the body of connection i; a reply counts as an error unless its
+ * Keep-alive load on one path, POST with form bodies or GET: `connections` connections, each
+ * sending its next request when the previous reply is in, spread over worker threads so the
+ * generator is not the bottleneck. `fields(i)` is the body of connection i; a reply counts as an error unless its
  * status is 2xx and its body contains `expect`. Replies during the warm-up are not counted.
  */
-export async function load({ url, path, fields, expect, connections, durationMs, warmupMs }) {
+export async function load({
+  url,
+  path,
+  method = 'POST',
+  fields,
+  expect,
+  connections,
+  durationMs,
+  warmupMs,
+}) {
   const { host } = new URL(url);
   const requests = Array.from({ length: connections }, (_, i) => {
+    if (method === 'GET') {
+      return `GET ${path} HTTP/1.1\r\nHost: ${host}\r\nConnection: keep-alive\r\n\r\n`;
+    }
     const body = new URLSearchParams(fields(i)).toString();
     return (
       `POST ${path} HTTP/1.1\r\nHost: ${host}\r\n` +

@@ -3,8 +3,8 @@ import { mkdirSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { promisify } from 'node:util';
 
-import { API_PREFIX } from '../../shared/constants.mjs';
 import { ROOT, TMP, freePort, run, startProcess, stopProcess } from './common.mjs';
+import { API_PREFIX } from '../../shared/constants.mjs';
 
 const SERVER_DIST = path.join(ROOT, 'server', 'dist');
 const execFileAsync = promisify(execFile);

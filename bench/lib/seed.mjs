@@ -15,6 +15,7 @@ export function seededMember(i, types) {
 }
 
 export const SEEDED_PIN = '1234';
+export const SEEDED_PASSWORD = 'bench-password';
 
 /**
  * Adds members `from` to `to - 1`, each active for one service and with a bound phone, through
@@ -29,7 +30,7 @@ export async function seedMembers(env, { from, to, withOtps = 0 }) {
   const settings = readSettings(env);
   const store = openStore(settings.dbPath);
   try {
-    const passwordHash = await hashSecret('bench-password', settings.pepper, settings.scryptCost);
+    const passwordHash = await hashSecret(SEEDED_PASSWORD, settings.pepper, settings.scryptCost);
     const pinHash = await hashSecret(SEEDED_PIN, settings.pepper, settings.scryptCost);
     const types = store.memberTypes();
     const now = Date.now();

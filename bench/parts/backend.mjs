@@ -1,5 +1,6 @@
 import path from 'node:path';
 
+import { API_PREFIX } from '../../shared/constants.mjs';
 import {
   BENCH_DIR,
   freePort,
@@ -12,8 +13,7 @@ import {
 } from '../lib/common.mjs';
 import { load } from '../lib/load.mjs';
 import { startReference } from '../lib/reference.mjs';
-import { SEEDED_PIN, seedMembers, seededMember } from '../lib/seed.mjs';
-import { API_PREFIX } from '../../shared/constants.mjs';
+import { SEEDED_PASSWORD, SEEDED_PIN, seedMembers, seededMember } from '../lib/seed.mjs';
 
 const CONNECTIONS = [1, 16, 64];
 const LOAD_PHONES = Math.max(...CONNECTIONS);
@@ -46,6 +46,57 @@ const operations = (types) => [
   },
 ];
 
+const FLOOD_CONNECTIONS = 64;
+const PROBE_CONNECTIONS = 4;
+
+/**
+ * Password checks from every flooding connection at once, each for a phone that is already bound
+ * so nothing but the hash is spent; meanwhile a few connections ask for the page and the start-up
+ * check, which must stay quick.
+ */
+async function loginFlood(url, types, common) {
+  const flood = load({
+    url,
+    path: `${API}Login`,
+    fields: (i) => {
+      const m = seededMember(i, types);
+      return {
+        userId: m.userName,
+        password: SEEDED_PASSWORD,
+        Type: m.type.type,
+        DeviceId: m.deviceId,
+        DeviceType: i % 2 ? 'android' : 'ios',
+        FcmId: 'null',
+      };
+    },
+    expect: '"OTPSUCEESS"',
+    connections: FLOOD_CONNECTIONS,
+    ...common,
+  });
+  const page = load({
+    url,
+    path: '/',
+    method: 'GET',
+    expect: '<app-root',
+    connections: PROBE_CONNECTIONS,
+    ...common,
+  });
+  const check = load({
+    url,
+    path: `${API}CheckDeviceExist`,
+    fields: (i) => ({ UDID: seededMember(i, types).deviceId }),
+    expect: '"Approved":"yes"',
+    connections: PROBE_CONNECTIONS,
+    ...common,
+  });
+  const [login, root, device] = await Promise.all([flood, page, check]);
+  return [
+    { target: 'Login (the flood)', connections: FLOOD_CONNECTIONS, ...login },
+    { target: '"/" during the flood', connections: PROBE_CONNECTIONS, ...root },
+    { target: 'CheckDeviceExist during the flood', connections: PROBE_CONNECTIONS, ...device },
+  ];
+}
+
 /** Samples a process's resident memory while `work` runs. */
 async function watchRss(pid, work) {
   let peak = rssMB(pid);
@@ -60,7 +111,7 @@ async function watchRss(pid, work) {
   }
 }
 
-export async function backend({ durationMs, warmupMs }) {
+export async function backend({ durationMs, warmupMs, www }) {
   const barePort = await freePort();
   const bare = await startProcess(
     'node',
@@ -68,9 +119,10 @@ export async function backend({ durationMs, warmupMs }) {
     { env: process.env, readyText: 'listening on' },
   );
   const bareUrl = `http://127.0.0.1:${barePort}`;
-  const reference = await startReference('load');
+  const reference = await startReference('load', { www });
   const rows = [];
   const memory = [];
+  let flood = [];
   const phases = [
     { label: `${LOAD_PHONES} phones`, seed: { from: 0, to: LOAD_PHONES, withOtps: LOAD_PHONES } },
     { label: `${SEEDED.toLocaleString('en')} phones`, seed: { from: LOAD_PHONES, to: SEEDED } },
@@ -118,6 +170,9 @@ export async function backend({ durationMs, warmupMs }) {
         }
       }
       memory.push({ database: phase.label, moment: 'after the load', rssMB: rssMB(pid) });
+      if (phase === phases[0]) {
+        flood = await loginFlood(reference.url, types, { durationMs, warmupMs });
+      }
     }
   } finally {
     await reference.stop();
@@ -133,6 +188,7 @@ export async function backend({ durationMs, warmupMs }) {
         'keep-alive HTTP/1.1 over raw sockets in Node worker threads, one request in flight per connection, one phone per connection',
     },
     results: rows,
+    flood,
     memory,
   });
   const text = [
@@ -161,10 +217,14 @@ export async function backend({ durationMs, warmupMs }) {
       ]),
     ),
     table(
+      ['During a Login flood', 'conns', 'req/s', 'p50 ms', 'p99 ms', 'errors'],
+      flood.map((r) => [r.target, r.connections, r.rps, r.p50ms, r.p99ms, r.errors]),
+    ),
+    table(
       ['Database', 'Backend RSS', 'MB'],
       memory.map((m) => [m.database, m.moment, m.rssMB]),
     ),
   ].join('\n\n');
-  const errors = rows.reduce((n, r) => n + r.errors, 0);
+  const errors = [...rows, ...flood].reduce((n, r) => n + r.errors, 0);
   return { text, file, failed: errors > 0 ? `${errors} failed requests under load` : undefined };
 }

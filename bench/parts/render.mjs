@@ -1,8 +1,8 @@
+import { APP_VERSION } from '../../shared/constants.mjs';
 import { launch, phonePage } from '../lib/browser.mjs';
 import { median, round, table, writeResult } from '../lib/common.mjs';
 import { openDashboard, passPinCheck } from '../lib/member-flow.mjs';
 import { startScripted } from '../lib/scripted-server.mjs';
-import { APP_VERSION } from '../../shared/constants.mjs';
 
 const DEVICE = 'bench-render-phone';
 // The list replies wait a little so the device check, which shows the card texts, comes first.

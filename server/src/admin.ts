@@ -72,7 +72,7 @@ export async function readPassword(
   }
   let muted = false;
   const output = new Writable({
-    write(chunk, _encoding, done) {
+    write(chunk: Buffer, _encoding, done) {
       if (!muted) {
         process.stderr.write(chunk);
       }
@@ -173,6 +173,9 @@ export async function runAdmin(
         io.out(JSON.stringify(messages));
         return;
       }
+      if (messages.length === 0) {
+        io.out('The outbox is empty.');
+      }
       for (const m of messages) {
         io.out(`${m.createdAt}  to ${m.to}: ${m.text}`);
       }
@@ -204,6 +207,13 @@ export async function runAdmin(
 }
 
 async function main(): Promise<void> {
+  // A reader that stops early (`| head`) has read all it wanted: that is not a failure.
+  process.stdout.on('error', (error: NodeJS.ErrnoException) => {
+    if (error.code !== 'EPIPE') {
+      throw error;
+    }
+    process.exit(0);
+  });
   const settings = readSettings();
   const store = openStore(settings.dbPath);
   const log = {

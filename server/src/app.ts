@@ -9,6 +9,7 @@ import Fastify, { type FastifyInstance, type FastifyRequest, LogController } fro
 
 import type { Store } from './db/index.js';
 import { refuseDemoMembers } from './demo.js';
+import { useHashThreads } from './hashing.js';
 import { securityHeaders } from './headers.js';
 import { API_PREFIX, type Deps } from './operations/common.js';
 import { deviceOperations } from './operations/device.js';
@@ -16,6 +17,7 @@ import { enrolmentOperations } from './operations/enrolment.js';
 import { pinOperations } from './operations/pin.js';
 import { referenceOperations } from './operations/reference.js';
 import { PasswordChecker } from './passwords.js';
+import { REFUSAL_WINDOW_MS, RefusalLog } from './refusals.js';
 import { type CodeSender, outboxSender } from './senders.js';
 import type { Settings } from './settings.js';
 import { serveApp } from './static.js';
@@ -33,6 +35,19 @@ export interface AppOptions {
   logStream?: { write(line: string): void };
 }
 
+/** On the terminal the start banner already names the address; a log file still gets it. */
+class BackendLogController extends LogController {
+  constructor(private readonly toTerminal: boolean) {
+    super({ disableRequestLogging: true });
+  }
+
+  override serverListening(...args: Parameters<LogController['serverListening']>): void {
+    if (!this.toTerminal) {
+      super.serverListening(...args);
+    }
+  }
+}
+
 function operationOf(request: FastifyRequest): string {
   const pathname = request.url.split('?')[0] ?? '';
   return pathname.startsWith(`${API_PREFIX}/`) ? pathname.slice(API_PREFIX.length + 1) : pathname;
@@ -43,10 +58,15 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   if (settings.production) {
     refuseDemoMembers(store);
   }
+  // Appended without blocking: a synchronous write per line would stall every request behind it.
+  // Opened here so that a log file that cannot be written stops the start with its reason.
+  const logFile = settings.logFile
+    ? fs.createWriteStream('', { fd: fs.openSync(settings.logFile, 'a') })
+    : null;
   const destination = options.logStream
     ? { stream: options.logStream }
-    : settings.logFile
-      ? { file: settings.logFile }
+    : logFile
+      ? { stream: logFile }
       : {};
   const app = Fastify({
     ...(settings.tls
@@ -61,12 +81,15 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       level: settings.logLevel,
       ...destination,
       redact: {
-        paths: SECRET_FIELDS.flatMap((field) => [field, `body.${field}`, `*.body.${field}`]),
+        // Named paths, not wildcards: a wildcard makes every line several times dearer to write.
+        paths: SECRET_FIELDS.flatMap((field) =>
+          ['', 'body.', 'req.body.', 'request.body.'].map((parent) => `${parent}${field}`),
+        ),
         censor: '[hidden]',
       },
     },
     // One line per request comes from the onResponse hook below, never with a body.
-    logController: new LogController({ disableRequestLogging: true }),
+    logController: new BackendLogController(!options.logStream && !logFile),
     bodyLimit: BODY_LIMIT,
     trustProxy: settings.trustProxy,
     connectionTimeout: 30_000,
@@ -74,16 +97,34 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     requestTimeout: 30_000,
   }) as unknown as FastifyInstance;
 
+  useHashThreads(settings.hashThreads);
+  const refusals = new RefusalLog(app.log, settings.now);
+  const sweep = setInterval(() => refusals.flush(), REFUSAL_WINDOW_MS);
+  sweep.unref();
+  app.addHook('onClose', async () => {
+    clearInterval(sweep);
+    refusals.flush(true);
+    if (logFile) {
+      await new Promise<void>((resolve) => logFile.write('', () => resolve()));
+    }
+  });
+
   app.addHook('onResponse', async (request, reply) => {
-    request.log.info(
-      {
-        operation: operationOf(request),
-        method: request.method,
-        status: reply.statusCode,
-        ms: Math.round(reply.elapsedTime),
-      },
-      'request',
-    );
+    if (reply.statusCode === 429) {
+      refusals.refused(request.ip, operationOf(request));
+      return;
+    }
+    if (settings.requestLog) {
+      request.log.info(
+        {
+          operation: operationOf(request),
+          method: request.method,
+          status: reply.statusCode,
+          ms: Math.round(reply.elapsedTime),
+        },
+        'request',
+      );
+    }
   });
 
   app.setErrorHandler((error: Error & { statusCode?: number; code?: string }, request, reply) => {
@@ -92,7 +133,13 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       request.log.error({ err: error, operation: operationOf(request) }, 'request failed');
       return reply.code(status).type('text/plain; charset=utf-8').send('Internal server error');
     }
-    request.log.warn({ code: error.code, status, operation: operationOf(request) }, error.message);
+    // Refusals over the limit are summed up by the onResponse hook instead.
+    if (status !== 429) {
+      request.log.warn(
+        { code: error.code, status, operation: operationOf(request) },
+        error.message,
+      );
+    }
     return reply.code(status).type('text/plain; charset=utf-8').send(error.message);
   });
 

@@ -27,7 +27,7 @@ export class PasswordChecker {
   ) {}
 
   static async create(store: Store, settings: Settings): Promise<PasswordChecker> {
-    const standIn = await hashSecret('', settings.pepper, settings.scryptCost);
+    const standIn = await hashSecret('', settings.pepper, settings.scryptCost, 'login');
     const work = Math.max(settings.scryptCost, store.maxPasswordCost());
     return new PasswordChecker(store, settings, standIn, work);
   }
@@ -35,11 +35,15 @@ export class PasswordChecker {
   async check(member: MemberRow | undefined, password: string): Promise<boolean> {
     const { pepper, scryptCost } = this.settings;
     const stored = member?.passwordHash ?? this.standIn;
-    const ok = (await verifySecret(password, stored, pepper)) && member !== undefined;
+    const ok = (await verifySecret(password, stored, pepper, 'login')) && member !== undefined;
     await this.spend(this.work - hashCost(stored));
     if (ok && hashCost(stored) !== scryptCost) {
       // The right password is known only now: the hash moves to the current cost.
-      this.store.setPasswordHash(member.id, stored, await hashSecret(password, pepper, scryptCost));
+      this.store.setPasswordHash(
+        member.id,
+        stored,
+        await hashSecret(password, pepper, scryptCost, 'login'),
+      );
     }
     return ok;
   }
@@ -48,7 +52,7 @@ export class PasswordChecker {
   private async spend(cost: number): Promise<void> {
     for (let part = 2 ** Math.floor(Math.log2(Math.max(cost, 1))); part >= 2; part /= 2) {
       if (cost & part) {
-        await hashSecret('', this.settings.pepper, part);
+        await hashSecret('', this.settings.pepper, part, 'login');
       }
     }
   }

@@ -1,27 +1,36 @@
-import { createHmac, randomBytes, randomInt, scrypt, timingSafeEqual } from 'node:crypto';
+import { createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
+
+import { type Lane, scryptInPool } from './hashing.js';
 
 const BLOCK_SIZE = 8;
 const PARALLEL = 1;
 const KEY_LENGTH = 32;
 
-function derive(secret: string, pepper: string, salt: Buffer, cost: number): Promise<Buffer> {
+function derive(
+  secret: string,
+  pepper: string,
+  salt: Buffer,
+  cost: number,
+  lane: Lane,
+): Promise<Buffer> {
   // The pepper keys an HMAC in front of scrypt, so a copy of the database alone cannot be searched.
-  const peppered = createHmac('sha256', pepper).update(secret, 'utf8').digest();
-  return new Promise((resolve, reject) => {
-    scrypt(
-      peppered,
-      salt,
-      KEY_LENGTH,
-      { N: cost, r: BLOCK_SIZE, p: PARALLEL, maxmem: 256 * cost * BLOCK_SIZE },
-      (error, key) => (error ? reject(error) : resolve(key)),
-    );
-  });
+  // Only this digest reaches the hashing thread, never the secret itself.
+  const input = createHmac('sha256', pepper).update(secret, 'utf8').digest();
+  return scryptInPool(
+    { input, salt, cost, blockSize: BLOCK_SIZE, parallel: PARALLEL, keyLength: KEY_LENGTH },
+    lane,
+  );
 }
 
 /** Hash of a PIN or password as `scrypt$N$r$p$salt$key`, with a fresh salt. */
-export async function hashSecret(secret: string, pepper: string, cost: number): Promise<string> {
+export async function hashSecret(
+  secret: string,
+  pepper: string,
+  cost: number,
+  lane: Lane = 'pin',
+): Promise<string> {
   const salt = randomBytes(16);
-  const key = await derive(secret, pepper, salt, cost);
+  const key = await derive(secret, pepper, salt, cost, lane);
   return [
     'scrypt',
     cost,
@@ -36,13 +45,14 @@ export async function verifySecret(
   secret: string,
   stored: string,
   pepper: string,
+  lane: Lane = 'pin',
 ): Promise<boolean> {
   const [scheme, cost, , , salt, key] = stored.split('$');
   if (scheme !== 'scrypt' || !cost || !salt || !key) {
     return false;
   }
   const expected = Buffer.from(key, 'base64');
-  const actual = await derive(secret, pepper, Buffer.from(salt, 'base64'), Number(cost));
+  const actual = await derive(secret, pepper, Buffer.from(salt, 'base64'), Number(cost), lane);
   return actual.length === expected.length && timingSafeEqual(actual, expected);
 }
 

@@ -18,8 +18,13 @@ export function outboxSender(
 ): CodeSender {
   return (to, text) => {
     store.addOutboxMessage(to, text, now());
-    echo?.(`[outbox] to ${to}: ${text}\n`);
+    echo?.(outboxEchoLine(to, text));
   };
+}
+
+/** Set apart by blank lines and markers, so the code is easy to spot in a busy terminal. */
+export function outboxEchoLine(to: string, text: string): string {
+  return `\n>>> Text message to ${to}: ${text} <<<\n\n`;
 }
 
 /** Default push sender: there is no push service here, so it only says what it would send. */

@@ -1,4 +1,8 @@
+import fs from 'node:fs';
+import path from 'node:path';
+
 import { buildApp } from './app.js';
+import { startBanner } from './banner.js';
 import { openStore } from './db/index.js';
 import { DEMO_MEMBERS, seedDemo } from './demo.js';
 import { outboxSender } from './senders.js';
@@ -37,15 +41,12 @@ async function main(): Promise<void> {
   process.on('SIGTERM', () => close('SIGTERM'));
 
   const address = await app.listen({ host: settings.host, port: settings.port });
-  const lines = [`Halvorn backend listening on ${address}`, `Database: ${settings.dbPath}`];
-  if (!settings.production && DEMO_MEMBERS.some((m) => store.memberByName(m.userName))) {
-    lines.push(
-      `Demo members${seeded ? ' (created now)' : ''}: ${DEMO_MEMBERS.map((m) => m.userName).join(', ')}`,
-      settings.demoPasswordConfigured
-        ? 'Demo password: the one set in HALVORN_DEMO_PASSWORD'
-        : 'Demo password: the default given in server/README.md (set HALVORN_DEMO_PASSWORD to change it)',
-    );
-  }
+  const lines = startBanner(settings, {
+    address,
+    appBuilt: fs.existsSync(path.join(settings.wwwDir, 'index.html')),
+    demoMembers: DEMO_MEMBERS.map((m) => m.userName).filter((name) => store.memberByName(name)),
+    seeded,
+  });
   process.stdout.write(`${lines.join('\n')}\n`);
 }
 

@@ -1,6 +1,8 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+import { defaultHashThreads } from './hashing.js';
+
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
 export const DEV_PEPPER = 'halvorn-development-pepper';
@@ -40,12 +42,16 @@ export interface Settings {
   loginLockMs: number;
   rateLimits: RateLimits | null;
   scryptCost: number;
+  /** Threads that run scrypt, apart from the one that answers requests. */
+  hashThreads: number;
   tls: { key: string; cert: string } | null;
   /** true, false, or a comma list of proxy addresses to trust. */
   trustProxy: boolean | string;
   echoOutbox: boolean;
   logFile: string | null;
   logLevel: string;
+  /** One line per answered request; always on in production. */
+  requestLog: boolean;
   now: () => number;
 }
 
@@ -82,6 +88,14 @@ function powerOfTwo(env: Env, name: string, fallback: number): number {
   const value = positive(env, name, fallback);
   if (!Number.isInteger(value) || value < 2 || (value & (value - 1)) !== 0) {
     throw new Error(`${name} must be a power of two`);
+  }
+  return value;
+}
+
+function count(env: Env, name: string, fallback: number): number {
+  const value = positive(env, name, fallback);
+  if (!Number.isInteger(value)) {
+    throw new Error(`${name} must be a whole number`);
   }
   return value;
 }
@@ -181,11 +195,13 @@ export function readSettings(env: Env = process.env): Settings {
           strict: positive(env, 'HALVORN_RATE_LIMIT_STRICT', 20),
         },
     scryptCost: powerOfTwo(env, 'HALVORN_SCRYPT_COST', 16384),
+    hashThreads: count(env, 'HALVORN_HASH_THREADS', defaultHashThreads()),
     tls: tlsKey ? { key: tlsKey, cert: tlsCert } : null,
     trustProxy: proxy,
     echoOutbox: flag(env.HALVORN_ECHO_OUTBOX, false),
     logFile: env.HALVORN_LOG_FILE || null,
     logLevel: env.HALVORN_LOG_LEVEL || 'info',
+    requestLog: production || flag(env.HALVORN_REQUEST_LOG, true),
     now: Date.now,
   };
 }

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 
-import { runAdmin } from '../src/admin.js';
 import { harness, loginFields, pinFields } from './helpers.js';
+import { runAdmin } from '../src/admin.js';
 
 async function admin(overrides = {}) {
   const h = await harness(overrides);
@@ -10,7 +10,7 @@ async function admin(overrides = {}) {
   const run = (args: string[], password = 'a new secret 1') =>
     runAdmin(args, h.store, h.settings, {
       out: (line) => out.push(line),
-      readPassword: async () => password,
+      readPassword: () => Promise.resolve(password),
       sendPush: (pushId, text) => pushes.push({ pushId, text }),
     });
   return { h, out, pushes, run };

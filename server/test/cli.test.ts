@@ -1,4 +1,4 @@
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -7,6 +7,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 
 import { serverDir } from './build.js';
 import { harness, loginFields } from './helpers.js';
+import { openStore } from '../src/db/index.js';
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'halvorn-cli-'));
 const dbPath = path.join(dir, 'halvorn.db');
@@ -48,6 +49,33 @@ describe('the built operator command on a shared database file', () => {
     expect(issued).not.toContain(otp.otp);
     await h.app.close();
     h.store.close();
+  });
+
+  it('says so when the outbox is empty', () => {
+    const env = { HALVORN_DB: path.join(dir, 'empty.db') };
+    expect(admin(['outbox'], { env })).toBe('The outbox is empty.\n');
+    expect(admin(['outbox', '--json'], { env })).toBe('[]\n');
+  });
+
+  it('stops quietly when its reader stops early, as `| head` does', async () => {
+    const file = path.join(dir, 'long.db');
+    const store = openStore(file);
+    store.transaction(() => {
+      for (let i = 0; i < 5000; i += 1) {
+        store.addOutboxMessage('+4479000009', `message number ${i} of a long outbox`, i);
+      }
+    });
+    store.close();
+    const child = spawn(process.execPath, ['dist/admin.js', 'outbox'], {
+      cwd: serverDir,
+      env: { ...process.env, HALVORN_DB: file },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let stderr = '';
+    child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+    child.stdout.once('data', () => child.stdout.destroy());
+    const code = await new Promise<number | null>((resolve) => child.once('exit', resolve));
+    expect({ code, stderr }).toEqual({ code: 0, stderr: '' });
   });
 
   it('fails with a reason and the usage for a wrong command', () => {

@@ -6,10 +6,10 @@ import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
+import { serverDir } from './build.js';
 import { openStore } from '../src/db/index.js';
 import { addMember } from '../src/members.js';
 import { readSettings } from '../src/settings.js';
-import { serverDir } from './build.js';
 
 const MEMBERS = 24;
 const LOAD_MS = 2500;

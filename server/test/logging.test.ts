@@ -1,7 +1,9 @@
 import { describe, expect, it } from 'vitest';
 
+import { MINUTE, PASSWORD, harness, loginFields, pinFields } from './helpers.js';
 import { issueOtp } from '../src/members.js';
-import { PASSWORD, harness, loginFields, pinFields } from './helpers.js';
+import { REFUSAL_WINDOW_MS } from '../src/refusals.js';
+import { readSettings } from '../src/settings.js';
 
 async function loggedHarness(overrides = {}) {
   const lines: string[] = [];
@@ -98,6 +100,85 @@ describe('request log', () => {
       ['phone-b', 'rebound to another member'],
       ['phone-b', 'revoked after 2 wrong PINs'],
       ['phone-c', "forgotten at the member's request"],
+    ]);
+  });
+});
+
+describe('request lines setting', () => {
+  it.each([
+    ['on by default', {}, true],
+    ['off when asked outside production', { HALVORN_REQUEST_LOG: 'off' }, false],
+    [
+      'kept on in production whatever is asked',
+      {
+        HALVORN_REQUEST_LOG: 'off',
+        HALVORN_PRODUCTION: '1',
+        HALVORN_PEPPER: 'p'.repeat(40),
+        HALVORN_TRUST_PROXY: '10.0.0.1',
+        HALVORN_DEV_OUTBOX: 'on',
+      },
+      true,
+    ],
+  ])('is %s', (_, env: Record<string, string>, expected) => {
+    expect(readSettings(env).requestLog).toBe(expected);
+  });
+
+  it('when off, leaves out the request lines but keeps events and warnings', async () => {
+    const { h, records } = await loggedHarness({ requestLog: false });
+    await h.enrol('phone-a');
+    await h.post('ForgetDevice', { DeviceID: 'phone-a' });
+    await h.post('CheckDeviceExist', {});
+    expect(records().map((r) => r.msg)).toEqual([
+      'device unbound',
+      "body must have required property 'UDID'",
+    ]);
+  });
+});
+
+describe('refused requests in the log', () => {
+  const refuse = (h: Awaited<ReturnType<typeof loggedHarness>>['h'], address: string) =>
+    h.app.inject({
+      method: 'POST',
+      url: '/halvornappapi/api/common/CheckDeviceExist',
+      payload: 'UDID=phone-a',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      remoteAddress: address,
+    });
+
+  it('writes one line at the first refusal of an address and sums up the rest of its minute', async () => {
+    const { h, records } = await loggedHarness({ rateLimits: { general: 1, strict: 1 } });
+    const refusals = () => records().filter((r) => r.status === 429 || 'refused' in r);
+    const statuses = [];
+    for (let i = 0; i < 40; i += 1) {
+      statuses.push((await refuse(h, '10.0.0.1')).statusCode);
+    }
+    statuses.push((await refuse(h, '10.0.0.2')).statusCode);
+    expect(statuses.filter((s) => s === 429)).toHaveLength(39);
+    expect(refusals()).toEqual([
+      expect.objectContaining({ address: '10.0.0.1', msg: 'request refused: over the limit' }),
+    ]);
+    expect(records().filter((r) => r.msg === 'request')).toHaveLength(2);
+
+    h.clock.advance(REFUSAL_WINDOW_MS + MINUTE / 2);
+    await refuse(h, '10.0.0.1');
+    await refuse(h, '10.0.0.2');
+    await h.app.close();
+    expect(refusals().map((r) => [r.address, r.msg, r.refused])).toEqual([
+      ['10.0.0.1', 'request refused: over the limit', undefined],
+      ['10.0.0.1', 'more requests refused: over the limit', 38],
+      ['10.0.0.1', 'request refused: over the limit', undefined],
+      ['10.0.0.2', 'request refused: over the limit', undefined],
+    ]);
+  });
+
+  it('sums up refusals still open when the server closes', async () => {
+    const { h, records } = await loggedHarness({ rateLimits: { general: 1, strict: 1 } });
+    for (let i = 0; i < 5; i += 1) {
+      await refuse(h, '10.0.0.3');
+    }
+    await h.app.close();
+    expect(records().filter((r) => 'refused' in r)).toEqual([
+      expect.objectContaining({ address: '10.0.0.3', refused: 3 }),
     ]);
   });
 });

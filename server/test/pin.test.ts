@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 
-import { issueOtp } from '../src/members.js';
 import { MINUTE, harness, pinFields } from './helpers.js';
+import { issueOtp } from '../src/members.js';
 
 type H = Awaited<ReturnType<typeof harness>>;
 

@@ -4,9 +4,9 @@ import path from 'node:path';
 
 import { afterEach, describe, expect, it } from 'vitest';
 
+import { harness, loginFields, pinFields } from './helpers.js';
 import { openStore } from '../src/db/index.js';
 import { issueOtp } from '../src/members.js';
-import { harness, loginFields, pinFields } from './helpers.js';
 
 const dirs: string[] = [];
 afterEach(() => dirs.splice(0).forEach((dir) => fs.rmSync(dir, { recursive: true, force: true })));

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 
-import { DEFAULT_DEMO_PASSWORD, DEV_PEPPER, readSettings } from '../src/settings.js';
 import { harness } from './helpers.js';
 import { seedDemo } from '../src/demo.js';
+import { DEFAULT_DEMO_PASSWORD, DEV_PEPPER, readSettings } from '../src/settings.js';
 
 describe('settings', () => {
   it('has the documented defaults', () => {

@@ -28,6 +28,8 @@ interface Operation<F extends string> {
   fields: readonly F[];
   /** The stricter per-address limit for operations that check a secret. */
   strict?: boolean;
+  /** A reply that can run to many kilobytes; the others are too short to be worth compressing. */
+  long?: boolean;
   handle: (body: Body<F>, context: OperationContext) => unknown;
 }
 
@@ -43,6 +45,7 @@ export function defineOperation<F extends string>(
   app.post(
     `${API_PREFIX}/${operation.name}`,
     {
+      compress: operation.long ? undefined : false,
       schema: operation.fields.length
         ? {
             body: {

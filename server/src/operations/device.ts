@@ -32,6 +32,7 @@ export function deviceOperations(app: FastifyInstance, deps: Deps): void {
   defineOperation(app, deps, {
     name: 'ActiveOTPMusers',
     fields: ['DeviceId'],
+    long: true,
     handle: ({ DeviceId }) => {
       const now = settings.now();
       const device = store.deviceById(DeviceId);

@@ -1,0 +1,10 @@
+// `npm run server`: serves what is built, building the backend first on a fresh clone.
+import { existsSync } from 'node:fs';
+
+import { runBackend, step } from './backend.mjs';
+
+if (!existsSync('server/dist/server.js')) {
+  console.log('The backend is not built yet: building it first (npm --prefix server run build).');
+  step('npm', ['--prefix', 'server', 'run', 'build']);
+}
+runBackend();

@@ -1,0 +1,42 @@
+import { DEFAULT_DEMO_PASSWORD, type Settings } from './settings.js';
+
+export interface StartFacts {
+  address: string;
+  appBuilt: boolean;
+  /** The demo members the database holds. */
+  demoMembers: readonly string[];
+  seeded: boolean;
+}
+
+/** What `start` prints once: where to go and, outside production, how to log in. */
+export function startBanner(settings: Settings, facts: StartFacts): string[] {
+  const lines = [`Halvorn backend listening on ${facts.address}`, `Database: ${settings.dbPath}`];
+  if (settings.production) {
+    return lines;
+  }
+  lines.push(
+    facts.appBuilt
+      ? `Open ${facts.address}/ in a browser to use the app.`
+      : `The app is not built (no index.html in ${settings.wwwDir}): run "npm run build", or use "npm start".`,
+  );
+  if (facts.demoMembers.length > 0) {
+    lines.push(
+      `Demo members${facts.seeded ? ' (created now)' : ''}: ${facts.demoMembers.join(', ')}`,
+      // A password of one's own stays off the terminal; the built-in one is public anyway.
+      settings.demoPasswordConfigured
+        ? 'Demo password: the one set in HALVORN_DEMO_PASSWORD'
+        : `Demo password: ${DEFAULT_DEMO_PASSWORD}`,
+    );
+  }
+  if (settings.echoOutbox) {
+    lines.push('Enrolment codes are printed here as they are sent.');
+  }
+  return lines;
+}
+
+/** What `npm start` sets for a run on one's own machine; anything set by hand wins. */
+export const LOCAL_RUN_ENV: Readonly<Record<string, string>> = {
+  HALVORN_ECHO_OUTBOX: '1',
+  HALVORN_ALLOW_WEB_ENROLMENT: '1',
+  HALVORN_REQUEST_LOG: 'off',
+};

@@ -1,0 +1,63 @@
+import { scryptSync } from 'node:crypto';
+
+import { describe, expect, it } from 'vitest';
+
+import { HashPool, type Lane, type ScryptJob, loginShare } from '../src/hashing.js';
+
+const job = (cost: number, input = 'secret'): ScryptJob => ({
+  input: Buffer.from(input),
+  salt: Buffer.from('salt'),
+  cost,
+  blockSize: 8,
+  parallel: 1,
+  keyLength: 32,
+});
+
+describe('hashing threads', () => {
+  it.each([
+    [1, 1],
+    [2, 1],
+    [4, 3],
+    [8, 6],
+    [15, 12],
+  ])('with %i threads let Logins hold %i', (threads, share) => {
+    expect(loginShare(threads)).toBe(share);
+  });
+
+  it('give the same key as scrypt in this thread', async () => {
+    const pool = new HashPool(2);
+    const key = await pool.run(job(1024, 'a PIN digest'), 'pin');
+    expect(key.equals(scryptSync('a PIN digest', 'salt', 32, { N: 1024, r: 8, p: 1 }))).toBe(true);
+  });
+
+  it('keep a thread for PIN work while Logins queue up', async () => {
+    const pool = new HashPool(2);
+    const done: string[] = [];
+    const submit = (name: string, lane: Lane, cost: number) =>
+      pool.run(job(cost, name), lane).then(() => done.push(name));
+    const logins = ['login 1', 'login 2', 'login 3'].map((name) => submit(name, 'login', 32768));
+    await submit('pin', 'pin', 1024);
+    expect(done).toEqual(['pin']);
+    await Promise.all(logins);
+    expect(done).toEqual(['pin', 'login 1', 'login 2', 'login 3']);
+  });
+
+  it('run waiting PIN work before waiting Logins', async () => {
+    const pool = new HashPool(1);
+    const done: string[] = [];
+    const submit = (name: string, lane: Lane) =>
+      pool.run(job(16384, name), lane).then(() => done.push(name));
+    await Promise.all([
+      submit('login 1', 'login'),
+      submit('login 2', 'login'),
+      submit('pin', 'pin'),
+    ]);
+    expect(done).toEqual(['login 1', 'pin', 'login 2']);
+  });
+
+  it('reject a job scrypt refuses and go on with the next', async () => {
+    const pool = new HashPool(1);
+    await expect(pool.run(job(3), 'pin')).rejects.toThrow();
+    expect((await pool.run(job(1024), 'pin')).length).toBe(32);
+  });
+});

@@ -1,0 +1,139 @@
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import { afterAll, describe, expect, it } from 'vitest';
+
+import { serverDir } from './build.js';
+import { LOCAL_RUN_ENV, startBanner } from '../src/banner.js';
+import { readSettings } from '../src/settings.js';
+
+const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'halvorn-terminal-'));
+afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+const PRODUCTION_ENV = {
+  HALVORN_PRODUCTION: '1',
+  HALVORN_PEPPER: 'a production pepper of forty characters..',
+  HALVORN_TRUST_PROXY: '10.0.0.1',
+  HALVORN_DEV_OUTBOX: 'on',
+};
+
+/** Runs the built server with `env`, lets `work` talk to it, stops it and returns all it printed. */
+async function terminalOf(
+  name: string,
+  env: Record<string, string>,
+  work: (base: string) => Promise<void>,
+): Promise<string> {
+  const child = spawn(process.execPath, ['dist/server.js'], {
+    cwd: serverDir,
+    env: {
+      PATH: process.env.PATH ?? '',
+      HALVORN_DB: path.join(dir, `${name}.db`),
+      HALVORN_PORT: '0',
+      HALVORN_WWW: path.join(dir, 'no-www'),
+      HALVORN_SCRYPT_COST: '1024',
+      ...env,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  const base = await new Promise<string>((resolve, reject) => {
+    child.stdout.on('data', () => {
+      const match = /listening on (http:\/\/\S+)/.exec(output);
+      if (match?.[1]) {
+        resolve(`${match[1]}/halvornappapi/api/common`);
+      }
+    });
+    void exited.then(() => reject(new Error(`server exited: ${output}`)));
+  });
+  try {
+    await work(base);
+  } finally {
+    child.kill('SIGTERM');
+    await exited;
+  }
+  return output;
+}
+
+const post = (base: string, operation: string, fields: Record<string, string>) =>
+  fetch(`${base}/${operation}`, { method: 'POST', body: new URLSearchParams(fields) });
+
+describe('the terminal of a local run', () => {
+  it('shows where to go and how to log in once, then only the codes, no request lines', async () => {
+    const output = await terminalOf('local', LOCAL_RUN_ENV, async (base) => {
+      await post(base, 'CheckDeviceExist', { UDID: 'phone-a' });
+      const login = await post(base, 'Login', {
+        userId: 'agent.demo',
+        password: 'halvorn-demo',
+        Type: 'HalvornAgent',
+        DeviceId: 'browser-1',
+        DeviceType: 'web',
+        FcmId: 'null',
+      });
+      expect(await login.json()).toBe('Success');
+    });
+    expect(output).toMatch(/listening on http:\/\/127\.0\.0\.1:\d+\n/);
+    expect(output.match(/listening/gi)).toHaveLength(1);
+    expect(output).toContain('Demo members (created now): agent.demo, plus.demo, eservice.demo');
+    expect(output).toContain('Demo password: halvorn-demo\n');
+    expect(output).toContain('The app is not built');
+    expect(output).toMatch(
+      /\n\n>>> Text message to \+10000000001: Your Halvorn enrolment code is \d{6}\. It is valid for 5 minutes\. <<<\n\n/,
+    );
+    expect(output).not.toContain('"msg":"request"');
+  });
+
+  it('in production names no demo member or password and keeps the request lines', async () => {
+    const output = await terminalOf(
+      'production',
+      { ...PRODUCTION_ENV, HALVORN_REQUEST_LOG: 'off', HALVORN_DEMO_PASSWORD: 'halvorn-demo' },
+      async (base) => {
+        await post(base, 'CheckDeviceExist', { UDID: 'phone-a' });
+      },
+    );
+    expect(output).toMatch(/listening on http:\/\/127\.0\.0\.1:\d+\n/);
+    expect(output).not.toMatch(/demo|password|Open http/i);
+    expect(output).toContain('"operation":"CheckDeviceExist"');
+  });
+});
+
+describe('start banner', () => {
+  const facts = {
+    address: 'http://127.0.0.1:8100',
+    appBuilt: true,
+    demoMembers: ['agent.demo', 'plus.demo'],
+    seeded: false,
+  };
+  it.each([
+    [
+      'development, built-in password',
+      {},
+      ['Open http://127.0.0.1:8100/ in a browser', 'agent.demo, plus.demo', 'halvorn-demo'],
+      [],
+    ],
+    [
+      'development, own password',
+      { HALVORN_DEMO_PASSWORD: 'kept-off-the-screen' },
+      ['agent.demo, plus.demo', 'the one set in HALVORN_DEMO_PASSWORD'],
+      ['kept-off-the-screen'],
+    ],
+    [
+      'production',
+      { ...PRODUCTION_ENV, HALVORN_DEMO_PASSWORD: 'kept-off-the-screen' },
+      ['listening on http://127.0.0.1:8100'],
+      ['agent.demo', 'password', 'Open', 'halvorn-demo', 'kept-off-the-screen'],
+    ],
+  ])('%s', (_, env: Record<string, string>, shown, hidden) => {
+    const text = startBanner(readSettings(env), facts).join('\n');
+    for (const part of shown) {
+      expect(text).toContain(part);
+    }
+    for (const part of hidden) {
+      expect(text).not.toContain(part);
+    }
+  });
+});
