@@ -1,9 +1,12 @@
 import { Component, inject, signal } from '@angular/core';
 import { NavigationEnd, Router } from '@angular/router';
-import { AlertController, MenuController, NavController } from '@ionic/angular';
+import { AlertController } from '@ionic/angular/alert-controller';
+import { MenuController } from '@ionic/angular/menu-controller';
+import { NavController } from '@ionic/angular/nav-controller';
 import { addIcons } from 'ionicons';
 import { create, home, settingsSharp, trashSharp } from 'ionicons/icons';
 
+import { FirstScreen } from './first-screen.service';
 import { log } from './log';
 import { MenuEntry, MenuLink, isGroup, menuPages } from './menu';
 import { DeviceIdService } from './platform/device-id.service';
@@ -30,6 +33,7 @@ export class AppComponent {
   private readonly push = inject(PushService);
   private readonly entries = inject(EntryStore);
   private readonly alertCtrl = inject(AlertController);
+  private readonly firstScreen = inject(FirstScreen);
 
   readonly pages: MenuEntry[] = menuPages();
   userUDID = '';
@@ -68,7 +72,8 @@ export class AppComponent {
             return;
           }
           this.result = record.Approved;
-          void this.router.navigateByUrl(this.result === 'yes' ? '/dashboard' : '/welcome');
+          const target = this.result === 'yes' ? '/dashboard' : '/welcome';
+          void this.firstScreen.shown().then(() => this.router.navigateByUrl(target));
         });
       },
       (err: unknown) => log.error('Could not read the device identifier', err),

@@ -1,12 +1,15 @@
 import { Component, OnInit, inject } from '@angular/core';
 import { Router } from '@angular/router';
-import { AlertController, LoadingController, ToastController } from '@ionic/angular';
+import { AlertController } from '@ionic/angular/alert-controller';
+import { LoadingController } from '@ionic/angular/loading-controller';
+import { ToastController } from '@ionic/angular/toast-controller';
 import { addIcons } from 'ionicons';
 import { lockClosed, logIn, person } from 'ionicons/icons';
 
 import { environment } from '../../../environments/environment';
 import { loadingOptions } from '../../components/loading-options';
 import { SearchableSelectChange } from '../../components/searchable-select/searchable-select.component';
+import { FirstScreen } from '../../first-screen.service';
 import { log } from '../../log';
 import { AppExit } from '../../platform/app-exit.service';
 import { DeviceIdService } from '../../platform/device-id.service';
@@ -35,6 +38,7 @@ export class WelcomePage implements OnInit {
   private readonly toastCtrl = inject(ToastController);
   private readonly alertCtrl = inject(AlertController);
   private readonly loadingCtrl = inject(LoadingController);
+  private readonly firstScreen = inject(FirstScreen);
 
   members: MemberTypeRecord | '' | undefined;
   MembData: MemberTypeRecord[] = [];
@@ -59,6 +63,7 @@ export class WelcomePage implements OnInit {
 
   ionViewDidEnter(): void {
     this.GetAppVersion();
+    this.firstScreen.markShown();
   }
 
   getUDID(): void {
