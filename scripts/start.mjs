@@ -8,7 +8,7 @@ function step(cmd, args) {
   }
 }
 
-step('npx', ['ng', 'build']);
+step('node', ['scripts/build.mjs']);
 step('npm', ['--prefix', 'server', 'run', 'build']);
 
 const server = spawn('node', ['server/dist/server.js'], {

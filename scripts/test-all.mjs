@@ -17,7 +17,7 @@ const steps = [
     counts: 'step',
   },
   { name: 'lint backend', cmd: 'npm', args: server('run', 'lint'), counts: 'step' },
-  { name: 'build app', cmd: 'npx', args: ['ng', 'build'], counts: 'step' },
+  { name: 'build app', cmd: 'node', args: ['scripts/build.mjs'], counts: 'step' },
   { name: 'build backend', cmd: 'npm', args: server('run', 'build'), counts: 'step' },
   { name: 'backend tests', cmd: 'npm', args: server('test'), counts: 'vitest' },
   { name: 'app unit tests', cmd: 'npx', args: ['ng', 'test', '--watch=false'], counts: 'vitest' },

@@ -1,12 +1,16 @@
 import { NgModule } from '@angular/core';
 import { PreloadAllModules, RouterModule, Routes } from '@angular/router';
 
+/** The first screen; the entry point starts fetching it before the app has started. */
+export const loadLoginScreen = () =>
+  import('./pages/welcome/welcome.module').then((m) => m.WelcomePageModule);
+
 // No catch-all: a navigation to an unknown path fails and the current screen stays.
 export const routes: Routes = [
   { path: '', redirectTo: 'welcome', pathMatch: 'full' },
   {
     path: 'welcome',
-    loadChildren: () => import('./pages/welcome/welcome.module').then((m) => m.WelcomePageModule),
+    loadChildren: loadLoginScreen,
   },
   {
     path: 'tabs',

@@ -1,11 +1,11 @@
-import { Component, inject, signal } from '@angular/core';
+import { Component, Injector, inject, signal } from '@angular/core';
 import { NavigationEnd, Router } from '@angular/router';
-import { AlertController } from '@ionic/angular/alert-controller';
 import { MenuController } from '@ionic/angular/menu-controller';
 import { NavController } from '@ionic/angular/nav-controller';
 import { addIcons } from 'ionicons';
 import { create, home, settingsSharp, trashSharp } from 'ionicons/icons';
 
+import { createAlert } from './components/alerts';
 import { FirstScreen } from './first-screen.service';
 import { log } from './log';
 import { MenuEntry, MenuLink, isGroup, menuPages } from './menu';
@@ -32,7 +32,7 @@ export class AppComponent {
   private readonly api = inject(HalvornService);
   private readonly push = inject(PushService);
   private readonly entries = inject(EntryStore);
-  private readonly alertCtrl = inject(AlertController);
+  private readonly injector = inject(Injector);
   private readonly firstScreen = inject(FirstScreen);
 
   readonly pages: MenuEntry[] = menuPages();
@@ -100,7 +100,7 @@ export class AppComponent {
       void this.router.navigateByUrl('/verifypin');
       return;
     }
-    const alert = await this.alertCtrl.create({
+    const alert = await createAlert(this.injector, {
       header: 'Halvorn',
       message: notice.message,
       buttons: [

@@ -1,12 +1,12 @@
-import { Component, OnInit, inject } from '@angular/core';
+import { Component, Injector, OnInit, inject } from '@angular/core';
 import { Router } from '@angular/router';
-import { AlertController } from '@ionic/angular/alert-controller';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { ToastController } from '@ionic/angular/toast-controller';
 import { addIcons } from 'ionicons';
 import { lockClosed, logIn, person } from 'ionicons/icons';
 
 import { environment } from '../../../environments/environment';
+import { createAlert } from '../../components/alerts';
 import { loadingOptions } from '../../components/loading-options';
 import { SearchableSelectChange } from '../../components/searchable-select/searchable-select.component';
 import { FirstScreen } from '../../first-screen.service';
@@ -36,7 +36,7 @@ export class WelcomePage implements OnInit {
   private readonly appExit = inject(AppExit);
   private readonly router = inject(Router);
   private readonly toastCtrl = inject(ToastController);
-  private readonly alertCtrl = inject(AlertController);
+  private readonly injector = inject(Injector);
   private readonly loadingCtrl = inject(LoadingController);
   private readonly firstScreen = inject(FirstScreen);
 
@@ -137,7 +137,7 @@ export class WelcomePage implements OnInit {
   }
 
   private async askForUpdate(): Promise<void> {
-    const alert = await this.alertCtrl.create({
+    const alert = await createAlert(this.injector, {
       header: 'App Version',
       message:
         'You are using old app version, Please uninstall old version and install new version from play store.',
