@@ -5,6 +5,10 @@ import { PreloadAllModules, RouterModule, Routes } from '@angular/router';
 export const loadLoginScreen = () =>
   import('./pages/welcome/welcome.module').then((m) => m.WelcomePageModule);
 
+/** Where an approved phone opens; fetched as soon as the start-up check knows. */
+export const loadDashboard = () =>
+  import('./pages/dashboard/dashboard.module').then((m) => m.DashboardPageModule);
+
 // No catch-all: a navigation to an unknown path fails and the current screen stays.
 export const routes: Routes = [
   { path: '', redirectTo: 'welcome', pathMatch: 'full' },
@@ -31,8 +35,7 @@ export const routes: Routes = [
   },
   {
     path: 'dashboard',
-    loadChildren: () =>
-      import('./pages/dashboard/dashboard.module').then((m) => m.DashboardPageModule),
+    loadChildren: loadDashboard,
   },
   {
     path: 'change-pin',

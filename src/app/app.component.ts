@@ -5,6 +5,7 @@ import { NavController } from '@ionic/angular/nav-controller';
 import { addIcons } from 'ionicons';
 import { create, home, settingsSharp, trashSharp } from 'ionicons/icons';
 
+import { loadDashboard } from './app-routing.module';
 import { createAlert } from './components/alerts';
 import { FirstScreen } from './first-screen.service';
 import { log } from './log';
@@ -73,7 +74,11 @@ export class AppComponent {
           }
           this.result = record.Approved;
           const target = this.result === 'yes' ? '/dashboard' : '/welcome';
-          void this.firstScreen.shown().then(() => this.router.navigateByUrl(target));
+          if (target === '/dashboard') {
+            // Downloads while the login screen does its start work; the router reports a failure.
+            loadDashboard().catch(() => undefined);
+          }
+          void this.firstScreen.shown().then(() => this.openAtStart(target));
         });
       },
       (err: unknown) => log.error('Could not read the device identifier', err),
@@ -115,6 +120,14 @@ export class AppComponent {
       ],
     });
     await alert.present();
+  }
+
+  private openAtStart(target: string): Promise<boolean> {
+    if (target === '/dashboard' && this.router.url !== target) {
+      // Where an approved phone opens, not a step the user took: no page transition to wait for.
+      this.nav.setDirection('forward', false);
+    }
+    return this.router.navigateByUrl(target);
   }
 
   private startUp(): void {
