@@ -319,13 +319,15 @@ test.describe('accessibility of every screen', () => {
 test.describe('screen readers and keyboards', () => {
   test('Tab walks the login form in screen order', async ({ page }) => {
     await page.goto('/');
-    await settled(page);
     const order = [
       page.getByRole('button', { name: /Select Member/ }),
       loginField(page, 'Username'),
       loginField(page, 'Password'),
       page.getByRole('button', { name: 'Login' }),
     ];
+    // A Tab pressed before the form is drawn would leave the focus on the page itself.
+    await expect(page.getByRole('button', { name: 'Login' })).toBeVisible();
+    await settled(page);
     for (const control of order) {
       await page.keyboard.press('Tab');
       await expect(control).toBeFocused();

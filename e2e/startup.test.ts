@@ -69,6 +69,35 @@ test.describe('start-up device check', () => {
   });
 });
 
+test.describe('start-up order on an approved phone', () => {
+  for (const timing of ['at once', 'late'] as const) {
+    test(`with the device check answered ${timing}, the login screen does its start work before the dashboard`, async ({
+      page,
+      scripted,
+    }) => {
+      await useDeviceId(page, 'phone-approved');
+      scripted.reply('CheckDeviceExist', approved('yes'));
+      scripted.reply('AppVersion', { json: [{ AppVersion: '1.0.3' }] });
+      const release = timing === 'late' ? scripted.hold('CheckDeviceExist') : undefined;
+      await page.goto('/');
+      if (release) {
+        await expectPath(page, '/welcome/welcome');
+        await expect.poll(() => scripted.received('AppVersion').length).toBe(1);
+        release();
+      }
+      await expectPath(page, '/dashboard');
+      await expect(page.getByRole('alertdialog')).toContainText('App Version');
+      await expect.poll(() => scripted.received('CheckActiveUserApp').length).toBeGreaterThan(0);
+      const order = scripted.requests.map((r) => r.endpoint);
+      expect(order.filter((e) => e === 'getMemberType' || e === 'AppVersion')).toEqual([
+        'getMemberType',
+        'AppVersion',
+      ]);
+      expect(order.indexOf('AppVersion')).toBeLessThan(order.indexOf('CheckActiveUserApp'));
+    });
+  }
+});
+
 test.describe('routes', () => {
   for (const [path, final] of [
     ['/', '/welcome/welcome'],

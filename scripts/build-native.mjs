@@ -21,7 +21,11 @@ if (
   process.exit(1);
 }
 const define = `HALVORN_API_BASE=${JSON.stringify(base.replace(/\/$/, ''))}`;
-const result = spawnSync('npx', ['ng', 'build', '--configuration', 'native', '--define', define], {
-  stdio: 'inherit',
-});
+const result = spawnSync(
+  'node',
+  ['scripts/build.mjs', '--configuration', 'native', '--define', define],
+  {
+    stdio: 'inherit',
+  },
+);
 process.exit(result.status ?? 1);

@@ -18,7 +18,7 @@ const steps = [
     args: ['tsc', '-p', 'server/tsconfig.test.json'],
     counts: 'step',
   },
-  { name: 'build app', cmd: 'npx', args: ['ng', 'build'], counts: 'step' },
+  { name: 'build app', cmd: 'node', args: ['scripts/build.mjs'], counts: 'step' },
   {
     name: 'native projects in sync',
     cmd: 'node',

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { BENCH_DIR, ROOT, TMP, run } from './common.mjs';
 
 const NG = path.join(ROOT, 'node_modules', '.bin', 'ng');
+const APP_BUILD_SCRIPT = path.join(ROOT, 'scripts', 'build.mjs');
 const ENV = { ...process.env, NG_CLI_ANALYTICS: 'false' };
 
 export const APP_BUILD = path.join(TMP, 'app');
@@ -11,10 +12,10 @@ export const APP_WWW = path.join(APP_BUILD, 'browser');
 export const BLANK_BUILD = path.join(TMP, 'blank');
 export const BLANK_WWW = path.join(BLANK_BUILD, 'browser');
 
-/** The production build of the app, as `npx ng build` makes it, plus its esbuild metafile. */
+/** The production build of the app, as `npm run build` makes it, plus its esbuild metafile. */
 export async function buildApp({ reuse = false } = {}) {
   if (!(reuse && existsSync(path.join(APP_WWW, 'index.html')))) {
-    await run(NG, ['build', '--output-path', APP_BUILD, '--stats-json'], { env: ENV });
+    await run('node', [APP_BUILD_SCRIPT, '--output-path', APP_BUILD, '--stats-json'], { env: ENV });
   }
   return { www: APP_WWW, stats: JSON.parse(readFileSync(path.join(APP_BUILD, 'stats.json'))) };
 }

@@ -38,9 +38,16 @@ function initialFiles(www, stats) {
   return [...seen];
 }
 
-/** What esbuild built each chunk from: a screen module, an Ionic or Capacitor part, or shared code. */
+/**
+ * What each chunk was built from: a screen module, an Ionic or Capacitor part, or shared code.
+ * Merged chunks name no entry point, so a screen is also known by its module among the inputs.
+ */
 function chunkSource(stats, file) {
-  const entry = stats.outputs[file]?.entryPoint;
+  const output = stats.outputs[file];
+  const screenModule = Object.keys(output?.inputs ?? {}).find((input) =>
+    /src\/app\/pages\/([^/]+)\/\1\.module\.ts$/.test(input),
+  );
+  const entry = output?.entryPoint ?? screenModule;
   if (!entry) {
     return 'shared code';
   }

@@ -1,12 +1,20 @@
 import { NgModule } from '@angular/core';
 import { PreloadAllModules, RouterModule, Routes } from '@angular/router';
 
+/** The first screen; the entry point starts fetching it before the app has started. */
+export const loadLoginScreen = () =>
+  import('./pages/welcome/welcome.module').then((m) => m.WelcomePageModule);
+
+/** Where an approved phone opens; fetched as soon as the start-up check knows. */
+export const loadDashboard = () =>
+  import('./pages/dashboard/dashboard.module').then((m) => m.DashboardPageModule);
+
 // No catch-all: a navigation to an unknown path fails and the current screen stays.
 export const routes: Routes = [
   { path: '', redirectTo: 'welcome', pathMatch: 'full' },
   {
     path: 'welcome',
-    loadChildren: () => import('./pages/welcome/welcome.module').then((m) => m.WelcomePageModule),
+    loadChildren: loadLoginScreen,
   },
   {
     path: 'tabs',
@@ -27,8 +35,7 @@ export const routes: Routes = [
   },
   {
     path: 'dashboard',
-    loadChildren: () =>
-      import('./pages/dashboard/dashboard.module').then((m) => m.DashboardPageModule),
+    loadChildren: loadDashboard,
   },
   {
     path: 'change-pin',

@@ -10,6 +10,7 @@ import type { MockInstance } from 'vitest';
 
 import { AppComponent } from './app.component';
 import { AppModule } from './app.module';
+import { FirstScreen } from './first-screen.service';
 import { FakePush, PlatformFakes, platformFakes, settle } from '../testing/platform-fakes';
 
 const alerts = () => [...document.querySelectorAll('ion-alert')];
@@ -37,6 +38,7 @@ describe('AppComponent push notifications', () => {
     });
     navigate = vi.spyOn(TestBed.inject(Router), 'navigateByUrl').mockResolvedValue(true);
     TestBed.createComponent(AppComponent);
+    TestBed.inject(FirstScreen).markShown();
     await settle();
     deviceCheck = TestBed.inject(HttpTestingController).expectOne(
       '/halvornappapi/api/common/CheckDeviceExist',

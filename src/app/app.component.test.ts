@@ -6,6 +6,7 @@ import type { MockInstance } from 'vitest';
 
 import { AppComponent } from './app.component';
 import { AppModule } from './app.module';
+import { FirstScreen } from './first-screen.service';
 import { MenuGroup } from './menu';
 import { PlatformFakes, platformFakes, settle } from '../testing/platform-fakes';
 
@@ -14,8 +15,11 @@ describe('AppComponent start-up', () => {
   let http: HttpTestingController;
   let navigate: MockInstance<Router['navigateByUrl']>;
 
-  async function start(): Promise<AppComponent> {
+  async function start({ loginShown = true } = {}): Promise<AppComponent> {
     const component = TestBed.createComponent(AppComponent).componentInstance;
+    if (loginShown) {
+      TestBed.inject(FirstScreen).markShown();
+    }
     await settle();
     return component;
   }
@@ -54,6 +58,18 @@ describe('AppComponent start-up', () => {
     await settle();
     expect(navigate).toHaveBeenCalledExactlyOnceWith(target);
     expect(component.result).toBe(approved);
+  });
+
+  it('holds the dashboard back until the login screen has been shown', async () => {
+    await start({ loginShown: false });
+    http
+      .expectOne('/halvornappapi/api/common/CheckDeviceExist')
+      .flush([{ Approved: 'yes', UserName: 'ann', MemberType: 'HPlus' }]);
+    await settle();
+    expect(navigate).not.toHaveBeenCalled();
+    TestBed.inject(FirstScreen).markShown();
+    await settle();
+    expect(navigate).toHaveBeenCalledExactlyOnceWith('/dashboard');
   });
 
   it.each([

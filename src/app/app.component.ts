@@ -1,9 +1,13 @@
-import { Component, inject, signal } from '@angular/core';
+import { Component, Injector, inject, signal } from '@angular/core';
 import { NavigationEnd, Router } from '@angular/router';
-import { AlertController, MenuController, NavController } from '@ionic/angular';
+import { MenuController } from '@ionic/angular/menu-controller';
+import { NavController } from '@ionic/angular/nav-controller';
 import { addIcons } from 'ionicons';
 import { create, home, settingsSharp, trashSharp } from 'ionicons/icons';
 
+import { loadDashboard } from './app-routing.module';
+import { createAlert } from './components/alerts';
+import { FirstScreen } from './first-screen.service';
 import { log } from './log';
 import { MenuEntry, MenuLink, isGroup, menuPages } from './menu';
 import { DeviceIdService } from './platform/device-id.service';
@@ -29,7 +33,8 @@ export class AppComponent {
   private readonly api = inject(HalvornService);
   private readonly push = inject(PushService);
   private readonly entries = inject(EntryStore);
-  private readonly alertCtrl = inject(AlertController);
+  private readonly injector = inject(Injector);
+  private readonly firstScreen = inject(FirstScreen);
 
   readonly pages: MenuEntry[] = menuPages();
   userUDID = '';
@@ -64,7 +69,12 @@ export class AppComponent {
         this.userUDID = udid;
         onReply(this.api.CheckDeviceExists(udid), (record) => {
           this.result = record.Approved;
-          void this.router.navigateByUrl(this.result === 'yes' ? '/dashboard' : '/welcome');
+          const target = this.result === 'yes' ? '/dashboard' : '/welcome';
+          if (target === '/dashboard') {
+            // Downloads while the login screen does its start work; the router reports a failure.
+            loadDashboard().catch(() => undefined);
+          }
+          void this.firstScreen.shown().then(() => this.openAtStart(target));
         });
       },
       (err: unknown) => log.error('Could not read the device identifier', err),
@@ -91,7 +101,7 @@ export class AppComponent {
       void this.router.navigateByUrl('/verifypin');
       return;
     }
-    const alert = await this.alertCtrl.create({
+    const alert = await createAlert(this.injector, {
       header: 'Halvorn',
       message: notice.message,
       buttons: [
@@ -106,6 +116,14 @@ export class AppComponent {
       ],
     });
     await alert.present();
+  }
+
+  private openAtStart(target: string): Promise<boolean> {
+    if (target === '/dashboard' && this.router.url !== target) {
+      // Where an approved phone opens, not a step the user took: no page transition to wait for.
+      this.nav.setDirection('forward', false);
+    }
+    return this.router.navigateByUrl(target);
   }
 
   private startUp(): void {

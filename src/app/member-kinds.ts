@@ -9,7 +9,10 @@ export interface MemberKind {
   readonly flag: 'isHagent' | 'isHplus' | 'isEhalvorn' | 'isArdeBank';
   readonly counter: 'counterA' | 'counterH' | 'counterE' | 'counterB';
   readonly handler: 'hagent' | 'hplus' | 'ehalvorn' | 'ardbank';
+  /** The path stored as `memberlogo`; phones keep it across updates, so it must stay served. */
   readonly logo: string;
+  /** The same logo, lighter, for the dashboard tile. */
+  readonly picture: string;
   readonly title: string;
   readonly color: KindColor;
   readonly statusColor: string;
@@ -26,6 +29,7 @@ export const MEMBER_KINDS = [
     counter: 'counterA',
     handler: 'hagent',
     logo: '../../../assets/imgs/hagent.png',
+    picture: 'assets/imgs/hagent.webp',
     title: 'Halvorn Agents',
     color: 'primary',
     statusColor: '#0C6807',
@@ -38,6 +42,7 @@ export const MEMBER_KINDS = [
     counter: 'counterH',
     handler: 'hplus',
     logo: '../../../assets/imgs/hplus.png',
+    picture: 'assets/imgs/hplus.webp',
     title: 'H-PLUS',
     color: 'danger',
     statusColor: '#740909',
@@ -50,6 +55,7 @@ export const MEMBER_KINDS = [
     counter: 'counterE',
     handler: 'ehalvorn',
     logo: '../../../assets/imgs/ehalvorn.png',
+    picture: 'assets/imgs/ehalvorn.webp',
     title: 'E-halvorn',
     color: 'primary',
     statusColor: '#0C6807',
@@ -62,6 +68,7 @@ export const MEMBER_KINDS = [
     counter: 'counterB',
     handler: 'ardbank',
     logo: '../../../assets/imgs/ardbank.jpg',
+    picture: 'assets/imgs/ardbank.webp',
     title: 'ArdBank',
     color: 'success',
     statusColor: '#090F74',

@@ -1,4 +1,4 @@
-import { LoadingOptions } from '@ionic/angular';
+import type { LoadingOptions } from '@ionic/angular';
 
 /**
  * The app's loading indicators. They have no backdrop: taps stay possible while one is shown,

@@ -260,7 +260,7 @@ describe('WelcomePage', () => {
 
     it.each(['1.0.3', '1.0.5', '1.0.4 ', ''])('asks for an update on %j', async (version) => {
       await check([{ AppVersion: version }]);
-      expect(alerts).toHaveBeenCalledOnce();
+      await vi.waitFor(() => expect(alerts).toHaveBeenCalledOnce());
       const opts = alerts.mock.calls[0]?.[0];
       expect(opts?.header).toBe('App Version');
       expect(opts?.message).toBe(
@@ -272,6 +272,7 @@ describe('WelcomePage', () => {
 
     it('exits on "Cancel" and opens the store page on "Ok"', async () => {
       await check([{ AppVersion: '1.0.3' }]);
+      await vi.waitFor(() => expect(alerts).toHaveBeenCalledOnce());
       const [cancel, ok] = alerts.mock.calls[0]?.[0]?.buttons as AlertButton[];
       await cancel?.handler?.(undefined);
       expect(fakes.appExit.exits).toBe(1);
@@ -288,8 +289,7 @@ describe('WelcomePage', () => {
       const reqs = http.match(`${api}AppVersion`);
       expect(reqs.map((r) => String(r.request.body))).toEqual(['deviceType=ios', 'deviceType=ios']);
       reqs.forEach((r) => r.flush([{ AppVersion: '1.0.0' }]));
-      await settle();
-      expect(alerts).toHaveBeenCalledTimes(2);
+      await vi.waitFor(() => expect(alerts).toHaveBeenCalledTimes(2));
     });
   });
 });

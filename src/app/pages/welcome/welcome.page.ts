@@ -1,13 +1,16 @@
-import { Component, OnInit, inject } from '@angular/core';
+import { Component, Injector, OnInit, inject } from '@angular/core';
 import { Router } from '@angular/router';
-import { AlertController, LoadingController, ToastController } from '@ionic/angular';
+import { LoadingController } from '@ionic/angular/loading-controller';
+import { ToastController } from '@ionic/angular/toast-controller';
 import { addIcons } from 'ionicons';
 import { lockClosed, logIn, person } from 'ionicons/icons';
 
 import { APP_VERSION } from '../../../../shared/constants.mjs';
 import { environment } from '../../../environments/environment';
+import { createAlert } from '../../components/alerts';
 import { loadingOptions } from '../../components/loading-options';
 import { SearchableSelectChange } from '../../components/searchable-select/searchable-select.component';
+import { FirstScreen } from '../../first-screen.service';
 import { log } from '../../log';
 import { AppExit } from '../../platform/app-exit.service';
 import { DeviceIdService } from '../../platform/device-id.service';
@@ -29,8 +32,9 @@ export class WelcomePage implements OnInit {
   private readonly appExit = inject(AppExit);
   private readonly router = inject(Router);
   private readonly toastCtrl = inject(ToastController);
-  private readonly alertCtrl = inject(AlertController);
+  private readonly injector = inject(Injector);
   private readonly loadingCtrl = inject(LoadingController);
+  private readonly firstScreen = inject(FirstScreen);
 
   members: MemberTypeRecord | '' | undefined;
   MembData: MemberTypeRecord[] = [];
@@ -58,6 +62,7 @@ export class WelcomePage implements OnInit {
 
   ionViewDidEnter(): void {
     this.GetAppVersion();
+    this.firstScreen.markShown();
   }
 
   getUDID(): void {
@@ -130,7 +135,7 @@ export class WelcomePage implements OnInit {
   }
 
   private async askForUpdate(): Promise<void> {
-    const alert = await this.alertCtrl.create({
+    const alert = await createAlert(this.injector, {
       header: 'App Version',
       message:
         'You are using old app version, Please uninstall old version and install new version from play store.',
