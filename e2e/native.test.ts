@@ -92,7 +92,10 @@ for (const platform of ['android', 'ios'] as const) {
       expect(await webStorageKeys(page)).toEqual([]);
 
       // A restart reads the entries back from the phone: the PIN check wears the tapped kind.
-      await page.goto('/verifypin');
+      await restartApp(page);
+      await expectPath(page, '/dashboard');
+      await phone.tapNotification({ id: '9', body: 'A new OTP is waiting' });
+      await expectPath(page, '/verifypin');
       await expect(shownPage(page).locator('ion-title')).toHaveText('ArdBank');
       expect(phone.callsTo('StatusBar')).toEqual([
         'setStyle {"style":"LIGHT"}',
@@ -108,7 +111,7 @@ for (const platform of ['android', 'ios'] as const) {
     }) => {
       phone.preferences.set('devicefcmId', 'fcm-token-from-before');
       await startUnenrolled(page);
-      expect(phone.callsTo('PushNotifications')).toEqual(PUSH_SET_UP);
+      await expect.poll(() => phone.callsTo('PushNotifications')).toEqual(PUSH_SET_UP);
       await expect.poll(() => phone.preferences.get('devicefcmId')).toBe(phone.pushToken);
 
       await phone.receiveInForeground({ id: '1', title: 'Halvorn', body: 'A new OTP is waiting' });
