@@ -3,7 +3,6 @@ import fs from 'node:fs';
 import fastifyCompress from '@fastify/compress';
 import fastifyCors from '@fastify/cors';
 import fastifyFormbody from '@fastify/formbody';
-import fastifyHelmet from '@fastify/helmet';
 import fastifyRateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyInstance, type FastifyRequest, LogController } from 'fastify';
 
@@ -49,7 +48,9 @@ class BackendLogController extends LogController {
 }
 
 function operationOf(request: FastifyRequest): string {
-  const pathname = request.url.split('?')[0] ?? '';
+  const { url } = request;
+  const query = url.indexOf('?');
+  const pathname = query < 0 ? url : url.slice(0, query);
   return pathname.startsWith(`${API_PREFIX}/`) ? pathname.slice(API_PREFIX.length + 1) : pathname;
 }
 
@@ -109,12 +110,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     }
   });
 
-  app.addHook('onResponse', async (request, reply) => {
+  // Hooks that run for every request take a callback: a promise per hook adds up on short replies.
+  app.addHook('onResponse', (request, reply, done) => {
     if (reply.statusCode === 429) {
       refusals.refused(request.ip, operationOf(request));
-      return;
-    }
-    if (settings.requestLog) {
+    } else if (settings.requestLog) {
       request.log.info(
         {
           operation: operationOf(request),
@@ -125,6 +125,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
         'request',
       );
     }
+    done();
   });
 
   app.setErrorHandler((error: Error & { statusCode?: number; code?: string }, request, reply) => {
@@ -143,7 +144,14 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     return reply.code(status).type('text/plain; charset=utf-8').send(error.message);
   });
 
-  await app.register(fastifyHelmet, securityHeaders(settings));
+  const headers = securityHeaders(settings);
+  // On the raw reply, so that they stay on whatever answers: a file, a page, an error.
+  app.addHook('onRequest', (_request, reply, done) => {
+    for (const [name, value] of headers) {
+      reply.raw.setHeader(name, value);
+    }
+    done();
+  });
   await app.register(fastifyCors, { origin: settings.allowedOrigins, methods: ['GET', 'POST'] });
   await app.register(fastifyCompress, { globalDecompression: false });
   if (settings.rateLimits) {

@@ -1,4 +1,6 @@
-import type { FastifyHelmetOptions } from '@fastify/helmet';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+
+import helmet, { type HelmetOptions } from 'helmet';
 
 import type { Settings } from './settings.js';
 
@@ -8,8 +10,7 @@ import type { Settings } from './settings.js';
  */
 const STYLESHEET_ONLOAD = "'sha256-MhtPZXr7+LpJUY5qtMutB+qWfQtMaPccfe7QXtCcEYc='";
 
-/** Security headers for every reply, the app's pages, its files and the operations alike. */
-export function securityHeaders(settings: Settings): FastifyHelmetOptions {
+function helmetOptions(settings: Settings): HelmetOptions {
   const httpsOnly = Boolean(settings.tls) || (settings.production && settings.trustProxy !== false);
   return {
     contentSecurityPolicy: {
@@ -33,4 +34,26 @@ export function securityHeaders(settings: Settings): FastifyHelmetOptions {
     referrerPolicy: { policy: 'no-referrer' },
     strictTransportSecurity: httpsOnly ? { maxAge: 31_536_000, includeSubDomains: true } : false,
   };
+}
+
+export type SecurityHeaders = ReadonlyArray<readonly [name: string, value: string]>;
+
+/**
+ * Security headers for every reply, the app's pages, its files and the operations alike. Helmet
+ * works them out once here: every value is fixed, and building them per request cost more than
+ * the rest of a short operation.
+ */
+export function securityHeaders(settings: Settings): SecurityHeaders {
+  const headers = new Map<string, string>();
+  const collector = {
+    setHeader: (name: string, value: unknown) => headers.set(name, String(value)),
+    removeHeader: (name: string) => headers.delete(name),
+  };
+  // Helmet throws on options it refuses; it passes nothing to the callback.
+  helmet(helmetOptions(settings))(
+    {} as IncomingMessage,
+    collector as unknown as ServerResponse,
+    () => undefined,
+  );
+  return [...headers];
 }

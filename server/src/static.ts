@@ -20,6 +20,10 @@ const UNKNOWN = 'Unknown operation or file.';
 
 /** Whether a path names a dotfile or goes through a dot-folder, also when percent-encoded. */
 function hasDotSegment(url: string): boolean {
+  // Without a dot or an escape no segment can start with one (the operations' paths, mostly).
+  if (!url.includes('.') && !url.includes('%')) {
+    return false;
+  }
   const pathname = url.split('?')[0] ?? '';
   let decoded: string;
   try {
@@ -33,10 +37,12 @@ function hasDotSegment(url: string): boolean {
 /** Serves the built app at "/" and answers app routes with index.html. */
 export async function serveApp(app: FastifyInstance, wwwDir: string): Promise<void> {
   // .env, .git and the like may end up in the folder by mistake; they are never served.
-  app.addHook('onRequest', async (request, reply) => {
+  app.addHook('onRequest', (request, reply, done) => {
     if (hasDotSegment(request.url)) {
-      await reply.code(404).type('text/plain; charset=utf-8').send(UNKNOWN);
+      reply.code(404).type('text/plain; charset=utf-8').send(UNKNOWN);
+      return;
     }
+    done();
   });
   const built = fs.existsSync(path.join(wwwDir, 'index.html'));
   if (built) {

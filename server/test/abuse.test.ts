@@ -269,8 +269,16 @@ describe('abuse from outside', () => {
           h.app.inject({ method: 'GET', url: '/halvornappapi/api/common/AppVersion' }),
           h.app.inject({ method: 'POST', url: '/halvornappapi/api/common/Login' }),
           h.app.inject({ method: 'GET', url: '/no-such-file.js' }),
+          h.app.inject({ method: 'GET', url: '/%2eenv' }),
+          h.app.inject({
+            method: 'POST',
+            url: '/halvornappapi/api/common/CheckDeviceExist',
+            headers: { 'content-type': 'application/json' },
+            payload: '{}',
+          }),
           proxied.app.inject({ method: 'GET', url: '/' }),
         ]);
+        expect(replies.map((r) => r.statusCode)).toEqual([200, 404, 400, 404, 404, 415, 404]);
         for (const reply of replies) {
           expect(reply.headers['content-security-policy']).toMatch(
             /default-src 'self';.*script-src 'self' .*frame-ancestors 'none'/,
@@ -279,14 +287,14 @@ describe('abuse from outside', () => {
             'x-content-type-options': 'nosniff',
             'x-frame-options': 'DENY',
             'referrer-policy': 'no-referrer',
+            'cross-origin-opener-policy': 'same-origin',
+            'cross-origin-resource-policy': 'same-origin',
+            'x-dns-prefetch-control': 'off',
           });
         }
-        expect(replies.slice(0, -1).map((r) => r.headers['strict-transport-security'])).toEqual([
-          undefined,
-          undefined,
-          undefined,
-          undefined,
-        ]);
+        expect(
+          replies.slice(0, -1).every((r) => r.headers['strict-transport-security'] === undefined),
+        ).toBe(true);
         expect(replies.at(-1)?.headers['strict-transport-security']).toMatch(/max-age=\d+/);
       },
     ],

@@ -113,6 +113,12 @@ export class Store {
          WHERE s.member_id = ? ORDER BY t.id`,
       ),
       deviceById: p<DeviceRow>(`SELECT ${DEVICE_COLUMNS} WHERE d.device_id = ?`),
+      deviceOwner: p<{ userName: string; memberType: string }>(
+        `SELECT m.user_name AS userName, t.type AS memberType
+         FROM devices d JOIN members m ON m.id = d.member_id
+           JOIN member_types t ON t.id = d.member_type_id
+         WHERE d.device_id = ?`,
+      ),
       deviceByMember: p<DeviceRow>(`SELECT ${DEVICE_COLUMNS} WHERE d.member_id = ?`),
       devices: p<DeviceRow>(`SELECT ${DEVICE_COLUMNS} ORDER BY d.bound_at, d.device_id`),
       insertDevice: p(
@@ -276,6 +282,11 @@ export class Store {
 
   deviceById(deviceId: string): DeviceRow | undefined {
     return this.s.deviceById.get(deviceId);
+  }
+
+  /** The start-up check asks for this on every app start; it reads only what it answers. */
+  deviceOwner(deviceId: string): { userName: string; memberType: string } | undefined {
+    return this.s.deviceOwner.get(deviceId);
   }
 
   deviceByMember(memberId: number): DeviceRow | undefined {

@@ -65,12 +65,15 @@ export function defineOperation<F extends string>(
           ? { rateLimit: { max: limits.strict, timeWindow: '1 minute' } }
           : {},
     },
-    async (request, reply) => {
-      const result = await operation.handle(request.body as Body<F>, {
+    (request, reply) => {
+      const send = (result: unknown) =>
+        reply.type('application/json; charset=utf-8').send(JSON.stringify(result));
+      const result = operation.handle(request.body as Body<F>, {
         log: request.log,
         ip: request.ip,
       });
-      return reply.type('application/json; charset=utf-8').send(JSON.stringify(result));
+      // Most operations answer at once; only those that hash wait for a thread.
+      return result instanceof Promise ? result.then(send) : send(result);
     },
   );
 }

@@ -11,10 +11,10 @@ export function deviceOperations(app: FastifyInstance, deps: Deps): void {
     name: 'CheckDeviceExist',
     fields: ['UDID'],
     handle: ({ UDID }) => {
-      const device = store.deviceById(UDID);
+      const owner = store.deviceOwner(UDID);
       return [
-        device
-          ? { Approved: 'yes', UserName: device.userName, MemberType: device.memberType }
+        owner
+          ? { Approved: 'yes', UserName: owner.userName, MemberType: owner.memberType }
           : { Approved: 'no', UserName: '', MemberType: '' },
       ];
     },
