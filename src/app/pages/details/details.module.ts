@@ -5,9 +5,10 @@ import { IonIcon } from '@ionic/angular/ion-icon';
 
 import { DetailsPageRoutingModule } from './details-routing.module';
 import { DetailsPage } from './details.page';
+import { OtpCardsDirective } from './otp-cards.directive';
 
 @NgModule({
   imports: [DetailsPageRoutingModule, IonContent, IonButton, IonIcon],
-  declarations: [DetailsPage],
+  declarations: [DetailsPage, OtpCardsDirective],
 })
 export class DetailsPageModule {}

@@ -264,13 +264,19 @@ describe('DetailsPage', () => {
           .mockResolvedValue({ present: () => Promise.resolve() } as HTMLIonToastElement);
       });
 
+      const keyDown = (key: string): KeyboardEventInit => ({
+        key,
+        bubbles: true,
+        cancelable: true,
+      });
+
       const card = (index: number): HTMLElement =>
         (fixture.nativeElement as HTMLElement).querySelectorAll<HTMLElement>('.otp-card')[index]!;
 
       it.each<[string, (el: HTMLElement) => void]>([
         ['a tap', (el) => el.click()],
-        ['Enter', (el) => el.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter' }))],
-        ['Space', (el) => el.dispatchEvent(new KeyboardEvent('keydown', { key: ' ' }))],
+        ['Enter', (el) => el.dispatchEvent(new KeyboardEvent('keydown', keyDown('Enter')))],
+        ['Space', (el) => el.dispatchEvent(new KeyboardEvent('keydown', keyDown(' ')))],
       ])('copies the card it was given by %s and says so', async (_how, press) => {
         await show('HalvornAgent', [otp('ann', '111111'), otp('bob', '987654')]);
         expect(card(1).getAttribute('role')).toBe('button');
@@ -308,6 +314,19 @@ describe('DetailsPage', () => {
         expect(toastCreate).not.toHaveBeenCalled();
         error.mockRestore();
       });
+    });
+
+    it('keeps the cards of an unchanged list and redraws a changed one', async () => {
+      const root = fixture.nativeElement as HTMLElement;
+      await show('HalvornAgent', [otp('ann', '111111'), otp('bob', '987654')]);
+      const first = root.querySelector('.otp-card');
+      await show('HalvornAgent', [otp('ann', '111111'), otp('bob', '987654')]);
+      expect(root.querySelector('.otp-card')).toBe(first);
+      await show('HalvornAgent', [otp('ann', '111111'), otp('bob', '555555')]);
+      expect(texts('.otp-code')).toEqual(['111111', '555555']);
+      expect(root.querySelectorAll('.otp-card')[1]?.getAttribute('aria-label')).toBe(
+        'One-time password for bob: 555555, tap to copy',
+      );
     });
 
     it('draws a card for each of a thousand passwords', async () => {
