@@ -99,8 +99,10 @@ function textCard(doc: Document): HTMLElement {
 
 // Walks the clone by sibling links: far cheaper than queries or child lists a thousand times.
 function fillCard(card: HTMLElement, otp: OtpRecord): void {
-  card.setAttribute('aria-label', `One-time password for ${otp.UserName}: ${otp.OTP}, tap to copy`);
+  const user = otp.UserName ?? '';
+  const code = otp.OTP ?? '';
+  card.setAttribute('aria-label', `One-time password for ${user}: ${code}, tap to copy`);
   const line = card.firstChild!;
-  (line.firstChild!.nextSibling!.firstChild as Text).data = otp.UserName ?? '';
-  (line.nextSibling!.firstChild as Text).data = otp.OTP ?? '';
+  (line.firstChild!.nextSibling!.firstChild as Text).data = user;
+  (line.nextSibling!.firstChild as Text).data = code;
 }
