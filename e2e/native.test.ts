@@ -1,7 +1,7 @@
 import { Page, Request } from '@playwright/test';
 
 import { expect, expectPath, systemTest } from './fixtures';
-import { ENTRY_KEYS } from '../shared/constants.mjs';
+import { ENTRY_KEYS, NATIVE_STORAGE_PREFIX } from '../shared/constants.mjs';
 import { shownPage } from './support/member';
 import { FakePhone, NativePlatform } from './support/native-bridge';
 import {
@@ -48,8 +48,9 @@ function sentFields(page: Page, operation: string): URLSearchParams[] {
 
 /** Keys the app left in the web view's own storage, which a phone's system may clear. */
 function webStorageKeys(page: Page): Promise<string[]> {
-  return page.evaluate(() =>
-    Object.keys(localStorage).filter((key) => key.startsWith('CapacitorStorage.')),
+  return page.evaluate(
+    (prefix) => Object.keys(localStorage).filter((key) => key.startsWith(prefix)),
+    NATIVE_STORAGE_PREFIX,
   );
 }
 

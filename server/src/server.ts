@@ -4,7 +4,7 @@ import path from 'node:path';
 import { buildApp } from './app.js';
 import { startBanner } from './banner.js';
 import { openStore } from './db/index.js';
-import { DEMO_MEMBERS, seedDemo } from './demo.js';
+import { demoMembersIn, seedDemo } from './demo.js';
 import { outboxSender } from './senders.js';
 import { readSettings } from './settings.js';
 
@@ -44,7 +44,7 @@ async function main(): Promise<void> {
   const lines = startBanner(settings, {
     address,
     appBuilt: fs.existsSync(path.join(settings.wwwDir, 'index.html')),
-    demoMembers: DEMO_MEMBERS.map((m) => m.userName).filter((name) => store.memberByName(name)),
+    demoMembers: demoMembersIn(store),
     seeded,
   });
   process.stdout.write(`${lines.join('\n')}\n`);

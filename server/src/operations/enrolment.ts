@@ -30,10 +30,11 @@ export function enrolmentOperations(app: FastifyInstance, deps: Deps): void {
       if (DeviceType === 'web' && !settings.allowWebEnrolment) {
         return TEXT.loginWebRefused;
       }
+      const now = settings.now();
       const { loginFailureLimit: limit, loginLockMs: lockMs } = settings;
       const name = nameDigest(userId, settings.pepper);
       // Counted per submitted name, known or not, so the refusal says nothing about which exist.
-      const attempt = store.reserveLoginAttempt(name, limit, lockMs, settings.now());
+      const attempt = store.reserveLoginAttempt(name, limit, lockMs, now);
       if (attempt === undefined) {
         return TEXT.loginLocked;
       }
@@ -41,7 +42,7 @@ export function enrolmentOperations(app: FastifyInstance, deps: Deps): void {
       const typeId = store.memberTypeId(Type);
       const passwordOk = await deps.passwords.check(member, password);
       if (!member || !passwordOk || typeId === undefined || !store.hasService(member.id, typeId)) {
-        store.loginFailed(name, limit, lockMs, settings.now());
+        store.loginFailed(name, limit, lockMs, now);
         return TEXT.loginRefused;
       }
       store.loginSucceeded(attempt);
@@ -54,7 +55,6 @@ export function enrolmentOperations(app: FastifyInstance, deps: Deps): void {
         }
         return TEXT.loginBound;
       }
-      const now = settings.now();
       const issued = store.transaction((): { code: string } | { refusal: string } => {
         store.pruneEnrolments(now, now - settings.pinSetupWindowMs);
         if (store.codeMessagesSince(member.id, now - HOUR) >= settings.codeMessagesPerHour) {

@@ -89,7 +89,7 @@ export class DetailsPage {
 
   /** Only a card that shows its texts has anything to copy. */
   protected async copyOtp(otp: OtpRecord): Promise<void> {
-    if (!this.otplst || typeof otp.OTP !== 'string' || otp.OTP === '') {
+    if (!this.otplst || !otp.OTP) {
       return;
     }
     try {
