@@ -4,12 +4,19 @@ import fastifyCompress from '@fastify/compress';
 import fastifyCors from '@fastify/cors';
 import fastifyFormbody from '@fastify/formbody';
 import fastifyRateLimit from '@fastify/rate-limit';
-import Fastify, { type FastifyInstance, type FastifyRequest, LogController } from 'fastify';
+import Fastify, {
+  type FastifyBaseLogger,
+  type FastifyInstance,
+  type FastifyRequest,
+  LogController,
+} from 'fastify';
+import { Redis } from 'ioredis';
 
 import type { Store } from './db/index.js';
 import { refuseDemoMembers } from './demo.js';
 import { useHashThreads } from './hashing.js';
 import { securityHeaders } from './headers.js';
+import { healthRoutes } from './health.js';
 import { API_PREFIX, type Deps } from './operations/common.js';
 import { deviceOperations } from './operations/device.js';
 import { enrolmentOperations } from './operations/enrolment.js';
@@ -52,6 +59,39 @@ function operationOf(request: FastifyRequest): string {
   const query = url.indexOf('?');
   const pathname = query < 0 ? url : url.slice(0, query);
   return pathname.startsWith(`${API_PREFIX}/`) ? pathname.slice(API_PREFIX.length + 1) : pathname;
+}
+
+/**
+ * The request counts all instances share. Should Redis fail, requests are let through rather
+ * than refused (the database's own limits on names, codes and PINs still hold), and the first
+ * error after each recovery is logged.
+ */
+async function sharedCounts(url: string, log: FastifyBaseLogger): Promise<Redis> {
+  // Without a connection a count fails at once instead of holding the request up.
+  const redis = new Redis(url, {
+    connectTimeout: 1000,
+    maxRetriesPerRequest: 1,
+    enableOfflineQueue: false,
+  });
+  let failing = false;
+  redis.on('error', (error: Error) => {
+    if (!failing) {
+      failing = true;
+      log.error({ err: error }, 'shared request counts unavailable; each request is let through');
+    }
+  });
+  redis.on('ready', () => {
+    if (failing) {
+      failing = false;
+      log.info('shared request counts available again');
+    }
+  });
+  // The first requests are counted too, unless Redis is down: then the start does not wait.
+  await new Promise<void>((resolve) => {
+    redis.once('ready', resolve);
+    redis.once('error', () => resolve());
+  });
+  return redis;
 }
 
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
@@ -155,10 +195,17 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(fastifyCors, { origin: settings.allowedOrigins, methods: ['GET', 'POST'] });
   await app.register(fastifyCompress, { globalDecompression: false });
   if (settings.rateLimits) {
+    const redis = settings.redisUrl ? await sharedCounts(settings.redisUrl, app.log) : null;
+    if (redis) {
+      app.addHook('onClose', async () => {
+        await redis.quit().catch(() => redis.disconnect());
+      });
+    }
     await app.register(fastifyRateLimit, {
       global: true,
       max: settings.rateLimits.general,
       timeWindow: '1 minute',
+      ...(redis ? { redis, nameSpace: 'halvorn-rate-limit-', skipOnError: true } : {}),
     });
   }
   // The app speaks form bodies only; JSON and text bodies are refused with 415.
@@ -171,6 +218,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     sendCode: options.sendCode ?? outboxSender(store, settings.now),
     passwords: await PasswordChecker.create(store, settings),
   };
+  healthRoutes(app, () => Promise.resolve().then(() => store.ping()));
   referenceOperations(app, deps);
   enrolmentOperations(app, deps);
   deviceOperations(app, deps);

@@ -42,6 +42,9 @@ describe('settings', () => {
     [{ HALVORN_CODE_MINUTES: '-1' }, /HALVORN_CODE_MINUTES/],
     [{ HALVORN_SCRYPT_COST: '1000' }, /power of two/],
     [{ HALVORN_ECHO_OUTBOX: 'maybe' }, /yes\/no/],
+    [{ HALVORN_DATABASE_URL: 'mysql://db.test/halvorn' }, /postgres:\/\//],
+    [{ HALVORN_REDIS_URL: 'db.test:6379' }, /redis:\/\//],
+    [{ HALVORN_DATABASE_POOL: '0' }, /HALVORN_DATABASE_POOL/],
   ])('refuses %j', (env, reason) => {
     expect(() => readSettings(env)).toThrow(reason);
   });

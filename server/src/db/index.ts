@@ -78,6 +78,7 @@ export class Store {
   constructor(readonly db: BetterSqlite3.Database) {
     const p = <T>(sql: string) => db.prepare<unknown[], T>(sql);
     this.s = {
+      ping: p('SELECT 1'),
       memberTypes: p<{ id: number; type: string }>('SELECT id, type FROM member_types ORDER BY id'),
       memberTypeId: p<{ id: number }>('SELECT id FROM member_types WHERE type = ?'),
       appVersion: p<{ version: string }>('SELECT version FROM app_versions WHERE device_type = ?'),
@@ -220,6 +221,11 @@ export class Store {
 
   close(): void {
     this.db.close();
+  }
+
+  /** Throws when the database cannot answer. */
+  ping(): void {
+    this.s.ping.get();
   }
 
   memberTypes(): { id: number; type: string }[] {
