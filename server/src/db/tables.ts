@@ -1,0 +1,52 @@
+import type { Generated } from 'kysely';
+
+/** The tables as both stores hold them; times are milliseconds since 1970. */
+export interface Tables {
+  member_types: { id: number; type: string };
+  members: {
+    id: Generated<number>;
+    user_name: string;
+    password_hash: string;
+    phone: string;
+    created_at: number;
+  };
+  member_services: { member_id: number; member_type_id: number };
+  enrolments: {
+    id: Generated<number>;
+    device_id: string;
+    member_id: number;
+    member_type_id: number;
+    device_type: string;
+    push_id: string | null;
+    code_digest: string;
+    expires_at: number;
+    confirmed_at: number | null;
+    created_at: number;
+  };
+  devices: {
+    device_id: string;
+    member_id: number;
+    member_type_id: number;
+    device_type: string;
+    push_id: string | null;
+    pin_hash: string;
+    mismatches: Generated<number>;
+    locked_until: Generated<number>;
+    unlocked_until: Generated<number>;
+    bound_at: number;
+  };
+  otps: {
+    id: Generated<number>;
+    member_id: number;
+    member_type_id: number;
+    otp: string;
+    expires_at: number;
+    created_at: number;
+  };
+  app_versions: { device_type: string; version: string };
+  outbox: { id: Generated<number>; recipient: string; text: string; created_at: number };
+  code_misses: { id: Generated<number>; at: number; address: string | null };
+  code_messages: { id: Generated<number>; member_id: number; at: number };
+  login_failures: { id: Generated<number>; name_digest: string; at: number };
+  login_locks: { name_digest: string; until: number };
+}
