@@ -2,7 +2,7 @@ import readline from 'node:readline';
 import { Writable } from 'node:stream';
 import { pathToFileURL } from 'node:url';
 
-import { type Store, openStore } from './db/index.js';
+import { type Store, openStoreFor } from './db/index.js';
 import { demoMembersIn } from './demo.js';
 import { DEVICE_TYPES, isDeviceType } from './domain.js';
 import { addMember, issueOtp } from './members.js';
@@ -133,7 +133,11 @@ export async function runAdmin(
       if (!Number.isFinite(minutes) || minutes <= 0) {
         throw new UsageError('--minutes must be a positive number');
       }
-      const issued = issueOtp(store, settings, io.sendPush, { userName, memberType, minutes });
+      const issued = await issueOtp(store, settings, io.sendPush, {
+        userName,
+        memberType,
+        minutes,
+      });
       io.out(
         `Issued a one-time password for ${userName} (${memberType}), active until ${time(issued.expiresAt)}; ` +
           (issued.notified
@@ -145,7 +149,7 @@ export async function runAdmin(
       return;
     }
     case 'devices': {
-      const devices = store.devices();
+      const devices = await store.devices();
       if (devices.length === 0) {
         io.out('No bound devices.');
       }
@@ -161,14 +165,14 @@ export async function runAdmin(
     }
     case 'unlock': {
       const deviceId = arg(parsed, 0, 'deviceId');
-      if (!store.unlock(deviceId)) {
+      if (!(await store.unlock(deviceId))) {
         throw new Error(`No bound device ${deviceId}`);
       }
       io.out(`Unlocked ${deviceId}.`);
       return;
     }
     case 'outbox': {
-      const messages = store.outbox();
+      const messages = await store.outbox();
       if (parsed.options.has('json')) {
         io.out(JSON.stringify(messages));
         return;
@@ -187,13 +191,17 @@ export async function runAdmin(
       if (!isDeviceType(deviceType)) {
         throw new UsageError(`deviceType is one of ${DEVICE_TYPES.join(', ')}`);
       }
-      store.setAppVersion(deviceType, version);
+      await store.setAppVersion(deviceType, version);
       io.out(`App version for ${deviceType} is now ${version}.`);
       return;
     }
     case 'remove-demo': {
-      const present = demoMembersIn(store);
-      store.transaction(() => present.forEach((userName) => store.deleteMember(userName)));
+      const present = await demoMembersIn(store);
+      await store.transaction(async (tx) => {
+        for (const userName of present) {
+          await tx.deleteMember(userName);
+        }
+      });
       io.out(
         present.length > 0
           ? `Removed the demo members ${present.join(', ')} with their phones and enrolments.`
@@ -215,7 +223,7 @@ async function main(): Promise<void> {
     process.exit(0);
   });
   const settings = readSettings();
-  const store = openStore(settings.dbPath);
+  const store = await openStoreFor(settings);
   const log = {
     info: (details: object, message: string) =>
       process.stderr.write(`${message} ${JSON.stringify(details)}\n`),
@@ -227,7 +235,7 @@ async function main(): Promise<void> {
       sendPush: loggingPushSender(log),
     });
   } finally {
-    store.close();
+    await store.close();
   }
 }
 

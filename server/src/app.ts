@@ -97,7 +97,7 @@ async function sharedCounts(url: string, log: FastifyBaseLogger): Promise<Redis>
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const { settings, store } = options;
   if (settings.production) {
-    refuseDemoMembers(store);
+    await refuseDemoMembers(store);
   }
   // Appended without blocking: a synchronous write per line would stall every request behind it.
   // Opened here so that a log file that cannot be written stops the start with its reason.
@@ -218,7 +218,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     sendCode: options.sendCode ?? outboxSender(store, settings.now),
     passwords: await PasswordChecker.create(store, settings),
   };
-  healthRoutes(app, () => Promise.resolve().then(() => store.ping()));
+  healthRoutes(app, () => store.ping());
   referenceOperations(app, deps);
   enrolmentOperations(app, deps);
   deviceOperations(app, deps);

@@ -32,14 +32,15 @@ export async function addMember(
   if (member.services.length === 0) {
     throw new Error('A member needs at least one service');
   }
-  const typeIds = member.services.map((service) => {
-    const id = isMemberType(service) ? store.memberTypeId(service) : undefined;
+  const typeIds: number[] = [];
+  for (const service of member.services) {
+    const id = isMemberType(service) ? await store.memberTypeId(service) : undefined;
     if (id === undefined) {
       throw new Error(`Unknown member type: ${service}`);
     }
-    return id;
-  });
-  if (store.memberByName(member.userName)) {
+    typeIds.push(id);
+  }
+  if (await store.memberByName(member.userName)) {
     throw new Error(`A member named ${member.userName} exists already`);
   }
   const hash = await hashSecret(member.password, settings.pepper, settings.scryptCost);
@@ -60,24 +61,24 @@ export interface IssuedOtp {
 }
 
 /** Issues a one-time password for a member's service and announces it, never with the password. */
-export function issueOtp(
+export async function issueOtp(
   store: Store,
   settings: Settings,
   sendPush: PushSender,
   request: { userName: string; memberType: string; minutes: number },
-): IssuedOtp {
-  const member = store.memberByName(request.userName);
+): Promise<IssuedOtp> {
+  const member = await store.memberByName(request.userName);
   if (!member) {
     throw new Error(`No member named ${request.userName}`);
   }
-  const typeId = store.memberTypeId(request.memberType);
-  if (typeId === undefined || !store.hasService(member.id, typeId)) {
+  const typeId = await store.memberTypeId(request.memberType);
+  if (typeId === undefined || !(await store.hasService(member.id, typeId))) {
     throw new Error(`${request.userName} is not active for ${request.memberType}`);
   }
   const now = settings.now();
   const expiresAt = now + request.minutes * 60_000;
-  store.insertOtp(member.id, typeId, randomDigits(6), expiresAt, now);
-  const device = store.deviceByMember(member.id);
+  await store.insertOtp(member.id, typeId, randomDigits(6), expiresAt, now);
+  const device = await store.deviceByMember(member.id);
   if (device?.pushId) {
     sendPush(device.pushId, OTP_WAITING_TEXT);
   }

@@ -28,7 +28,7 @@ export class PasswordChecker {
 
   static async create(store: Store, settings: Settings): Promise<PasswordChecker> {
     const standIn = await hashSecret('', settings.pepper, settings.scryptCost, 'login');
-    const work = Math.max(settings.scryptCost, store.maxPasswordCost());
+    const work = Math.max(settings.scryptCost, await store.maxPasswordCost());
     return new PasswordChecker(store, settings, standIn, work);
   }
 
@@ -39,7 +39,7 @@ export class PasswordChecker {
     await this.spend(this.work - hashCost(stored));
     if (ok && hashCost(stored) !== scryptCost) {
       // The right password is known only now: the hash moves to the current cost.
-      this.store.setPasswordHash(
+      await this.store.setPasswordHash(
         member.id,
         stored,
         await hashSecret(password, pepper, scryptCost, 'login'),

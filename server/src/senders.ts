@@ -1,7 +1,7 @@
 import type { Store } from './db/index.js';
 
 /** Delivers a text message to a phone number (an SMS gateway in a real deployment). */
-export type CodeSender = (to: string, text: string) => void;
+export type CodeSender = (to: string, text: string) => Promise<void>;
 
 /** Announces something to a phone by its push registration id. */
 export type PushSender = (pushId: string, text: string) => void;
@@ -16,8 +16,8 @@ export function outboxSender(
   now: () => number,
   echo?: (line: string) => void,
 ): CodeSender {
-  return (to, text) => {
-    store.addOutboxMessage(to, text, now());
+  return async (to, text) => {
+    await store.addOutboxMessage(to, text, now());
     echo?.(outboxEchoLine(to, text));
   };
 }

@@ -108,14 +108,14 @@ describe('abuse from outside', () => {
         for (let i = 1; i <= h.settings.codeMessagesPerHour; i += 1) {
           const login = loginFields({ DeviceId: `attacker-${i}` });
           expect(await postFrom(h, `10.0.0.${i}`, 'Login', login)).toBe('Success');
-          codes.push(h.latestCode());
+          codes.push(await h.latestCode());
         }
-        const sent = h.store.outbox().length;
+        const sent = (await h.store.outbox()).length;
         const flood = loginFields({ DeviceId: 'attacker-next' });
         expect(await postFrom(h, '10.0.1.1', 'Login', flood)).toBe(
           'Too many enrolment codes were sent to your phone. Please try again later.',
         );
-        expect(h.store.outbox()).toHaveLength(sent);
+        expect(await h.store.outbox()).toHaveLength(sent);
         for (const code of new Set(codes.slice(0, -1).filter((c) => c !== codes.at(-1)))) {
           expect(await postFrom(h, '10.0.2.1', 'OTP', { OTPcode: code })).toBe('OTP NOT VALID');
         }
@@ -136,7 +136,7 @@ describe('abuse from outside', () => {
         expect(await postFrom(h, '10.9.9.9', 'OTP', { OTPcode: '000000' })).toBe(BUSY);
         const login = loginFields({ userId: 'bank.one', Type: 'ArdBank', DeviceId: 'bank-phone' });
         expect(await postFrom(h, '10.1.1.1', 'Login', login)).toBe('Success');
-        expect(await postFrom(h, '10.1.1.1', 'OTP', { OTPcode: h.latestCode() })).toBe(
+        expect(await postFrom(h, '10.1.1.1', 'OTP', { OTPcode: await h.latestCode() })).toBe(
           'OTP Received successfully.',
         );
         h.clock.advance(h.settings.codeLifetimeMs);
@@ -228,9 +228,9 @@ describe('abuse from outside', () => {
       'production refuses a database with demo members until the operator removes them',
       async () => {
         const db = path.join(dir, 'demo.db');
-        const store = openStore(db);
+        const store = await openStore({ url: null, file: db });
         await seedDemo(store, testSettings(makeClock()));
-        store.close();
+        await store.close();
         await refusesToStart(
           { HALVORN_DB: db },
           /^Cannot start: The database holds demo members \(agent\.demo/,
@@ -256,7 +256,7 @@ describe('abuse from outside', () => {
         h.clock.advance(h.settings.codeLifetimeMs);
         const bank = loginFields({ userId: 'bank.one', Type: 'ArdBank', DeviceId: 'phone-b' });
         expect((await h.post('Login', bank)).body).toBe('Success');
-        expect(h.store.outbox().map((m) => m.to)).toEqual(['+4470000002']);
+        expect((await h.store.outbox()).map((m) => m.to)).toEqual(['+4470000002']);
       },
     ],
     [
@@ -320,15 +320,16 @@ describe('a changed scrypt cost', () => {
     const dbPath = path.join(dir, 'cost.db');
     const before = await harness({ scryptCost: 1024 }, { dbPath });
     await before.app.close();
-    before.store.close();
+    await before.store.close();
     const after = await harness({ scryptCost: 2048 }, { dbPath });
-    const cost = () => hashCost(after.store.memberByName('agent.one')?.passwordHash ?? '');
+    const cost = async () =>
+      hashCost((await after.store.memberByName('agent.one'))?.passwordHash ?? '');
     expect(await after.post('Login', loginFields({ password: 'wrong' }))).toMatchObject({
       body: REFUSED,
     });
-    expect(cost()).toBe(1024);
+    expect(await cost()).toBe(1024);
     expect((await after.post('Login', loginFields({ password: PASSWORD }))).body).toBe('Success');
-    expect(cost()).toBe(2048);
+    expect(await cost()).toBe(2048);
     expect((await after.post('Login', loginFields({ DeviceId: 'phone-b' }))).body).toBe('Success');
   });
 });

@@ -1,7 +1,7 @@
 import { describe, expect, it, onTestFinished } from 'vitest';
 
 import { STORES, type StoreCase } from './stores.js';
-import { type Store, openStore } from '../src/db/store.js';
+import { type Store, openStore } from '../src/db/index.js';
 
 const NOW = Date.UTC(2026, 0, 5, 9);
 const MINUTE = 60_000;

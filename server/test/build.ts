@@ -12,6 +12,8 @@ export const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url
 declare module 'vitest' {
   export interface ProvidedContext {
     postgresUrl: string | null;
+    /** The store the backend suite runs on: SQLite or PostgreSQL. */
+    store: string;
   }
 }
 

@@ -44,7 +44,7 @@ describe('health endpoints', () => {
   it('readiness fails while the database cannot answer, liveness does not', async () => {
     const lines: string[] = [];
     const h = await instance({ logLevel: 'info' }, { logStream: { write: (l) => lines.push(l) } });
-    h.store.close();
+    await h.store.close();
     expect((await get(h, '/healthz')).statusCode).toBe(200);
     const ready = await get(h, '/readyz');
     expect([ready.statusCode, ready.body]).toEqual([503, 'database unavailable']);

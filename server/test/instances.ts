@@ -67,10 +67,12 @@ export async function call(
   instance: Pick<Instance, 'api'>,
   operation: string,
   fields: Record<string, string>,
+  headers: Record<string, string> = {},
 ): Promise<unknown> {
   const response = await fetch(`${instance.api}/${operation}`, {
     method: 'POST',
     body: new URLSearchParams(fields),
+    headers,
   });
   const text = await response.text();
   return response.headers.get('content-type')?.startsWith('application/json')

@@ -91,7 +91,7 @@ beforeAll(async () => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'halvorn-load-'));
   dbFile = path.join(dir, 'halvorn.db');
   const settings = { ...readSettings({ HALVORN_DB: dbFile }), scryptCost: 1024 };
-  const store = openStore(dbFile);
+  const store = await openStore({ url: null, file: dbFile });
   for (let i = 0; i < MEMBERS; i += 1) {
     await addMember(store, settings, {
       userName: `load.${i}`,
@@ -100,7 +100,7 @@ beforeAll(async () => {
       services: ['HalvornAgent'],
     });
   }
-  store.close();
+  await store.close();
 }, 60_000);
 
 afterAll(async () => {

@@ -38,6 +38,10 @@ export const STORES: readonly StoreCase[] = [
   ...(postgresUrl ? [{ name: 'PostgreSQL', fresh: () => freshSchema(postgresUrl) }] : []),
 ];
 
+/** The store this project's suite runs on (see vitest.config.ts). */
+export const currentStore: StoreCase =
+  STORES.find((store) => store.name === inject('store')) ?? STORES[0]!;
+
 /** An opened and migrated database, closed when the test ends. */
 export async function openFresh(store: StoreCase): Promise<Database> {
   const database = openDatabase(await store.fresh());

@@ -95,8 +95,14 @@ function openSqlite(file: string, nativeBinding: string | undefined): Database {
     kind: 'sqlite',
     db,
     serialize: () => Promise.resolve(),
-    close: () => db.destroy(),
+    close: once(() => db.destroy()),
   };
+}
+
+/** Closing twice (a test, then its clean-up) closes once. */
+function once(close: () => Promise<void>): () => Promise<void> {
+  let closed: Promise<void> | undefined;
+  return () => (closed ??= close());
 }
 
 const INT8 = 20;
@@ -125,7 +131,7 @@ function openPostgres(url: string, poolSize: number): Database {
     serialize: async (trx, key) => {
       await sql`SELECT pg_advisory_xact_lock(hashtextextended(${key}, 0))`.execute(trx);
     },
-    close: () => db.destroy(),
+    close: once(() => db.destroy()),
   };
 }
 

@@ -34,6 +34,7 @@ interface Operation<F extends string> {
 }
 
 const FIELD_MAX_LENGTH: Record<string, number> = { FcmId: 4096 };
+const NO_NUL = '^[^\\u0000]*$';
 
 /** Registers one wire operation: a form body of required text fields, a JSON reply. */
 export function defineOperation<F extends string>(
@@ -54,7 +55,12 @@ export function defineOperation<F extends string>(
               properties: Object.fromEntries(
                 operation.fields.map((field) => [
                   field,
-                  { type: 'string', maxLength: FIELD_MAX_LENGTH[field] ?? 512 },
+                  {
+                    type: 'string',
+                    maxLength: FIELD_MAX_LENGTH[field] ?? 512,
+                    // PostgreSQL text cannot hold a NUL; no field of the app ever has one.
+                    pattern: NO_NUL,
+                  },
                 ]),
               ),
             },

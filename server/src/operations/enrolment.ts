@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 
 import { clientKey } from '../address.js';
+import type { Store } from '../db/index.js';
 import { CODE_PATTERN, PIN_PATTERN, TEXT, isDeviceType } from '../domain.js';
 import { nameDigest } from '../passwords.js';
 import { codeDigest, hashSecret, randomDigits } from '../secrets.js';
@@ -34,65 +35,79 @@ export function enrolmentOperations(app: FastifyInstance, deps: Deps): void {
       const { loginFailureLimit: limit, loginLockMs: lockMs } = settings;
       const name = nameDigest(userId, settings.pepper);
       // Counted per submitted name, known or not, so the refusal says nothing about which exist.
-      const attempt = store.reserveLoginAttempt(name, limit, lockMs, now);
+      const attempt = await store.reserveLoginAttempt(name, limit, lockMs, now);
       if (attempt === undefined) {
         return TEXT.loginLocked;
       }
-      const member = store.memberByName(userId);
-      const typeId = store.memberTypeId(Type);
+      const [member, typeId] = await Promise.all([
+        store.memberByName(userId),
+        store.memberTypeId(Type),
+      ]);
       const passwordOk = await deps.passwords.check(member, password);
-      if (!member || !passwordOk || typeId === undefined || !store.hasService(member.id, typeId)) {
-        store.loginFailed(name, limit, lockMs, now);
+      if (
+        !member ||
+        !passwordOk ||
+        typeId === undefined ||
+        !(await store.hasService(member.id, typeId))
+      ) {
+        await store.loginFailed(name, limit, lockMs, now);
         return TEXT.loginRefused;
       }
-      store.loginSucceeded(attempt);
+      await store.loginSucceeded(attempt);
       // "null" is how the app says it has no push registration yet; anything odd counts the same.
       const pushId = FcmId !== 'null' && PUSH_ID_PATTERN.test(FcmId) ? FcmId : null;
-      const bound = store.deviceByMember(member.id);
+      const bound = await store.deviceByMember(member.id);
       if (bound?.deviceId === DeviceId) {
         if (pushId) {
-          store.setPushId(DeviceId, pushId);
+          await store.setPushId(DeviceId, pushId);
         }
         return TEXT.loginBound;
       }
-      const issued = store.transaction((): { code: string } | { refusal: string } => {
-        store.pruneEnrolments(now, now - settings.pinSetupWindowMs);
-        if (store.codeMessagesSince(member.id, now - HOUR) >= settings.codeMessagesPerHour) {
-          return { refusal: TEXT.loginTooManyCodes };
-        }
-        // One live code per member: a new login replaces the member's unfinished enrolments on
-        // every phone, and this phone's enrolment for anyone else.
-        store.deleteEnrolmentsOfMember(member.id);
-        store.deleteEnrolmentsOfDevice(DeviceId);
-        for (let attempt = 0; attempt < CODE_ATTEMPTS; attempt += 1) {
-          const candidate = randomDigits(6);
-          const digest = codeDigest(candidate, settings.pepper);
-          // OTP carries nothing but the code, so a live code must name one enrolment.
-          if (store.liveCodeId(digest, now) === undefined) {
-            store.insertEnrolment({
-              deviceId: DeviceId,
-              memberId: member.id,
-              memberTypeId: typeId,
-              deviceType: DeviceType,
-              pushId,
-              codeDigest: digest,
-              expiresAt: now + settings.codeLifetimeMs,
-              now,
-            });
-            store.recordCodeMessage(member.id, now, now - HOUR);
-            return { code: candidate };
+      const issued = await store.transaction(
+        async (tx): Promise<{ code: string } | { refusal: string }> => {
+          // Counted and replaced under the member's lock, so instances cannot both pass the limit.
+          await tx.holdMember(member.id);
+          await tx.pruneEnrolments(now, now - settings.pinSetupWindowMs);
+          if ((await tx.codeMessagesSince(member.id, now - HOUR)) >= settings.codeMessagesPerHour) {
+            return { refusal: TEXT.loginTooManyCodes };
           }
-        }
-        return { refusal: TEXT.loginNoCode };
-      });
+          // One live code per member: a new login replaces the member's unfinished enrolments on
+          // every phone, and this phone's enrolment for anyone else.
+          await tx.deleteEnrolmentsOfMember(member.id);
+          await tx.deleteEnrolmentsOfDevice(DeviceId);
+          for (let attempt = 0; attempt < CODE_ATTEMPTS; attempt += 1) {
+            const candidate = randomDigits(6);
+            const digest = codeDigest(candidate, settings.pepper);
+            // OTP carries nothing but the code, so a live code must name one enrolment.
+            if ((await tx.liveCodeId(digest, now)) === undefined) {
+              await tx.insertEnrolment({
+                deviceId: DeviceId,
+                memberId: member.id,
+                memberTypeId: typeId,
+                deviceType: DeviceType,
+                pushId,
+                codeDigest: digest,
+                expiresAt: now + settings.codeLifetimeMs,
+                now,
+              });
+              await tx.recordCodeMessage(member.id, now, now - HOUR);
+              return { code: candidate };
+            }
+          }
+          return { refusal: TEXT.loginNoCode };
+        },
+      );
       if ('refusal' in issued) {
         return issued.refusal;
       }
       if (settings.production) {
         // The outbox is the one place codes are in the clear: a code leaves it when it expires.
-        store.pruneOutbox(now - settings.codeLifetimeMs);
+        await store.pruneOutbox(now - settings.codeLifetimeMs);
       }
-      deps.sendCode(member.phone, enrolmentCodeText(issued.code, settings.codeLifetimeMs / 60_000));
+      await deps.sendCode(
+        member.phone,
+        enrolmentCodeText(issued.code, settings.codeLifetimeMs / 60_000),
+      );
       return TEXT.loginSuccess;
     },
   });
@@ -105,22 +120,24 @@ export function enrolmentOperations(app: FastifyInstance, deps: Deps): void {
       const now = settings.now();
       const windowStart = now - settings.codeLifetimeMs;
       const client = clientKey(ip);
-      // An address's allowance is well below the budget of all, so no one address spends it.
-      if (
-        store.codeMissesFrom(client, windowStart) >= settings.codeGuessesPerAddress ||
-        // One budget for all addresses bounds guessing across every open enrolment.
-        store.codeMissesSince(windowStart) >= settings.codeGuessBudget
-      ) {
-        return TEXT.otpBusy;
-      }
-      return store.transaction(() => {
+      return store.transaction(async (tx) => {
+        // Checked and counted under one lock, so parallel guesses on any instance count each.
+        await tx.holdCodeMisses();
+        if (
+          // An address's allowance is well below the budget of all, so no one address spends it.
+          (await tx.codeMissesFrom(client, windowStart)) >= settings.codeGuessesPerAddress ||
+          // One budget for all addresses bounds guessing across every open enrolment.
+          (await tx.codeMissesSince(windowStart)) >= settings.codeGuessBudget
+        ) {
+          return TEXT.otpBusy;
+        }
         const id = CODE_PATTERN.test(OTPcode)
-          ? store.liveCodeId(codeDigest(OTPcode, settings.pepper), now)
+          ? await tx.liveCodeId(codeDigest(OTPcode, settings.pepper), now)
           : undefined;
-        if (id !== undefined && store.confirmEnrolment(id, now)) {
+        if (id !== undefined && (await tx.confirmEnrolment(id, now))) {
           return TEXT.otpAccepted;
         }
-        store.recordCodeMiss(now, windowStart, client);
+        await tx.recordCodeMiss(now, windowStart, client);
         return TEXT.otpInvalid;
       });
     },
@@ -133,28 +150,31 @@ export function enrolmentOperations(app: FastifyInstance, deps: Deps): void {
       if (!PIN_PATTERN.test(pin)) {
         return [{ Result: TEXT.pinFormat }];
       }
-      const member = store.memberByName(userId);
-      const typeId = store.memberTypeId(Type);
+      const [member, typeId] = await Promise.all([
+        store.memberByName(userId),
+        store.memberTypeId(Type),
+      ]);
       const now = settings.now();
       const confirmedAfter = now - settings.pinSetupWindowMs;
-      const findEnrolment = () =>
+      const findEnrolment = (s: Store) =>
         member && typeId !== undefined
-          ? store.confirmedEnrolment(DeviceId, member.id, typeId, confirmedAfter)
-          : undefined;
-      if (!member || !findEnrolment()) {
+          ? s.confirmedEnrolment(DeviceId, member.id, typeId, confirmedAfter)
+          : Promise.resolve(undefined);
+      if (!member || !(await findEnrolment(store))) {
         return [{ Result: TEXT.pinNoEnrolment }];
       }
       const pinHash = await hashSecret(pin, settings.pepper, settings.scryptCost);
       const unbindings: Unbinding[] = [];
-      const bound = store.transaction(() => {
+      const bound = await store.transaction(async (tx) => {
+        await tx.holdBinding(member.id, DeviceId);
         // Looked up again: a parallel CreatePin may have used the enrolment while we hashed.
-        const enrolment = findEnrolment();
+        const enrolment = await findEnrolment(tx);
         if (!enrolment) {
           return false;
         }
-        const previous = store.deviceByMember(member.id);
+        const previous = await tx.deviceByMember(member.id);
         if (previous) {
-          store.deleteDevice(previous.deviceId);
+          await tx.deleteDevice(previous.deviceId);
           unbindings.push({
             deviceId: previous.deviceId,
             reason:
@@ -163,12 +183,12 @@ export function enrolmentOperations(app: FastifyInstance, deps: Deps): void {
                 : 'the member bound another phone',
           });
         }
-        const other = store.deviceById(DeviceId);
+        const other = await tx.deviceById(DeviceId);
         if (other) {
-          store.deleteDevice(DeviceId);
+          await tx.deleteDevice(DeviceId);
           unbindings.push({ deviceId: DeviceId, reason: 'rebound to another member' });
         }
-        store.insertDevice({
+        await tx.insertDevice({
           deviceId: DeviceId,
           memberId: member.id,
           memberTypeId: enrolment.memberTypeId,
@@ -178,7 +198,7 @@ export function enrolmentOperations(app: FastifyInstance, deps: Deps): void {
           unlockedUntil: now + settings.unlockWindowMs,
           now,
         });
-        store.deleteEnrolmentsOfDevice(DeviceId);
+        await tx.deleteEnrolmentsOfDevice(DeviceId);
         return true;
       });
       logUnbindings(log, unbindings);
