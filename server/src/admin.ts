@@ -7,9 +7,9 @@ import { type Store, openStore } from './db/index.js';
 import { deliveryFor } from './delivery/index.js';
 import { demoMembersIn } from './demo.js';
 import { DEVICE_TYPES, isDeviceType } from './domain.js';
-import { addMember, issueOtp } from './members.js';
 import { addIssuerKey } from './issuer/keys.js';
 import { DEFAULT_OTP_MINUTES } from './issuer/routes.js';
+import { addMember, issueOtp } from './members.js';
 import type { PushSender } from './senders.js';
 import { type Settings, readSettings } from './settings.js';
 

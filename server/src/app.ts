@@ -86,13 +86,10 @@ declare module 'fastify' {
 const PUSH_DRAIN_MS = 5_000;
 
 /** A server of its own for the issuing API, sharing the app's log; it closes with the app. */
-async function separateIssuerApp(
-  app: FastifyInstance,
-  trustProxy: boolean | string,
-): Promise<FastifyInstance> {
+function separateIssuerApp(app: FastifyInstance, trustProxy: boolean | string): FastifyInstance {
   const issuer = Fastify({
     loggerInstance: app.log.child({ server: 'issuer' }),
-    disableRequestLogging: true,
+    logController: new LogController({ disableRequestLogging: true }),
     trustProxy,
     connectionTimeout: 30_000,
     keepAliveTimeout: 5_000,
@@ -224,7 +221,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   };
   app.addHook('onClose', () => delivery.drain(PUSH_DRAIN_MS));
   const issuerApp =
-    settings.issuerPort === null ? app : await separateIssuerApp(app, settings.trustProxy);
+    settings.issuerPort === null ? app : separateIssuerApp(app, settings.trustProxy);
   await issuerApp.register((issuer) => issuerRoutes(issuer, { settings, store, sendPush }), {
     prefix: ISSUER_PREFIX,
   });

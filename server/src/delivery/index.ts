@@ -27,5 +27,5 @@ export function deliveryFor(
     return { sendCode, sendPush: loggingPushSender(log), drain: () => Promise.resolve() };
   }
   const fcm = fcmSender(settings.fcm, options);
-  return { sendCode, sendPush: fcm.send, drain: fcm.drain };
+  return { sendCode, ...fcm, sendPush: fcm.send };
 }

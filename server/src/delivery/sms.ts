@@ -58,7 +58,10 @@ export function smsGatewaySender(sms: SmsSettings, options: SenderOptions): Code
       if (error instanceof Error && error.name === 'TimeoutError') {
         throw new RetryableFailure(`no answer within ${sms.timeoutMs} ms`);
       }
-      throw new Error(`gateway not reached: ${(error as Error).cause ?? (error as Error).message}`);
+      const cause = (error as Error).cause;
+      throw new Error(
+        `gateway not reached: ${cause instanceof Error ? cause.message : (error as Error).message}`,
+      );
     }
     // Read to the end, so that the connection can be used again.
     await reply.arrayBuffer().catch(() => undefined);

@@ -1,11 +1,11 @@
 import fastifySwagger from '@fastify/swagger';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
-import { API_ROOT } from '../operations/common.js';
 import { type IssuedOtpRow, deliveryStore } from '../db/delivery.js';
 import type { Store } from '../db/index.js';
 import { MEMBER_TYPES } from '../domain.js';
 import { IssueRefused, issueOtp } from '../members.js';
+import { API_ROOT } from '../operations/common.js';
 import type { PushSender } from '../senders.js';
 import type { Settings } from '../settings.js';
 import { issuerKeyName } from './keys.js';
