@@ -11,7 +11,8 @@ import { seedMembers, seededMember } from '../lib/seed.mjs';
 const PHONES = 64;
 const ISSUERS = 16;
 const PROBES = 4;
-const FCM_DELAY_MS = 250;
+/** A prompt FCM and a slow one: the start-up check should not tell them apart. */
+const FCM_DELAYS_MS = [0, 250];
 
 /**
  * OTPs issued through the issuing API as fast as it answers, each announced to a bound phone
@@ -19,9 +20,48 @@ const FCM_DELAY_MS = 250;
  * must stay as quick as it is alone.
  */
 export async function issuing({ durationMs, warmupMs }) {
+  const rows = [];
+  const pushes = [];
+  for (const delayMs of FCM_DELAYS_MS) {
+    const run = await issuingRun({ durationMs, warmupMs, delayMs });
+    rows.push(...run.rows.map((r) => ({ fcmDelayMs: delayMs, ...r })));
+    pushes.push({ fcmDelayMs: delayMs, ...run.pushes });
+  }
+  const file = writeResult('issuing', {
+    conditions: {
+      durationMs,
+      warmupMs,
+      settings: `HALVORN_RATE_LIMITS=off; a fake FCM answering each send after ${FCM_DELAYS_MS.join(' or ')} ms; ${PHONES} bound phones with push ids`,
+    },
+    results: rows,
+    pushes,
+  });
+  const text = [
+    table(
+      ['FCM answers in', 'Target', 'conns', 'req/s', 'p50 ms', 'p99 ms', 'errors'],
+      rows.map((r) => [
+        `${r.fcmDelayMs} ms`,
+        r.target,
+        r.connections,
+        r.rps,
+        r.p50ms,
+        r.p99ms,
+        r.errors,
+      ]),
+    ),
+    ...pushes.map(
+      (p) =>
+        `FCM answering in ${p.fcmDelayMs} ms received ${p.sentDuringLoad} pushes during the load (${p.perSecond}/s); the rest wait in the bounded queue.`,
+    ),
+  ].join('\n\n');
+  const errors = rows.reduce((n, r) => n + r.errors, 0);
+  return { text, file, failed: errors > 0 ? `${errors} failed requests` : undefined };
+}
+
+async function issuingRun({ durationMs, warmupMs, delayMs }) {
   const dir = path.join(TMP, 'fake-fcm');
   mkdirSync(dir, { recursive: true });
-  const fcm = await startFakeFcm({ dir, delayMs: FCM_DELAY_MS });
+  const fcm = await startFakeFcm({ dir, delayMs });
   const reference = await startReference('issuing', {
     env: { HALVORN_FCM_CREDENTIALS: fcm.credentialsFile, HALVORN_FCM_ENDPOINT: fcm.url },
   });
@@ -60,7 +100,6 @@ export async function issuing({ durationMs, warmupMs }) {
     rows.push({ target: 'OTPs issued through the API', connections: ISSUERS, ...issued });
     rows.push({ target: 'CheckDeviceExist meanwhile', connections: PROBES, ...during });
     pushes = {
-      fcmDelayMs: FCM_DELAY_MS,
       sentDuringLoad: fcm.sends() - sendsBefore,
       perSecond: round((fcm.sends() - sendsBefore) / ((durationMs + warmupMs) / 1000)),
     };
@@ -68,22 +107,5 @@ export async function issuing({ durationMs, warmupMs }) {
     await reference.stop();
     await fcm.close();
   }
-  const file = writeResult('issuing', {
-    conditions: {
-      durationMs,
-      warmupMs,
-      settings: `HALVORN_RATE_LIMITS=off; FCM fake answering each send after ${FCM_DELAY_MS} ms; ${PHONES} bound phones with push ids`,
-    },
-    results: rows,
-    pushes,
-  });
-  const text = [
-    table(
-      ['Target', 'conns', 'req/s', 'p50 ms', 'p99 ms', 'errors'],
-      rows.map((r) => [r.target, r.connections, r.rps, r.p50ms, r.p99ms, r.errors]),
-    ),
-    `Pushes the fake FCM received during the load: ${pushes.sentDuringLoad} (${pushes.perSecond}/s; the rest wait in the bounded queue or are dropped when it is full).`,
-  ].join('\n\n');
-  const errors = rows.reduce((n, r) => n + r.errors, 0);
-  return { text, file, failed: errors > 0 ? `${errors} failed requests` : undefined };
+  return { rows, pushes };
 }

@@ -96,14 +96,18 @@ export function issueOtp(
   const now = settings.now();
   const expiresAt = now + request.minutes * 60_000;
   const otp = randomDigits(6);
-  const id = deliveryStore(store).insertOtp(
-    { memberId: member.id, memberTypeId: typeId, otp, expiresAt, now },
-    issuedBy,
-  );
-  const device = store.deviceByMember(member.id);
-  if (device?.pushId) {
-    sendPush(device.pushId, OTP_WAITING_TEXT, { otpId: id });
-  }
+  // One commit for the password and the record of its push: each commit waits for the disk.
+  const { id, device } = store.transaction(() => {
+    const id = deliveryStore(store).insertOtp(
+      { memberId: member.id, memberTypeId: typeId, otp, expiresAt, now },
+      issuedBy,
+    );
+    const device = store.deviceByMember(member.id);
+    if (device?.pushId) {
+      sendPush(device.pushId, OTP_WAITING_TEXT, { otpId: id });
+    }
+    return { id, device };
+  });
   return {
     id,
     otp,

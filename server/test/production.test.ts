@@ -63,7 +63,7 @@ describe('production with the real senders pointed at loopback fakes', () => {
       void exited.then(() => reject(new Error(`server exited: ${output}`)));
     });
     try {
-      const post = async (operation: string, fields: Record<string, string>) =>
+      const post = async (operation: string, fields: Record<string, string>): Promise<unknown> =>
         (
           await fetch(`${base}/halvornappapi/api/common/${operation}`, {
             method: 'POST',
