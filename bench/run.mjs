@@ -8,6 +8,7 @@ import { ROOT, machine } from './lib/common.mjs';
 import { buildServer } from './lib/reference.mjs';
 import { backend } from './parts/backend.mjs';
 import { instances } from './parts/instances.mjs';
+import { issuing } from './parts/issuing.mjs';
 import { lighthouseScores } from './parts/lighthouse.mjs';
 import { memory } from './parts/memory.mjs';
 import { render } from './parts/render.mjs';
@@ -23,6 +24,7 @@ const PARTS = [
   'render',
   'memory',
   'backend',
+  'issuing',
   'instances',
   'timing',
 ];
@@ -64,6 +66,8 @@ const benchmarks = {
       ...(quick ? { durationMs: 1000, warmupMs: 300 } : { durationMs: 3000, warmupMs: 500 }),
       www: app.www,
     }),
+  issuing: () =>
+    issuing(quick ? { durationMs: 1000, warmupMs: 300 } : { durationMs: 3000, warmupMs: 500 }),
   instances: () =>
     instances(quick ? { durationMs: 1000, warmupMs: 300 } : { durationMs: 3000, warmupMs: 500 }),
   timing: () => timing({ samples: quick ? 10 : 30 }),

@@ -4,8 +4,10 @@ import { defineConfig } from 'vitest/config';
 const BOTH_STORES = [
   'test/abuse.test.ts',
   'test/admin.test.ts',
+  'test/delivery.test.ts',
   'test/enrolment.test.ts',
   'test/health.test.ts',
+  'test/issuer.test.ts',
   'test/logging.test.ts',
   'test/pin.test.ts',
   'test/settings.test.ts',

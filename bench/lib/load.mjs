@@ -5,7 +5,7 @@ import { percentile, round } from './common.mjs';
 const WORKER = new URL('./load-worker.mjs', import.meta.url);
 
 /**
- * Keep-alive load on one path, POST with form bodies or GET: `connections` connections, each
+ * Keep-alive load on one path, POST with form bodies (or JSON bodies from `json(i)`) or GET: `connections` connections, each
  * sending its next request when the previous reply is in, spread over worker threads so the
  * generator is not the bottleneck. `fields(i)` is the body of connection i; a reply counts as an error unless its
  * status is 2xx and its body contains `expect`. Replies during the warm-up are not counted.
@@ -18,6 +18,8 @@ export async function load({
   path,
   method = 'POST',
   fields,
+  json,
+  headers = {},
   expect,
   connections,
   durationMs,
@@ -25,19 +27,22 @@ export async function load({
 }) {
   const requests = Array.from({ length: connections }, (_, i) => {
     const target = new URL(urls[i % urls.length]);
+    const { host } = target;
     const port = Number(target.port);
     if (method === 'GET') {
       return {
         port,
-        text: `GET ${path} HTTP/1.1\r\nHost: ${target.host}\r\nConnection: keep-alive\r\n\r\n`,
+        text: `GET ${path} HTTP/1.1\r\nHost: ${host}\r\nConnection: keep-alive\r\n\r\n`,
       };
     }
-    const body = new URLSearchParams(fields(i)).toString();
+    const body = json ? JSON.stringify(json(i)) : new URLSearchParams(fields(i)).toString();
+    const type = json ? 'application/json' : 'application/x-www-form-urlencoded';
+    const extra = Object.entries(headers).map(([name, value]) => `${name}: ${value}\r\n`);
     return {
       port,
       text:
-        `POST ${path} HTTP/1.1\r\nHost: ${target.host}\r\n` +
-        'Content-Type: application/x-www-form-urlencoded\r\n' +
+        `POST ${path} HTTP/1.1\r\nHost: ${host}\r\n${extra.join('')}` +
+        `Content-Type: ${type}\r\n` +
         `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: keep-alive\r\n\r\n${body}`,
     };
   });

@@ -11,7 +11,9 @@ async function admin(overrides = {}) {
     runAdmin(args, h.store, h.settings, {
       out: (line) => out.push(line),
       readPassword: () => Promise.resolve(password),
-      sendPush: (pushId, text) => pushes.push({ pushId, text }),
+      sendPush: (pushId, text) => {
+        pushes.push({ pushId, text });
+      },
     });
   return { h, out, pushes, run };
 }

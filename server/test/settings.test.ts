@@ -26,6 +26,9 @@ describe('settings', () => {
       loginLockMs: 15 * 60_000,
       rateLimits: { general: 300, strict: 20 },
       allowedOrigins: ['capacitor://localhost', 'http://localhost', 'https://localhost'],
+      issuerPort: null,
+      sms: null,
+      fcm: null,
     });
     expect(s.dbPath).toMatch(/data[/\\]halvorn\.db$/);
   });
@@ -45,6 +48,23 @@ describe('settings', () => {
     [{ HALVORN_DATABASE_URL: 'mysql://db.test/halvorn' }, /postgres:\/\//],
     [{ HALVORN_REDIS_URL: 'db.test:6379' }, /redis:\/\//],
     [{ HALVORN_DATABASE_POOL: '0' }, /HALVORN_DATABASE_POOL/],
+    [
+      { HALVORN_PRODUCTION: '1', HALVORN_PEPPER: pepper, HALVORN_TRUST_PROXY: '10.0.0.1' },
+      /set HALVORN_SMS_URL \(with HALVORN_SMS_SECRET\), or HALVORN_DEV_OUTBOX=on/,
+    ],
+    [{ HALVORN_SMS_URL: 'https://sms.example.test/send' }, /HALVORN_SMS_SECRET/],
+    [{ HALVORN_SMS_URL: 'ftp://sms.example.test', HALVORN_SMS_SECRET: pepper }, /http or https/],
+    [
+      {
+        ...production,
+        HALVORN_PRODUCTION: '1',
+        HALVORN_TRUST_PROXY: '10.0.0.1',
+        HALVORN_SMS_URL: 'http://sms.example.test/send',
+        HALVORN_SMS_SECRET: pepper,
+      },
+      /must be https in production, unless the gateway is on loopback/,
+    ],
+    [{ HALVORN_ISSUER_PORT: '70000' }, /HALVORN_ISSUER_PORT/],
   ])('refuses %j', (env, reason) => {
     expect(() => readSettings(env)).toThrow(reason);
   });

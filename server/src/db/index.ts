@@ -94,6 +94,11 @@ export class Store {
     return this.database.db;
   }
 
+  /** Queries of this store, inside its transaction if it stands for one (the delivery records). */
+  get query(): Query {
+    return this.q;
+  }
+
   /** Runs fn in one transaction, on the store it is handed; inside one, fn joins it. */
   async transaction<T>(fn: (tx: Store) => Promise<T>): Promise<T> {
     if (this.inTransaction) {

@@ -42,6 +42,27 @@ export interface Tables {
     otp: string;
     expires_at: number;
     created_at: number;
+    /** The issuing API key's name; null for the operator command. */
+    issued_by: string | null;
+    withdrawn_at: number | null;
+  };
+  issuer_keys: {
+    id: Generated<number>;
+    name: string;
+    digest: string;
+    created_at: number;
+    revoked_at: number | null;
+  };
+  deliveries: {
+    id: Generated<number>;
+    kind: string;
+    recipient: string;
+    otp_id: number | null;
+    outcome: string;
+    attempts: Generated<number>;
+    detail: string | null;
+    created_at: number;
+    updated_at: number;
   };
   app_versions: { device_type: string; version: string };
   outbox: { id: Generated<number>; recipient: string; text: string; created_at: number };

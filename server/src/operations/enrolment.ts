@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 
 import { clientKey } from '../address.js';
+import { deliveryStore } from '../db/delivery.js';
 import type { Store } from '../db/index.js';
 import { CODE_PATTERN, PIN_PATTERN, TEXT, isDeviceType } from '../domain.js';
 import { nameDigest } from '../passwords.js';
@@ -12,6 +13,8 @@ const DEVICE_ID_PATTERN = /^[A-Za-z0-9._:-]{1,128}$/;
 const PUSH_ID_PATTERN = /^[A-Za-z0-9._:-]{1,4096}$/;
 const CODE_ATTEMPTS = 20;
 const HOUR = 3_600_000;
+
+type CodeIssue = { code: string; digest: string } | { refusal: string };
 
 /** Login, OTP and CreatePin: the three steps that bind a phone to a member. */
 export function enrolmentOperations(app: FastifyInstance, deps: Deps): void {
@@ -63,40 +66,38 @@ export function enrolmentOperations(app: FastifyInstance, deps: Deps): void {
         }
         return TEXT.loginBound;
       }
-      const issued = await store.transaction(
-        async (tx): Promise<{ code: string } | { refusal: string }> => {
-          // Counted and replaced under the member's lock, so instances cannot both pass the limit.
-          await tx.holdMember(member.id);
-          await tx.pruneEnrolments(now, now - settings.pinSetupWindowMs);
-          if ((await tx.codeMessagesSince(member.id, now - HOUR)) >= settings.codeMessagesPerHour) {
-            return { refusal: TEXT.loginTooManyCodes };
+      const issued = await store.transaction(async (tx): Promise<CodeIssue> => {
+        // Counted and replaced under the member's lock, so instances cannot both pass the limit.
+        await tx.holdMember(member.id);
+        await tx.pruneEnrolments(now, now - settings.pinSetupWindowMs);
+        if ((await tx.codeMessagesSince(member.id, now - HOUR)) >= settings.codeMessagesPerHour) {
+          return { refusal: TEXT.loginTooManyCodes };
+        }
+        // One live code per member: a new login replaces the member's unfinished enrolments on
+        // every phone, and this phone's enrolment for anyone else.
+        await tx.deleteEnrolmentsOfMember(member.id);
+        await tx.deleteEnrolmentsOfDevice(DeviceId);
+        for (let attempt = 0; attempt < CODE_ATTEMPTS; attempt += 1) {
+          const candidate = randomDigits(6);
+          const digest = codeDigest(candidate, settings.pepper);
+          // OTP carries nothing but the code, so a live code must name one enrolment.
+          if ((await tx.liveCodeId(digest, now)) === undefined) {
+            await tx.insertEnrolment({
+              deviceId: DeviceId,
+              memberId: member.id,
+              memberTypeId: typeId,
+              deviceType: DeviceType,
+              pushId,
+              codeDigest: digest,
+              expiresAt: now + settings.codeLifetimeMs,
+              now,
+            });
+            await tx.recordCodeMessage(member.id, now, now - HOUR);
+            return { code: candidate, digest };
           }
-          // One live code per member: a new login replaces the member's unfinished enrolments on
-          // every phone, and this phone's enrolment for anyone else.
-          await tx.deleteEnrolmentsOfMember(member.id);
-          await tx.deleteEnrolmentsOfDevice(DeviceId);
-          for (let attempt = 0; attempt < CODE_ATTEMPTS; attempt += 1) {
-            const candidate = randomDigits(6);
-            const digest = codeDigest(candidate, settings.pepper);
-            // OTP carries nothing but the code, so a live code must name one enrolment.
-            if ((await tx.liveCodeId(digest, now)) === undefined) {
-              await tx.insertEnrolment({
-                deviceId: DeviceId,
-                memberId: member.id,
-                memberTypeId: typeId,
-                deviceType: DeviceType,
-                pushId,
-                codeDigest: digest,
-                expiresAt: now + settings.codeLifetimeMs,
-                now,
-              });
-              await tx.recordCodeMessage(member.id, now, now - HOUR);
-              return { code: candidate };
-            }
-          }
-          return { refusal: TEXT.loginNoCode };
-        },
-      );
+        }
+        return { refusal: TEXT.loginNoCode };
+      });
       if ('refusal' in issued) {
         return issued.refusal;
       }
@@ -104,10 +105,16 @@ export function enrolmentOperations(app: FastifyInstance, deps: Deps): void {
         // The outbox is the one place codes are in the clear: a code leaves it when it expires.
         await store.pruneOutbox(now - settings.codeLifetimeMs);
       }
-      await deps.sendCode(
-        member.phone,
-        enrolmentCodeText(issued.code, settings.codeLifetimeMs / 60_000),
-      );
+      try {
+        await deps.sendCode(
+          member.phone,
+          enrolmentCodeText(issued.code, settings.codeLifetimeMs / 60_000),
+        );
+      } catch {
+        // The sender logged why; a code the member never got must not stay live or count.
+        await deliveryStore(store).withdrawCode(member.id, issued.digest, now);
+        return TEXT.loginNotSent;
+      }
       return TEXT.loginSuccess;
     },
   });
