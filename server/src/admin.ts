@@ -6,6 +6,7 @@ import { type Store, openStore } from './db/index.js';
 import { demoMembersIn } from './demo.js';
 import { DEVICE_TYPES, isDeviceType } from './domain.js';
 import { addMember, issueOtp } from './members.js';
+import { checkPepper } from './pepper.js';
 import { type PushSender, loggingPushSender } from './senders.js';
 import { type Settings, readSettings } from './settings.js';
 
@@ -214,8 +215,10 @@ async function main(): Promise<void> {
     }
     process.exit(0);
   });
-  const settings = readSettings();
+  const settings = readSettings(process.env, { serving: false });
   const store = openStore(settings.dbPath);
+  // A member added under another pepper could never log in.
+  checkPepper(store, settings.pepper);
   const log = {
     info: (details: object, message: string) =>
       process.stderr.write(`${message} ${JSON.stringify(details)}\n`),
