@@ -169,6 +169,21 @@ describe('CORS', () => {
     });
     expect(response.headers['access-control-allow-origin']).toBe(allowed ? origin : undefined);
   });
+
+  it("lets the app's origins send the phone's header with a code", async () => {
+    const h = await harness();
+    const response = await h.app.inject({
+      method: 'OPTIONS',
+      url: `${API}/OTP`,
+      headers: {
+        origin: 'capacitor://localhost',
+        'access-control-request-method': 'POST',
+        'access-control-request-headers': 'x-halvorn-device',
+      },
+    });
+    expect(response.statusCode).toBe(204);
+    expect(response.headers['access-control-allow-headers']).toMatch(/x-halvorn-device/i);
+  });
 });
 
 describe('rate limits', () => {

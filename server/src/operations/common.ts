@@ -1,6 +1,6 @@
 import type { FastifyBaseLogger, FastifyInstance, onRequestAsyncHookHandler } from 'fastify';
 
-import { API_PREFIX } from '../../../shared/constants.mjs';
+import { API_PREFIX, DEVICE_HEADER as DEVICE_HEADER_NAME } from '../../../shared/constants.mjs';
 import type { Store } from '../db/index.js';
 import type { Counters } from '../limits/counters.js';
 import { perMinute } from '../limits/requests.js';
@@ -21,7 +21,7 @@ export interface Deps {
 }
 
 /** The request header in which the app names its phone when it sends a code. */
-export const DEVICE_HEADER = 'x-halvorn-device';
+export const DEVICE_HEADER = DEVICE_HEADER_NAME.toLowerCase();
 
 export type Body<F extends string> = Record<F, string>;
 
