@@ -74,6 +74,12 @@ function malformedUrl(url: string): boolean {
   }
 }
 
+/** How Node's own refusals are answered; anything else it cannot parse is a 400. */
+const CLIENT_ERRORS: Record<string, [status: number, reason: string]> = {
+  HPE_HEADER_OVERFLOW: [431, 'Request Header Fields Too Large'],
+  ERR_HTTP_REQUEST_TIMEOUT: [408, 'Request Timeout'],
+};
+
 function operationOf(request: FastifyRequest): string {
   const { url } = request;
   const query = url.indexOf('?');
@@ -133,7 +139,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       if (error.code === 'ECONNRESET' || socket.destroyed) {
         return;
       }
-      const status = error.code === 'HPE_HEADER_OVERFLOW' ? 431 : 400;
+      const [status, reason] = CLIENT_ERRORS[error.code ?? ''] ?? [400, 'Bad Request'];
       late.refusals?.refused(
         clientKey(socket.remoteAddress ?? ''),
         '',
@@ -143,7 +149,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       if (socket.writable) {
         const head = headers.map(([name, value]) => `${name}: ${value}\r\n`).join('');
         socket.write(
-          `HTTP/1.1 ${status} ${status === 431 ? 'Request Header Fields Too Large' : 'Bad Request'}\r\n` +
+          `HTTP/1.1 ${status} ${reason}\r\n` +
             `${head}Content-Type: text/plain; charset=utf-8\r\nContent-Length: ${MALFORMED.length}\r\n` +
             `Connection: close\r\n\r\n${MALFORMED}`,
         );
