@@ -88,6 +88,7 @@ export async function instances({ durationMs, warmupMs }) {
   await onServer(shared.database, `CREATE DATABASE ${name}`);
   const base = {
     ...process.env,
+    HALVORN_PRODUCTION: 'off',
     HALVORN_WWW: path.join(dir, 'no-app'),
     HALVORN_LOG_FILE: path.join(dir, 'server.log'),
     HALVORN_RATE_LIMIT: '1000000000',

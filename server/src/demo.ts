@@ -41,7 +41,7 @@ export async function refuseDemoMembers(store: Store): Promise<void> {
   const present = await demoMembersIn(store);
   if (present.length > 0) {
     throw new Error(
-      `The database holds demo members (${present.join(', ')}); remove them with "npm --prefix server run admin -- remove-demo" before starting in production`,
+      `The database holds demo members (${present.join(', ')}); remove them with "${store.kind === 'sqlite' ? 'HALVORN_DB' : 'HALVORN_DATABASE_URL'}=${store.name} npm --prefix server run -s admin -- remove-demo" before starting in production`,
     );
   }
 }

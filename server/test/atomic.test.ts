@@ -2,6 +2,7 @@ import { describe, expect, it, onTestFinished } from 'vitest';
 
 import { STORES, type StoreCase } from './stores.js';
 import { type Store, openStore } from '../src/db/index.js';
+import { Counters } from '../src/limits/counters.js';
 
 const NOW = Date.UTC(2026, 0, 5, 9);
 const MINUTE = 60_000;
@@ -43,11 +44,13 @@ describe.each(STORES)('counters shared by two instances on $name', (store) => {
     const [a, b] = await twoStores(store);
     const attempts = await Promise.all(
       Array.from({ length: 30 }, (_, i) =>
-        (i % 2 ? a : b).reserveLoginAttempt('name-digest', 10, 15 * MINUTE, NOW),
+        new Counters(i % 2 ? a : b).reserveLoginAttempt('name-digest', 10, 15 * MINUTE, NOW),
       ),
     );
     expect(attempts.filter((id) => id !== undefined)).toHaveLength(10);
-    expect(await a.reserveLoginAttempt('another-name', 10, 15 * MINUTE, NOW)).toBeDefined();
+    expect(
+      await new Counters(a).reserveLoginAttempt('another-name', 10, 15 * MINUTE, NOW),
+    ).toBeDefined();
   });
 
   it('count every parallel PIN attempt once and lock at the threshold', async () => {

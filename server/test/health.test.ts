@@ -29,7 +29,9 @@ const memberTypes = (h: Harness, remoteAddress: string) =>
     url: '/halvornappapi/api/common/getMemberType',
     remoteAddress,
   });
-const limits = (general: number) => ({ rateLimits: { general, strict: general } });
+const limits = (general: number) => ({
+  rateLimits: { general, strict: general, files: general },
+});
 
 describe('health endpoints', () => {
   it('answer ok and ready, and are not counted against the client', async () => {

@@ -10,6 +10,7 @@ import { type Instance, call, startInstance } from './instances.js';
 import { currentStore } from './stores.js';
 import { type Store, openStore } from '../src/db/index.js';
 import { addMember } from '../src/members.js';
+import { DEVICE_HEADER } from '../src/operations/common.js';
 import { readSettings } from '../src/settings.js';
 
 const run = promisify(execFile);
@@ -28,7 +29,7 @@ interface Pair {
 async function pair(env: Record<string, string> = {}, members = [MEMBER]): Promise<Pair> {
   const { url } = await currentStore.fresh();
   const store = await openStore({ url, file: '' });
-  const settings = { ...readSettings({}), scryptCost: 1024 };
+  const settings = { ...readSettings({ HALVORN_PRODUCTION: 'off' }), scryptCost: 1024 };
   for (const member of members) {
     await addMember(store, settings, { ...member, password: PASSWORD });
   }
@@ -50,6 +51,7 @@ async function pair(env: Record<string, string> = {}, members = [MEMBER]): Promi
   return { url: url ?? '', instances, store, admin };
 }
 
+const phoneA = { [DEVICE_HEADER]: 'phone-a' };
 const latestCode = async (store: Store) =>
   /\b(\d{6})\b/.exec((await store.outbox()).at(-1)?.text ?? '')?.[1] ?? '';
 
@@ -58,7 +60,7 @@ describe.runIf(currentStore.name === 'PostgreSQL')('two instances on one databas
     const { instances, store, admin } = await pair();
     const [a, b] = instances;
     expect(await call(a, 'Login', loginFields())).toBe('Success');
-    expect(await call(b, 'OTP', { OTPcode: await latestCode(store) })).toBe(
+    expect(await call(b, 'OTP', { OTPcode: await latestCode(store) }, phoneA)).toBe(
       'OTP Received successfully.',
     );
     const created = await call(a, 'CreatePin', {
@@ -95,7 +97,7 @@ describe.runIf(currentStore.name === 'PostgreSQL')('two instances on one databas
     });
     const [a, b] = instances;
     expect(await call(a, 'Login', loginFields())).toBe('Success');
-    await call(b, 'OTP', { OTPcode: await latestCode(store) });
+    await call(b, 'OTP', { OTPcode: await latestCode(store) }, phoneA);
     await call(a, 'CreatePin', {
       userId: 'agent.one',
       Type: 'HalvornAgent',
@@ -192,8 +194,12 @@ describe.runIf(currentStore.name === 'PostgreSQL')('one of two instances killed 
     let stop = false;
     // Half the members talk to the victim until it dies, then, as a proxy would, to the survivor.
     const target = (i: number) => (i % 2 === 0 && !killed ? victim : survivor);
-    const send = (i: number, operation: string, fields: Record<string, string>) =>
-      call(target(i), operation, fields);
+    const send = (
+      i: number,
+      operation: string,
+      fields: Record<string, string>,
+      headers: Record<string, string> = {},
+    ) => call(target(i), operation, fields, headers);
 
     async function enrol(i: number, ledger: Ledger) {
       const device = `${ledger.userName}-phone-${ledger.devicesUsed.size}`;
@@ -210,7 +216,7 @@ describe.runIf(currentStore.name === 'PostgreSQL')('one of two instances killed 
       const code = /\b(\d{6})\b/.exec(
         (await store.outbox()).filter((m) => m.to === ledger.phone).at(-1)?.text ?? '',
       )?.[1];
-      const otp = await send(i, 'OTP', { OTPcode: code ?? '' });
+      const otp = await send(i, 'OTP', { OTPcode: code ?? '' }, { [DEVICE_HEADER]: device });
       if (otp !== 'OTP Received successfully.') {
         surprises.push(`OTP ${JSON.stringify(otp)}`);
         return;

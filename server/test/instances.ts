@@ -23,6 +23,7 @@ export function startInstance(env: Record<string, string>): Promise<Instance> {
     cwd: serverDir,
     env: {
       ...process.env,
+      HALVORN_PRODUCTION: 'off',
       HALVORN_PORT: '0',
       HALVORN_WWW: '/nonexistent-www',
       HALVORN_SCRYPT_COST: '1024',

@@ -115,13 +115,13 @@ describe('start banner', () => {
   it.each([
     [
       'development, built-in password',
-      {},
+      { NODE_ENV: 'development' },
       ['Open http://127.0.0.1:8100/ in a browser', 'agent.demo, plus.demo', 'halvorn-demo'],
       [],
     ],
     [
       'development, own password',
-      { HALVORN_DEMO_PASSWORD: 'kept-off-the-screen' },
+      { NODE_ENV: 'development', HALVORN_DEMO_PASSWORD: 'kept-off-the-screen' },
       ['agent.demo, plus.demo', 'the one set in HALVORN_DEMO_PASSWORD'],
       ['kept-off-the-screen'],
     ],

@@ -29,6 +29,8 @@ export interface DatabaseLocation {
 
 export interface Database {
   readonly kind: StoreKind;
+  /** As messages name it: the SQLite file, or the address without its password. */
+  readonly name: string;
   readonly db: Kysely<Tables>;
   /**
    * Makes transactions that name the same key wait for each other until they end, for counts
@@ -93,6 +95,7 @@ function openSqlite(file: string, nativeBinding: string | undefined): Database {
   });
   return {
     kind: 'sqlite',
+    name: file,
     db,
     serialize: () => Promise.resolve(),
     close: once(() => db.destroy()),
@@ -125,8 +128,12 @@ function openPostgres(url: string, poolSize: number): Database {
   // A connection dropped while idle (database restart, failover) must not end the process.
   pool.on('error', () => undefined);
   const db = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) });
+  const shown = new URL(url);
+  shown.password = '';
+  shown.search = '';
   return {
     kind: 'postgres',
+    name: shown.toString(),
     db,
     serialize: async (trx, key) => {
       await sql`SELECT pg_advisory_xact_lock(hashtextextended(${key}, 0))`.execute(trx);

@@ -89,6 +89,11 @@ export class Store {
     return this.database.kind;
   }
 
+  /** The database as messages name it: the SQLite file, or the address without its password. */
+  get name(): string {
+    return this.database.name;
+  }
+
   /** The query builder itself, for the few statements that are not the app's (tests, checks). */
   get db(): Kysely<Tables> {
     return this.database.db;
@@ -108,7 +113,7 @@ export class Store {
   }
 
   /** Inside a transaction: waits for any other transaction that serializes on the same key. */
-  private async serialize(key: string): Promise<void> {
+  async serialize(key: string): Promise<void> {
     await this.database.serialize(this.q as Transaction<Tables>, key);
   }
 
@@ -201,19 +206,35 @@ export class Store {
     return changed(result);
   }
 
-  /** The highest scrypt N among the stored password hashes (0 without members). */
-  async maxPasswordCost(): Promise<number> {
+  /** The scrypt Ns of the stored password hashes. */
+  async passwordCosts(): Promise<number[]> {
     // scrypt$N$r$p$salt$key: the second field.
     const cost =
       this.kind === 'sqlite'
         ? sql<number>`CAST(substr(password_hash, 8, instr(substr(password_hash, 8), '$') - 1) AS INTEGER)`
         : sql<number>`CAST(split_part(password_hash, '$', 2) AS INTEGER)`;
-    const row = await this.q
+    const rows = await this.q
       .selectFrom('members')
-      .select((eb) => eb.fn.max(cost).as('n'))
+      .select(cost.as('n'))
+      .distinct()
       .where('password_hash', 'like', 'scrypt$%')
+      .execute();
+    return rows.map((row) => Number(row.n));
+  }
+
+  /** Records the pepper's fingerprint unless one is there already; answers the one recorded. */
+  async recordPepperFingerprint(value: string): Promise<string | undefined> {
+    await this.q
+      .insertInto('facts')
+      .values({ name: 'pepper_fingerprint', value })
+      .onConflict((oc) => oc.column('name').doNothing())
+      .execute();
+    const row = await this.q
+      .selectFrom('facts')
+      .select('value')
+      .where('name', '=', 'pepper_fingerprint')
       .executeTakeFirst();
-    return Number(row?.n ?? 0);
+    return row?.value;
   }
 
   async deleteMember(userName: string): Promise<boolean> {
@@ -495,21 +516,6 @@ export class Store {
     await this.q.deleteFrom('enrolments').where('member_id', '=', memberId).execute();
   }
 
-  async recordCodeMessage(memberId: number, now: number, windowStart: number): Promise<void> {
-    await this.q.deleteFrom('code_messages').where('at', '<=', windowStart).execute();
-    await this.q.insertInto('code_messages').values({ member_id: memberId, at: now }).execute();
-  }
-
-  async codeMessagesSince(memberId: number, windowStart: number): Promise<number> {
-    const row = await this.q
-      .selectFrom('code_messages')
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .where('member_id', '=', memberId)
-      .where('at', '>', windowStart)
-      .executeTakeFirst();
-    return Number(row?.n ?? 0);
-  }
-
   async pruneEnrolments(now: number, confirmedBefore: number): Promise<void> {
     await this.q
       .deleteFrom('enrolments')
@@ -525,100 +531,6 @@ export class Store {
   /** Inside a transaction: no other one counts or records a wrong code meanwhile. */
   async holdCodeMisses(): Promise<void> {
     await this.serialize('code-misses');
-  }
-
-  async recordCodeMiss(now: number, windowStart: number, address: string): Promise<void> {
-    await this.q.deleteFrom('code_misses').where('at', '<=', windowStart).execute();
-    await this.q.insertInto('code_misses').values({ at: now, address }).execute();
-  }
-
-  async codeMissesSince(windowStart: number): Promise<number> {
-    const row = await this.q
-      .selectFrom('code_misses')
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .where('at', '>', windowStart)
-      .executeTakeFirst();
-    return Number(row?.n ?? 0);
-  }
-
-  async codeMissesFrom(address: string, windowStart: number): Promise<number> {
-    const row = await this.q
-      .selectFrom('code_misses')
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .where('address', '=', address)
-      .where('at', '>', windowStart)
-      .executeTakeFirst();
-    return Number(row?.n ?? 0);
-  }
-
-  private async loginFailures(nameDigest: string, windowStart: number): Promise<number> {
-    const row = await this.q
-      .selectFrom('login_failures')
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .where('name_digest', '=', nameDigest)
-      .where('at', '>', windowStart)
-      .executeTakeFirst();
-    return Number(row?.n ?? 0);
-  }
-
-  /**
-   * Counts a Login attempt for a user name before its password is checked, so parallel guesses
-   * on any instance cannot slip past the limit. Undefined while the name is refused; otherwise
-   * the attempt's id, to be forgotten again when the password was right.
-   */
-  reserveLoginAttempt(
-    nameDigest: string,
-    limit: number,
-    lockMs: number,
-    now: number,
-  ): Promise<number | undefined> {
-    return this.transaction(async (tx) => {
-      await tx.serialize(`login:${nameDigest}`);
-      await tx.q.deleteFrom('login_locks').where('until', '<=', now).execute();
-      const lock = await tx.q
-        .selectFrom('login_locks')
-        .select('until')
-        .where('name_digest', '=', nameDigest)
-        .executeTakeFirst();
-      if (lock) {
-        return undefined;
-      }
-      const windowStart = now - lockMs;
-      await tx.q.deleteFrom('login_failures').where('at', '<=', windowStart).execute();
-      if ((await tx.loginFailures(nameDigest, windowStart)) >= limit) {
-        await tx.lockLogin(nameDigest, now + lockMs);
-        return undefined;
-      }
-      const { id } = await tx.q
-        .insertInto('login_failures')
-        .values({ name_digest: nameDigest, at: now })
-        .returning('id')
-        .executeTakeFirstOrThrow();
-      return id;
-    });
-  }
-
-  /** A reserved attempt turned out to be a failure: the limit reached refuses the name. */
-  async loginFailed(nameDigest: string, limit: number, lockMs: number, now: number): Promise<void> {
-    await this.transaction(async (tx) => {
-      await tx.serialize(`login:${nameDigest}`);
-      if ((await tx.loginFailures(nameDigest, now - lockMs)) >= limit) {
-        await tx.lockLogin(nameDigest, now + lockMs);
-      }
-    });
-  }
-
-  async loginSucceeded(attemptId: number): Promise<void> {
-    await this.q.deleteFrom('login_failures').where('id', '=', attemptId).execute();
-  }
-
-  private async lockLogin(nameDigest: string, until: number): Promise<void> {
-    await this.q
-      .insertInto('login_locks')
-      .values({ name_digest: nameDigest, until })
-      .onConflict((oc) => oc.column('name_digest').doUpdateSet({ until }))
-      .execute();
-    await this.q.deleteFrom('login_failures').where('name_digest', '=', nameDigest).execute();
   }
 
   async insertOtp(

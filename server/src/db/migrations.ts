@@ -175,6 +175,21 @@ export const MIGRATIONS: readonly Step[] = [
       .execute();
     await db.schema.createIndex('deliveries_otp').on('deliveries').column('otp_id').execute();
   },
+  async (db) => {
+    await db.schema
+      .alterTable('enrolments')
+      .addColumn('code_misses', 'integer', (c) => c.notNull().defaultTo(0))
+      .execute();
+    await db.schema
+      .alterTable('code_misses')
+      .addColumn('counts_for_all', 'integer', (c) => c.notNull().defaultTo(1))
+      .execute();
+    await db.schema
+      .createTable('facts')
+      .addColumn('name', 'text', (c) => c.primaryKey())
+      .addColumn('value', 'text', (c) => c.notNull())
+      .execute();
+  },
 ];
 
 // Any fixed number: every instance of this backend takes the same lock before it migrates.

@@ -22,6 +22,7 @@ export interface Tables {
     expires_at: number;
     confirmed_at: number | null;
     created_at: number;
+    code_misses: Generated<number>;
   };
   devices: {
     device_id: string;
@@ -66,7 +67,14 @@ export interface Tables {
   };
   app_versions: { device_type: string; version: string };
   outbox: { id: Generated<number>; recipient: string; text: string; created_at: number };
-  code_misses: { id: Generated<number>; at: number; address: string | null };
+  code_misses: {
+    id: Generated<number>;
+    at: number;
+    address: string | null;
+    /** 1 when the miss could have hit any live code, and so counts against all; else 0. */
+    counts_for_all: Generated<number>;
+  };
+  facts: { name: string; value: string };
   code_messages: { id: Generated<number>; member_id: number; at: number };
   login_failures: { id: Generated<number>; name_digest: string; at: number };
   login_locks: { name_digest: string; until: number };

@@ -1,9 +1,11 @@
 import type { FastifyInstance } from 'fastify';
 
-import { clientKey } from '../address.js';
 import { deliveryStore } from '../db/delivery.js';
 import type { Store } from '../db/index.js';
 import { CODE_PATTERN, PIN_PATTERN, TEXT, isDeviceType } from '../domain.js';
+import { clientKey } from '../limits/client.js';
+import { CODE_MISSES_PER_ENROLMENT, codeAllowanceSpent } from '../limits/codes.js';
+import { Counters } from '../limits/counters.js';
 import { nameDigest } from '../passwords.js';
 import { codeDigest, hashSecret, randomDigits } from '../secrets.js';
 import { enrolmentCodeText } from '../senders.js';
@@ -18,7 +20,7 @@ type CodeIssue = { code: string; digest: string } | { refusal: string };
 
 /** Login, OTP and CreatePin: the three steps that bind a phone to a member. */
 export function enrolmentOperations(app: FastifyInstance, deps: Deps): void {
-  const { store, settings } = deps;
+  const { store, settings, counters } = deps;
 
   defineOperation(app, deps, {
     name: 'Login',
@@ -38,7 +40,7 @@ export function enrolmentOperations(app: FastifyInstance, deps: Deps): void {
       const { loginFailureLimit: limit, loginLockMs: lockMs } = settings;
       const name = nameDigest(userId, settings.pepper);
       // Counted per submitted name, known or not, so the refusal says nothing about which exist.
-      const attempt = await store.reserveLoginAttempt(name, limit, lockMs, now);
+      const attempt = await counters.reserveLoginAttempt(name, limit, lockMs, now);
       if (attempt === undefined) {
         return TEXT.loginLocked;
       }
@@ -53,10 +55,10 @@ export function enrolmentOperations(app: FastifyInstance, deps: Deps): void {
         typeId === undefined ||
         !(await store.hasService(member.id, typeId))
       ) {
-        await store.loginFailed(name, limit, lockMs, now);
+        await counters.loginFailed(name, limit, lockMs, now);
         return TEXT.loginRefused;
       }
-      await store.loginSucceeded(attempt);
+      await counters.loginSucceeded(attempt);
       // "null" is how the app says it has no push registration yet; anything odd counts the same.
       const pushId = FcmId !== 'null' && PUSH_ID_PATTERN.test(FcmId) ? FcmId : null;
       const bound = await store.deviceByMember(member.id);
@@ -69,8 +71,11 @@ export function enrolmentOperations(app: FastifyInstance, deps: Deps): void {
       const issued = await store.transaction(async (tx): Promise<CodeIssue> => {
         // Counted and replaced under the member's lock, so instances cannot both pass the limit.
         await tx.holdMember(member.id);
+        const counted = new Counters(tx);
         await tx.pruneEnrolments(now, now - settings.pinSetupWindowMs);
-        if ((await tx.codeMessagesSince(member.id, now - HOUR)) >= settings.codeMessagesPerHour) {
+        if (
+          (await counted.codeMessagesSince(member.id, now - HOUR)) >= settings.codeMessagesPerHour
+        ) {
           return { refusal: TEXT.loginTooManyCodes };
         }
         // One live code per member: a new login replaces the member's unfinished enrolments on
@@ -80,7 +85,7 @@ export function enrolmentOperations(app: FastifyInstance, deps: Deps): void {
         for (let attempt = 0; attempt < CODE_ATTEMPTS; attempt += 1) {
           const candidate = randomDigits(6);
           const digest = codeDigest(candidate, settings.pepper);
-          // OTP carries nothing but the code, so a live code must name one enrolment.
+          // An OTP without the phone's identity carries only the code: it must name one enrolment.
           if ((await tx.liveCodeId(digest, now)) === undefined) {
             await tx.insertEnrolment({
               deviceId: DeviceId,
@@ -92,7 +97,7 @@ export function enrolmentOperations(app: FastifyInstance, deps: Deps): void {
               expiresAt: now + settings.codeLifetimeMs,
               now,
             });
-            await tx.recordCodeMessage(member.id, now, now - HOUR);
+            await counted.recordCodeMessage(member.id, now, now - HOUR);
             return { code: candidate, digest };
           }
         }
@@ -123,29 +128,46 @@ export function enrolmentOperations(app: FastifyInstance, deps: Deps): void {
     name: 'OTP',
     fields: ['OTPcode'],
     strict: true,
-    handle: ({ OTPcode }, { ip }) => {
+    handle: ({ OTPcode }, { ip, device }) => {
+      if (device === undefined && settings.codeNeedsDevice) {
+        return TEXT.otpNeedsDevice;
+      }
       const now = settings.now();
       const windowStart = now - settings.codeLifetimeMs;
       const client = clientKey(ip);
       return store.transaction(async (tx) => {
         // Checked and counted under one lock, so parallel guesses on any instance count each.
         await tx.holdCodeMisses();
-        if (
-          // An address's allowance is well below the budget of all, so no one address spends it.
-          (await tx.codeMissesFrom(client, windowStart)) >= settings.codeGuessesPerAddress ||
-          // One budget for all addresses bounds guessing across every open enrolment.
-          (await tx.codeMissesSince(windowStart)) >= settings.codeGuessBudget
-        ) {
+        const counted = new Counters(tx);
+        if (await codeAllowanceSpent(counted, settings, client, windowStart)) {
           return TEXT.otpBusy;
         }
-        const id = CODE_PATTERN.test(OTPcode)
-          ? await tx.liveCodeId(codeDigest(OTPcode, settings.pepper), now)
-          : undefined;
-        if (id !== undefined && (await tx.confirmEnrolment(id, now))) {
+        const digest = CODE_PATTERN.test(OTPcode) ? codeDigest(OTPcode, settings.pepper) : '';
+        if (device === undefined) {
+          // Any live code may match, so every miss counts against the budget of all.
+          const id = digest ? await tx.liveCodeId(digest, now) : undefined;
+          if (id !== undefined && (await tx.confirmEnrolment(id, now))) {
+            return TEXT.otpAccepted;
+          }
+          await counted.recordCodeMiss(now, windowStart, client, true);
+          return TEXT.otpInvalid;
+        }
+        // The code is checked against this phone's enrolment only, never the pool of all codes.
+        const live = await counted.liveCodeOfDevice(device, now);
+        if (live && live.misses >= CODE_MISSES_PER_ENROLMENT) {
+          return TEXT.otpEnded;
+        }
+        if (live && digest === live.codeDigest && (await tx.confirmEnrolment(live.id, now))) {
           return TEXT.otpAccepted;
         }
-        await tx.recordCodeMiss(now, windowStart, client);
-        return TEXT.otpInvalid;
+        if (live) {
+          await counted.enrolmentMiss(live.id);
+        }
+        // A phone without a live code cannot hit anything: its miss counts for its address only.
+        await counted.recordCodeMiss(now, windowStart, client, live !== undefined);
+        return live && live.misses + 1 >= CODE_MISSES_PER_ENROLMENT
+          ? TEXT.otpEnded
+          : TEXT.otpInvalid;
       });
     },
   });
