@@ -69,6 +69,24 @@ describe.runIf(redisUrl)('the general limit through Redis', () => {
     expect((await memberTypes(b, someAddress())).statusCode).toBe(200);
   });
 
+  it('keeps the count of all operations apart from the count of one strict operation', async () => {
+    const h = await instance({ ...limits(6), redisUrl: redisUrl ?? null, codeNeedsDevice: false });
+    const address = someAddress();
+    const statuses: number[] = [];
+    for (let i = 0; i < 7; i += 1) {
+      const reply = await h.app.inject({
+        method: 'POST',
+        url: '/halvornappapi/api/common/OTP',
+        payload: 'OTPcode=000000',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        remoteAddress: address,
+      });
+      statuses.push(reply.statusCode);
+    }
+    // Each OTP counts once in each of its two limits, not twice in one.
+    expect(statuses).toEqual([200, 200, 200, 200, 200, 200, 429]);
+  });
+
   it('lets requests through, and says so once, while Redis is unreachable', async () => {
     const lines: string[] = [];
     const h = await instance(
