@@ -261,14 +261,34 @@ describe.runIf(currentStore.name === 'PostgreSQL')('one of two instances killed 
       ledger.writes += 1;
     }
 
+    /** A write whose answer died with the victim may or may not stand: the survivor tells. */
+    async function settle(ledger: Ledger) {
+      const pending = ledger.inFlight;
+      ledger.inFlight = null;
+      if (!pending?.device || !pending.pin) {
+        return;
+      }
+      const reply = await call(survivor, 'VerifyPin', {
+        userId: ledger.userName,
+        Type: 'HalvornAgent',
+        DeviceId: pending.device,
+        pin: pending.pin,
+      });
+      if (JSON.stringify(reply) === '[{"Result":0}]') {
+        ledger.answered = pending;
+      }
+    }
+
     async function work(i: number, ledger: Ledger) {
       while (!stop) {
         const onVictim = target(i) === victim;
         try {
           await step(i, ledger);
         } catch (error) {
-          // Only a request to the victim when it died may fail; its write may or may not stand.
-          if (!(onVictim && killed)) {
+          // Only a request to the victim when it died may fail.
+          if (onVictim && killed) {
+            await settle(ledger);
+          } else {
             surprises.push(`request failed: ${String(error)}`);
           }
         }
