@@ -41,7 +41,7 @@ export class PasswordChecker {
   static async create(store: Store, settings: Settings): Promise<PasswordChecker> {
     const standIn = await hashSecret('', settings.pepper, settings.scryptCost, 'login');
     const checker = new PasswordChecker(store, settings, standIn);
-    for (const cost of [settings.scryptCost, ...store.passwordCosts()]) {
+    for (const cost of [settings.scryptCost, ...(await store.passwordCosts())]) {
       await checker.use(cost);
     }
     return checker;
@@ -60,7 +60,7 @@ export class PasswordChecker {
     await this.spend(topUp);
     if (ok && cost !== scryptCost) {
       // The right password is known only now: the hash moves to the current cost.
-      this.store.setPasswordHash(
+      await this.store.setPasswordHash(
         member.id,
         stored,
         await hashSecret(password, pepper, scryptCost, 'login'),

@@ -3,13 +3,13 @@ import path from 'node:path';
 
 import { buildApp } from './app.js';
 import { startBanner } from './banner.js';
-import { openStore } from './db/index.js';
+import { openStoreFor } from './db/index.js';
 import { demoMembersIn, seedDemo } from './demo.js';
 import { readSettings } from './settings.js';
 
 async function main(): Promise<void> {
   const settings = readSettings();
-  const store = openStore(settings.dbPath);
+  const store = await openStoreFor(settings);
   const seeded = await seedDemo(store, settings);
   const echo = settings.echoOutbox ? (line: string) => process.stdout.write(line) : undefined;
   const app = await buildApp({ settings, store, echo });
@@ -43,7 +43,7 @@ async function main(): Promise<void> {
     address,
     issuerAddress,
     appBuilt: fs.existsSync(path.join(settings.wwwDir, 'index.html')),
-    demoMembers: demoMembersIn(store),
+    demoMembers: await demoMembersIn(store),
     seeded,
   });
   process.stdout.write(`${lines.join('\n')}\n`);

@@ -44,6 +44,7 @@ interface Operation<F extends string> {
 }
 
 const FIELD_MAX_LENGTH: Record<string, number> = { FcmId: 4096 };
+const NO_NUL = '^[^\\u0000]*$';
 
 /** Registers one wire operation: a form body of required text fields, a JSON reply. */
 export function defineOperation<F extends string>(
@@ -54,7 +55,9 @@ export function defineOperation<F extends string>(
   const limits = deps.settings.rateLimits;
   const hooks = [
     ...(deps.operationLimit ? [deps.operationLimit] : []),
-    ...(operation.strict && limits ? [perMinute(app, limits.strict)] : []),
+    ...(operation.strict && limits
+      ? [perMinute(app, `strict:${operation.name}`, limits.strict)]
+      : []),
   ];
   app.post(
     `${API_PREFIX}/${operation.name}`,
@@ -68,7 +71,12 @@ export function defineOperation<F extends string>(
               properties: Object.fromEntries(
                 operation.fields.map((field) => [
                   field,
-                  { type: 'string', maxLength: FIELD_MAX_LENGTH[field] ?? 512 },
+                  {
+                    type: 'string',
+                    maxLength: FIELD_MAX_LENGTH[field] ?? 512,
+                    // PostgreSQL text cannot hold a NUL; no field of the app ever has one.
+                    pattern: NO_NUL,
+                  },
                 ]),
               ),
             },
