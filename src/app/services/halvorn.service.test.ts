@@ -1,4 +1,4 @@
-import { provideHttpClient } from '@angular/common/http';
+import { provideHttpClient, withXhr } from '@angular/common/http';
 import {
   HttpTestingController,
   TestRequest,
@@ -19,7 +19,11 @@ describe('HalvornService', () => {
 
   beforeEach(() => {
     TestBed.configureTestingModule({
-      providers: [...platformFakes().providers, provideHttpClient(), provideHttpClientTesting()],
+      providers: [
+        ...platformFakes().providers,
+        provideHttpClient(withXhr()),
+        provideHttpClientTesting(),
+      ],
     });
     api = TestBed.inject(HalvornService);
     http = TestBed.inject(HttpTestingController);
