@@ -49,8 +49,8 @@ export async function serveApp(app: FastifyInstance, wwwDir: string): Promise<vo
     await app.register(fastifyStatic, {
       root: wwwDir,
       cacheControl: false,
-      setHeaders: (res, file) => {
-        res.setHeader(
+      setHeaders: (reply, file) => {
+        reply.header(
           'Cache-Control',
           HASHED_FILE.test(path.basename(file)) ? IMMUTABLE : 'no-cache',
         );
