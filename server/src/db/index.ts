@@ -480,18 +480,12 @@ export class Store {
   }
 }
 
-/**
- * Opens (creating if needed) the database, switches on WAL and runs pending migrations.
- * HALVORN_SQLITE_BINDING names a better-sqlite3 build for another Node version than the installed one.
- */
-export function openStore(
-  file: string,
-  nativeBinding = process.env.HALVORN_SQLITE_BINDING || undefined,
-): Store {
+/** Opens (creating if needed) the database, switches on WAL and runs pending migrations. */
+export function openStore(file: string): Store {
   if (file !== ':memory:') {
     fs.mkdirSync(path.dirname(file), { recursive: true });
   }
-  const db = new BetterSqlite3(file, { nativeBinding });
+  const db = new BetterSqlite3(file);
   db.pragma('journal_mode = WAL');
   // FULL makes every answered write survive a power cut, not only a process crash.
   db.pragma('synchronous = FULL');
