@@ -29,6 +29,7 @@ export const TEXT = {
   loginNoCode: 'No enrolment code could be issued. Please try again in a minute.',
   loginTooManyCodes: 'Too many enrolment codes were sent to your phone. Please try again later.',
   loginLocked: 'Too many attempts. Please try again later.',
+  loginNotSent: 'We could not send the code to your phone. Please try again later.',
   otpAccepted: 'OTP Received successfully.',
   otpInvalid: 'OTP NOT VALID',
   otpBusy: 'Too many wrong codes were entered. Please try again in a few minutes.',
