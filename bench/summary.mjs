@@ -53,7 +53,7 @@ export function summary() {
   if (lighthouse) {
     lines.push(
       '',
-      `**Lighthouse 12** (mobile, performance, median of ${lighthouse.runs}):`,
+      `**Lighthouse 13** (mobile, performance, median of ${lighthouse.runs}):`,
       '',
       table(
         ['Page', 'score', 'FCP ms', 'LCP ms', 'TBT ms'],

@@ -154,7 +154,7 @@ export class HashPool {
       }
       this.dispatch();
     });
-    worker.on('error', (error) => {
+    worker.on('error', (error: Error) => {
       thread.running?.reject(error);
       thread.running = undefined;
       this.retire(thread);

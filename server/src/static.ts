@@ -53,8 +53,8 @@ export async function serveApp(
     await app.register(fastifyStatic, {
       root: wwwDir,
       cacheControl: false,
-      setHeaders: (res, file) => {
-        res.setHeader(
+      setHeaders: (reply, file) => {
+        reply.header(
           'Cache-Control',
           HASHED_FILE.test(path.basename(file)) ? IMMUTABLE : 'no-cache',
         );

@@ -18,9 +18,9 @@ type Harness = Awaited<ReturnType<typeof harness>>;
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'halvorn-abuse-'));
 afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
 
-// Only what finds Node and its sqlite build; the rest of the settings are each case's own.
+// Only what finds Node; the rest of the settings are each case's own.
 const INHERITED = Object.fromEntries(
-  ['PATH', 'HALVORN_SQLITE_BINDING'].flatMap((name) => {
+  ['PATH'].flatMap((name) => {
     const value = process.env[name];
     return value === undefined ? [] : [[name, value]];
   }),

@@ -124,10 +124,7 @@ afterAll(async () => {
 describe('load and a hard stop', () => {
   it('loses no answered write, half-binds no phone and keeps one phone per member', async () => {
     const first = await startServer();
-    const outbox = new BetterSqlite3(dbFile, {
-      readonly: true,
-      nativeBinding: process.env.HALVORN_SQLITE_BINDING,
-    });
+    const outbox = new BetterSqlite3(dbFile, { readonly: true });
     const latestCode = (phone: string) => {
       const row = outbox
         .prepare('SELECT text FROM outbox WHERE recipient = ? ORDER BY id DESC LIMIT 1')
@@ -248,10 +245,7 @@ describe('load and a hard stop', () => {
     expect(answeredWrites).toBeGreaterThan(MEMBERS);
 
     const second = await startServer();
-    const db = new BetterSqlite3(dbFile, {
-      readonly: true,
-      nativeBinding: process.env.HALVORN_SQLITE_BINDING,
-    });
+    const db = new BetterSqlite3(dbFile, { readonly: true });
     expect(db.pragma('integrity_check', { simple: true })).toBe('ok');
     expect(db.pragma('foreign_key_check')).toEqual([]);
     expect(

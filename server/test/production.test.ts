@@ -18,9 +18,6 @@ describe('production with the real senders pointed at loopback fakes', () => {
     const fcm = await fakeFcm();
     const env = {
       PATH: process.env.PATH ?? '',
-      ...(process.env.HALVORN_SQLITE_BINDING
-        ? { HALVORN_SQLITE_BINDING: process.env.HALVORN_SQLITE_BINDING }
-        : {}),
       HALVORN_PRODUCTION: '1',
       HALVORN_PEPPER: 'a production pepper of forty characters..',
       HALVORN_TRUST_PROXY: '127.0.0.1',

@@ -29,10 +29,6 @@ async function terminalOf(
     cwd: serverDir,
     env: {
       PATH: process.env.PATH ?? '',
-      // CI's second Node version brings its own build of the database driver.
-      ...(process.env.HALVORN_SQLITE_BINDING
-        ? { HALVORN_SQLITE_BINDING: process.env.HALVORN_SQLITE_BINDING }
-        : {}),
       HALVORN_DB: path.join(dir, `${name}.db`),
       HALVORN_PORT: '0',
       HALVORN_WWW: path.join(dir, 'no-www'),

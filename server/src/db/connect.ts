@@ -80,11 +80,11 @@ function cachingPrepare(db: BetterSqlite3.Database): SqliteDialectConfig['databa
   };
 }
 
-function openSqlite(file: string, nativeBinding: string | undefined): Database {
+function openSqlite(file: string): Database {
   if (file !== ':memory:') {
     fs.mkdirSync(path.dirname(file), { recursive: true });
   }
-  const raw = new BetterSqlite3(file, { nativeBinding });
+  const raw = new BetterSqlite3(file);
   raw.pragma('journal_mode = WAL');
   // FULL makes every answered write survive a power cut, not only a process crash.
   raw.pragma('synchronous = FULL');
@@ -144,13 +144,10 @@ function openPostgres(url: string, poolSize: number): Database {
 
 /**
  * Opens the shared PostgreSQL database when a URL is given, else the SQLite file (created if
- * needed). nativeBinding names a better-sqlite3 build for another Node version.
+ * needed).
  */
-export function openDatabase(
-  location: DatabaseLocation,
-  nativeBinding = process.env.HALVORN_SQLITE_BINDING || undefined,
-): Database {
+export function openDatabase(location: DatabaseLocation): Database {
   return location.url === null
-    ? openSqlite(location.file, nativeBinding)
+    ? openSqlite(location.file)
     : openPostgres(location.url, location.poolSize ?? 10);
 }

@@ -1,4 +1,4 @@
-import { provideHttpClient } from '@angular/common/http';
+import { provideHttpClient, withXhr } from '@angular/common/http';
 import {
   HttpTestingController,
   TestRequest,
@@ -23,7 +23,7 @@ describe('HalvornService', () => {
   beforeEach(() => {
     fakes = platformFakes();
     TestBed.configureTestingModule({
-      providers: [...fakes.providers, provideHttpClient(), provideHttpClientTesting()],
+      providers: [...fakes.providers, provideHttpClient(withXhr()), provideHttpClientTesting()],
     });
     api = TestBed.inject(HalvornService);
     http = TestBed.inject(HttpTestingController);
