@@ -69,14 +69,26 @@ test.describe('the committed iOS project', () => {
     );
   });
 
-  test("brings Firebase Messaging in through the project's dependency manager", () => {
-    const podfile = join(ROOT, 'ios/App/Podfile');
-    if (existsSync(podfile)) {
-      expect(readFileSync(podfile, 'utf8')).toMatch(/^\s*pod 'FirebaseMessaging'/m);
-    } else {
-      expect(project).toContain('https://github.com/firebase/firebase-ios-sdk');
-      expect(project).toMatch(/productName = FirebaseMessaging;/);
-    }
+  test('brings Firebase Messaging in by Swift Package Manager and links it into the app', () => {
+    const firebase =
+      /(\w+) \/\* XCRemoteSwiftPackageReference "firebase-ios-sdk" \*\/ = \{([^}]*\{[^}]*\})/.exec(
+        project,
+      );
+    expect(firebase?.[2]).toContain(
+      'repositoryURL = "https://github.com/firebase/firebase-ios-sdk";',
+    );
+    expect(firebase?.[2]).toMatch(/kind = upToNextMajorVersion;\s*minimumVersion = 12\.0\.0;/);
+    const packages = /packageReferences = \(([^)]*)\)/.exec(project)?.[1] ?? '';
+    expect(packages).toContain(firebase?.[1]);
+
+    const product = /(\w+) \/\* FirebaseMessaging \*\/ = \{([^}]*)\}/.exec(project);
+    expect(product?.[2]).toContain(`package = ${firebase?.[1]} `);
+    expect(/packageProductDependencies = \(([^)]*)\)/.exec(project)?.[1]).toContain(product?.[1]);
+    const frameworks = /isa = PBXFrameworksBuildPhase;[^)]*\)/.exec(project)?.[0] ?? '';
+    expect(frameworks).toContain('FirebaseMessaging in Frameworks');
+
+    // CocoaPods is gone with the move to Swift packages.
+    expect(existsSync(join(ROOT, 'ios/App/Podfile'))).toBe(false);
     expect(read('ios/App/App/AppDelegate.swift')).toContain('import FirebaseMessaging');
   });
 });

@@ -3,11 +3,7 @@ import Capacitor
 import FirebaseCore
 import FirebaseMessaging
 
-@UIApplicationMain
-class AppDelegate: UIResponder, UIApplicationDelegate {
-
-    var window: UIWindow?
-
+class AppDelegate: NSObject, UIApplicationDelegate {
     /// Push goes through Firebase Cloud Messaging, which the project's GoogleService-Info.plist sets up.
     private var firebaseConfigured = false
 
@@ -21,9 +17,9 @@ class AppDelegate: UIResponder, UIApplicationDelegate {
         return true
     }
 
-    // The push plugin hands on what is posted here as the registration value. The backend sends
-    // through Firebase on both platforms, so that is the FCM registration token, never the APNs
-    // device token, which Firebase Messaging needs for itself.
+    // The push plugin learns of the registration value, or of the failure, only through these two.
+    // The backend sends through Firebase on both platforms, so the value is the FCM registration
+    // token, never the APNs device token, which Firebase Messaging needs for itself.
     func application(_ application: UIApplication, didRegisterForRemoteNotificationsWithDeviceToken deviceToken: Data) {
         guard firebaseConfigured else {
             NotificationCenter.default.post(name: .capacitorDidFailToRegisterForRemoteNotifications, object: FirebaseMissing())
@@ -43,14 +39,22 @@ class AppDelegate: UIResponder, UIApplicationDelegate {
         NotificationCenter.default.post(name: .capacitorDidFailToRegisterForRemoteNotifications, object: error)
     }
 
-    func application(_ app: UIApplication, open url: URL, options: [UIApplication.OpenURLOptionsKey: Any] = [:]) -> Bool {
-        return ApplicationDelegateProxy.shared.application(app, open: url, options: options)
+    func application(
+        _ application: UIApplication,
+        configurationForConnecting connectingSceneSession: UISceneSession,
+        options: UIScene.ConnectionOptions
+    ) -> UISceneConfiguration {
+        let configuration = UISceneConfiguration(name: nil, sessionRole: connectingSceneSession.role)
+        configuration.delegateClass = SceneDelegate.self
+        return configuration
     }
 
-    func application(_ application: UIApplication, continue userActivity: NSUserActivity, restorationHandler: @escaping ([UIUserActivityRestoring]?) -> Void) -> Bool {
-        return ApplicationDelegateProxy.shared.application(application, continue: userActivity, restorationHandler: restorationHandler)
+    func application(
+        _ application: UIApplication,
+        supportedInterfaceOrientationsFor window: UIWindow?
+    ) -> UIInterfaceOrientationMask {
+        ApplicationDelegateProxy.shared.application(application, supportedInterfaceOrientationsFor: window)
     }
-
 }
 
 /// The registration error the app logs when the build carries no Firebase configuration.

@@ -1,4 +1,12 @@
-import { Component, computed, input, model, output, signal } from '@angular/core';
+import {
+  Component,
+  computed,
+  input,
+  model,
+  output,
+  signal,
+  ChangeDetectionStrategy,
+} from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -27,6 +35,7 @@ export interface SearchableSelectChange<T> {
   selector: 'app-searchable-select',
   templateUrl: './searchable-select.component.html',
   styleUrls: ['./searchable-select.component.scss'],
+  changeDetection: ChangeDetectionStrategy.Eager,
   imports: [
     IonItem,
     IonLabel,

@@ -1,4 +1,4 @@
-import { Component, OnInit, inject } from '@angular/core';
+import { Component, OnInit, inject, ChangeDetectionStrategy } from '@angular/core';
 import { Router } from '@angular/router';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { ToastController } from '@ionic/angular/toast-controller';
@@ -13,6 +13,7 @@ import { HalvornService, onReply } from '../../services/halvorn.service';
   selector: 'app-change-pin',
   templateUrl: './change-pin.page.html',
   styleUrls: ['./change-pin.page.scss'],
+  changeDetection: ChangeDetectionStrategy.Eager,
   standalone: false,
 })
 export class ChangePinPage implements OnInit {
