@@ -4,7 +4,8 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 
 import { ROOT, TMP, freePort, run, startProcess, stopProcess } from './common.mjs';
-import { API_PREFIX } from '../../shared/constants.mjs';
+import { operationBody, operationPath } from './wire.mjs';
+import { REPLY_TEXTS } from '../../shared/contract.mjs';
 
 const SERVER_DIST = path.join(ROOT, 'server', 'dist');
 const execFileAsync = promisify(execFile);
@@ -68,10 +69,10 @@ export async function startReference(name, { www, env = {} } = {}) {
 }
 
 export async function post(url, operation, fields) {
-  const reply = await fetch(`${url}${API_PREFIX}/${operation}`, {
+  const reply = await fetch(`${url}${operationPath(operation)}`, {
     method: 'POST',
     headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams(fields).toString(),
+    body: operationBody(operation, fields),
   });
   if (!reply.ok) {
     throw new Error(`${operation} answered ${reply.status}: ${await reply.text()}`);
@@ -89,13 +90,13 @@ export async function enrolPhone(backend, deviceId) {
     DeviceType: 'web',
     FcmId: 'bench-push-id',
   });
-  if (login !== 'Success') {
+  if (login !== REPLY_TEXTS.loginSuccess) {
     throw new Error(`Login answered ${JSON.stringify(login)}`);
   }
   const outbox = JSON.parse(await backend.admin(['outbox', '--json']));
   const code = /\b(\d{6})\b/.exec(outbox.at(-1)?.text ?? '')?.[1];
   const confirmed = await backend.post('OTP', { OTPcode: code ?? '' });
-  if (confirmed !== 'OTP Received successfully.') {
+  if (confirmed !== REPLY_TEXTS.otpAccepted) {
     throw new Error(`OTP answered ${JSON.stringify(confirmed)}`);
   }
   const created = await backend.post('CreatePin', {
@@ -104,7 +105,7 @@ export async function enrolPhone(backend, deviceId) {
     DeviceId: deviceId,
     pin: PIN,
   });
-  if (created[0]?.Result !== 'updated') {
+  if (created[0]?.Result !== REPLY_TEXTS.pinUpdated) {
     throw new Error(`CreatePin answered ${JSON.stringify(created)}`);
   }
 }

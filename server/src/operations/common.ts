@@ -1,6 +1,12 @@
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 
 import { API_PREFIX } from '../../../shared/constants.mjs';
+import {
+  type Endpoint,
+  type FieldOf,
+  OPERATIONS,
+  type ReplyKindOf,
+} from '../../../shared/contract.mjs';
 import type { Store } from '../db/index.js';
 import type { PasswordChecker } from '../passwords.js';
 import type { CodeSender } from '../senders.js';
@@ -23,36 +29,44 @@ export interface OperationContext {
   ip: string;
 }
 
-interface Operation<F extends string> {
-  name: string;
-  fields: readonly F[];
+/** What an operation's handler may answer, by the reply kind the contract gives it. */
+type ReplyOf<E extends Endpoint> =
+  ReplyKindOf<E> extends 'text'
+    ? string
+    : ReplyKindOf<E> extends 'unread'
+      ? unknown
+      : readonly object[];
+
+interface Operation<E extends Endpoint> {
+  name: E;
   /** The stricter per-address limit for operations that check a secret. */
   strict?: boolean;
   /** A reply that can run to many kilobytes; the others are too short to be worth compressing. */
   long?: boolean;
-  handle: (body: Body<F>, context: OperationContext) => unknown;
+  handle: (body: Body<FieldOf<E>>, context: OperationContext) => ReplyOf<E> | Promise<ReplyOf<E>>;
 }
 
 const FIELD_MAX_LENGTH: Record<string, number> = { FcmId: 4096 };
 
-/** Registers one wire operation: a form body of required text fields, a JSON reply. */
-export function defineOperation<F extends string>(
+/** Registers one wire operation: a form body of the contract's fields, all required text. */
+export function defineOperation<E extends Endpoint>(
   app: FastifyInstance,
   deps: Deps,
-  operation: Operation<F>,
+  operation: Operation<E>,
 ): void {
   const limits = deps.settings.rateLimits;
+  const fields: readonly FieldOf<E>[] = OPERATIONS[operation.name].fields;
   app.post(
     `${API_PREFIX}/${operation.name}`,
     {
       compress: operation.long ? undefined : false,
-      schema: operation.fields.length
+      schema: fields.length
         ? {
             body: {
               type: 'object',
-              required: operation.fields,
+              required: fields,
               properties: Object.fromEntries(
-                operation.fields.map((field) => [
+                fields.map((field) => [
                   field,
                   { type: 'string', maxLength: FIELD_MAX_LENGTH[field] ?? 512 },
                 ]),
@@ -68,7 +82,7 @@ export function defineOperation<F extends string>(
     (request, reply) => {
       const send = (result: unknown) =>
         reply.type('application/json; charset=utf-8').send(JSON.stringify(result));
-      const result = operation.handle(request.body as Body<F>, {
+      const result = operation.handle(request.body as Body<FieldOf<E>>, {
         log: request.log,
         ip: request.ip,
       });

@@ -18,7 +18,6 @@ export function enrolmentOperations(app: FastifyInstance, deps: Deps): void {
 
   defineOperation(app, deps, {
     name: 'Login',
-    fields: ['userId', 'password', 'Type', 'DeviceId', 'DeviceType', 'FcmId'],
     strict: true,
     handle: async ({ userId, password, Type, DeviceId, DeviceType, FcmId }) => {
       if (!DEVICE_ID_PATTERN.test(DeviceId)) {
@@ -64,7 +63,7 @@ export function enrolmentOperations(app: FastifyInstance, deps: Deps): void {
         // every phone, and this phone's enrolment for anyone else.
         store.deleteEnrolmentsOfMember(member.id);
         store.deleteEnrolmentsOfDevice(DeviceId);
-        for (let attempt = 0; attempt < CODE_ATTEMPTS; attempt += 1) {
+        for (let tries = 0; tries < CODE_ATTEMPTS; tries += 1) {
           const candidate = randomDigits(6);
           const digest = codeDigest(candidate, settings.pepper);
           // OTP carries nothing but the code, so a live code must name one enrolment.
@@ -99,7 +98,6 @@ export function enrolmentOperations(app: FastifyInstance, deps: Deps): void {
 
   defineOperation(app, deps, {
     name: 'OTP',
-    fields: ['OTPcode'],
     strict: true,
     handle: ({ OTPcode }, { ip }) => {
       const now = settings.now();
@@ -128,7 +126,6 @@ export function enrolmentOperations(app: FastifyInstance, deps: Deps): void {
 
   defineOperation(app, deps, {
     name: 'CreatePin',
-    fields: ['userId', 'Type', 'DeviceId', 'pin'],
     handle: async ({ userId, Type, DeviceId, pin }, { log }) => {
       if (!PIN_PATTERN.test(pin)) {
         return [{ Result: TEXT.pinFormat }];
