@@ -30,17 +30,17 @@ function parse(args: readonly string[]): Parsed {
   const positional: string[] = [];
   const options = new Map<string, string | true>();
   for (let i = 0; i < args.length; i += 1) {
-    const arg = args[i] ?? '';
-    if (arg.startsWith('--')) {
+    const word = args[i] ?? '';
+    if (word.startsWith('--')) {
       const next = args[i + 1];
       if (next !== undefined && !next.startsWith('--')) {
-        options.set(arg.slice(2), next);
+        options.set(word.slice(2), next);
         i += 1;
       } else {
-        options.set(arg.slice(2), true);
+        options.set(word.slice(2), true);
       }
     } else {
-      positional.push(arg);
+      positional.push(word);
     }
   }
   return { positional, options };

@@ -28,9 +28,11 @@ export function startBanner(settings: Settings, facts: StartFacts): string[] {
         : `Demo password: ${DEFAULT_DEMO_PASSWORD}`,
     );
   }
-  if (settings.echoOutbox) {
-    lines.push('Enrolment codes are printed here as they are sent.');
-  }
+  lines.push(
+    settings.echoOutbox
+      ? 'Enrolment codes are printed here as they are sent.'
+      : 'Enrolment codes are kept in the development outbox: npm run -s admin -- outbox',
+  );
   return lines;
 }
 

@@ -116,8 +116,19 @@ describe('start banner', () => {
     [
       'development, built-in password',
       {},
-      ['Open http://127.0.0.1:8100/ in a browser', 'agent.demo, plus.demo', 'halvorn-demo'],
-      [],
+      [
+        'Open http://127.0.0.1:8100/ in a browser',
+        'agent.demo, plus.demo',
+        'halvorn-demo',
+        'Enrolment codes are kept in the development outbox: npm run -s admin -- outbox',
+      ],
+      ['printed here'],
+    ],
+    [
+      'a local run, as npm start sets it',
+      LOCAL_RUN_ENV,
+      ['Enrolment codes are printed here as they are sent.'],
+      ['development outbox'],
     ],
     [
       'development, own password',
@@ -129,7 +140,7 @@ describe('start banner', () => {
       'production',
       { ...PRODUCTION_ENV, HALVORN_DEMO_PASSWORD: 'kept-off-the-screen' },
       ['listening on http://127.0.0.1:8100'],
-      ['agent.demo', 'password', 'Open', 'halvorn-demo', 'kept-off-the-screen'],
+      ['agent.demo', 'password', 'Open', 'halvorn-demo', 'kept-off-the-screen', 'Enrolment codes'],
     ],
   ])('%s', (_, env: Record<string, string>, shown, hidden) => {
     const text = startBanner(readSettings(env), facts).join('\n');
