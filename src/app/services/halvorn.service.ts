@@ -66,9 +66,10 @@ export function onReply<T>(request: Promise<T>, apply: (reply: T) => void): void
 }
 
 /**
- * The one client of the backend; operation names keep the backend's vocabulary. Replies come
- * from outside, so each operation checks its reply here: a record field of the wrong kind arrives
- * as absent, a reply of the wrong shape as a failure.
+ * The one client of the backend; operation names keep the backend's vocabulary, and the contract
+ * names each one, so a method missing here fails the type check. Replies come from outside, so
+ * each operation checks its reply here: a record field of the wrong kind arrives as absent, a reply
+ * of the wrong shape as a failure.
  */
 @Injectable({ providedIn: 'root' })
 export class HalvornService implements Record<Method, (...args: never[]) => Promise<unknown>> {
