@@ -11,8 +11,10 @@ const read = (name) => {
 };
 
 export function summary() {
-  const parts = ['size', 'startup', 'lighthouse', 'render', 'memory', 'backend'].map(read);
-  const [size, startup, lighthouse, render, memory, backend] = parts;
+  const parts = ['size', 'startup', 'lighthouse', 'render', 'memory', 'backend', 'issuing'].map(
+    read,
+  );
+  const [size, startup, lighthouse, render, memory, backend, issuing] = parts;
   const found = parts.filter(Boolean);
   if (found.length === 0) {
     return 'No results yet: run `npm run bench`.';
@@ -160,6 +162,26 @@ export function summary() {
           `(${page.connections} connections each).`,
       );
     }
+  }
+  if (issuing) {
+    const row = (delay, target) =>
+      issuing.results.find((r) => r.fcmDelayMs === delay && r.target === target);
+    const delays = issuing.pushes.map((p) => p.fcmDelayMs);
+    lines.push(
+      '',
+      '**Issuing API** (OTPs issued through the API, each announced through a fake FCM, and ' +
+        'CheckDeviceExist from 4 other connections meanwhile; req/s, p50 / p99 ms):',
+      '',
+      table(
+        ['FCM answers in', 'OTPs issued', 'CheckDeviceExist meanwhile', 'CheckDeviceExist alone'],
+        delays.map((delay) => [
+          `${delay} ms`,
+          ...['OTPs issued through the API', 'CheckDeviceExist meanwhile', 'CheckDeviceExist alone']
+            .map((target) => row(delay, target))
+            .map((r) => `${r.rps}, ${r.p50ms} / ${r.p99ms}`),
+        ]),
+      ),
+    );
   }
   return lines.join('\n');
 }

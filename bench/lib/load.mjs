@@ -5,7 +5,7 @@ import { percentile, round } from './common.mjs';
 const WORKER = new URL('./load-worker.mjs', import.meta.url);
 
 /**
- * Keep-alive load on one path, POST with form bodies or GET: `connections` connections, each
+ * Keep-alive load on one path, POST with form bodies (or JSON bodies from `json(i)`) or GET: `connections` connections, each
  * sending its next request when the previous reply is in, spread over worker threads so the
  * generator is not the bottleneck. `fields(i)` is the body of connection i; a reply counts as an error unless its
  * status is 2xx and its body contains `expect`. Replies during the warm-up are not counted.
@@ -15,6 +15,8 @@ export async function load({
   path,
   method = 'POST',
   fields,
+  json,
+  headers = {},
   expect,
   connections,
   durationMs,
@@ -25,10 +27,12 @@ export async function load({
     if (method === 'GET') {
       return `GET ${path} HTTP/1.1\r\nHost: ${host}\r\nConnection: keep-alive\r\n\r\n`;
     }
-    const body = new URLSearchParams(fields(i)).toString();
+    const body = json ? JSON.stringify(json(i)) : new URLSearchParams(fields(i)).toString();
+    const type = json ? 'application/json' : 'application/x-www-form-urlencoded';
+    const extra = Object.entries(headers).map(([name, value]) => `${name}: ${value}\r\n`);
     return (
-      `POST ${path} HTTP/1.1\r\nHost: ${host}\r\n` +
-      'Content-Type: application/x-www-form-urlencoded\r\n' +
+      `POST ${path} HTTP/1.1\r\nHost: ${host}\r\n${extra.join('')}` +
+      `Content-Type: ${type}\r\n` +
       `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: keep-alive\r\n\r\n${body}`
     );
   });

@@ -2,17 +2,23 @@ import readline from 'node:readline';
 import { Writable } from 'node:stream';
 import { pathToFileURL } from 'node:url';
 
+import { type DeliveryRow, deliveryStore } from './db/delivery.js';
 import { type Store, openStore } from './db/index.js';
+import { deliveryFor } from './delivery/index.js';
 import { demoMembersIn } from './demo.js';
 import { DEVICE_TYPES, isDeviceType } from './domain.js';
+import { addIssuerKey } from './issuer/keys.js';
+import { DEFAULT_OTP_MINUTES } from './issuer/routes.js';
 import { addMember, issueOtp } from './members.js';
-import { type PushSender, loggingPushSender } from './senders.js';
+import type { PushSender } from './senders.js';
 import { type Settings, readSettings } from './settings.js';
 
 const USAGE = `Usage: npm --prefix server run admin -- <command>
   add-member <userName> --phone <number> --services HalvornAgent,HPlus
       (password from HALVORN_NEW_PASSWORD, or typed on standard input)
   issue-otp <userName> <memberType> [--minutes N]
+  issuer-key add <name> | revoke <name> | list
+  deliveries [--limit N]
   devices
   unlock <deviceId>
   outbox [--json]
@@ -20,6 +26,8 @@ const USAGE = `Usage: npm --prefix server run admin -- <command>
   remove-demo`;
 
 export class UsageError extends Error {}
+
+const ADMIN_PUSH_WAIT_MS = 30_000;
 
 interface Parsed {
   positional: string[];
@@ -99,6 +107,15 @@ function time(ms: number): string {
   return ms > 0 ? new Date(ms).toISOString() : '-';
 }
 
+/** One delivery as the operator reads it: never a code, a password or a whole push id. */
+function deliveryLine(row: DeliveryRow): string {
+  const what = row.kind === 'code' ? 'code message' : 'push';
+  const retried = row.attempts > 1 ? `, retried ${row.attempts - 1}x` : '';
+  const about = row.otpId === null ? '' : ` for OTP ${row.otpId}`;
+  const detail = row.detail ? ` (${row.detail})` : '';
+  return `${time(row.updatedAt)}  ${what} to ${row.recipient}${about}: ${row.outcome}${retried}${detail}`;
+}
+
 export interface AdminIo {
   out: (line: string) => void;
   readPassword: () => Promise<string>;
@@ -129,7 +146,9 @@ export async function runAdmin(
     case 'issue-otp': {
       const userName = arg(parsed, 0, 'userName');
       const memberType = arg(parsed, 1, 'memberType');
-      const minutes = parsed.options.has('minutes') ? Number(text(parsed, 'minutes')) : 15;
+      const minutes = parsed.options.has('minutes')
+        ? Number(text(parsed, 'minutes'))
+        : DEFAULT_OTP_MINUTES;
       if (!Number.isFinite(minutes) || minutes <= 0) {
         throw new UsageError('--minutes must be a positive number');
       }
@@ -142,6 +161,50 @@ export async function runAdmin(
               ? 'the bound phone has no push registration.'
               : 'no phone is bound.'),
       );
+      return;
+    }
+    case 'issuer-key': {
+      const action = arg(parsed, 0, 'add, revoke or list');
+      const records = deliveryStore(store);
+      if (action === 'list') {
+        const keys = records.issuerKeys();
+        if (keys.length === 0) {
+          io.out('No issuer keys.');
+        }
+        for (const k of keys) {
+          const state = k.revokedAt === null ? 'live' : `revoked ${time(k.revokedAt)}`;
+          io.out(`${k.name}  added ${time(k.createdAt)}  ${state}`);
+        }
+        return;
+      }
+      const name = arg(parsed, 1, 'name');
+      if (action === 'add') {
+        const key = addIssuerKey(records, name, settings.now());
+        io.out(`Issuer key ${name} (shown this once, only its digest is kept):`);
+        io.out(key);
+        return;
+      }
+      if (action === 'revoke') {
+        if (!records.revokeIssuerKey(name, settings.now())) {
+          throw new Error(`No live issuer key named ${name}`);
+        }
+        io.out(`Revoked issuer key ${name}; requests with it are refused from now on.`);
+        return;
+      }
+      throw new UsageError(`issuer-key ${action}: the actions are add, revoke and list`);
+    }
+    case 'deliveries': {
+      const limit = parsed.options.has('limit') ? Number(text(parsed, 'limit')) : 50;
+      if (!Number.isInteger(limit) || limit <= 0) {
+        throw new UsageError('--limit must be a positive whole number');
+      }
+      const rows = deliveryStore(store).recentDeliveries(limit);
+      if (rows.length === 0) {
+        io.out('Nothing was sent yet.');
+      }
+      for (const row of rows.reverse()) {
+        io.out(deliveryLine(row));
+      }
       return;
     }
     case 'devices': {
@@ -221,11 +284,14 @@ async function main(): Promise<void> {
       process.stderr.write(`${message} ${JSON.stringify(details)}\n`),
   };
   try {
+    const delivery = deliveryFor(settings, store, { info: log.info, warn: log.info });
     await runAdmin(process.argv.slice(2), store, settings, {
       out: (line) => process.stdout.write(`${line}\n`),
       readPassword: () => readPassword(process.stdin),
-      sendPush: loggingPushSender(log),
+      sendPush: delivery.sendPush,
     });
+    // The announcement of issue-otp goes out before the command ends.
+    await delivery.drain(ADMIN_PUSH_WAIT_MS);
   } finally {
     store.close();
   }

@@ -4,12 +4,19 @@ import fastifyCompress from '@fastify/compress';
 import fastifyCors from '@fastify/cors';
 import fastifyFormbody from '@fastify/formbody';
 import fastifyRateLimit from '@fastify/rate-limit';
-import Fastify, { type FastifyInstance, type FastifyRequest, LogController } from 'fastify';
+import Fastify, {
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+  LogController,
+} from 'fastify';
 
 import type { Store } from './db/index.js';
+import { deliveryFor } from './delivery/index.js';
 import { refuseDemoMembers } from './demo.js';
 import { useHashThreads } from './hashing.js';
 import { securityHeaders } from './headers.js';
+import { ISSUER_PREFIX, issuerRoutes } from './issuer/routes.js';
 import { API_PREFIX, type Deps } from './operations/common.js';
 import { deviceOperations } from './operations/device.js';
 import { enrolmentOperations } from './operations/enrolment.js';
@@ -17,7 +24,7 @@ import { pinOperations } from './operations/pin.js';
 import { referenceOperations } from './operations/reference.js';
 import { PasswordChecker } from './passwords.js';
 import { REFUSAL_WINDOW_MS, RefusalLog } from './refusals.js';
-import { type CodeSender, outboxSender } from './senders.js';
+import type { CodeSender, PushSender } from './senders.js';
 import type { Settings } from './settings.js';
 import { serveApp } from './static.js';
 
@@ -30,6 +37,9 @@ export interface AppOptions {
   settings: Settings;
   store: Store;
   sendCode?: CodeSender;
+  sendPush?: PushSender;
+  /** Prints each development outbox message as it is stored. */
+  echo?: (line: string) => void;
   /** Where log lines go instead of stdout or the log file (tests capture them here). */
   logStream?: { write(line: string): void };
 }
@@ -52,6 +62,45 @@ function operationOf(request: FastifyRequest): string {
   const query = url.indexOf('?');
   const pathname = query < 0 ? url : url.slice(0, query);
   return pathname.startsWith(`${API_PREFIX}/`) ? pathname.slice(API_PREFIX.length + 1) : pathname;
+}
+
+function logRequest(request: FastifyRequest, reply: FastifyReply): void {
+  request.log.info(
+    {
+      operation: operationOf(request),
+      method: request.method,
+      status: reply.statusCode,
+      ms: Math.round(reply.elapsedTime),
+    },
+    'request',
+  );
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The issuing API's own server when it has a port of its own; it listens when told to. */
+    issuerApp: FastifyInstance | null;
+  }
+}
+
+const PUSH_DRAIN_MS = 5_000;
+
+/** A server of its own for the issuing API, sharing the app's log; it closes with the app. */
+function separateIssuerApp(app: FastifyInstance, trustProxy: boolean | string): FastifyInstance {
+  const issuer = Fastify({
+    loggerInstance: app.log.child({ server: 'issuer' }),
+    logController: new LogController({ disableRequestLogging: true }),
+    trustProxy,
+    connectionTimeout: 30_000,
+    keepAliveTimeout: 5_000,
+    requestTimeout: 30_000,
+  }) as unknown as FastifyInstance;
+  issuer.addHook('onResponse', (request, reply, done) => {
+    logRequest(request, reply);
+    done();
+  });
+  app.addHook('onClose', () => issuer.close());
+  return issuer;
 }
 
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
@@ -115,15 +164,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     if (reply.statusCode === 429) {
       refusals.refused(request.ip, operationOf(request));
     } else if (settings.requestLog) {
-      request.log.info(
-        {
-          operation: operationOf(request),
-          method: request.method,
-          status: reply.statusCode,
-          ms: Math.round(reply.elapsedTime),
-        },
-        'request',
-      );
+      logRequest(request, reply);
     }
     done();
   });
@@ -152,7 +193,12 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     }
     done();
   });
-  await app.register(fastifyCors, { origin: settings.allowedOrigins, methods: ['GET', 'POST'] });
+  // The issuing API is for servers, never for a page in a browser: it gets no CORS headers at all.
+  const appCors = { origin: settings.allowedOrigins, methods: ['GET', 'POST'] };
+  await app.register(fastifyCors, {
+    delegator: (request, callback) =>
+      callback(null, request.url.startsWith(ISSUER_PREFIX) ? { origin: false } : appCors),
+  });
   await app.register(fastifyCompress, { globalDecompression: false });
   if (settings.rateLimits) {
     await app.register(fastifyRateLimit, {
@@ -165,12 +211,21 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.removeAllContentTypeParsers();
   await app.register(fastifyFormbody);
 
+  const delivery = deliveryFor(settings, store, app.log, options.echo);
+  const sendPush = options.sendPush ?? delivery.sendPush;
   const deps: Deps = {
     settings,
     store,
-    sendCode: options.sendCode ?? outboxSender(store, settings.now),
+    sendCode: options.sendCode ?? delivery.sendCode,
     passwords: await PasswordChecker.create(store, settings),
   };
+  app.addHook('onClose', () => delivery.drain(PUSH_DRAIN_MS));
+  const issuerApp =
+    settings.issuerPort === null ? app : separateIssuerApp(app, settings.trustProxy);
+  await issuerApp.register((issuer) => issuerRoutes(issuer, { settings, store, sendPush }), {
+    prefix: ISSUER_PREFIX,
+  });
+  app.decorate('issuerApp', issuerApp === app ? null : issuerApp);
   referenceOperations(app, deps);
   enrolmentOperations(app, deps);
   deviceOperations(app, deps);

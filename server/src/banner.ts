@@ -2,6 +2,8 @@ import { DEFAULT_DEMO_PASSWORD, type Settings } from './settings.js';
 
 export interface StartFacts {
   address: string;
+  /** Where the issuing API answers: the app's address unless it has a port of its own. */
+  issuerAddress?: string;
   appBuilt: boolean;
   /** The demo members the database holds. */
   demoMembers: readonly string[];
@@ -11,6 +13,12 @@ export interface StartFacts {
 /** What `start` prints once: where to go and, outside production, how to log in. */
 export function startBanner(settings: Settings, facts: StartFacts): string[] {
   const lines = [`Halvorn backend listening on ${facts.address}`, `Database: ${settings.dbPath}`];
+  if (facts.issuerAddress && facts.issuerAddress !== facts.address) {
+    lines.push(`Issuing API listening on ${facts.issuerAddress}`);
+  }
+  if (!settings.fcm) {
+    lines.push('Pushes are off: HALVORN_FCM_CREDENTIALS is not set, so they are only logged.');
+  }
   if (settings.production) {
     return lines;
   }
@@ -28,11 +36,11 @@ export function startBanner(settings: Settings, facts: StartFacts): string[] {
         : `Demo password: ${DEFAULT_DEMO_PASSWORD}`,
     );
   }
-  lines.push(
-    settings.echoOutbox
-      ? 'Enrolment codes are printed here as they are sent.'
-      : 'Enrolment codes are kept in the development outbox: npm run -s admin -- outbox',
-  );
+  if (settings.echoOutbox) {
+    lines.push('Enrolment codes are printed here as they are sent.');
+  } else if (!settings.sms) {
+    lines.push('Enrolment codes are kept in the development outbox: npm run -s admin -- outbox');
+  }
   return lines;
 }
 

@@ -31,6 +31,7 @@ export const TEXT = {
   loginNoCode: 'No enrolment code could be issued. Please try again in a minute.',
   loginTooManyCodes: 'Too many enrolment codes were sent to your phone. Please try again later.',
   loginLocked: 'Too many attempts. Please try again later.',
+  loginNotSent: 'We could not send the code to your phone. Please try again later.',
   otpAccepted: REPLY_TEXTS.otpAccepted,
   otpInvalid: REPLY_TEXTS.otpInvalid,
   otpBusy: 'Too many wrong codes were entered. Please try again in a few minutes.',

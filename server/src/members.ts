@@ -1,3 +1,4 @@
+import { deliveryStore } from './db/delivery.js';
 import type { Store } from './db/index.js';
 import { isMemberType } from './domain.js';
 import { hashSecret, randomDigits } from './secrets.js';
@@ -53,33 +54,65 @@ export async function addMember(
 }
 
 export interface IssuedOtp {
+  id: number;
+  otp: string;
   expiresAt: number;
   phoneBound: boolean;
-  /** Whether the bound phone's push registration was sent the announcement. */
+  /** Whether the bound phone's push registration was handed the announcement. */
   notified: boolean;
 }
 
-/** Issues a one-time password for a member's service and announces it, never with the password. */
+export class IssueRefused extends Error {
+  constructor(
+    readonly reason: 'unknown member' | 'service inactive',
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+/**
+ * Issues a one-time password for a member's service and announces it, never with the password.
+ * The operator command and the issuing API both come here; `issuedBy` names the API key.
+ */
 export function issueOtp(
   store: Store,
   settings: Settings,
   sendPush: PushSender,
   request: { userName: string; memberType: string; minutes: number },
+  issuedBy: string | null = null,
 ): IssuedOtp {
   const member = store.memberByName(request.userName);
   if (!member) {
-    throw new Error(`No member named ${request.userName}`);
+    throw new IssueRefused('unknown member', `No member named ${request.userName}`);
   }
   const typeId = store.memberTypeId(request.memberType);
   if (typeId === undefined || !store.hasService(member.id, typeId)) {
-    throw new Error(`${request.userName} is not active for ${request.memberType}`);
+    throw new IssueRefused(
+      'service inactive',
+      `${request.userName} is not active for ${request.memberType}`,
+    );
   }
   const now = settings.now();
   const expiresAt = now + request.minutes * 60_000;
-  store.insertOtp(member.id, typeId, randomDigits(6), expiresAt, now);
-  const device = store.deviceByMember(member.id);
-  if (device?.pushId) {
-    sendPush(device.pushId, OTP_WAITING_TEXT);
-  }
-  return { expiresAt, phoneBound: device !== undefined, notified: Boolean(device?.pushId) };
+  const otp = randomDigits(6);
+  // One commit for the password and the record of its push: each commit waits for the disk.
+  const { id, device } = store.transaction(() => {
+    const otpId = deliveryStore(store).insertOtp(
+      { memberId: member.id, memberTypeId: typeId, otp, expiresAt, now },
+      issuedBy,
+    );
+    const bound = store.deviceByMember(member.id);
+    if (bound?.pushId) {
+      sendPush(bound.pushId, OTP_WAITING_TEXT, { otpId });
+    }
+    return { id: otpId, device: bound };
+  });
+  return {
+    id,
+    otp,
+    expiresAt,
+    phoneBound: device !== undefined,
+    notified: Boolean(device?.pushId),
+  };
 }

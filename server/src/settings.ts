@@ -50,10 +50,35 @@ export interface Settings {
   echoOutbox: boolean;
   logFile: string | null;
   logLevel: string;
+  /** The issuing API's own port; null serves it on the app's port. */
+  issuerPort: number | null;
+  /** Where the issuing API's own port listens; the app's host unless set. */
+  issuerHost: string;
+  /** The text-message gateway for enrolment codes; null uses the development outbox. */
+  sms: SmsSettings | null;
+  /** FCM HTTP v1 for pushes; null only logs what would be sent. */
+  fcm: FcmSettings | null;
   /** One line per answered request; always on in production. */
   requestLog: boolean;
   now: () => number;
 }
+
+export interface SmsSettings {
+  url: string;
+  secret: string;
+  token: string | null;
+  timeoutMs: number;
+}
+
+export interface FcmSettings {
+  credentialsFile: string;
+  endpoint: string;
+  /** Pushes waiting to be sent; beyond it a push is dropped and recorded as failed. */
+  queueSize: number;
+}
+
+export const FCM_ENDPOINT = 'https://fcm.googleapis.com';
+const MIN_SMS_SECRET_LENGTH = 16;
 
 export const CAPACITOR_ORIGINS = ['capacitor://localhost', 'http://localhost', 'https://localhost'];
 
@@ -121,13 +146,76 @@ function productionProblem(env: Env, pepper: string, proxy: boolean | string): s
   if (proxy === true) {
     return 'HALVORN_TRUST_PROXY=true lets any client choose its address; give the proxy addresses or ranges in production';
   }
-  if (!flag(env.HALVORN_DEV_OUTBOX, false)) {
-    return 'Production has no text-message gateway: set HALVORN_DEV_OUTBOX=on to use the development outbox';
+  if (!env.HALVORN_SMS_URL && !flag(env.HALVORN_DEV_OUTBOX, false)) {
+    return 'Production has no text-message gateway: set HALVORN_SMS_URL (with HALVORN_SMS_SECRET), or HALVORN_DEV_OUTBOX=on to use the development outbox';
   }
   if (flag(env.HALVORN_ECHO_OUTBOX, false)) {
     return 'HALVORN_ECHO_OUTBOX prints enrolment codes and is refused in production';
   }
   return undefined;
+}
+
+function optionalPort(env: Env, name: string): number | null {
+  const raw = env[name];
+  if (raw === undefined || raw === '') {
+    return null;
+  }
+  const value = Number(raw);
+  if (!Number.isInteger(value) || value < 0 || value > 65535) {
+    throw new Error(`${name} is not a port: ${raw}`);
+  }
+  return value;
+}
+
+function isLoopback(hostname: string): boolean {
+  return hostname === 'localhost' || hostname === '[::1]' || /^127\./.test(hostname);
+}
+
+function smsSettings(env: Env, production: boolean): SmsSettings | null {
+  const raw = env.HALVORN_SMS_URL;
+  if (!raw) {
+    return null;
+  }
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    throw new Error(`HALVORN_SMS_URL is not an address: ${raw}`);
+  }
+  if (url.protocol !== 'https:' && url.protocol !== 'http:') {
+    throw new Error('HALVORN_SMS_URL must be an http or https address');
+  }
+  // The request carries the code and the gateway's token: only a gateway on this machine may be
+  // reached without TLS.
+  if (production && url.protocol === 'http:' && !isLoopback(url.hostname)) {
+    throw new Error(
+      'HALVORN_SMS_URL must be https in production, unless the gateway is on loopback',
+    );
+  }
+  const secret = env.HALVORN_SMS_SECRET ?? '';
+  if (secret.length < MIN_SMS_SECRET_LENGTH) {
+    throw new Error(
+      `HALVORN_SMS_URL needs HALVORN_SMS_SECRET, a secret of at least ${MIN_SMS_SECRET_LENGTH} characters shared with the gateway`,
+    );
+  }
+  return {
+    url: url.href,
+    secret,
+    token: env.HALVORN_SMS_TOKEN || null,
+    timeoutMs: positive(env, 'HALVORN_SMS_TIMEOUT_MS', 5000),
+  };
+}
+
+function fcmSettings(env: Env): FcmSettings | null {
+  const credentialsFile = env.HALVORN_FCM_CREDENTIALS;
+  if (!credentialsFile) {
+    return null;
+  }
+  return {
+    credentialsFile: path.resolve(credentialsFile),
+    endpoint: (env.HALVORN_FCM_ENDPOINT || FCM_ENDPOINT).replace(/\/+$/, ''),
+    queueSize: count(env, 'HALVORN_FCM_QUEUE', 10_000),
+  };
 }
 
 /** Reads every setting from the environment; throws on a value that cannot be used. */
@@ -201,6 +289,10 @@ export function readSettings(env: Env = process.env): Settings {
     echoOutbox: flag(env.HALVORN_ECHO_OUTBOX, false),
     logFile: env.HALVORN_LOG_FILE || null,
     logLevel: env.HALVORN_LOG_LEVEL || 'info',
+    issuerPort: optionalPort(env, 'HALVORN_ISSUER_PORT'),
+    issuerHost: env.HALVORN_ISSUER_HOST || env.HALVORN_HOST || '127.0.0.1',
+    sms: smsSettings(env, production),
+    fcm: fcmSettings(env),
     requestLog: production || flag(env.HALVORN_REQUEST_LOG, true),
     now: Date.now,
   };

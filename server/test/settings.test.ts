@@ -26,6 +26,9 @@ describe('settings', () => {
       loginLockMs: 15 * 60_000,
       rateLimits: { general: 300, strict: 20 },
       allowedOrigins: ['capacitor://localhost', 'http://localhost', 'https://localhost'],
+      issuerPort: null,
+      sms: null,
+      fcm: null,
     });
     expect(s.dbPath).toMatch(/data[/\\]halvorn\.db$/);
   });
@@ -42,6 +45,23 @@ describe('settings', () => {
     [{ HALVORN_CODE_MINUTES: '-1' }, /HALVORN_CODE_MINUTES/],
     [{ HALVORN_SCRYPT_COST: '1000' }, /power of two/],
     [{ HALVORN_ECHO_OUTBOX: 'maybe' }, /yes\/no/],
+    [
+      { HALVORN_PRODUCTION: '1', HALVORN_PEPPER: pepper, HALVORN_TRUST_PROXY: '10.0.0.1' },
+      /set HALVORN_SMS_URL \(with HALVORN_SMS_SECRET\), or HALVORN_DEV_OUTBOX=on/,
+    ],
+    [{ HALVORN_SMS_URL: 'https://sms.example.test/send' }, /HALVORN_SMS_SECRET/],
+    [{ HALVORN_SMS_URL: 'ftp://sms.example.test', HALVORN_SMS_SECRET: pepper }, /http or https/],
+    [
+      {
+        ...production,
+        HALVORN_PRODUCTION: '1',
+        HALVORN_TRUST_PROXY: '10.0.0.1',
+        HALVORN_SMS_URL: 'http://sms.example.test/send',
+        HALVORN_SMS_SECRET: pepper,
+      },
+      /must be https in production, unless the gateway is on loopback/,
+    ],
+    [{ HALVORN_ISSUER_PORT: '70000' }, /HALVORN_ISSUER_PORT/],
   ])('refuses %j', (env, reason) => {
     expect(() => readSettings(env)).toThrow(reason);
   });

@@ -131,6 +131,12 @@ describe('start banner', () => {
       ['development outbox'],
     ],
     [
+      'development with a text-message gateway',
+      { HALVORN_SMS_URL: 'http://127.0.0.1:9/sms', HALVORN_SMS_SECRET: 'a-gateway-secret-16+' },
+      ['agent.demo, plus.demo'],
+      ['development outbox', 'printed here'],
+    ],
+    [
       'development, own password',
       { HALVORN_DEMO_PASSWORD: 'kept-off-the-screen' },
       ['agent.demo, plus.demo', 'the one set in HALVORN_DEMO_PASSWORD'],

@@ -104,4 +104,31 @@ export const MIGRATIONS: ReadonlyArray<(db: Database) => void> = [
   CREATE INDEX outbox_created ON outbox(created_at);
     `);
   },
+  (db) => {
+    db.exec(`
+  ALTER TABLE otps ADD COLUMN issued_by TEXT;
+  ALTER TABLE otps ADD COLUMN withdrawn_at INTEGER;
+  CREATE TABLE issuer_keys (
+    id INTEGER PRIMARY KEY,
+    name TEXT NOT NULL,
+    digest TEXT NOT NULL UNIQUE,
+    created_at INTEGER NOT NULL,
+    revoked_at INTEGER
+  );
+  CREATE UNIQUE INDEX issuer_keys_live_name ON issuer_keys(name) WHERE revoked_at IS NULL;
+  CREATE TABLE deliveries (
+    id INTEGER PRIMARY KEY,
+    kind TEXT NOT NULL,
+    recipient TEXT NOT NULL,
+    otp_id INTEGER,
+    outcome TEXT NOT NULL,
+    attempts INTEGER NOT NULL DEFAULT 0,
+    detail TEXT,
+    created_at INTEGER NOT NULL,
+    updated_at INTEGER NOT NULL
+  );
+  CREATE INDEX deliveries_created ON deliveries(created_at);
+  CREATE INDEX deliveries_otp ON deliveries(otp_id);
+    `);
+  },
 ];

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 
 import { clientKey } from '../address.js';
+import { deliveryStore } from '../db/delivery.js';
 import { CODE_PATTERN, PIN_PATTERN, TEXT, isDeviceType } from '../domain.js';
 import { nameDigest } from '../passwords.js';
 import { codeDigest, hashSecret, randomDigits } from '../secrets.js';
@@ -11,6 +12,8 @@ const DEVICE_ID_PATTERN = /^[A-Za-z0-9._:-]{1,128}$/;
 const PUSH_ID_PATTERN = /^[A-Za-z0-9._:-]{1,4096}$/;
 const CODE_ATTEMPTS = 20;
 const HOUR = 3_600_000;
+
+type CodeIssue = { code: string; digest: string } | { refusal: string };
 
 /** Login, OTP and CreatePin: the three steps that bind a phone to a member. */
 export function enrolmentOperations(app: FastifyInstance, deps: Deps): void {
@@ -54,7 +57,7 @@ export function enrolmentOperations(app: FastifyInstance, deps: Deps): void {
         }
         return TEXT.loginBound;
       }
-      const issued = store.transaction((): { code: string } | { refusal: string } => {
+      const issued = store.transaction((): CodeIssue => {
         store.pruneEnrolments(now, now - settings.pinSetupWindowMs);
         if (store.codeMessagesSince(member.id, now - HOUR) >= settings.codeMessagesPerHour) {
           return { refusal: TEXT.loginTooManyCodes };
@@ -79,7 +82,7 @@ export function enrolmentOperations(app: FastifyInstance, deps: Deps): void {
               now,
             });
             store.recordCodeMessage(member.id, now, now - HOUR);
-            return { code: candidate };
+            return { code: candidate, digest };
           }
         }
         return { refusal: TEXT.loginNoCode };
@@ -91,7 +94,16 @@ export function enrolmentOperations(app: FastifyInstance, deps: Deps): void {
         // The outbox is the one place codes are in the clear: a code leaves it when it expires.
         store.pruneOutbox(now - settings.codeLifetimeMs);
       }
-      deps.sendCode(member.phone, enrolmentCodeText(issued.code, settings.codeLifetimeMs / 60_000));
+      try {
+        await deps.sendCode(
+          member.phone,
+          enrolmentCodeText(issued.code, settings.codeLifetimeMs / 60_000),
+        );
+      } catch {
+        // The sender logged why; a code the member never got must not stay live or count.
+        deliveryStore(store).withdrawCode(member.id, issued.digest, now);
+        return TEXT.loginNotSent;
+      }
       return TEXT.loginSuccess;
     },
   });
