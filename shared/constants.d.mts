@@ -20,3 +20,5 @@ export const API_ROOT: '/halvornappapi';
 /** The path after the base address under which every endpoint lies. */
 export const API_PATH: '/api/common';
 export const API_PREFIX: '/halvornappapi/api/common';
+/** The request header in which the app names its phone when it sends an enrolment code. */
+export const DEVICE_HEADER: 'X-Halvorn-Device';

@@ -10,6 +10,7 @@ import { DEVICE_TYPES, isDeviceType } from './domain.js';
 import { addIssuerKey } from './issuer/keys.js';
 import { DEFAULT_OTP_MINUTES } from './issuer/routes.js';
 import { addMember, issueOtp } from './members.js';
+import { checkPepper } from './pepper.js';
 import type { PushSender } from './senders.js';
 import { type Settings, readSettings } from './settings.js';
 
@@ -277,8 +278,10 @@ async function main(): Promise<void> {
     }
     process.exit(0);
   });
-  const settings = readSettings();
+  const settings = readSettings(process.env, { serving: false });
   const store = openStore(settings.dbPath);
+  // A member added under another pepper could never log in.
+  checkPepper(store, settings.pepper);
   const log = {
     info: (details: object, message: string) =>
       process.stderr.write(`${message} ${JSON.stringify(details)}\n`),

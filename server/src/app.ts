@@ -9,6 +9,7 @@ import Fastify, {
   type FastifyReply,
   type FastifyRequest,
   LogController,
+  type onRequestAsyncHookHandler,
 } from 'fastify';
 
 import type { Store } from './db/index.js';
@@ -17,13 +18,17 @@ import { refuseDemoMembers } from './demo.js';
 import { useHashThreads } from './hashing.js';
 import { securityHeaders } from './headers.js';
 import { ISSUER_PREFIX, issuerRoutes } from './issuer/routes.js';
-import { API_PREFIX, type Deps } from './operations/common.js';
+import { clientKey } from './limits/client.js';
+import { Counters } from './limits/counters.js';
+import { REFUSAL_WINDOW_MS, RefusalLog } from './limits/refusals.js';
+import { perMinute } from './limits/requests.js';
+import { API_PREFIX, DEVICE_HEADER, type Deps } from './operations/common.js';
 import { deviceOperations } from './operations/device.js';
 import { enrolmentOperations } from './operations/enrolment.js';
 import { pinOperations } from './operations/pin.js';
 import { referenceOperations } from './operations/reference.js';
 import { PasswordChecker } from './passwords.js';
-import { REFUSAL_WINDOW_MS, RefusalLog } from './refusals.js';
+import { checkPepper } from './pepper.js';
 import type { CodeSender, PushSender } from './senders.js';
 import type { Settings } from './settings.js';
 import { serveApp } from './static.js';
@@ -56,6 +61,30 @@ class BackendLogController extends LogController {
     }
   }
 }
+
+/** Where a URL that cannot be decoded is sent, so that it passes the hooks like any request. */
+const MALFORMED_URL = `${API_PREFIX}/malformed-url`;
+const MALFORMED = 'Malformed request.';
+
+/** Whether the router would refuse to decode the path; cheap for the usual path without escapes. */
+function malformedUrl(url: string): boolean {
+  if (!url.includes('%')) {
+    return false;
+  }
+  const query = url.indexOf('?');
+  try {
+    decodeURIComponent(query < 0 ? url : url.slice(0, query));
+    return false;
+  } catch {
+    return true;
+  }
+}
+
+/** How Node's own refusals are answered; anything else it cannot parse is a 400. */
+const CLIENT_ERRORS: Record<string, [status: number, reason: string]> = {
+  HPE_HEADER_OVERFLOW: [431, 'Request Header Fields Too Large'],
+  ERR_HTTP_REQUEST_TIMEOUT: [408, 'Request Timeout'],
+};
 
 function operationOf(request: FastifyRequest): string {
   const { url } = request;
@@ -105,6 +134,7 @@ function separateIssuerApp(app: FastifyInstance, trustProxy: boolean | string): 
 
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const { settings, store } = options;
+  checkPepper(store, settings.pepper);
   if (settings.production) {
     refuseDemoMembers(store);
   }
@@ -118,6 +148,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     : logFile
       ? { stream: logFile }
       : {};
+  const headers = securityHeaders(settings);
+  // Node answers unreadable requests itself, before any hook; set later, once the log exists.
+  const late: { refusals?: RefusalLog } = {};
   const app = Fastify({
     ...(settings.tls
       ? {
@@ -145,15 +178,39 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     connectionTimeout: 30_000,
     keepAliveTimeout: 5_000,
     requestTimeout: 30_000,
+    rewriteUrl: (request) =>
+      request.url && malformedUrl(request.url) ? MALFORMED_URL : (request.url ?? '/'),
+    clientErrorHandler: (error: NodeJS.ErrnoException, socket) => {
+      if (error.code === 'ECONNRESET' || socket.destroyed) {
+        return;
+      }
+      const [status, reason] = CLIENT_ERRORS[error.code ?? ''] ?? [400, 'Bad Request'];
+      late.refusals?.refused(
+        clientKey(socket.remoteAddress ?? ''),
+        '',
+        status,
+        'malformed request',
+      );
+      if (socket.writable) {
+        const head = headers.map(([name, value]) => `${name}: ${value}\r\n`).join('');
+        socket.write(
+          `HTTP/1.1 ${status} ${reason}\r\n` +
+            `${head}Content-Type: text/plain; charset=utf-8\r\nContent-Length: ${MALFORMED.length}\r\n` +
+            `Connection: close\r\n\r\n${MALFORMED}`,
+        );
+      }
+      socket.destroy(error);
+    },
   }) as unknown as FastifyInstance;
 
   useHashThreads(settings.hashThreads);
-  const refusals = new RefusalLog(app.log, settings.now);
-  const sweep = setInterval(() => refusals.flush(), REFUSAL_WINDOW_MS);
+  const log = new RefusalLog(app.log, settings.now);
+  late.refusals = log;
+  const sweep = setInterval(() => log.flush(), REFUSAL_WINDOW_MS);
   sweep.unref();
   app.addHook('onClose', async () => {
     clearInterval(sweep);
-    refusals.flush(true);
+    log.flush(true);
     if (logFile) {
       await new Promise<void>((resolve) => logFile.write('', () => resolve()));
     }
@@ -162,7 +219,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   // Hooks that run for every request take a callback: a promise per hook adds up on short replies.
   app.addHook('onResponse', (request, reply, done) => {
     if (reply.statusCode === 429) {
-      refusals.refused(request.ip, operationOf(request));
+      log.refused(clientKey(request.ip), operationOf(request));
+    } else if (request.url === MALFORMED_URL) {
+      log.refused(clientKey(request.ip), '', reply.statusCode, 'malformed request');
     } else if (settings.requestLog) {
       logRequest(request, reply);
     }
@@ -185,7 +244,6 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     return reply.code(status).type('text/plain; charset=utf-8').send(error.message);
   });
 
-  const headers = securityHeaders(settings);
   // On the raw reply, so that they stay on whatever answers: a file, a page, an error.
   app.addHook('onRequest', (_request, reply, done) => {
     for (const [name, value] of headers) {
@@ -194,17 +252,34 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     done();
   });
   // The issuing API is for servers, never for a page in a browser: it gets no CORS headers at all.
-  const appCors = { origin: settings.allowedOrigins, methods: ['GET', 'POST'] };
+  const appCors = {
+    origin: settings.allowedOrigins,
+    methods: ['GET', 'POST'],
+    // The app names its phone only when it sends a code; every other request stays simple.
+    allowedHeaders: ['Content-Type', DEVICE_HEADER],
+  };
   await app.register(fastifyCors, {
     delegator: (request, callback) =>
       callback(null, request.url.startsWith(ISSUER_PREFIX) ? { origin: false } : appCors),
   });
   await app.register(fastifyCompress, { globalDecompression: false });
+  let operationLimit: onRequestAsyncHookHandler | undefined;
+  let filesLimit: onRequestAsyncHookHandler | undefined;
   if (settings.rateLimits) {
     await app.register(fastifyRateLimit, {
-      global: true,
-      max: settings.rateLimits.general,
-      timeWindow: '1 minute',
+      global: false,
+      keyGenerator: (request) => clientKey(request.ip),
+    });
+    // One count for all operations and one for the files and pages, so that starting the web
+    // app a few times, or an office of phones behind one address, does not use up the operations.
+    operationLimit = perMinute(app, settings.rateLimits.general);
+    filesLimit = perMinute(app, settings.rateLimits.files);
+    const files = filesLimit;
+    app.addHook('onRoute', (route) => {
+      // The issuing API's callers are servers with limits of their own, not phones.
+      if (!route.url.startsWith(`${API_PREFIX}/`) && !route.url.startsWith(ISSUER_PREFIX)) {
+        route.onRequest = [files, ...[route.onRequest ?? []].flat()];
+      }
     });
   }
   // The app speaks form bodies only; JSON and text bodies are refused with 415.
@@ -218,6 +293,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     store,
     sendCode: options.sendCode ?? delivery.sendCode,
     passwords: await PasswordChecker.create(store, settings),
+    counters: new Counters(store.db),
+    operationLimit,
   };
   app.addHook('onClose', () => delivery.drain(PUSH_DRAIN_MS));
   const issuerApp =
@@ -226,10 +303,13 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     prefix: ISSUER_PREFIX,
   });
   app.decorate('issuerApp', issuerApp === app ? null : issuerApp);
+  app.all(MALFORMED_URL, { onRequest: operationLimit ? [operationLimit] : [] }, (_request, reply) =>
+    reply.code(400).type('text/plain; charset=utf-8').send(MALFORMED),
+  );
   referenceOperations(app, deps);
   enrolmentOperations(app, deps);
   deviceOperations(app, deps);
   pinOperations(app, deps);
-  await serveApp(app, settings.wwwDir);
+  await serveApp(app, settings.wwwDir, filesLimit);
   return app;
 }

@@ -46,6 +46,7 @@ export function startBanner(settings: Settings, facts: StartFacts): string[] {
 
 /** What `npm start` sets for a run on one's own machine; anything set by hand wins. */
 export const LOCAL_RUN_ENV: Readonly<Record<string, string>> = {
+  NODE_ENV: 'development',
   HALVORN_ECHO_OUTBOX: '1',
   HALVORN_ALLOW_WEB_ENROLMENT: '1',
   HALVORN_REQUEST_LOG: 'off',

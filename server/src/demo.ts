@@ -37,7 +37,7 @@ export function refuseDemoMembers(store: Store): void {
   const present = demoMembersIn(store);
   if (present.length > 0) {
     throw new Error(
-      `The database holds demo members (${present.join(', ')}); remove them with "npm --prefix server run admin -- remove-demo" before starting in production`,
+      `The database holds demo members (${present.join(', ')}); remove them with "HALVORN_DB=${store.db.name} npm --prefix server run -s admin -- remove-demo" before starting in production`,
     );
   }
 }

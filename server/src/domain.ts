@@ -35,6 +35,9 @@ export const TEXT = {
   otpAccepted: REPLY_TEXTS.otpAccepted,
   otpInvalid: REPLY_TEXTS.otpInvalid,
   otpBusy: 'Too many wrong codes were entered. Please try again in a few minutes.',
+  otpEnded: 'Too many wrong codes. Please log in again to get a new code.',
+  otpNeedsDevice:
+    'This app cannot confirm the code: it did not say which phone it is. Please update the app.',
   pinUpdated: REPLY_TEXTS.pinUpdated,
   pinFormat: 'The PIN must be exactly 4 digits.',
   pinNoEnrolment: 'No confirmed enrolment for this phone. Please log in again.',

@@ -2,10 +2,12 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import { defaultHashThreads } from './hashing.js';
+import { DEV_PEPPER, pepperProblem, readPepper } from './pepper.js';
+import { proxyProblem } from './proxies.js';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
-export const DEV_PEPPER = 'halvorn-development-pepper';
+export { DEV_PEPPER } from './pepper.js';
 export const DEFAULT_DEMO_PASSWORD = 'halvorn-demo';
 
 export interface RateLimits {
@@ -13,6 +15,8 @@ export interface RateLimits {
   general: number;
   /** Requests per client address and minute on Login, OTP, VerifyPin and ChangePin. */
   strict: number;
+  /** Requests per client address and minute for the app's files and pages. */
+  files: number;
 }
 
 export interface Settings {
@@ -41,6 +45,8 @@ export interface Settings {
   loginFailureLimit: number;
   loginLockMs: number;
   rateLimits: RateLimits | null;
+  /** Whether "OTP" needs the phone's device identifier in its header. */
+  codeNeedsDevice: boolean;
   scryptCost: number;
   /** Threads that run scrypt, apart from the one that answers requests. */
   hashThreads: number;
@@ -136,15 +142,36 @@ function trustProxy(raw: string | undefined): boolean | string {
 }
 
 const MINUTE = 60_000;
-const MIN_PEPPER_LENGTH = 32;
+/** The wrong-code budget of all addresses must be out of reach of this many of them. */
+const BREAKER_ADDRESSES = 10;
+const DEVELOPMENT_NODE_ENVS = ['development', 'test'];
+
+/** Production unless asked otherwise: a mistyped mode must not start with the demo members. */
+function productionMode(env: Env): boolean {
+  const nodeEnv = env.NODE_ENV;
+  if (nodeEnv && nodeEnv !== 'production' && !DEVELOPMENT_NODE_ENVS.includes(nodeEnv)) {
+    throw new Error(
+      `NODE_ENV=${nodeEnv} is none of production, development, test; development needs NODE_ENV=development or HALVORN_PRODUCTION=off`,
+    );
+  }
+  return flag(env.HALVORN_PRODUCTION, !DEVELOPMENT_NODE_ENVS.includes(nodeEnv ?? ''));
+}
 
 /** What production refuses to start with, one line each. */
 function productionProblem(env: Env, pepper: string, proxy: boolean | string): string | undefined {
-  if (pepper === DEV_PEPPER || pepper.length < MIN_PEPPER_LENGTH) {
-    return `HALVORN_PEPPER must be a secret of at least ${MIN_PEPPER_LENGTH} characters in production, not the development value`;
+  const weakPepper = pepperProblem(pepper);
+  if (weakPepper) {
+    return weakPepper;
   }
   if (proxy === true) {
     return 'HALVORN_TRUST_PROXY=true lets any client choose its address; give the proxy addresses or ranges in production';
+  }
+  const wideProxy = typeof proxy === 'string' ? proxyProblem(proxy) : undefined;
+  if (wideProxy) {
+    return wideProxy;
+  }
+  if ((env.HALVORN_RATE_LIMITS ?? '').toLowerCase() === 'off') {
+    return 'HALVORN_RATE_LIMITS=off lifts every per-address limit and is refused in production';
   }
   if (!env.HALVORN_SMS_URL && !flag(env.HALVORN_DEV_OUTBOX, false)) {
     return 'Production has no text-message gateway: set HALVORN_SMS_URL (with HALVORN_SMS_SECRET), or HALVORN_DEV_OUTBOX=on to use the development outbox';
@@ -218,10 +245,16 @@ function fcmSettings(env: Env): FcmSettings | null {
   };
 }
 
-/** Reads every setting from the environment; throws on a value that cannot be used. */
-export function readSettings(env: Env = process.env): Settings {
-  const production = flag(env.HALVORN_PRODUCTION, env.NODE_ENV === 'production');
-  const pepper = env.HALVORN_PEPPER ?? '';
+/**
+ * Reads every setting from the environment; throws on a value that cannot be used. The operator
+ * commands serve nothing, so they need no TLS or proxy settings.
+ */
+export function readSettings(
+  env: Env = process.env,
+  { serving = true }: { serving?: boolean } = {},
+): Settings {
+  const production = productionMode(env);
+  const pepper = readPepper(env);
   const tlsKey = env.HALVORN_TLS_KEY ?? '';
   const tlsCert = env.HALVORN_TLS_CERT ?? '';
   if (Boolean(tlsKey) !== Boolean(tlsCert)) {
@@ -232,7 +265,7 @@ export function readSettings(env: Env = process.env): Settings {
   if (refusal) {
     throw new Error(refusal);
   }
-  if (production && !tlsKey && proxy === false) {
+  if (serving && production && !tlsKey && proxy === false) {
     throw new Error('Production needs HALVORN_TLS_KEY/HALVORN_TLS_CERT or HALVORN_TRUST_PROXY');
   }
   const limitsOff = (env.HALVORN_RATE_LIMITS ?? '').toLowerCase() === 'off';
@@ -240,11 +273,11 @@ export function readSettings(env: Env = process.env): Settings {
   if (!Number.isInteger(port) || port < 0 || port > 65535) {
     throw new Error(`HALVORN_PORT is not a port: ${env.HALVORN_PORT}`);
   }
-  const codeGuessBudget = positive(env, 'HALVORN_CODE_GUESS_BUDGET', 100);
+  const codeGuessBudget = positive(env, 'HALVORN_CODE_GUESS_BUDGET', 1000);
   const codeGuessesPerAddress = positive(env, 'HALVORN_CODE_GUESSES_PER_ADDRESS', 10);
-  if (codeGuessesPerAddress >= codeGuessBudget) {
+  if (codeGuessesPerAddress * BREAKER_ADDRESSES >= codeGuessBudget) {
     throw new Error(
-      'HALVORN_CODE_GUESSES_PER_ADDRESS must stay below HALVORN_CODE_GUESS_BUDGET, or one address spends the budget of all',
+      `HALVORN_CODE_GUESS_BUDGET must stay above ${BREAKER_ADDRESSES} times HALVORN_CODE_GUESSES_PER_ADDRESS, or a few addresses can stop every enrolment`,
     );
   }
   const db = env.HALVORN_DB ?? path.join(repoRoot, 'data', 'halvorn.db');
@@ -281,7 +314,9 @@ export function readSettings(env: Env = process.env): Settings {
       : {
           general: positive(env, 'HALVORN_RATE_LIMIT', 300),
           strict: positive(env, 'HALVORN_RATE_LIMIT_STRICT', 20),
+          files: positive(env, 'HALVORN_RATE_LIMIT_FILES', 3000),
         },
+    codeNeedsDevice: flag(env.HALVORN_CODE_NEEDS_DEVICE, true),
     scryptCost: powerOfTwo(env, 'HALVORN_SCRYPT_COST', 16384),
     hashThreads: count(env, 'HALVORN_HASH_THREADS', defaultHashThreads()),
     tls: tlsKey ? { key: tlsKey, cert: tlsCert } : null,

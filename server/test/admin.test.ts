@@ -67,7 +67,7 @@ describe('operator commands', () => {
   it('issue-otp announces through the push sender without the password, and the phone sees it', async () => {
     const { h, run, out, pushes } = await admin();
     await h.post('Login', loginFields({ FcmId: 'push-token-1' }));
-    await h.post('OTP', { OTPcode: h.latestCode() });
+    await h.sendCode(h.latestCode());
     await h.post('CreatePin', pinFields());
     await run(['issue-otp', 'agent.one', 'HPlus', '--minutes', '3']);
     const [listed] = (await h.post('ActiveOTPMusers', { DeviceId: 'phone-a' })).body as {

@@ -117,7 +117,7 @@ describe('Login with the gateway sender', () => {
     expect((await h.post('Login', loginFields())).body).toBe('Success');
     const { text } = JSON.parse(fake.received[0]?.body ?? '{}') as { text: string };
     const code = /\b(\d{6})\b/.exec(text)?.[1] ?? '';
-    expect((await h.post('OTP', { OTPcode: code })).body).toBe('OTP Received successfully.');
+    expect(await h.sendCode(code)).toBe('OTP Received successfully.');
     expect(h.store.outbox()).toEqual([]);
   });
 

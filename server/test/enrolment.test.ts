@@ -68,8 +68,8 @@ describe('OTP', () => {
     const h = await harness();
     await h.post('Login', loginFields());
     const code = h.latestCode();
-    expect((await h.post('OTP', { OTPcode: code })).body).toBe('OTP Received successfully.');
-    expect((await h.post('OTP', { OTPcode: code })).body).toBe('OTP NOT VALID');
+    expect(await h.sendCode(code)).toBe('OTP Received successfully.');
+    expect(await h.sendCode(code)).toBe('OTP NOT VALID');
   });
 
   it.each([
@@ -80,7 +80,7 @@ describe('OTP', () => {
     await h.post('Login', loginFields());
     h.clock.advance(wait);
     const expected = label.startsWith('expired') ? 'OTP NOT VALID' : 'OTP Received successfully.';
-    expect((await h.post('OTP', { OTPcode: h.latestCode() })).body).toBe(expected);
+    expect(await h.sendCode(h.latestCode())).toBe(expected);
   });
 
   it('a new login on the phone kills its earlier code', async () => {
@@ -90,8 +90,8 @@ describe('OTP', () => {
     await h.post('Login', loginFields());
     const second = h.latestCode();
     expect(second).not.toBe(first);
-    expect((await h.post('OTP', { OTPcode: first })).body).toBe('OTP NOT VALID');
-    expect((await h.post('OTP', { OTPcode: second })).body).toBe('OTP Received successfully.');
+    expect(await h.sendCode(first)).toBe('OTP NOT VALID');
+    expect(await h.sendCode(second)).toBe('OTP Received successfully.');
   });
 
   it.each(['', '12345', '1234567', "1' OR '1'='1", '<b>123456</b>'])(
@@ -99,26 +99,24 @@ describe('OTP', () => {
     async (code) => {
       const h = await harness();
       await h.post('Login', loginFields());
-      expect((await h.post('OTP', { OTPcode: code })).body).toBe('OTP NOT VALID');
+      expect(await h.sendCode(code)).toBe('OTP NOT VALID');
     },
   );
 
-  it('stops all code checks once the global wrong-code budget is spent, until the window passes', async () => {
+  it('stops all code checks once the circuit breaker of all addresses trips, until the window passes', async () => {
     const h = await harness({ codeGuessBudget: 3 });
     await h.post('Login', loginFields());
     const code = h.latestCode();
     const wrong = code === '000000' ? '111111' : '000000';
     for (let i = 0; i < 3; i += 1) {
-      expect((await h.post('OTP', { OTPcode: wrong })).body).toBe('OTP NOT VALID');
+      expect(await h.sendCode(wrong)).toBe('OTP NOT VALID');
     }
     const busy = 'Too many wrong codes were entered. Please try again in a few minutes.';
-    expect((await h.post('OTP', { OTPcode: code })).body).toBe(busy);
+    expect(await h.sendCode(code)).toBe(busy);
     h.clock.advance(4 * MINUTE + 59_000);
     await h.post('Login', loginFields());
     h.clock.advance(2 * MINUTE);
-    expect((await h.post('OTP', { OTPcode: h.latestCode() })).body).toBe(
-      'OTP Received successfully.',
-    );
+    expect(await h.sendCode(h.latestCode())).toBe('OTP Received successfully.');
   });
 });
 
@@ -126,7 +124,7 @@ describe('CreatePin', () => {
   async function confirmed(overrides = {}) {
     const h = await harness(overrides);
     await h.post('Login', loginFields());
-    await h.post('OTP', { OTPcode: h.latestCode() });
+    await h.sendCode(h.latestCode());
     return h;
   }
 
@@ -174,7 +172,7 @@ describe('CreatePin', () => {
     expect((await h.post('CreatePin', pinFields())).body).toEqual([
       { Result: 'No confirmed enrolment for this phone. Please log in again.' },
     ]);
-    await h.post('OTP', { OTPcode: h.latestCode() });
+    await h.sendCode(h.latestCode());
     h.clock.advance(10 * MINUTE);
     expect((await h.post('CreatePin', pinFields())).body).toEqual([
       { Result: 'No confirmed enrolment for this phone. Please log in again.' },

@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../src/app.js';
 import { type Store, openStore } from '../src/db/index.js';
 import { addMember } from '../src/members.js';
+import { DEVICE_HEADER } from '../src/operations/common.js';
 import { type Settings, readSettings } from '../src/settings.js';
 
 export const START = Date.UTC(2026, 0, 5, 9, 0, 0);
@@ -21,7 +22,11 @@ export function makeClock(start = START): Clock {
 
 export function testSettings(clock: Clock, overrides: Partial<Settings> = {}): Settings {
   return {
-    ...readSettings({ HALVORN_RATE_LIMITS: 'off', HALVORN_WWW: '/nonexistent-www' }),
+    ...readSettings({
+      NODE_ENV: 'test',
+      HALVORN_RATE_LIMITS: 'off',
+      HALVORN_WWW: '/nonexistent-www',
+    }),
     scryptCost: 1024,
     logLevel: 'silent',
     now: clock.now,
@@ -37,7 +42,10 @@ export interface Harness {
   post: (
     operation: string,
     fields?: Record<string, string>,
+    headers?: Record<string, string>,
   ) => Promise<{ status: number; body: unknown }>;
+  /** "OTP" as the app sends it: the code, and the phone in the header. */
+  sendCode: (code: string, deviceId?: string) => Promise<unknown>;
   latestCode: () => string;
   enrol: (deviceId: string, userName?: string, type?: string, pin?: string) => Promise<void>;
 }
@@ -60,16 +68,16 @@ export async function harness(
     }
   }
   const app = await buildApp({ settings, store, logStream: options.logStream });
-  const post: Harness['post'] = async (operation, fields) => {
+  const post: Harness['post'] = async (operation, fields, headers = {}) => {
     const response = await app.inject({
       method: 'POST',
       url: `/halvornappapi/api/common/${operation}`,
       ...(fields
         ? {
             payload: new URLSearchParams(fields).toString(),
-            headers: { 'content-type': 'application/x-www-form-urlencoded' },
+            headers: { 'content-type': 'application/x-www-form-urlencoded', ...headers },
           }
-        : {}),
+        : { headers }),
     });
     const isJson = String(response.headers['content-type']).startsWith('application/json');
     return { status: response.statusCode, body: isJson ? response.json() : response.body };
@@ -78,6 +86,8 @@ export async function harness(
     const text = store.outbox().at(-1)?.text ?? '';
     return /\b(\d{6})\b/.exec(text)?.[1] ?? '';
   };
+  const sendCode: Harness['sendCode'] = async (code, deviceId = 'phone-a') =>
+    (await post('OTP', { OTPcode: code }, { [DEVICE_HEADER]: deviceId })).body;
   const enrol: Harness['enrol'] = async (
     deviceId,
     userName = 'agent.one',
@@ -91,7 +101,7 @@ export async function harness(
     if (login.body !== 'Success') {
       throw new Error(`login answered ${JSON.stringify(login.body)}`);
     }
-    const otp = await post('OTP', { OTPcode: latestCode() });
+    const otp = { body: await sendCode(latestCode(), deviceId) };
     const created = await post('CreatePin', {
       userId: userName,
       Type: type,
@@ -102,7 +112,7 @@ export async function harness(
       throw new Error(`enrolment failed: ${JSON.stringify([otp.body, created.body])}`);
     }
   };
-  return { app, store, clock, settings, post, latestCode, enrol };
+  return { app, store, clock, settings, post, sendCode, latestCode, enrol };
 }
 
 function isUpdated(body: unknown): boolean {

@@ -10,6 +10,7 @@ import { runAdmin } from '../src/admin.js';
 import { buildApp } from '../src/app.js';
 import { openStore } from '../src/db/index.js';
 import { addMember } from '../src/members.js';
+import { DEVICE_HEADER } from '../src/operations/common.js';
 import type { Settings } from '../src/settings.js';
 
 const OTPS = '/halvornappapi/issuer/v1/otps';
@@ -289,7 +290,10 @@ describe('the issuing API', () => {
         method: 'POST',
         url: `/halvornappapi/api/common/${operation}`,
         payload: new URLSearchParams(fields).toString(),
-        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        headers: {
+          'content-type': 'application/x-www-form-urlencoded',
+          [DEVICE_HEADER]: pinFields().DeviceId,
+        },
       });
     await form('OTP', { OTPcode: code });
     expect((await form('CreatePin', pinFields({ Type: 'HPlus' }))).json()).toEqual([

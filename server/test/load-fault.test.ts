@@ -39,6 +39,7 @@ function startServer(): Promise<{ child: ChildProcess; base: string }> {
     cwd: serverDir,
     env: {
       ...process.env,
+      HALVORN_PRODUCTION: 'off',
       HALVORN_DB: dbFile,
       HALVORN_PORT: '0',
       HALVORN_WWW: path.join(dir, 'no-www'),
@@ -74,10 +75,16 @@ function exited(child: ChildProcess): Promise<void> {
     : new Promise((resolve) => child.once('exit', () => resolve()));
 }
 
-async function post(base: string, operation: string, fields: Record<string, string>) {
+async function post(
+  base: string,
+  operation: string,
+  fields: Record<string, string>,
+  headers: Record<string, string> = {},
+) {
   const response = await fetch(`${base}/${operation}`, {
     method: 'POST',
     body: new URLSearchParams(fields),
+    headers,
   });
   if (response.status !== 200) {
     throw new Error(`${operation} answered ${response.status}: ${await response.text()}`);
@@ -90,7 +97,10 @@ const randomPin = () => String(Math.floor(Math.random() * 10_000)).padStart(4, '
 beforeAll(async () => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'halvorn-load-'));
   dbFile = path.join(dir, 'halvorn.db');
-  const settings = { ...readSettings({ HALVORN_DB: dbFile }), scryptCost: 1024 };
+  const settings = {
+    ...readSettings({ HALVORN_PRODUCTION: 'off', HALVORN_DB: dbFile }),
+    scryptCost: 1024,
+  };
   const store = openStore(dbFile);
   for (let i = 0; i < MEMBERS; i += 1) {
     await addMember(store, settings, {
@@ -150,7 +160,12 @@ describe('load and a hard stop', () => {
         surprises.push(`Login ${JSON.stringify(login)}`);
         return;
       }
-      const otp = await post(base, 'OTP', { OTPcode: latestCode(ledger.phone) });
+      const otp = await post(
+        base,
+        'OTP',
+        { OTPcode: latestCode(ledger.phone) },
+        { 'X-Halvorn-Device': device },
+      );
       if (otp !== 'OTP Received successfully.') {
         surprises.push(`OTP ${JSON.stringify(otp)}`);
         return;

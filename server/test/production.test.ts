@@ -7,6 +7,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 
 import { serverDir } from './build.js';
 import { fakeFcm, fakeService } from './fakes.js';
+import { DEVICE_HEADER } from '../src/operations/common.js';
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'halvorn-production-'));
 afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
@@ -63,14 +64,15 @@ describe('production with the real senders pointed at loopback fakes', () => {
       void exited.then(() => reject(new Error(`server exited: ${output}`)));
     });
     try {
+      const phone = { userId: 'prod.agent', Type: 'HalvornAgent', DeviceId: 'prod-phone' };
       const post = async (operation: string, fields: Record<string, string>): Promise<unknown> =>
         (
           await fetch(`${base}/halvornappapi/api/common/${operation}`, {
             method: 'POST',
+            headers: { [DEVICE_HEADER]: phone.DeviceId },
             body: new URLSearchParams(fields),
           })
         ).json();
-      const phone = { userId: 'prod.agent', Type: 'HalvornAgent', DeviceId: 'prod-phone' };
       expect(
         await post('Login', {
           ...phone,

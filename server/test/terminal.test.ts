@@ -115,7 +115,7 @@ describe('start banner', () => {
   it.each([
     [
       'development, built-in password',
-      {},
+      { NODE_ENV: 'development' },
       [
         'Open http://127.0.0.1:8100/ in a browser',
         'agent.demo, plus.demo',
@@ -132,13 +132,17 @@ describe('start banner', () => {
     ],
     [
       'development with a text-message gateway',
-      { HALVORN_SMS_URL: 'http://127.0.0.1:9/sms', HALVORN_SMS_SECRET: 'a-gateway-secret-16+' },
+      {
+        NODE_ENV: 'development',
+        HALVORN_SMS_URL: 'http://127.0.0.1:9/sms',
+        HALVORN_SMS_SECRET: 'a-gateway-secret-16+',
+      },
       ['agent.demo, plus.demo'],
       ['development outbox', 'printed here'],
     ],
     [
       'development, own password',
-      { HALVORN_DEMO_PASSWORD: 'kept-off-the-screen' },
+      { NODE_ENV: 'development', HALVORN_DEMO_PASSWORD: 'kept-off-the-screen' },
       ['agent.demo, plus.demo', 'the one set in HALVORN_DEMO_PASSWORD'],
       ['kept-off-the-screen'],
     ],

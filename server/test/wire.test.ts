@@ -34,7 +34,7 @@ describe('getMemberType and AppVersion', () => {
       method: 'POST',
       url: `${API}/OTP`,
       payload: 'OTPcode=123456',
-      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      headers: { 'content-type': 'application/x-www-form-urlencoded', 'x-halvorn-device': 'p' },
     });
     expect(response.body).toBe('"OTP NOT VALID"');
   });
@@ -169,21 +169,37 @@ describe('CORS', () => {
     });
     expect(response.headers['access-control-allow-origin']).toBe(allowed ? origin : undefined);
   });
+
+  it("lets the app's origins send the phone's header with a code", async () => {
+    const h = await harness();
+    const response = await h.app.inject({
+      method: 'OPTIONS',
+      url: `${API}/OTP`,
+      headers: {
+        origin: 'capacitor://localhost',
+        'access-control-request-method': 'POST',
+        'access-control-request-headers': 'x-halvorn-device',
+      },
+    });
+    expect(response.statusCode).toBe(204);
+    expect(response.headers['access-control-allow-headers']).toMatch(/x-halvorn-device/i);
+  });
 });
 
 describe('rate limits', () => {
-  it('limits the strict operations per address sooner than the others', async () => {
-    const h = await harness({ rateLimits: { general: 6, strict: 2 } });
-    const statuses = async (operation: string, fields: Record<string, string>) => {
+  it('counts all operations of an address together, and each strict one also alone', async () => {
+    const h = await harness({ rateLimits: { general: 6, strict: 2, files: 100 } });
+    const statuses = async (times: number, operation: string, fields: Record<string, string>) => {
       const result: number[] = [];
-      for (let i = 0; i < 7; i += 1) {
+      for (let i = 0; i < times; i += 1) {
         result.push((await h.post(operation, fields)).status);
       }
       return result;
     };
-    expect(await statuses('VerifyPin', pinFields())).toEqual([200, 200, 429, 429, 429, 429, 429]);
-    expect(await statuses('CheckDeviceExist', { UDID: 'x' })).toEqual([
-      200, 200, 200, 200, 200, 200, 429,
+    expect(await statuses(3, 'VerifyPin', pinFields())).toEqual([200, 200, 429]);
+    expect(await statuses(2, 'ChangePin', { DeviceID: 'x', OldPin: '1', NewPin: '2' })).toEqual([
+      200, 200,
     ]);
+    expect(await statuses(2, 'CheckDeviceExist', { UDID: 'x' })).toEqual([200, 429]);
   });
 });

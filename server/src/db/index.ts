@@ -91,9 +91,9 @@ export class Store {
          FROM members WHERE user_name = ?`,
       ),
       setPasswordHash: p('UPDATE members SET password_hash = ? WHERE id = ? AND password_hash = ?'),
-      maxPasswordCost: p<{ n: number | null }>(
-        `SELECT max(CAST(substr(password_hash, 8, instr(substr(password_hash, 8), '$') - 1)
-           AS INTEGER)) AS n
+      passwordCosts: p<{ n: number }>(
+        `SELECT DISTINCT CAST(substr(password_hash, 8, instr(substr(password_hash, 8), '$') - 1)
+           AS INTEGER) AS n
          FROM members WHERE password_hash LIKE 'scrypt$%'`,
       ),
       deleteMember: p('DELETE FROM members WHERE user_name = ?'),
@@ -166,34 +166,10 @@ export class Store {
       ),
       deleteEnrolmentsOfDevice: p('DELETE FROM enrolments WHERE device_id = ?'),
       deleteEnrolmentsOfMember: p('DELETE FROM enrolments WHERE member_id = ?'),
-      recordCodeMessage: p('INSERT INTO code_messages (member_id, at) VALUES (?, ?)'),
-      pruneCodeMessages: p('DELETE FROM code_messages WHERE at <= ?'),
-      codeMessages: p<{ n: number }>(
-        'SELECT count(*) AS n FROM code_messages WHERE member_id = ? AND at > ?',
-      ),
       pruneEnrolments: p(
         `DELETE FROM enrolments
          WHERE (confirmed_at IS NULL AND expires_at <= ?) OR confirmed_at <= ?`,
       ),
-      recordCodeMiss: p('INSERT INTO code_misses (at, address) VALUES (?, ?)'),
-      pruneCodeMisses: p('DELETE FROM code_misses WHERE at <= ?'),
-      codeMisses: p<{ n: number }>('SELECT count(*) AS n FROM code_misses WHERE at > ?'),
-      codeMissesFrom: p<{ n: number }>(
-        'SELECT count(*) AS n FROM code_misses WHERE address = ? AND at > ?',
-      ),
-      loginLock: p<{ until: number }>('SELECT until FROM login_locks WHERE name_digest = ?'),
-      pruneLoginLocks: p('DELETE FROM login_locks WHERE until <= ?'),
-      setLoginLock: p(
-        `INSERT INTO login_locks (name_digest, until) VALUES (?, ?)
-         ON CONFLICT (name_digest) DO UPDATE SET until = excluded.until`,
-      ),
-      pruneLoginFailures: p('DELETE FROM login_failures WHERE at <= ?'),
-      loginFailures: p<{ n: number }>(
-        'SELECT count(*) AS n FROM login_failures WHERE name_digest = ? AND at > ?',
-      ),
-      insertLoginFailure: p('INSERT INTO login_failures (name_digest, at) VALUES (?, ?)'),
-      deleteLoginFailure: p('DELETE FROM login_failures WHERE id = ?'),
-      clearLoginFailures: p('DELETE FROM login_failures WHERE name_digest = ?'),
       insertOtp: p(
         `INSERT INTO otps (member_id, member_type_id, otp, expires_at, created_at)
          VALUES (?, ?, ?, ?, ?)`,
@@ -207,6 +183,10 @@ export class Store {
       ),
       insertOutbox: p('INSERT INTO outbox (recipient, text, created_at) VALUES (?, ?, ?)'),
       pruneOutbox: p('DELETE FROM outbox WHERE created_at <= ?'),
+      pepperFingerprint: p<{ value: string }>(
+        "SELECT value FROM facts WHERE name = 'pepper_fingerprint'",
+      ),
+      setPepperFingerprint: p("INSERT INTO facts (name, value) VALUES ('pepper_fingerprint', ?)"),
       outbox: p<{ to: string; text: string; createdAt: number }>(
         'SELECT recipient AS "to", text, created_at AS createdAt FROM outbox ORDER BY id',
       ),
@@ -263,9 +243,9 @@ export class Store {
     return this.s.setPasswordHash.run(newHash, memberId, oldHash).changes > 0;
   }
 
-  /** The highest scrypt N among the stored password hashes (0 without members). */
-  maxPasswordCost(): number {
-    return this.s.maxPasswordCost.get()?.n ?? 0;
+  /** The scrypt Ns of the stored password hashes. */
+  passwordCosts(): number[] {
+    return this.s.passwordCosts.all().map((row) => row.n);
   }
 
   deleteMember(userName: string): boolean {
@@ -387,74 +367,8 @@ export class Store {
     this.s.deleteEnrolmentsOfMember.run(memberId);
   }
 
-  recordCodeMessage(memberId: number, now: number, windowStart: number): void {
-    this.s.pruneCodeMessages.run(windowStart);
-    this.s.recordCodeMessage.run(memberId, now);
-  }
-
-  codeMessagesSince(memberId: number, windowStart: number): number {
-    return this.s.codeMessages.get(memberId, windowStart)?.n ?? 0;
-  }
-
   pruneEnrolments(now: number, confirmedBefore: number): void {
     this.s.pruneEnrolments.run(now, confirmedBefore);
-  }
-
-  recordCodeMiss(now: number, windowStart: number, address: string): void {
-    this.s.pruneCodeMisses.run(windowStart);
-    this.s.recordCodeMiss.run(now, address);
-  }
-
-  codeMissesSince(windowStart: number): number {
-    return this.s.codeMisses.get(windowStart)?.n ?? 0;
-  }
-
-  codeMissesFrom(address: string, windowStart: number): number {
-    return this.s.codeMissesFrom.get(address, windowStart)?.n ?? 0;
-  }
-
-  /**
-   * Counts a Login attempt for a user name before its password is checked, so parallel guesses
-   * cannot slip past the limit. Undefined while the name is refused; otherwise the attempt's id,
-   * to be forgotten again when the password was right.
-   */
-  reserveLoginAttempt(
-    nameDigest: string,
-    limit: number,
-    lockMs: number,
-    now: number,
-  ): number | undefined {
-    return this.transaction(() => {
-      this.s.pruneLoginLocks.run(now);
-      if (this.s.loginLock.get(nameDigest)) {
-        return undefined;
-      }
-      const windowStart = now - lockMs;
-      this.s.pruneLoginFailures.run(windowStart);
-      if ((this.s.loginFailures.get(nameDigest, windowStart)?.n ?? 0) >= limit) {
-        this.lockLogin(nameDigest, now + lockMs);
-        return undefined;
-      }
-      return Number(this.s.insertLoginFailure.run(nameDigest, now).lastInsertRowid);
-    });
-  }
-
-  /** A reserved attempt turned out to be a failure: the limit reached refuses the name. */
-  loginFailed(nameDigest: string, limit: number, lockMs: number, now: number): void {
-    this.transaction(() => {
-      if ((this.s.loginFailures.get(nameDigest, now - lockMs)?.n ?? 0) >= limit) {
-        this.lockLogin(nameDigest, now + lockMs);
-      }
-    });
-  }
-
-  loginSucceeded(attemptId: number): void {
-    this.s.deleteLoginFailure.run(attemptId);
-  }
-
-  private lockLogin(nameDigest: string, until: number): void {
-    this.s.setLoginLock.run(nameDigest, until);
-    this.s.clearLoginFailures.run(nameDigest);
   }
 
   insertOtp(memberId: number, memberTypeId: number, otp: string, expiresAt: number, now: number) {
@@ -471,6 +385,15 @@ export class Store {
 
   pruneOutbox(createdBefore: number): void {
     this.s.pruneOutbox.run(createdBefore);
+  }
+
+  /** The fingerprint of the pepper the stored hashes were made with; undefined before the first start. */
+  pepperFingerprint(): string | undefined {
+    return this.s.pepperFingerprint.get()?.value;
+  }
+
+  setPepperFingerprint(fingerprint: string): void {
+    this.s.setPepperFingerprint.run(fingerprint);
   }
 
   outbox(): OutboxMessage[] {

@@ -131,4 +131,14 @@ export const MIGRATIONS: ReadonlyArray<(db: Database) => void> = [
   CREATE INDEX deliveries_otp ON deliveries(otp_id);
     `);
   },
+  (db) => {
+    db.exec(`
+  ALTER TABLE enrolments ADD COLUMN code_misses INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE code_misses ADD COLUMN counts_for_all INTEGER NOT NULL DEFAULT 1;
+  CREATE TABLE facts (
+    name TEXT PRIMARY KEY,
+    value TEXT NOT NULL
+  );
+    `);
+  },
 ];

@@ -1,6 +1,6 @@
-import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
+import type { FastifyBaseLogger, FastifyInstance, onRequestAsyncHookHandler } from 'fastify';
 
-import { API_PREFIX } from '../../../shared/constants.mjs';
+import { API_PREFIX, DEVICE_HEADER as DEVICE_HEADER_NAME } from '../../../shared/constants.mjs';
 import {
   type Endpoint,
   type FieldOf,
@@ -8,6 +8,8 @@ import {
   type ReplyKindOf,
 } from '../../../shared/contract.mjs';
 import type { Store } from '../db/index.js';
+import type { Counters } from '../limits/counters.js';
+import { perMinute } from '../limits/requests.js';
 import type { PasswordChecker } from '../passwords.js';
 import type { CodeSender } from '../senders.js';
 import type { Settings } from '../settings.js';
@@ -19,7 +21,13 @@ export interface Deps {
   store: Store;
   sendCode: CodeSender;
   passwords: PasswordChecker;
+  counters: Counters;
+  /** The per-address limit that all operations share; none when the limits are off. */
+  operationLimit?: onRequestAsyncHookHandler;
 }
+
+/** The request header in which the app names its phone when it sends a code. */
+export const DEVICE_HEADER = DEVICE_HEADER_NAME.toLowerCase();
 
 export type Body<F extends string> = Record<F, string>;
 
@@ -27,6 +35,8 @@ export interface OperationContext {
   log: FastifyBaseLogger;
   /** The client's address, as the proxy trust setting sees it. */
   ip: string;
+  /** The device identifier the request names in its header, if any. */
+  device: string | undefined;
 }
 
 /** What an operation's handler may answer, by the reply kind the contract gives it. */
@@ -56,6 +66,10 @@ export function defineOperation<E extends Endpoint>(
 ): void {
   const limits = deps.settings.rateLimits;
   const fields: readonly FieldOf<E>[] = OPERATIONS[operation.name].fields;
+  const hooks = [
+    ...(deps.operationLimit ? [deps.operationLimit] : []),
+    ...(operation.strict && limits ? [perMinute(app, limits.strict)] : []),
+  ];
   app.post(
     `${API_PREFIX}/${operation.name}`,
     {
@@ -74,17 +88,16 @@ export function defineOperation<E extends Endpoint>(
             },
           }
         : {},
-      config:
-        operation.strict && limits
-          ? { rateLimit: { max: limits.strict, timeWindow: '1 minute' } }
-          : {},
+      onRequest: hooks,
     },
     (request, reply) => {
       const send = (result: unknown) =>
         reply.type('application/json; charset=utf-8').send(JSON.stringify(result));
+      const device = request.headers[DEVICE_HEADER];
       const result = operation.handle(request.body as Body<FieldOf<E>>, {
         log: request.log,
         ip: request.ip,
+        device: typeof device === 'string' && device !== '' ? device : undefined,
       });
       // Most operations answer at once; only those that hash wait for a thread.
       return result instanceof Promise ? result.then(send) : send(result);

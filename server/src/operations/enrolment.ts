@@ -1,8 +1,9 @@
 import type { FastifyInstance } from 'fastify';
 
-import { clientKey } from '../address.js';
 import { deliveryStore } from '../db/delivery.js';
 import { CODE_PATTERN, PIN_PATTERN, TEXT, isDeviceType } from '../domain.js';
+import { clientKey } from '../limits/client.js';
+import { CODE_MISSES_PER_ENROLMENT, codeAllowanceSpent } from '../limits/codes.js';
 import { nameDigest } from '../passwords.js';
 import { codeDigest, hashSecret, randomDigits } from '../secrets.js';
 import { enrolmentCodeText } from '../senders.js';
@@ -17,7 +18,7 @@ type CodeIssue = { code: string; digest: string } | { refusal: string };
 
 /** Login, OTP and CreatePin: the three steps that bind a phone to a member. */
 export function enrolmentOperations(app: FastifyInstance, deps: Deps): void {
-  const { store, settings } = deps;
+  const { store, settings, counters } = deps;
 
   defineOperation(app, deps, {
     name: 'Login',
@@ -36,7 +37,7 @@ export function enrolmentOperations(app: FastifyInstance, deps: Deps): void {
       const { loginFailureLimit: limit, loginLockMs: lockMs } = settings;
       const name = nameDigest(userId, settings.pepper);
       // Counted per submitted name, known or not, so the refusal says nothing about which exist.
-      const attempt = store.reserveLoginAttempt(name, limit, lockMs, now);
+      const attempt = counters.reserveLoginAttempt(name, limit, lockMs, now);
       if (attempt === undefined) {
         return TEXT.loginLocked;
       }
@@ -44,10 +45,10 @@ export function enrolmentOperations(app: FastifyInstance, deps: Deps): void {
       const typeId = store.memberTypeId(Type);
       const passwordOk = await deps.passwords.check(member, password);
       if (!member || !passwordOk || typeId === undefined || !store.hasService(member.id, typeId)) {
-        store.loginFailed(name, limit, lockMs, now);
+        counters.loginFailed(name, limit, lockMs, now);
         return TEXT.loginRefused;
       }
-      store.loginSucceeded(attempt);
+      counters.loginSucceeded(attempt);
       // "null" is how the app says it has no push registration yet; anything odd counts the same.
       const pushId = FcmId !== 'null' && PUSH_ID_PATTERN.test(FcmId) ? FcmId : null;
       const bound = store.deviceByMember(member.id);
@@ -59,7 +60,7 @@ export function enrolmentOperations(app: FastifyInstance, deps: Deps): void {
       }
       const issued = store.transaction((): CodeIssue => {
         store.pruneEnrolments(now, now - settings.pinSetupWindowMs);
-        if (store.codeMessagesSince(member.id, now - HOUR) >= settings.codeMessagesPerHour) {
+        if (counters.codeMessagesSince(member.id, now - HOUR) >= settings.codeMessagesPerHour) {
           return { refusal: TEXT.loginTooManyCodes };
         }
         // One live code per member: a new login replaces the member's unfinished enrolments on
@@ -69,7 +70,7 @@ export function enrolmentOperations(app: FastifyInstance, deps: Deps): void {
         for (let tries = 0; tries < CODE_ATTEMPTS; tries += 1) {
           const candidate = randomDigits(6);
           const digest = codeDigest(candidate, settings.pepper);
-          // OTP carries nothing but the code, so a live code must name one enrolment.
+          // An OTP without the phone's identity carries only the code: it must name one enrolment.
           if (store.liveCodeId(digest, now) === undefined) {
             store.insertEnrolment({
               deviceId: DeviceId,
@@ -81,7 +82,7 @@ export function enrolmentOperations(app: FastifyInstance, deps: Deps): void {
               expiresAt: now + settings.codeLifetimeMs,
               now,
             });
-            store.recordCodeMessage(member.id, now, now - HOUR);
+            counters.recordCodeMessage(member.id, now, now - HOUR);
             return { code: candidate, digest };
           }
         }
@@ -111,27 +112,43 @@ export function enrolmentOperations(app: FastifyInstance, deps: Deps): void {
   defineOperation(app, deps, {
     name: 'OTP',
     strict: true,
-    handle: ({ OTPcode }, { ip }) => {
+    handle: ({ OTPcode }, { ip, device }) => {
+      if (device === undefined && settings.codeNeedsDevice) {
+        return TEXT.otpNeedsDevice;
+      }
       const now = settings.now();
       const windowStart = now - settings.codeLifetimeMs;
       const client = clientKey(ip);
-      // An address's allowance is well below the budget of all, so no one address spends it.
-      if (
-        store.codeMissesFrom(client, windowStart) >= settings.codeGuessesPerAddress ||
-        // One budget for all addresses bounds guessing across every open enrolment.
-        store.codeMissesSince(windowStart) >= settings.codeGuessBudget
-      ) {
-        return TEXT.otpBusy;
-      }
       return store.transaction(() => {
-        const id = CODE_PATTERN.test(OTPcode)
-          ? store.liveCodeId(codeDigest(OTPcode, settings.pepper), now)
-          : undefined;
-        if (id !== undefined && store.confirmEnrolment(id, now)) {
+        if (codeAllowanceSpent(counters, settings, client, windowStart)) {
+          return TEXT.otpBusy;
+        }
+        const digest = CODE_PATTERN.test(OTPcode) ? codeDigest(OTPcode, settings.pepper) : '';
+        if (device === undefined) {
+          // Any live code may match, so every miss counts against the budget of all.
+          const id = digest ? store.liveCodeId(digest, now) : undefined;
+          if (id !== undefined && store.confirmEnrolment(id, now)) {
+            return TEXT.otpAccepted;
+          }
+          counters.recordCodeMiss(now, windowStart, client, true);
+          return TEXT.otpInvalid;
+        }
+        // The code is checked against this phone's enrolment only, never the pool of all codes.
+        const live = counters.liveCodeOfDevice(device, now);
+        if (live && live.misses >= CODE_MISSES_PER_ENROLMENT) {
+          return TEXT.otpEnded;
+        }
+        if (live && digest === live.codeDigest && store.confirmEnrolment(live.id, now)) {
           return TEXT.otpAccepted;
         }
-        store.recordCodeMiss(now, windowStart, client);
-        return TEXT.otpInvalid;
+        if (live) {
+          counters.enrolmentMiss(live.id);
+        }
+        // A phone without a live code cannot hit anything: its miss counts for its address only.
+        counters.recordCodeMiss(now, windowStart, client, live !== undefined);
+        return live && live.misses + 1 >= CODE_MISSES_PER_ENROLMENT
+          ? TEXT.otpEnded
+          : TEXT.otpInvalid;
       });
     },
   });

@@ -2,10 +2,11 @@ import { HttpClient, HttpErrorResponse, HttpHeaders } from '@angular/common/http
 import { Injectable, inject } from '@angular/core';
 import { firstValueFrom } from 'rxjs';
 
-import { API_PATH } from '../../../shared/constants.mjs';
+import { API_PATH, DEVICE_HEADER } from '../../../shared/constants.mjs';
 import { type Endpoint, type FieldOf, type Method, OPERATIONS } from '../../../shared/contract.mjs';
 import { environment } from '../../environments/environment';
 import { log } from '../log';
+import { DeviceIdService } from '../platform/device-id.service';
 import { EntryStore } from '../platform/entry-store.service';
 
 /** First element of the "CheckDeviceExist" reply. */
@@ -75,6 +76,7 @@ export function onReply<T>(request: Promise<T>, apply: (reply: T) => void): void
 export class HalvornService implements Record<Method, (...args: never[]) => Promise<unknown>> {
   private readonly http = inject(HttpClient);
   private readonly entries = inject(EntryStore);
+  private readonly deviceId = inject(DeviceIdService);
   private readonly basepath = environment.basepath;
 
   /** The body is never read: any reply with a success status will do. */
@@ -129,8 +131,13 @@ export class HalvornService implements Record<Method, (...args: never[]) => Prom
     return this.post('CheckDeviceExist', { UDID: udid }, firstOf(deviceRecord));
   }
 
-  SendOTP(otp: string): Promise<string> {
-    return this.post('OTP', { OTPcode: otp }, textReply);
+  /**
+   * The body stays the code alone; the header names the phone, so that the backend checks the
+   * code against this phone's enrolment only. Without an identifier it goes without the header.
+   */
+  async SendOTP(otp: string): Promise<string> {
+    const phone = await this.deviceId.read();
+    return this.post('OTP', { OTPcode: otp }, textReply, phone ? { [DEVICE_HEADER]: phone } : {});
   }
 
   /** The PIN comes first as an argument; the contract sends it last. */
@@ -173,6 +180,7 @@ export class HalvornService implements Record<Method, (...args: never[]) => Prom
     endpoint: E,
     values: Record<FieldOf<E>, string | null>,
     read: Reader<T> | null,
+    extraHeaders: Record<string, string> = {},
   ): Promise<T> {
     const url = `${this.basepath}${API_PATH}/${endpoint}`;
     const names: readonly FieldOf<E>[] = OPERATIONS[endpoint].fields;
@@ -180,7 +188,7 @@ export class HalvornService implements Record<Method, (...args: never[]) => Prom
     const headers =
       body === null
         ? undefined
-        : new HttpHeaders({ 'Content-Type': 'application/x-www-form-urlencoded' });
+        : new HttpHeaders({ 'Content-Type': 'application/x-www-form-urlencoded', ...extraHeaders });
     const sent = firstValueFrom(
       this.http.post(url, body, { headers, observe: 'response', responseType: 'text' }),
     );
