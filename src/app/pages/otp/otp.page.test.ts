@@ -96,6 +96,7 @@ describe('OtpPage', () => {
     const fixture = TestBed.createComponent(OtpPage);
     fixture.detectChanges();
     fixture.componentInstance.Submit('123456');
+    await settle();
     http.expectOne(otpUrl).error(new ProgressEvent('error'));
     await settle();
     const logged = levels.flatMap((spy) => spy.mock.calls).map((args) => JSON.stringify(args));
