@@ -7,6 +7,7 @@ import { type Store, openStore } from './db/index.js';
 import { deliveryFor } from './delivery/index.js';
 import { demoMembersIn } from './demo.js';
 import { DEVICE_TYPES, isDeviceType } from './domain.js';
+import { HashPool } from './hashing.js';
 import { addIssuerKey } from './issuer/keys.js';
 import { DEFAULT_OTP_MINUTES } from './issuer/routes.js';
 import { addMember, issueOtp } from './members.js';
@@ -140,7 +141,13 @@ export async function runAdmin(
         .map((s) => s.trim())
         .filter(Boolean);
       const password = await io.readPassword();
-      await addMember(store, settings, { userName, password, phone, services });
+      // One hash: one thread, ended with the command.
+      const pool = new HashPool(1);
+      try {
+        await addMember(store, settings, pool, { userName, password, phone, services });
+      } finally {
+        await pool.close();
+      }
       io.out(`Added ${userName} (${services.join(', ')}).`);
       return;
     }

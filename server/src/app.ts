@@ -15,7 +15,7 @@ import Fastify, {
 import type { Store } from './db/index.js';
 import { deliveryFor } from './delivery/index.js';
 import { refuseDemoMembers } from './demo.js';
-import { useHashThreads } from './hashing.js';
+import { HashPool } from './hashing.js';
 import { securityHeaders } from './headers.js';
 import { ISSUER_PREFIX, issuerRoutes } from './issuer/routes.js';
 import { clientKey } from './limits/client.js';
@@ -47,6 +47,8 @@ export interface AppOptions {
   echo?: (line: string) => void;
   /** Where log lines go instead of stdout or the log file (tests capture them here). */
   logStream?: { write(line: string): void };
+  /** The hashing threads; without them the app starts its own and ends them when it closes. */
+  hashPool?: HashPool;
 }
 
 /** On the terminal the start banner already names the address; a log file still gets it. */
@@ -203,7 +205,6 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     },
   }) as unknown as FastifyInstance;
 
-  useHashThreads(settings.hashThreads);
   const log = new RefusalLog(app.log, settings.now);
   late.refusals = log;
   const sweep = setInterval(() => log.flush(), REFUSAL_WINDOW_MS);
@@ -288,11 +289,16 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   const delivery = deliveryFor(settings, store, app.log, options.echo);
   const sendPush = options.sendPush ?? delivery.sendPush;
+  const hashPool = options.hashPool ?? new HashPool(settings.hashThreads);
+  if (!options.hashPool) {
+    app.addHook('onClose', () => hashPool.close());
+  }
   const deps: Deps = {
     settings,
     store,
+    hashPool,
     sendCode: options.sendCode ?? delivery.sendCode,
-    passwords: await PasswordChecker.create(store, settings),
+    passwords: await PasswordChecker.create(store, settings, hashPool),
     counters: new Counters(store.db),
     operationLimit,
   };

@@ -1,6 +1,7 @@
 import { deliveryStore } from './db/delivery.js';
 import type { Store } from './db/index.js';
 import { isMemberType } from './domain.js';
+import type { HashPool } from './hashing.js';
 import { hashSecret, randomDigits } from './secrets.js';
 import { OTP_WAITING_TEXT, type PushSender } from './senders.js';
 import type { Settings } from './settings.js';
@@ -19,6 +20,7 @@ const PHONE = /^\+?[0-9 ()-]{4,20}$/;
 export async function addMember(
   store: Store,
   settings: Settings,
+  pool: HashPool,
   member: NewMember,
 ): Promise<number> {
   if (!USER_NAME.test(member.userName)) {
@@ -43,7 +45,7 @@ export async function addMember(
   if (store.memberByName(member.userName)) {
     throw new Error(`A member named ${member.userName} exists already`);
   }
-  const hash = await hashSecret(member.password, settings.pepper, settings.scryptCost);
+  const hash = await hashSecret(pool, member.password, settings.pepper, settings.scryptCost);
   return store.addMember(
     member.userName,
     hash,

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 
 import { buildApp } from '../src/app.js';
 import { type Store, openStore } from '../src/db/index.js';
+import { HashPool } from '../src/hashing.js';
 import { addMember } from '../src/members.js';
 import { DEVICE_HEADER } from '../src/operations/common.js';
 import { type Settings, readSettings } from '../src/settings.js';
@@ -9,6 +10,9 @@ import { type Settings, readSettings } from '../src/settings.js';
 export const START = Date.UTC(2026, 0, 5, 9, 0, 0);
 export const MINUTE = 60_000;
 export const PASSWORD = 'correct horse & = battery';
+
+/** One set of hashing threads for every app and member a test makes. */
+export const TEST_HASHES = new HashPool(4);
 
 export interface Clock {
   now: () => number;
@@ -64,10 +68,15 @@ export async function harness(
   const store = openStore(options.dbPath ?? ':memory:');
   if (store.memberCount() === 0) {
     for (const member of MEMBERS) {
-      await addMember(store, settings, { ...member, password: PASSWORD });
+      await addMember(store, settings, TEST_HASHES, { ...member, password: PASSWORD });
     }
   }
-  const app = await buildApp({ settings, store, logStream: options.logStream });
+  const app = await buildApp({
+    settings,
+    store,
+    logStream: options.logStream,
+    hashPool: TEST_HASHES,
+  });
   const post: Harness['post'] = async (operation, fields, headers = {}) => {
     const response = await app.inject({
       method: 'POST',

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 
-import { harness } from './helpers.js';
+import { TEST_HASHES, harness } from './helpers.js';
 import { seedDemo } from '../src/demo.js';
 import { DEFAULT_DEMO_PASSWORD, DEV_PEPPER, readSettings } from '../src/settings.js';
 
@@ -138,9 +138,9 @@ describe('demo data', () => {
   it('fills an empty database once outside production, never in production', async () => {
     const h = await harness();
     h.store.db.exec('DELETE FROM member_services; DELETE FROM members;');
-    expect(await seedDemo(h.store, { ...h.settings, production: true })).toBe(false);
-    expect(await seedDemo(h.store, h.settings)).toBe(true);
-    expect(await seedDemo(h.store, h.settings)).toBe(false);
+    expect(await seedDemo(h.store, { ...h.settings, production: true }, TEST_HASHES)).toBe(false);
+    expect(await seedDemo(h.store, h.settings, TEST_HASHES)).toBe(true);
+    expect(await seedDemo(h.store, h.settings, TEST_HASHES)).toBe(false);
     const login = (userId: string, Type: string) =>
       h.post('Login', {
         userId,

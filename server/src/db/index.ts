@@ -4,6 +4,9 @@ import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 
 import { MIGRATIONS } from './schema.js';
+import { costSql } from '../hash-format.js';
+
+const passwordCost = costSql('password_hash');
 
 export interface MemberRow {
   id: number;
@@ -92,9 +95,7 @@ export class Store {
       ),
       setPasswordHash: p('UPDATE members SET password_hash = ? WHERE id = ? AND password_hash = ?'),
       passwordCosts: p<{ n: number }>(
-        `SELECT DISTINCT CAST(substr(password_hash, 8, instr(substr(password_hash, 8), '$') - 1)
-           AS INTEGER) AS n
-         FROM members WHERE password_hash LIKE 'scrypt$%'`,
+        `SELECT DISTINCT ${passwordCost.cost} AS n FROM members WHERE ${passwordCost.isHash}`,
       ),
       deleteMember: p('DELETE FROM members WHERE user_name = ?'),
       insertMember: p(

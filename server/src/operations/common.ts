@@ -8,6 +8,7 @@ import {
   type ReplyKindOf,
 } from '../../../shared/contract.mjs';
 import type { Store } from '../db/index.js';
+import type { HashPool } from '../hashing.js';
 import type { Counters } from '../limits/counters.js';
 import { perMinute } from '../limits/requests.js';
 import type { PasswordChecker } from '../passwords.js';
@@ -19,6 +20,8 @@ export { API_PREFIX, API_ROOT } from '../../../shared/constants.mjs';
 export interface Deps {
   settings: Settings;
   store: Store;
+  /** The threads that hash PINs and passwords. */
+  hashPool: HashPool;
   sendCode: CodeSender;
   passwords: PasswordChecker;
   counters: Counters;

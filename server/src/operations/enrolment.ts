@@ -170,7 +170,7 @@ export function enrolmentOperations(app: FastifyInstance, deps: Deps): void {
       if (!member || !findEnrolment()) {
         return [{ Result: TEXT.pinNoEnrolment }];
       }
-      const pinHash = await hashSecret(pin, settings.pepper, settings.scryptCost);
+      const pinHash = await hashSecret(deps.hashPool, pin, settings.pepper, settings.scryptCost);
       const unbindings: Unbinding[] = [];
       const bound = store.transaction(() => {
         // Looked up again: a parallel CreatePin may have used the enrolment while we hashed.

@@ -31,7 +31,10 @@ export function pinOperations(app: FastifyInstance, deps: Deps): void {
     if (!attempt) {
       return { outcome: 'locked' };
     }
-    if (PIN_PATTERN.test(pin) && (await verifySecret(pin, attempt.pinHash, settings.pepper))) {
+    if (
+      PIN_PATTERN.test(pin) &&
+      (await verifySecret(deps.hashPool, pin, attempt.pinHash, settings.pepper))
+    ) {
       return { outcome: 'match', pinHash: attempt.pinHash };
     }
     if (attempt.mismatches >= settings.revokeAfterMismatches) {
@@ -87,7 +90,12 @@ export function pinOperations(app: FastifyInstance, deps: Deps): void {
         case 'wrong':
           return TEXT.changeWrongOld;
         case 'match': {
-          const newHash = await hashSecret(NewPin, settings.pepper, settings.scryptCost);
+          const newHash = await hashSecret(
+            deps.hashPool,
+            NewPin,
+            settings.pepper,
+            settings.scryptCost,
+          );
           const changed = store.changePin(
             DeviceID,
             check.pinHash,
