@@ -15,8 +15,10 @@ import { checkPepper } from './pepper.js';
 import type { PushSender } from './senders.js';
 import { type Settings, readSettings } from './settings.js';
 
-const USAGE = `Usage: npm --prefix server run admin -- <command>
-  add-member <userName> --phone <number> --services HalvornAgent,HPlus
+// The form the README uses; in server/ the same line runs the same commands.
+const USAGE = `Usage: npm run -s admin -- <command>
+  help
+  add-member <userName> --phone <+international number> --services HalvornAgent,HPlus
       (password from HALVORN_NEW_PASSWORD, or typed on standard input)
   issue-otp <userName> <memberType> [--minutes N]
   issuer-key add <name> | revoke <name> | list
@@ -28,6 +30,8 @@ const USAGE = `Usage: npm --prefix server run admin -- <command>
   remove-demo`;
 
 export class UsageError extends Error {}
+
+const HELP = ['help', '--help', '-h'];
 
 const ADMIN_PUSH_WAIT_MS = 30_000;
 
@@ -285,6 +289,11 @@ async function main(): Promise<void> {
     }
     process.exit(0);
   });
+  if (HELP.includes(process.argv[2] ?? '')) {
+    // Before the settings and the database, so that help works wherever it is asked.
+    process.stdout.write(`${USAGE}\n`);
+    return;
+  }
   const settings = readSettings(process.env, { serving: false });
   const store = openStore(settings.dbPath);
   // A member added under another pepper could never log in.
