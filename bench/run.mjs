@@ -7,6 +7,7 @@ import { buildApp, buildBlank } from './lib/builds.mjs';
 import { ROOT, machine } from './lib/common.mjs';
 import { buildServer } from './lib/reference.mjs';
 import { backend } from './parts/backend.mjs';
+import { instances } from './parts/instances.mjs';
 import { issuing } from './parts/issuing.mjs';
 import { lighthouseScores } from './parts/lighthouse.mjs';
 import { memory } from './parts/memory.mjs';
@@ -16,7 +17,17 @@ import { startup } from './parts/startup.mjs';
 import { timing } from './parts/timing.mjs';
 import { summary } from './summary.mjs';
 
-const PARTS = ['size', 'startup', 'lighthouse', 'render', 'memory', 'backend', 'issuing', 'timing'];
+const PARTS = [
+  'size',
+  'startup',
+  'lighthouse',
+  'render',
+  'memory',
+  'backend',
+  'issuing',
+  'instances',
+  'timing',
+];
 
 const { values } = parseArgs({
   options: {
@@ -57,6 +68,8 @@ const benchmarks = {
     }),
   issuing: () =>
     issuing(quick ? { durationMs: 1000, warmupMs: 300 } : { durationMs: 3000, warmupMs: 500 }),
+  instances: () =>
+    instances(quick ? { durationMs: 1000, warmupMs: 300 } : { durationMs: 3000, warmupMs: 500 }),
   timing: () => timing({ samples: quick ? 10 : 30 }),
 };
 

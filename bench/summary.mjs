@@ -11,10 +11,17 @@ const read = (name) => {
 };
 
 export function summary() {
-  const parts = ['size', 'startup', 'lighthouse', 'render', 'memory', 'backend', 'issuing'].map(
-    read,
-  );
-  const [size, startup, lighthouse, render, memory, backend, issuing] = parts;
+  const parts = [
+    'size',
+    'startup',
+    'lighthouse',
+    'render',
+    'memory',
+    'backend',
+    'issuing',
+    'instances',
+  ].map(read);
+  const [size, startup, lighthouse, render, memory, backend, issuing, instances] = parts;
   const found = parts.filter(Boolean);
   if (found.length === 0) {
     return 'No results yet: run `npm run bench`.';
@@ -181,6 +188,37 @@ export function summary() {
             .map((r) => `${r.rps}, ${r.p50ms} / ${r.p99ms}`),
         ]),
       ),
+    );
+  }
+  if (instances) {
+    const c = instances.conditions;
+    const { kill } = instances;
+    lines.push(
+      '',
+      `**Several instances** (${c.connections} keep-alive connections spread over the instances, ` +
+        `${c.durationMs / 1000} s per row, all on this one machine's ${c.cores} cores, the ` +
+        'per-address limits counted in Redis for PostgreSQL). x 1 is the ratio to one instance ' +
+        'on PostgreSQL:',
+      '',
+      table(
+        ['Store', 'instances', 'Operation', 'req/s', 'x 1', 'p50 ms', 'p99 ms', 'errors'],
+        instances.results.map((r) => [
+          r.store,
+          r.instances,
+          r.target,
+          r.rps,
+          r.toOneInstance,
+          r.p50ms,
+          r.p99ms,
+          r.errors,
+        ]),
+      ),
+      '',
+      `While one of two instances behind a round-robin balancer is killed with SIGKILL halfway ` +
+        `through ${(c.durationMs * 2) / 1000} s of CheckDeviceExist, the p99 is ${kill.p99ms} ms ` +
+        `(p50 ${kill.p50ms} ms, ${kill.rps} req/s); ${kill.errors} connection errors (each connection ` +
+        'to the killed instance counts its error and its close, its request in flight lost), ' +
+        'then those connections reopen to the other instance.',
     );
   }
   return lines.join('\n');

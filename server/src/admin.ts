@@ -3,7 +3,7 @@ import { Writable } from 'node:stream';
 import { pathToFileURL } from 'node:url';
 
 import { type DeliveryRow, deliveryStore } from './db/delivery.js';
-import { type Store, openStore } from './db/index.js';
+import { type Store, openStoreFor } from './db/index.js';
 import { deliveryFor } from './delivery/index.js';
 import { demoMembersIn } from './demo.js';
 import { DEVICE_TYPES, isDeviceType } from './domain.js';
@@ -164,7 +164,11 @@ export async function runAdmin(
       if (!Number.isFinite(minutes) || minutes <= 0) {
         throw new UsageError('--minutes must be a positive number');
       }
-      const issued = issueOtp(store, settings, io.sendPush, { userName, memberType, minutes });
+      const issued = await issueOtp(store, settings, io.sendPush, {
+        userName,
+        memberType,
+        minutes,
+      });
       io.out(
         `Issued a one-time password for ${userName} (${memberType}), active until ${time(issued.expiresAt)}; ` +
           (issued.notified
@@ -179,7 +183,7 @@ export async function runAdmin(
       const action = arg(parsed, 0, 'add, revoke or list');
       const records = deliveryStore(store);
       if (action === 'list') {
-        const keys = records.issuerKeys();
+        const keys = await records.issuerKeys();
         if (keys.length === 0) {
           io.out('No issuer keys.');
         }
@@ -191,13 +195,13 @@ export async function runAdmin(
       }
       const name = arg(parsed, 1, 'name');
       if (action === 'add') {
-        const key = addIssuerKey(records, name, settings.now());
+        const key = await addIssuerKey(records, name, settings.now());
         io.out(`Issuer key ${name} (shown this once, only its digest is kept):`);
         io.out(key);
         return;
       }
       if (action === 'revoke') {
-        if (!records.revokeIssuerKey(name, settings.now())) {
+        if (!(await records.revokeIssuerKey(name, settings.now()))) {
           throw new Error(`No live issuer key named ${name}`);
         }
         io.out(`Revoked issuer key ${name}; requests with it are refused from now on.`);
@@ -210,7 +214,7 @@ export async function runAdmin(
       if (!Number.isInteger(limit) || limit <= 0) {
         throw new UsageError('--limit must be a positive whole number');
       }
-      const rows = deliveryStore(store).recentDeliveries(limit);
+      const rows = await deliveryStore(store).recentDeliveries(limit);
       if (rows.length === 0) {
         io.out('Nothing was sent yet.');
       }
@@ -220,7 +224,7 @@ export async function runAdmin(
       return;
     }
     case 'devices': {
-      const devices = store.devices();
+      const devices = await store.devices();
       if (devices.length === 0) {
         io.out('No bound devices.');
       }
@@ -236,14 +240,14 @@ export async function runAdmin(
     }
     case 'unlock': {
       const deviceId = arg(parsed, 0, 'deviceId');
-      if (!store.unlock(deviceId)) {
+      if (!(await store.unlock(deviceId))) {
         throw new Error(`No bound device ${deviceId}`);
       }
       io.out(`Unlocked ${deviceId}.`);
       return;
     }
     case 'outbox': {
-      const messages = store.outbox();
+      const messages = await store.outbox();
       if (parsed.options.has('json')) {
         io.out(JSON.stringify(messages));
         return;
@@ -262,13 +266,17 @@ export async function runAdmin(
       if (!isDeviceType(deviceType)) {
         throw new UsageError(`deviceType is one of ${DEVICE_TYPES.join(', ')}`);
       }
-      store.setAppVersion(deviceType, version);
+      await store.setAppVersion(deviceType, version);
       io.out(`App version for ${deviceType} is now ${version}.`);
       return;
     }
     case 'remove-demo': {
-      const present = demoMembersIn(store);
-      store.transaction(() => present.forEach((userName) => store.deleteMember(userName)));
+      const present = await demoMembersIn(store);
+      await store.transaction(async (tx) => {
+        for (const userName of present) {
+          await tx.deleteMember(userName);
+        }
+      });
       io.out(
         present.length > 0
           ? `Removed the demo members ${present.join(', ')} with their phones and enrolments.`
@@ -295,9 +303,9 @@ async function main(): Promise<void> {
     return;
   }
   const settings = readSettings(process.env, { serving: false });
-  const store = openStore(settings.dbPath);
+  const store = await openStoreFor(settings);
   // A member added under another pepper could never log in.
-  checkPepper(store, settings.pepper);
+  await checkPepper(store, settings.pepper);
   const log = {
     info: (details: object, message: string) =>
       process.stderr.write(`${message} ${JSON.stringify(details)}\n`),
@@ -312,7 +320,7 @@ async function main(): Promise<void> {
     // The announcement of issue-otp goes out before the command ends.
     await delivery.drain(ADMIN_PUSH_WAIT_MS);
   } finally {
-    store.close();
+    await store.close();
   }
 }
 

@@ -5,18 +5,21 @@ import fastifyCors from '@fastify/cors';
 import fastifyFormbody from '@fastify/formbody';
 import fastifyRateLimit from '@fastify/rate-limit';
 import Fastify, {
+  type FastifyBaseLogger,
   type FastifyInstance,
   type FastifyReply,
   type FastifyRequest,
   LogController,
   type onRequestAsyncHookHandler,
 } from 'fastify';
+import { Redis } from 'ioredis';
 
 import type { Store } from './db/index.js';
 import { deliveryFor } from './delivery/index.js';
 import { refuseDemoMembers } from './demo.js';
 import { HashPool } from './hashing.js';
 import { type SecurityHeaders, securityHeaders } from './headers.js';
+import { healthRoutes } from './health.js';
 import { ISSUER_PREFIX, issuerRoutes } from './issuer/routes.js';
 import { clientKey } from './limits/client.js';
 import { Counters } from './limits/counters.js';
@@ -132,6 +135,39 @@ function separateIssuerApp(app: FastifyInstance, trustProxy: boolean | string): 
   });
   app.addHook('onClose', () => issuer.close());
   return issuer;
+}
+
+/**
+ * The request counts all instances share. Should Redis fail, requests are let through rather
+ * than refused (the database's own limits on names, codes and PINs still hold), and the first
+ * error after each recovery is logged.
+ */
+async function sharedCounts(url: string, log: FastifyBaseLogger): Promise<Redis> {
+  // Without a connection a count fails at once instead of holding the request up.
+  const redis = new Redis(url, {
+    connectTimeout: 1000,
+    maxRetriesPerRequest: 1,
+    enableOfflineQueue: false,
+  });
+  let failing = false;
+  redis.on('error', (error: Error) => {
+    if (!failing) {
+      failing = true;
+      log.error({ err: error }, 'shared request counts unavailable; each request is let through');
+    }
+  });
+  redis.on('ready', () => {
+    if (failing) {
+      failing = false;
+      log.info('shared request counts available again');
+    }
+  });
+  // The first requests are counted too, unless Redis is down: then the start does not wait.
+  await new Promise<void>((resolve) => {
+    redis.once('ready', resolve);
+    redis.once('error', () => resolve());
+  });
+  return redis;
 }
 
 type LogFile = fs.WriteStream | null;
@@ -302,17 +338,30 @@ async function addLimits(app: FastifyInstance, settings: Settings): Promise<Limi
   if (!settings.rateLimits) {
     return {};
   }
+  const redis = settings.redisUrl ? await sharedCounts(settings.redisUrl, app.log) : null;
+  if (redis) {
+    app.addHook('onClose', async () => {
+      await redis.quit().catch(() => redis.disconnect());
+    });
+  }
   await app.register(fastifyRateLimit, {
     global: false,
     keyGenerator: (request) => clientKey(request.ip),
+    ...(redis ? { redis, nameSpace: 'halvorn-rate-limit-', skipOnError: true } : {}),
   });
   // One count for all operations and one for the files and pages, so that starting the web
   // app a few times, or an office of phones behind one address, does not use up the operations.
-  const operationLimit = perMinute(app, settings.rateLimits.general);
-  const filesLimit = perMinute(app, settings.rateLimits.files);
+  const operationLimit = perMinute(app, 'operations', settings.rateLimits.general);
+  const filesLimit = perMinute(app, 'files', settings.rateLimits.files);
   app.addHook('onRoute', (route) => {
     // The issuing API's callers are servers with limits of their own, not phones.
-    if (!route.url.startsWith(`${API_PREFIX}/`) && !route.url.startsWith(ISSUER_PREFIX)) {
+    // Nor are the proxy's health checks.
+    const health = (route.config as { rateLimit?: unknown } | undefined)?.rateLimit === false;
+    if (
+      !health &&
+      !route.url.startsWith(`${API_PREFIX}/`) &&
+      !route.url.startsWith(ISSUER_PREFIX)
+    ) {
       route.onRequest = [filesLimit, ...[route.onRequest ?? []].flat()];
     }
   });
@@ -327,9 +376,9 @@ async function addBodyParsing(app: FastifyInstance): Promise<void> {
 
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const { settings, store } = options;
-  checkPepper(store, settings.pepper);
+  await checkPepper(store, settings.pepper);
   if (settings.production) {
-    refuseDemoMembers(store);
+    await refuseDemoMembers(store);
   }
   const logFile = openLogFile(settings);
   const headers = securityHeaders(settings);
@@ -352,7 +401,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     hashPool,
     sendCode: options.sendCode ?? delivery.sendCode,
     passwords: await PasswordChecker.create(store, settings, hashPool),
-    counters: new Counters(store.db),
+    counters: new Counters(store),
     operationLimit,
   };
   app.addHook('onClose', () => delivery.drain(PUSH_DRAIN_MS));
@@ -365,6 +414,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.all(MALFORMED_URL, { onRequest: operationLimit ? [operationLimit] : [] }, (_request, reply) =>
     reply.code(400).type('text/plain; charset=utf-8').send(MALFORMED),
   );
+  healthRoutes(app, () => store.ping());
   referenceOperations(app, deps);
   enrolmentOperations(app, deps);
   deviceOperations(app, deps);

@@ -10,9 +10,23 @@ export interface StartFacts {
   seeded: boolean;
 }
 
+/** The database a start names: the SQLite file, or the PostgreSQL address without its password. */
+function databaseName(settings: Settings): string {
+  if (settings.databaseUrl === null) {
+    return settings.dbPath;
+  }
+  const url = new URL(settings.databaseUrl);
+  url.password = '';
+  url.search = '';
+  return url.toString();
+}
+
 /** What `start` prints once: where to go and, outside production, how to log in. */
 export function startBanner(settings: Settings, facts: StartFacts): string[] {
-  const lines = [`Halvorn backend listening on ${facts.address}`, `Database: ${settings.dbPath}`];
+  const lines = [
+    `Halvorn backend listening on ${facts.address}`,
+    `Database: ${databaseName(settings)}`,
+  ];
   if (facts.issuerAddress && facts.issuerAddress !== facts.address) {
     lines.push(`Issuing API listening on ${facts.issuerAddress}`);
   }

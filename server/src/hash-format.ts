@@ -1,5 +1,5 @@
 // How PIN and password hashes are stored: `scrypt$N$r$p$salt$key`, salt and key in base64. This
-// module alone writes and reads that text; the database reads N through costSql.
+// module writes and reads that text (the database reads N in SQL of its own, per engine).
 
 const SCHEME = 'scrypt';
 const PREFIX = `${SCHEME}$`;
@@ -33,13 +33,4 @@ export function parseHash(stored: string): StoredHash | undefined {
 /** The N a stored hash was made with; 0 for text that is no hash of ours. */
 export function hashCost(stored: string): number {
   return (stored.startsWith(PREFIX) && Number(stored.split('$')[1])) || 0;
-}
-
-/** SQL for the N of the hash in `column`, and the condition that it is one of ours. */
-export function costSql(column: string): { cost: string; isHash: string } {
-  const from = PREFIX.length + 1;
-  return {
-    cost: `CAST(substr(${column}, ${from}, instr(substr(${column}, ${from}), '$') - 1) AS INTEGER)`,
-    isHash: `${column} LIKE '${PREFIX}%'`,
-  };
 }

@@ -41,14 +41,15 @@ export async function addMember(
   if (member.services.length === 0) {
     throw new Error('A member needs at least one service');
   }
-  const typeIds = member.services.map((service) => {
-    const id = isMemberType(service) ? store.memberTypeId(service) : undefined;
+  const typeIds: number[] = [];
+  for (const service of member.services) {
+    const id = isMemberType(service) ? await store.memberTypeId(service) : undefined;
     if (id === undefined) {
       throw new Error(`Unknown member type: ${service}`);
     }
-    return id;
-  });
-  if (store.memberByName(member.userName)) {
+    typeIds.push(id);
+  }
+  if (await store.memberByName(member.userName)) {
     throw new Error(`A member named ${member.userName} exists already`);
   }
   const hash = await hashSecret(pool, member.password, settings.pepper, settings.scryptCost);
@@ -77,19 +78,19 @@ export class IssueRefused extends Error {
  * Issues a one-time password for a member's service and announces it, never with the password.
  * The operator command and the issuing API both come here; `issuedBy` names the API key.
  */
-export function issueOtp(
+export async function issueOtp(
   store: Store,
   settings: Settings,
   sendPush: PushSender,
   request: { userName: string; memberType: string; minutes: number },
   issuedBy: string | null = null,
-): IssuedOtp {
-  const member = store.memberByName(request.userName);
+): Promise<IssuedOtp> {
+  const member = await store.memberByName(request.userName);
   if (!member) {
     throw new IssueRefused('unknown member', `No member named ${request.userName}`);
   }
-  const typeId = store.memberTypeId(request.memberType);
-  if (typeId === undefined || !store.hasService(member.id, typeId)) {
+  const typeId = await store.memberTypeId(request.memberType);
+  if (typeId === undefined || !(await store.hasService(member.id, typeId))) {
     throw new IssueRefused(
       'service inactive',
       `${request.userName} is not active for ${request.memberType}`,
@@ -98,18 +99,15 @@ export function issueOtp(
   const now = settings.now();
   const expiresAt = now + request.minutes * 60_000;
   const otp = randomDigits(6);
-  // One commit for the password and the record of its push: each commit waits for the disk.
-  const { id, device } = store.transaction(() => {
-    const otpId = deliveryStore(store).insertOtp(
-      { memberId: member.id, memberTypeId: typeId, otp, expiresAt, now },
-      issuedBy,
-    );
-    const bound = store.deviceByMember(member.id);
-    if (bound?.pushId) {
-      sendPush(bound.pushId, OTP_WAITING_TEXT, { otpId });
-    }
-    return { id: otpId, device: bound };
-  });
+  const id = await deliveryStore(store).insertOtp(
+    { memberId: member.id, memberTypeId: typeId, otp, expiresAt, now },
+    issuedBy,
+  );
+  // Announced once the password is stored, so the phone never asks for one not there yet.
+  const device = await store.deviceByMember(member.id);
+  if (device?.pushId) {
+    await sendPush(device.pushId, OTP_WAITING_TEXT, { otpId: id });
+  }
   return {
     id,
     otp,

@@ -67,14 +67,13 @@ export function pepperFingerprint(pepper: string): string {
  * without a word. The first start on a database records the pepper's fingerprint; later starts
  * with another pepper are refused.
  */
-export function checkPepper(store: Store, pepper: string): void {
+export async function checkPepper(store: Store, pepper: string): Promise<void> {
   const fingerprint = pepperFingerprint(pepper);
-  const recorded = store.pepperFingerprint();
-  if (recorded === undefined) {
-    store.setPepperFingerprint(fingerprint);
-  } else if (recorded !== fingerprint) {
+  // Instances that start together on an empty database: the first to record it wins.
+  const recorded = await store.recordPepperFingerprint(fingerprint);
+  if (recorded !== fingerprint) {
     throw new Error(
-      `The database ${store.db.name} was made with another pepper, and its passwords and PINs cannot match this one: start with the old HALVORN_PEPPER, or on an empty database`,
+      `The database ${store.name} was made with another pepper, and its passwords and PINs cannot match this one: start with the old HALVORN_PEPPER, or on an empty database`,
     );
   }
 }

@@ -5,7 +5,11 @@ import type { Store } from './db/index.js';
 export type CodeSender = (to: string, text: string) => void | Promise<void>;
 
 /** Announces something to a phone by its push registration id; `otpId` names what it announces. */
-export type PushSender = (pushId: string, text: string, ref?: { otpId: number }) => void;
+export type PushSender = (
+  pushId: string,
+  text: string,
+  ref?: { otpId: number },
+) => void | Promise<void>;
 
 export interface InfoLogger {
   info(details: object, message: string): void;
@@ -17,8 +21,8 @@ export function outboxSender(
   now: () => number,
   echo?: (line: string) => void,
 ): CodeSender {
-  return (to, text) => {
-    store.addOutboxMessage(to, text, now());
+  return async (to, text) => {
+    await store.addOutboxMessage(to, text, now());
     echo?.(outboxEchoLine(to, text));
   };
 }

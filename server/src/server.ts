@@ -3,14 +3,14 @@ import path from 'node:path';
 
 import { buildApp } from './app.js';
 import { startBanner } from './banner.js';
-import { openStore } from './db/index.js';
+import { openStoreFor } from './db/index.js';
 import { demoMembersIn, seedDemo } from './demo.js';
 import { HashPool } from './hashing.js';
 import { readSettings } from './settings.js';
 
 async function main(): Promise<void> {
   const settings = readSettings();
-  const store = openStore(settings.dbPath);
+  const store = await openStoreFor(settings);
   const hashPool = new HashPool(settings.hashThreads);
   const seeded = await seedDemo(store, settings, hashPool);
   const echo = settings.echoOutbox ? (line: string) => process.stdout.write(line) : undefined;
@@ -45,7 +45,7 @@ async function main(): Promise<void> {
     address,
     issuerAddress,
     appBuilt: fs.existsSync(path.join(settings.wwwDir, 'index.html')),
-    demoMembers: demoMembersIn(store),
+    demoMembers: await demoMembersIn(store),
     seeded,
   });
   process.stdout.write(`${lines.join('\n')}\n`);

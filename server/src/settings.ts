@@ -23,6 +23,12 @@ export interface Settings {
   host: string;
   port: number;
   dbPath: string;
+  /** The shared PostgreSQL database; null keeps the data in the SQLite file dbPath. */
+  databaseUrl: string | null;
+  /** Connections each instance keeps to PostgreSQL at most. */
+  databasePool: number;
+  /** Where the instances keep their shared per-address request counts; null counts per instance. */
+  redisUrl: string | null;
   wwwDir: string;
   allowedOrigins: string[];
   production: boolean;
@@ -309,10 +315,21 @@ export function readSettings(
     );
   }
   const db = given(env, 'HALVORN_DB') ?? path.join(repoRoot, 'data', 'halvorn.db');
+  const databaseUrl = env.HALVORN_DATABASE_URL || null;
+  if (databaseUrl !== null && !/^postgres(ql)?:\/\//i.test(databaseUrl)) {
+    throw new Error('HALVORN_DATABASE_URL must be a postgres:// or postgresql:// address');
+  }
+  const redisUrl = env.HALVORN_REDIS_URL || null;
+  if (redisUrl !== null && !/^rediss?:\/\//i.test(redisUrl)) {
+    throw new Error('HALVORN_REDIS_URL must be a redis:// or rediss:// address');
+  }
   return {
     host: env.HALVORN_HOST || '127.0.0.1',
     port: port(env, 'HALVORN_PORT') ?? 8100,
     dbPath: db === ':memory:' ? db : path.resolve(db),
+    databaseUrl,
+    databasePool: count(env, 'HALVORN_DATABASE_POOL', 10),
+    redisUrl,
     wwwDir: path.resolve(given(env, 'HALVORN_WWW') ?? path.join(repoRoot, 'www')),
     allowedOrigins: [
       ...CAPACITOR_ORIGINS,

@@ -131,14 +131,14 @@ describe('abuse from outside', () => {
         for (let i = 1; i <= h.settings.codeMessagesPerHour; i += 1) {
           const login = loginFields({ DeviceId: `attacker-${i}` });
           expect(await postFrom(h, `10.0.0.${i}`, 'Login', login)).toBe('Success');
-          codes.push(h.latestCode());
+          codes.push(await h.latestCode());
         }
-        const sent = h.store.outbox().length;
+        const sent = (await h.store.outbox()).length;
         const flood = loginFields({ DeviceId: 'attacker-next' });
         expect(await postFrom(h, '10.0.1.1', 'Login', flood)).toBe(
           'Too many enrolment codes were sent to your phone. Please try again later.',
         );
-        expect(h.store.outbox()).toHaveLength(sent);
+        expect(await h.store.outbox()).toHaveLength(sent);
         for (const [i, code] of codes.slice(0, -1).entries()) {
           expect(await codeFrom(h, '10.0.2.1', `attacker-${i + 1}`, code)).toBe('OTP NOT VALID');
         }
@@ -159,7 +159,7 @@ describe('abuse from outside', () => {
         expect(await codeFrom(h, '10.9.9.9', 'guess-x', '000000')).toBe(BUSY);
         const login = loginFields({ userId: 'bank.one', Type: 'ArdBank', DeviceId: 'bank-phone' });
         expect(await postFrom(h, '10.1.1.1', 'Login', login)).toBe('Success');
-        expect(await codeFrom(h, '10.1.1.1', 'bank-phone', h.latestCode())).toBe(
+        expect(await codeFrom(h, '10.1.1.1', 'bank-phone', await h.latestCode())).toBe(
           'OTP Received successfully.',
         );
         h.clock.advance(h.settings.codeLifetimeMs);
@@ -224,7 +224,7 @@ describe('abuse from outside', () => {
       async () => {
         const h = await harness();
         expect(await postFrom(h, '10.5.0.1', 'Login', loginFields())).toBe('Success');
-        const code = h.latestCode();
+        const code = await h.latestCode();
         const bank = loginFields({ userId: 'bank.one', Type: 'ArdBank', DeviceId: 'phone-b' });
         expect(await postFrom(h, '10.5.0.2', 'Login', bank)).toBe('Success');
         for (const phone of ['phone-b', 'intruder']) {
@@ -238,7 +238,7 @@ describe('abuse from outside', () => {
       async () => {
         const h = await harness();
         await postFrom(h, '10.5.1.1', 'Login', loginFields());
-        const code = h.latestCode();
+        const code = await h.latestCode();
         const wrong = code === '000000' ? '111111' : '000000';
         const answers = [];
         for (let i = 0; i < 5; i += 1) {
@@ -247,7 +247,7 @@ describe('abuse from outside', () => {
         expect(answers).toEqual([...Array<string>(4).fill('OTP NOT VALID'), ENDED]);
         expect(await codeFrom(h, '10.5.1.9', 'phone-a', code)).toBe(ENDED);
         await postFrom(h, '10.5.1.1', 'Login', loginFields());
-        expect(await codeFrom(h, '10.5.1.1', 'phone-a', h.latestCode())).toBe(
+        expect(await codeFrom(h, '10.5.1.1', 'phone-a', await h.latestCode())).toBe(
           'OTP Received successfully.',
         );
       },
@@ -264,7 +264,7 @@ describe('abuse from outside', () => {
         }
         const bank = loginFields({ userId: 'bank.one', Type: 'ArdBank', DeviceId: 'phone-b' });
         expect(await postFrom(h, '10.6.1.1', 'Login', bank)).toBe('Success');
-        expect(await codeFrom(h, '10.6.1.1', 'phone-b', h.latestCode())).toBe(
+        expect(await codeFrom(h, '10.6.1.1', 'phone-b', await h.latestCode())).toBe(
           'OTP Received successfully.',
         );
       },
@@ -275,7 +275,7 @@ describe('abuse from outside', () => {
         for (const codeNeedsDevice of [true, false]) {
           const h = await harness({ codeNeedsDevice });
           await postFrom(h, '10.6.2.1', 'Login', loginFields());
-          expect(await postFrom(h, '10.6.2.1', 'OTP', { OTPcode: h.latestCode() })).toBe(
+          expect(await postFrom(h, '10.6.2.1', 'OTP', { OTPcode: await h.latestCode() })).toBe(
             codeNeedsDevice ? NEEDS_DEVICE : 'OTP Received successfully.',
           );
         }
@@ -444,9 +444,9 @@ describe('abuse from outside', () => {
       'production refuses a database with demo members until the operator removes them',
       async () => {
         const db = path.join(dir, 'demo.db');
-        const store = openStore(db);
+        const store = await openStore({ url: null, file: db });
         await seedDemo(store, testSettings(makeClock()), TEST_HASHES);
-        store.close();
+        await store.close();
         await refusesToStart(
           { HALVORN_DB: db },
           new RegExp(
@@ -475,7 +475,7 @@ describe('abuse from outside', () => {
         h.clock.advance(h.settings.codeLifetimeMs);
         const bank = loginFields({ userId: 'bank.one', Type: 'ArdBank', DeviceId: 'phone-b' });
         expect((await h.post('Login', bank)).body).toBe('Success');
-        expect(h.store.outbox().map((m) => m.to)).toEqual(['+4470000002']);
+        expect((await h.store.outbox()).map((m) => m.to)).toEqual(['+4470000002']);
       },
     ],
     [
@@ -539,15 +539,16 @@ describe('a changed scrypt cost', () => {
     const dbPath = path.join(dir, 'cost.db');
     const before = await harness({ scryptCost: 1024 }, { dbPath });
     await before.app.close();
-    before.store.close();
+    await before.store.close();
     const after = await harness({ scryptCost: 2048 }, { dbPath });
-    const cost = () => hashCost(after.store.memberByName('agent.one')?.passwordHash ?? '');
+    const cost = async () =>
+      hashCost((await after.store.memberByName('agent.one'))?.passwordHash ?? '');
     expect(await after.post('Login', loginFields({ password: 'wrong' }))).toMatchObject({
       body: REFUSED,
     });
-    expect(cost()).toBe(1024);
+    expect(await cost()).toBe(1024);
     expect((await after.post('Login', loginFields({ password: PASSWORD }))).body).toBe('Success');
-    expect(cost()).toBe(2048);
+    expect(await cost()).toBe(2048);
     expect((await after.post('Login', loginFields({ DeviceId: 'phone-b' }))).body).toBe('Success');
   });
 });

@@ -72,7 +72,7 @@ describe('the text-message gateway sender', () => {
       });
     }
     expect(waits).toEqual([SMS_RETRY_DELAYS_MS[0]]);
-    expect(deliveryStore(h.store).recentDeliveries(5)).toMatchObject([
+    expect(await deliveryStore(h.store).recentDeliveries(5)).toMatchObject([
       { kind: 'code', recipient: '…0001', outcome: 'sent', attempts: 2 },
     ]);
   });
@@ -101,7 +101,7 @@ describe('the text-message gateway sender', () => {
     const sending = send('+4470000001', 'Your Halvorn enrolment code is 654321.');
     await (sent ? expect(sending).resolves.toBeUndefined() : expect(sending).rejects.toThrow());
     expect(fake.received).toHaveLength(requests);
-    expect(deliveryStore(h.store).recentDeliveries(1)[0]).toMatchObject({
+    expect((await deliveryStore(h.store).recentDeliveries(1))[0]).toMatchObject({
       outcome: sent ? 'sent' : 'failed',
       attempts: requests,
     });
@@ -118,7 +118,7 @@ describe('Login with the gateway sender', () => {
     const { text } = JSON.parse(fake.received[0]?.body ?? '{}') as { text: string };
     const code = /\b(\d{6})\b/.exec(text)?.[1] ?? '';
     expect(await h.sendCode(code)).toBe('OTP Received successfully.');
-    expect(h.store.outbox()).toEqual([]);
+    expect(await h.store.outbox()).toEqual([]);
   });
 
   it.each<[string, () => Promise<SmsSettings>]>([
@@ -134,9 +134,10 @@ describe('Login with the gateway sender', () => {
   ])('%s: Login says so, leaves no live code and counts no message', async (_, sms) => {
     const h = await harness({ sms: await sms() });
     expect((await h.post('Login', loginFields())).body).toBe(NOT_SENT);
-    const count = (table: string) => h.store.db.prepare(`SELECT count(*) AS n FROM ${table}`).get();
-    expect([count('enrolments'), count('code_messages')]).toEqual([{ n: 0 }, { n: 0 }]);
-    expect(deliveryStore(h.store).recentDeliveries(5)).toMatchObject([
+    const count = async (table: 'enrolments' | 'code_messages') =>
+      (await h.store.db.selectFrom(table).select('id').execute()).length;
+    expect([await count('enrolments'), await count('code_messages')]).toEqual([0, 0]);
+    expect(await deliveryStore(h.store).recentDeliveries(5)).toMatchObject([
       { kind: 'code', outcome: 'failed', attempts: 1 },
     ]);
   });
@@ -147,7 +148,7 @@ async function pushHarness(send?: (index: number) => Answer, tokenLifetimeSecond
   fakes.push(fcm);
   const h = await harness();
   await h.enrol('phone-a');
-  h.store.setPushId('phone-a', 'push-id-of-phone-a-0123456789');
+  await h.store.setPushId('phone-a', 'push-id-of-phone-a-0123456789');
   const waits: number[] = [];
   const lines: { message: string; details: object }[] = [];
   const log = {
@@ -167,7 +168,7 @@ async function pushHarness(send?: (index: number) => Answer, tokenLifetimeSecond
     },
   );
   const push = async (pushId = 'push-id-of-phone-a-0123456789') => {
-    sender.send(pushId, 'A one-time password is waiting for you in the Halvorn app.');
+    await sender.send(pushId, 'A one-time password is waiting for you in the Halvorn app.');
     await sender.drain(10_000);
   };
   return { fcm, h, sender, push, waits, lines };
@@ -210,10 +211,10 @@ describe('the FCM push sender', () => {
 
   it('UNREGISTERED clears that push id from the phone, and the log holds only its start', async () => {
     const { h, push, lines } = await pushHarness(() => UNREGISTERED);
-    h.store.setPushId('phone-a', 'push-id-of-phone-a-0123456789');
+    await h.store.setPushId('phone-a', 'push-id-of-phone-a-0123456789');
     await push();
-    expect(h.store.deviceById('phone-a')?.pushId).toBeNull();
-    expect(deliveryStore(h.store).recentDeliveries(1)[0]).toMatchObject({
+    expect((await h.store.deviceById('phone-a'))?.pushId).toBeNull();
+    expect((await deliveryStore(h.store).recentDeliveries(1))[0]).toMatchObject({
       kind: 'push',
       recipient: 'push-id-…',
       outcome: 'push id cleared',
@@ -235,11 +236,11 @@ describe('the FCM push sender', () => {
       },
     };
     const { h, push } = await pushHarness(() => invalid);
-    h.store.setPushId('phone-a', 'the-new-registration');
+    await h.store.setPushId('phone-a', 'the-new-registration');
     await push('push-id-of-phone-a-0123456789');
-    expect(h.store.deviceById('phone-a')?.pushId).toBe('the-new-registration');
+    expect((await h.store.deviceById('phone-a'))?.pushId).toBe('the-new-registration');
     await push('the-new-registration');
-    expect(h.store.deviceById('phone-a')?.pushId).toBeNull();
+    expect((await h.store.deviceById('phone-a'))?.pushId).toBeNull();
   });
 
   it.each<[string, Answer[], number[], string, number]>([
@@ -277,8 +278,11 @@ describe('the FCM push sender', () => {
     await push();
     expect(waits).toEqual(waited);
     expect(fcm.sent()).toHaveLength(attempts);
-    expect(deliveryStore(h.store).recentDeliveries(1)[0]).toMatchObject({ outcome, attempts });
-    expect(h.store.deviceById('phone-a')?.pushId).toBe('push-id-of-phone-a-0123456789');
+    expect((await deliveryStore(h.store).recentDeliveries(1))[0]).toMatchObject({
+      outcome,
+      attempts,
+    });
+    expect((await h.store.deviceById('phone-a'))?.pushId).toBe('push-id-of-phone-a-0123456789');
   });
 
   it('a full queue drops the push and records why, instead of holding the caller', async () => {
@@ -290,12 +294,8 @@ describe('the FCM push sender', () => {
       { credentialsFile: fcm.credentialsFile, endpoint: fcm.url, queueSize: 2 },
       { log, records: deliveryStore(h.store), now: h.clock.now },
     );
-    for (let i = 0; i < 20; i += 1) {
-      sender.send(`push-${i}`, 'text');
-    }
-    const outcomes = deliveryStore(h.store)
-      .recentDeliveries(20)
-      .map((d) => d.outcome);
+    await Promise.all(Array.from({ length: 20 }, (_, i) => sender.send(`push-${i}`, 'text')));
+    const outcomes = (await deliveryStore(h.store).recentDeliveries(20)).map((d) => d.outcome);
     // Sixteen in flight, two waiting, the rest refused at once.
     expect(outcomes.filter((o) => o === 'queued')).toHaveLength(18);
     expect(outcomes.filter((o) => o === 'failed')).toHaveLength(2);

@@ -1,9 +1,8 @@
 import { scryptSync } from 'node:crypto';
 
-import BetterSqlite3 from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
 
-import { costSql, formatHash, hashCost, parseHash } from '../src/hash-format.js';
+import { formatHash, hashCost, parseHash } from '../src/hash-format.js';
 import { HashPool, type Lane, type ScryptJob, loginShare } from '../src/hashing.js';
 
 const job = (cost: number, input = 'secret'): ScryptJob => ({
@@ -89,24 +88,5 @@ describe('stored hash format', () => {
       expect(parseHash(foreign)).toBeUndefined();
     }
     expect([hashCost(hash), hashCost('bcrypt$12$x'), hashCost('plain')]).toEqual([16384, 0, 0]);
-  });
-
-  it('gives the database the same N as the code', () => {
-    const db = new BetterSqlite3(':memory:', {
-      nativeBinding: process.env.HALVORN_SQLITE_BINDING || undefined,
-    });
-    db.exec('CREATE TABLE t (h TEXT)');
-    const insert = db.prepare('INSERT INTO t VALUES (?)');
-    for (const stored of [
-      hash,
-      formatHash({ cost: 2, salt: Buffer.from('s'), key: Buffer.from('k') }),
-      'bcrypt$9$x',
-    ]) {
-      insert.run(stored);
-    }
-    const { cost, isHash } = costSql('h');
-    const costs = db.prepare(`SELECT ${cost} AS n FROM t WHERE ${isHash}`).pluck().all();
-    expect(costs).toEqual([16384, 2]);
-    db.close();
   });
 });

@@ -1,5 +1,7 @@
 import type { FastifyInstance } from 'fastify';
+import { onTestFinished } from 'vitest';
 
+import { currentStore } from './stores.js';
 import { buildApp } from '../src/app.js';
 import { type Store, openStore } from '../src/db/index.js';
 import { HashPool } from '../src/hashing.js';
@@ -50,7 +52,7 @@ export interface Harness {
   ) => Promise<{ status: number; body: unknown }>;
   /** "OTP" as the app sends it: the code, and the phone in the header. */
   sendCode: (code: string, deviceId?: string) => Promise<unknown>;
-  latestCode: () => string;
+  latestCode: () => Promise<string>;
   enrol: (deviceId: string, userName?: string, type?: string, pin?: string) => Promise<void>;
 }
 
@@ -65,8 +67,11 @@ export async function harness(
 ): Promise<Harness> {
   const clock = makeClock();
   const settings = testSettings(clock, overrides);
-  const store = openStore(options.dbPath ?? ':memory:');
-  if (store.memberCount() === 0) {
+  const store = await openStore(
+    options.dbPath ? { url: null, file: options.dbPath } : await currentStore.fresh(),
+  );
+  onTestFinished(() => store.close());
+  if ((await store.memberCount()) === 0) {
     for (const member of MEMBERS) {
       await addMember(store, settings, TEST_HASHES, { ...member, password: PASSWORD });
     }
@@ -77,6 +82,8 @@ export async function harness(
     logStream: options.logStream,
     hashPool: TEST_HASHES,
   });
+  // Registered last, so it runs first: the app stops before its store closes.
+  onTestFinished(() => app.close());
   const post: Harness['post'] = async (operation, fields, headers = {}) => {
     const response = await app.inject({
       method: 'POST',
@@ -91,8 +98,8 @@ export async function harness(
     const isJson = String(response.headers['content-type']).startsWith('application/json');
     return { status: response.statusCode, body: isJson ? response.json() : response.body };
   };
-  const latestCode = () => {
-    const text = store.outbox().at(-1)?.text ?? '';
+  const latestCode = async () => {
+    const text = (await store.outbox()).at(-1)?.text ?? '';
     return /\b(\d{6})\b/.exec(text)?.[1] ?? '';
   };
   const sendCode: Harness['sendCode'] = async (code, deviceId = 'phone-a') =>
@@ -110,7 +117,7 @@ export async function harness(
     if (login.body !== 'Success') {
       throw new Error(`login answered ${JSON.stringify(login.body)}`);
     }
-    const otp = { body: await sendCode(latestCode(), deviceId) };
+    const otp = { body: await sendCode(await latestCode(), deviceId) };
     const created = await post('CreatePin', {
       userId: userName,
       Type: type,

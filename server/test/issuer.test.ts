@@ -52,8 +52,8 @@ async function withKey(overrides: Partial<Settings> = {}, lines?: string[]) {
   return { h, key, call };
 }
 
-const otpCount = (h: Harness) =>
-  (h.store.db.prepare('SELECT count(*) AS n FROM otps').get() as { n: number }).n;
+const otpCount = async (h: Harness) =>
+  (await h.store.db.selectFrom('otps').select('id').execute()).length;
 
 describe('the issuing API', () => {
   it('issues a password that the bound phone lists after its PIN, and withdraws it again', async () => {
@@ -162,7 +162,7 @@ describe('the issuing API', () => {
       status,
       body: { error: code, message: expect.any(String) },
     });
-    expect(otpCount(h)).toBe(0);
+    expect(await otpCount(h)).toBe(0);
   });
 
   it('refuses a form body with 415 and answers 404 in JSON for an unknown id or path', async () => {
@@ -202,14 +202,14 @@ describe('the issuing API', () => {
       expect.stringMatching(/^remittance  added .* revoked /),
       expect.stringMatching(/^remittance-2026  added .* live$/),
     ]);
-    const stored = JSON.stringify(h.store.db.prepare('SELECT * FROM issuer_keys').all());
+    const stored = JSON.stringify(await h.store.db.selectFrom('issuer_keys').selectAll().execute());
     const log = lines.join('');
     for (const secret of [key, second]) {
       expect(stored).not.toContain(secret);
       expect(log).not.toContain(secret);
     }
     expect(log).toContain('"issuer":"remittance-2026"');
-    const otps = h.store.db.prepare('SELECT otp FROM otps').all() as { otp: string }[];
+    const otps = await h.store.db.selectFrom('otps').select('otp').execute();
     expect(otps.some(({ otp }) => log.includes(otp))).toBe(false);
   });
 
@@ -249,7 +249,7 @@ describe('the issuing API', () => {
     const fcm = await fakeFcm();
     fakes.push(fcm);
     const h = await harness();
-    const store = openStore(':memory:');
+    const store = await openStore({ url: null, file: ':memory:' });
     const settings = {
       ...h.settings,
       issuerPort: 0,
@@ -284,7 +284,7 @@ describe('the issuing API', () => {
       headers: { 'content-type': 'application/x-www-form-urlencoded' },
     });
     expect(login.json()).toBe('Success');
-    const code = /\b(\d{6})\b/.exec(store.outbox().at(-1)?.text ?? '')?.[1] ?? '';
+    const code = /\b(\d{6})\b/.exec((await store.outbox()).at(-1)?.text ?? '')?.[1] ?? '';
     const form = (operation: string, fields: Record<string, string>) =>
       app.inject({
         method: 'POST',
@@ -321,7 +321,7 @@ describe('the issuing API', () => {
       )
       .toBe('sent');
     await app.close();
-    store.close();
+    await store.close();
   });
 });
 
@@ -331,11 +331,11 @@ describe('operator commands for delivery', () => {
     await h.post('Login', loginFields({ FcmId: 'registration-abcdefghijklmnop' }));
     const { deliveryStore } = await import('../src/db/delivery.js');
     const records = deliveryStore(h.store);
-    records.recordDelivery(
+    await records.recordDelivery(
       { kind: 'code', recipient: '…0001', otpId: null, outcome: 'sent', attempts: 3, detail: null },
       h.clock.now(),
     );
-    records.recordDelivery(
+    await records.recordDelivery(
       {
         kind: 'push',
         recipient: 'registra…',

@@ -102,7 +102,7 @@ beforeAll(async () => {
     ...readSettings({ HALVORN_PRODUCTION: 'off', HALVORN_DB: dbFile }),
     scryptCost: 1024,
   };
-  const store = openStore(dbFile);
+  const store = await openStore({ url: null, file: dbFile });
   for (let i = 0; i < MEMBERS; i += 1) {
     await addMember(store, settings, TEST_HASHES, {
       userName: `load.${i}`,
@@ -111,7 +111,7 @@ beforeAll(async () => {
       services: ['HalvornAgent'],
     });
   }
-  store.close();
+  await store.close();
 }, 60_000);
 
 afterAll(async () => {

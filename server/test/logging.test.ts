@@ -25,7 +25,7 @@ describe('request log', () => {
     const { h, lines } = await loggedHarness();
     const secrets = [PASSWORD, '2468', '1357', '8642'];
     await h.post('Login', loginFields());
-    const code = h.latestCode();
+    const code = await h.latestCode();
     secrets.push(code);
     await h.sendCode(code);
     await h.sendCode('909090');
@@ -33,7 +33,7 @@ describe('request log', () => {
     await h.post('CreatePin', pinFields({ pin: '2468' }));
     await h.post('VerifyPin', pinFields({ pin: '1357' }));
     await h.post('VerifyPin', pinFields({ pin: '2468' }));
-    issueOtp(h.store, h.settings, () => undefined, {
+    await issueOtp(h.store, h.settings, () => undefined, {
       userName: 'agent.one',
       memberType: 'HalvornAgent',
       minutes: 5,

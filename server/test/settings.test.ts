@@ -137,7 +137,8 @@ describe('settings', () => {
 describe('demo data', () => {
   it('fills an empty database once outside production, never in production', async () => {
     const h = await harness();
-    h.store.db.exec('DELETE FROM member_services; DELETE FROM members;');
+    await h.store.db.deleteFrom('member_services').execute();
+    await h.store.db.deleteFrom('members').execute();
     expect(await seedDemo(h.store, { ...h.settings, production: true }, TEST_HASHES)).toBe(false);
     expect(await seedDemo(h.store, h.settings, TEST_HASHES)).toBe(true);
     expect(await seedDemo(h.store, h.settings, TEST_HASHES)).toBe(false);

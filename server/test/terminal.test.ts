@@ -152,6 +152,15 @@ describe('start banner', () => {
       ['listening on http://127.0.0.1:8100'],
       ['agent.demo', 'password', 'Open', 'halvorn-demo', 'kept-off-the-screen', 'Enrolment codes'],
     ],
+    [
+      'production on PostgreSQL',
+      {
+        ...PRODUCTION_ENV,
+        HALVORN_DATABASE_URL: 'postgres://halvorn:db-secret@db.test:5432/halvorn?sslmode=require',
+      },
+      ['Database: postgres://halvorn@db.test:5432/halvorn'],
+      ['db-secret'],
+    ],
   ])('%s', (_, env: Record<string, string>, shown, hidden) => {
     const text = startBanner(readSettings(env), facts).join('\n');
     for (const part of shown) {

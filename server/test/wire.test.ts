@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import { describe, expect, it } from 'vitest';
 
 import { harness, loginFields, pinFields } from './helpers.js';
@@ -62,9 +63,20 @@ const HOSTILE = [
   '\u0000\u202e😀',
 ];
 
-function snapshot(h: Awaited<ReturnType<typeof harness>>): string {
-  const tables = ['members', 'member_services', 'devices', 'otps', 'app_versions', 'member_types'];
-  return JSON.stringify(tables.map((t) => h.store.db.prepare(`SELECT * FROM ${t}`).all()));
+async function snapshot(h: Awaited<ReturnType<typeof harness>>): Promise<string> {
+  const tables = [
+    'members',
+    'member_services',
+    'devices',
+    'otps',
+    'app_versions',
+    'member_types',
+  ] as const;
+  const rows = [];
+  for (const table of tables) {
+    rows.push(await h.store.db.selectFrom(table).selectAll().execute());
+  }
+  return JSON.stringify(rows);
 }
 
 describe('bad input', () => {
@@ -86,7 +98,7 @@ describe('bad input', () => {
     async (operation, field) => {
       const h = await harness();
       await h.enrol('phone-a');
-      const before = snapshot(h);
+      const before = await snapshot(h);
       for (const text of HOSTILE) {
         const response = await h.post(operation, { ...OPERATIONS[operation], [field]: text });
         expect(response.status).toBeLessThan(500);
@@ -96,11 +108,17 @@ describe('bad input', () => {
       }
       // A wrong PIN is rightly counted; everything else must leave the data as it was.
       if (field !== 'pin' && field !== 'OldPin') {
-        expect(snapshot(h)).toBe(before);
+        expect(await snapshot(h)).toBe(before);
       }
-      expect(h.store.db.pragma('integrity_check', { simple: true })).toBe('ok');
     },
   );
+
+  it('refuses a NUL character in a field with 400 naming the field', async () => {
+    const h = await harness();
+    const response = await h.post('CheckDeviceExist', { UDID: 'phone\u0000a' });
+    expect(response.status).toBe(400);
+    expect(response.body).toContain('UDID');
+  });
 
   it('refuses a field given twice (a list, not a text) with 400', async () => {
     const h = await harness();
@@ -141,7 +159,7 @@ describe('bad input', () => {
 
   it('answers an unexpected failure with a plain 500 and no details', async () => {
     const h = await harness();
-    h.store.db.exec('DROP TABLE app_versions');
+    await sql`DROP TABLE app_versions`.execute(h.store.db);
     const response = await h.post('AppVersion', { deviceType: 'android' });
     expect(response).toEqual({ status: 500, body: 'Internal server error' });
   });

@@ -1,3 +1,5 @@
+import { sql } from 'kysely';
+
 import type { Store } from './index.js';
 
 export type DeliveryKind = 'code' | 'push';
@@ -33,160 +35,205 @@ export interface IssuerKeyRow {
 
 const KEEP_DELIVERIES_MS = 30 * 24 * 3_600_000;
 
+const changed = (result: { numUpdatedRows?: bigint }) => (result.numUpdatedRows ?? 0n) > 0n;
+
 /** Issuing API keys, issued one-time passwords by id, and the record of what was sent. */
 export class DeliveryStore {
-  private readonly s;
+  constructor(private readonly store: Store) {}
 
-  constructor(private readonly store: Store) {
-    const p = <T>(sql: string) => store.db.prepare<unknown[], T>(sql);
-    this.s = {
-      insertKey: p('INSERT INTO issuer_keys (name, digest, created_at) VALUES (?, ?, ?)'),
-      revokeKey: p('UPDATE issuer_keys SET revoked_at = ? WHERE name = ? AND revoked_at IS NULL'),
-      liveKeys: p<{ name: string; digest: string }>(
-        'SELECT name, digest FROM issuer_keys WHERE revoked_at IS NULL ORDER BY id',
-      ),
-      keys: p<IssuerKeyRow>(
-        `SELECT name, digest, created_at AS createdAt, revoked_at AS revokedAt
-         FROM issuer_keys ORDER BY id`,
-      ),
-      insertOtp: p(
-        `INSERT INTO otps (member_id, member_type_id, otp, expires_at, created_at, issued_by)
-         VALUES (?, ?, ?, ?, ?, ?)`,
-      ),
-      otpById: p<IssuedOtpRow>(
-        `SELECT o.id, m.user_name AS userName, t.type AS memberType, o.member_id AS memberId,
-           o.expires_at AS expiresAt, o.withdrawn_at AS withdrawnAt
-         FROM otps o JOIN members m ON m.id = o.member_id
-           JOIN member_types t ON t.id = o.member_type_id
-         WHERE o.id = ?`,
-      ),
-      // Moving the expiry to now takes it off the phone's list and the dashboard's counts at once.
-      withdrawOtp: p(
-        `UPDATE otps SET withdrawn_at = ?, expires_at = min(expires_at, ?)
-         WHERE id = ? AND withdrawn_at IS NULL AND expires_at > ?`,
-      ),
-      insertDelivery: p<{ id: number }>(
-        `INSERT INTO deliveries (kind, recipient, otp_id, outcome, attempts, detail, created_at,
-           updated_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
-      ),
-      pruneDeliveries: p('DELETE FROM deliveries WHERE created_at < ?'),
-      updateDelivery: p(
-        'UPDATE deliveries SET outcome = ?, attempts = ?, detail = ?, updated_at = ? WHERE id = ?',
-      ),
-      recentDeliveries: p<DeliveryRow>(
-        `SELECT id, kind, recipient, otp_id AS otpId, outcome, attempts, detail,
-           created_at AS createdAt, updated_at AS updatedAt
-         FROM deliveries ORDER BY id DESC LIMIT ?`,
-      ),
-      pushOutcome: p<{ outcome: DeliveryOutcome }>(
-        `SELECT outcome FROM deliveries WHERE otp_id = ? AND kind = 'push'
-         ORDER BY id DESC LIMIT 1`,
-      ),
-      clearPushId: p('UPDATE devices SET push_id = NULL WHERE push_id = ?'),
-      withdrawEnrolment: p(
-        'DELETE FROM enrolments WHERE member_id = ? AND code_digest = ? AND confirmed_at IS NULL',
-      ),
-      forgetCodeMessage: p(
-        `DELETE FROM code_messages WHERE id =
-           (SELECT id FROM code_messages WHERE member_id = ? AND at = ? ORDER BY id DESC LIMIT 1)`,
-      ),
-    };
+  private get q() {
+    return this.store.query;
   }
 
-  addIssuerKey(name: string, digest: string, now: number): void {
-    this.s.insertKey.run(name, digest, now);
+  async addIssuerKey(name: string, digest: string, now: number): Promise<void> {
+    await this.q.insertInto('issuer_keys').values({ name, digest, created_at: now }).execute();
   }
 
-  revokeIssuerKey(name: string, now: number): boolean {
-    return this.s.revokeKey.run(now, name).changes > 0;
+  async revokeIssuerKey(name: string, now: number): Promise<boolean> {
+    const result = await this.q
+      .updateTable('issuer_keys')
+      .set({ revoked_at: now })
+      .where('name', '=', name)
+      .where('revoked_at', 'is', null)
+      .executeTakeFirst();
+    return changed(result);
   }
 
-  liveIssuerKeys(): { name: string; digest: string }[] {
-    return this.s.liveKeys.all();
+  liveIssuerKeys(): Promise<{ name: string; digest: string }[]> {
+    return this.q
+      .selectFrom('issuer_keys')
+      .select(['name', 'digest'])
+      .where('revoked_at', 'is', null)
+      .orderBy('id')
+      .execute();
   }
 
-  issuerKeys(): IssuerKeyRow[] {
-    return this.s.keys.all();
+  issuerKeys(): Promise<IssuerKeyRow[]> {
+    return this.q
+      .selectFrom('issuer_keys')
+      .select(['name', 'digest', 'created_at as createdAt', 'revoked_at as revokedAt'])
+      .orderBy('id')
+      .execute();
   }
 
-  insertOtp(
+  async insertOtp(
     o: { memberId: number; memberTypeId: number; otp: string; expiresAt: number; now: number },
     issuedBy: string | null,
-  ): number {
-    return Number(
-      this.s.insertOtp.run(o.memberId, o.memberTypeId, o.otp, o.expiresAt, o.now, issuedBy)
-        .lastInsertRowid,
-    );
+  ): Promise<number> {
+    const { id } = await this.q
+      .insertInto('otps')
+      .values({
+        member_id: o.memberId,
+        member_type_id: o.memberTypeId,
+        otp: o.otp,
+        expires_at: o.expiresAt,
+        created_at: o.now,
+        issued_by: issuedBy,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    return id;
   }
 
-  otpById(id: number): IssuedOtpRow | undefined {
-    return this.s.otpById.get(id);
+  otpById(id: number): Promise<IssuedOtpRow | undefined> {
+    return this.q
+      .selectFrom('otps as o')
+      .innerJoin('members as m', 'm.id', 'o.member_id')
+      .innerJoin('member_types as t', 't.id', 'o.member_type_id')
+      .select([
+        'o.id',
+        'm.user_name as userName',
+        't.type as memberType',
+        'o.member_id as memberId',
+        'o.expires_at as expiresAt',
+        'o.withdrawn_at as withdrawnAt',
+      ])
+      .where('o.id', '=', id)
+      .executeTakeFirst();
   }
 
   /** False when the password had already expired or been withdrawn. */
-  withdrawOtp(id: number, now: number): boolean {
-    return this.s.withdrawOtp.run(now, now, id, now).changes > 0;
+  async withdrawOtp(id: number, now: number): Promise<boolean> {
+    // Moving the expiry to now takes it off the phone's list and the dashboard's counts at once.
+    const result = await this.q
+      .updateTable('otps')
+      .set({
+        withdrawn_at: now,
+        expires_at: sql<number>`CASE WHEN expires_at < ${now} THEN expires_at ELSE ${now} END`,
+      })
+      .where('id', '=', id)
+      .where('withdrawn_at', 'is', null)
+      .where('expires_at', '>', now)
+      .executeTakeFirst();
+    return changed(result);
   }
 
-  recordDelivery(
+  async recordDelivery(
     d: Pick<DeliveryRow, 'kind' | 'recipient' | 'otpId' | 'outcome' | 'attempts' | 'detail'>,
     now: number,
-  ): number {
-    this.s.pruneDeliveries.run(now - KEEP_DELIVERIES_MS);
-    const row = this.s.insertDelivery.get(
-      d.kind,
-      d.recipient,
-      d.otpId,
-      d.outcome,
-      d.attempts,
-      d.detail,
-      now,
-      now,
-    );
+  ): Promise<number> {
+    await this.q
+      .deleteFrom('deliveries')
+      .where('created_at', '<', now - KEEP_DELIVERIES_MS)
+      .execute();
+    const row = await this.q
+      .insertInto('deliveries')
+      .values({
+        kind: d.kind,
+        recipient: d.recipient,
+        otp_id: d.otpId,
+        outcome: d.outcome,
+        attempts: d.attempts,
+        detail: d.detail,
+        created_at: now,
+        updated_at: now,
+      })
+      .returning('id')
+      .executeTakeFirst();
     return row?.id ?? 0;
   }
 
-  updateDelivery(
+  async updateDelivery(
     id: number,
     d: Pick<DeliveryRow, 'outcome' | 'attempts' | 'detail'>,
     now: number,
-  ): void {
-    this.s.updateDelivery.run(d.outcome, d.attempts, d.detail, now, id);
+  ): Promise<void> {
+    await this.q
+      .updateTable('deliveries')
+      .set({ outcome: d.outcome, attempts: d.attempts, detail: d.detail, updated_at: now })
+      .where('id', '=', id)
+      .execute();
   }
 
-  recentDeliveries(limit: number): DeliveryRow[] {
-    return this.s.recentDeliveries.all(limit);
+  async recentDeliveries(limit: number): Promise<DeliveryRow[]> {
+    const rows = await this.q
+      .selectFrom('deliveries')
+      .select([
+        'id',
+        'kind',
+        'recipient',
+        'otp_id as otpId',
+        'outcome',
+        'attempts',
+        'detail',
+        'created_at as createdAt',
+        'updated_at as updatedAt',
+      ])
+      .orderBy('id', 'desc')
+      .limit(limit)
+      .execute();
+    return rows as DeliveryRow[];
   }
 
-  pushOutcome(otpId: number): DeliveryOutcome | undefined {
-    return this.s.pushOutcome.get(otpId)?.outcome;
+  async pushOutcome(otpId: number): Promise<DeliveryOutcome | undefined> {
+    const row = await this.q
+      .selectFrom('deliveries')
+      .select('outcome')
+      .where('otp_id', '=', otpId)
+      .where('kind', '=', 'push')
+      .orderBy('id', 'desc')
+      .limit(1)
+      .executeTakeFirst();
+    return row?.outcome as DeliveryOutcome | undefined;
   }
 
   /** Only phones that still hold this id lose it: a phone that registered anew keeps its new one. */
-  clearPushId(pushId: string): number {
-    return this.s.clearPushId.run(pushId).changes;
+  async clearPushId(pushId: string): Promise<number> {
+    const result = await this.q
+      .updateTable('devices')
+      .set({ push_id: null })
+      .where('push_id', '=', pushId)
+      .executeTakeFirst();
+    return Number(result.numUpdatedRows);
   }
 
   /** Takes back a code that never reached the member: no live code, and not counted as sent. */
-  withdrawCode(memberId: number, codeDigest: string, sentAt: number): void {
-    this.store.transaction(() => {
-      this.s.withdrawEnrolment.run(memberId, codeDigest);
-      this.s.forgetCodeMessage.run(memberId, sentAt);
+  async withdrawCode(memberId: number, codeDigest: string, sentAt: number): Promise<void> {
+    await this.store.transaction(async (tx) => {
+      await tx.query
+        .deleteFrom('enrolments')
+        .where('member_id', '=', memberId)
+        .where('code_digest', '=', codeDigest)
+        .where('confirmed_at', 'is', null)
+        .execute();
+      const last = await tx.query
+        .selectFrom('code_messages')
+        .select('id')
+        .where('member_id', '=', memberId)
+        .where('at', '=', sentAt)
+        .orderBy('id', 'desc')
+        .limit(1)
+        .executeTakeFirst();
+      if (last) {
+        await tx.query.deleteFrom('code_messages').where('id', '=', last.id).execute();
+      }
     });
   }
 }
 
-const stores = new WeakMap<Store, DeliveryStore>();
-
-/** One set of prepared statements per open database. */
+/** The delivery records of a store (or of the transaction it stands for). */
 export function deliveryStore(store: Store): DeliveryStore {
-  let delivery = stores.get(store);
-  if (!delivery) {
-    delivery = new DeliveryStore(store);
-    stores.set(store, delivery);
-  }
-  return delivery;
+  return new DeliveryStore(store);
 }
 
 /** What the operator view shows of a phone number or push id: enough to tell them apart. */

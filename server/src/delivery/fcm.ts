@@ -124,7 +124,8 @@ type Attempt =
   { done: DeliveryOutcome; detail: string | null } | { retryInMs: number; detail: string };
 
 export interface FcmSender {
-  send: PushSender;
+  /** Resolves once the push is recorded and queued (or dropped), not when it is sent. */
+  send: (...args: Parameters<PushSender>) => Promise<void>;
   /** Resolves once every queued push has been tried, or after `timeoutMs`. */
   drain(timeoutMs: number): Promise<void>;
 }
@@ -141,6 +142,7 @@ export function fcmSender(fcm: FcmSettings, options: SenderOptions): FcmSender {
   const { records, log, now } = options;
   const queue: Job[] = [];
   let running = 0;
+  let recording = 0;
   const idle: (() => void)[] = [];
 
   const attempt = async (job: Job, attempts: number): Promise<Attempt> => {
@@ -186,10 +188,14 @@ export function fcmSender(fcm: FcmSettings, options: SenderOptions): FcmSender {
       }
       const outcome = 'done' in result ? result.done : 'failed';
       if (outcome === 'push id cleared') {
-        const phones = records.clearPushId(job.pushId);
+        const phones = await records.clearPushId(job.pushId);
         log.info({ pushId: maskPushId(job.pushId), phones }, 'push id no longer valid, cleared');
       }
-      records.updateDelivery(job.deliveryId, { outcome, attempts, detail: result.detail }, now());
+      await records.updateDelivery(
+        job.deliveryId,
+        { outcome, attempts, detail: result.detail },
+        now(),
+      );
       const details = { pushId: maskPushId(job.pushId), attempts, detail: result.detail };
       if (outcome === 'sent') {
         log.info(details, 'push sent');
@@ -217,20 +223,27 @@ export function fcmSender(fcm: FcmSettings, options: SenderOptions): FcmSender {
   };
 
   return {
-    send: (pushId, text, ref) => {
+    send: async (pushId, text, ref) => {
       const recipient = maskPushId(pushId);
-      const full = queue.length >= fcm.queueSize;
-      const deliveryId = records.recordDelivery(
-        {
-          kind: 'push',
-          recipient,
-          otpId: ref?.otpId ?? null,
-          outcome: full ? 'failed' : 'queued',
-          attempts: 0,
-          detail: full ? 'the push queue was full' : null,
-        },
-        now(),
-      );
+      // Counted at once, with the sends still recording theirs, so the queue stays bounded.
+      const waiting = Math.max(0, recording + queue.length - (CONCURRENCY - running));
+      const full = waiting >= fcm.queueSize;
+      recording += full ? 0 : 1;
+      const deliveryId = await records
+        .recordDelivery(
+          {
+            kind: 'push',
+            recipient,
+            otpId: ref?.otpId ?? null,
+            outcome: full ? 'failed' : 'queued',
+            attempts: 0,
+            detail: full ? 'the push queue was full' : null,
+          },
+          now(),
+        )
+        .finally(() => {
+          recording -= full ? 0 : 1;
+        });
       if (full) {
         log.warn({ pushId: recipient, queued: queue.length }, 'push dropped: the queue is full');
         return;

@@ -83,7 +83,7 @@ export function smsGatewaySender(sms: SmsSettings, options: SenderOptions): Code
       attempts += 1;
       try {
         const status = await attempt(body, messageId);
-        options.records.recordDelivery(
+        await options.records.recordDelivery(
           { kind: 'code', recipient, otpId: null, outcome: 'sent', attempts, detail: null },
           options.now(),
         );
@@ -97,7 +97,7 @@ export function smsGatewaySender(sms: SmsSettings, options: SenderOptions): Code
           await wait(delay);
           continue;
         }
-        options.records.recordDelivery(
+        await options.records.recordDelivery(
           { kind: 'code', recipient, otpId: null, outcome: 'failed', attempts, detail: reason },
           options.now(),
         );

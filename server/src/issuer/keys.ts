@@ -11,15 +11,19 @@ export function keyDigest(key: string): Buffer {
 }
 
 /** A new key for `name`, stored as its digest only; the key itself is returned once. */
-export function addIssuerKey(records: DeliveryStore, name: string, now: number): string {
+export async function addIssuerKey(
+  records: DeliveryStore,
+  name: string,
+  now: number,
+): Promise<string> {
   if (!KEY_NAME.test(name)) {
     throw new Error('A key name is 1 to 64 letters, digits or . _ -');
   }
-  if (records.liveIssuerKeys().some((k) => k.name === name)) {
+  if ((await records.liveIssuerKeys()).some((k) => k.name === name)) {
     throw new Error(`A live key named ${name} exists already; revoke it first or pick a new name`);
   }
   const key = `${KEY_PREFIX}${randomBytes(32).toString('base64url')}`;
-  records.addIssuerKey(name, keyDigest(key).toString('hex'), now);
+  await records.addIssuerKey(name, keyDigest(key).toString('hex'), now);
   return key;
 }
 
@@ -27,10 +31,13 @@ export function addIssuerKey(records: DeliveryStore, name: string, now: number):
  * The name of the live key `presented` is, or undefined. Every live key is compared, in constant
  * time each, so neither the answer's time nor its order tells how close a guess came.
  */
-export function issuerKeyName(records: DeliveryStore, presented: string): string | undefined {
+export async function issuerKeyName(
+  records: DeliveryStore,
+  presented: string,
+): Promise<string | undefined> {
   const digest = keyDigest(presented);
   let found: string | undefined;
-  for (const key of records.liveIssuerKeys()) {
+  for (const key of await records.liveIssuerKeys()) {
     const stored = Buffer.from(key.digest, 'hex');
     if (stored.length === digest.length && timingSafeEqual(stored, digest) && !found) {
       found = key.name;

@@ -18,9 +18,9 @@ export const OPENAPI_FILE = path.resolve(
 
 /** The issuing API's OpenAPI document, as a key holder gets it from the running server. */
 export async function openApiDocument(): Promise<string> {
-  const store = openStore(':memory:');
+  const store = await openStore({ url: null, file: ':memory:' });
   const settings = { ...readSettings({ HALVORN_WWW: '/nonexistent' }), logLevel: 'silent' };
-  const key = addIssuerKey(deliveryStore(store), 'openapi', settings.now());
+  const key = await addIssuerKey(deliveryStore(store), 'openapi', settings.now());
   const app = await buildApp({ settings, store });
   try {
     const reply = await app.inject({
@@ -30,7 +30,7 @@ export async function openApiDocument(): Promise<string> {
     return `${JSON.stringify(reply.json(), null, 2)}\n`;
   } finally {
     await app.close();
-    store.close();
+    await store.close();
   }
 }
 

@@ -135,34 +135,36 @@ export async function issuerRoutes(app: FastifyInstance, deps: IssuerDeps): Prom
   app.setNotFoundHandler((_request, reply) => fail(reply, 404, 'not_found', 'No such resource'));
 
   // Before the body is read: a caller without a key costs no parsing.
-  app.addHook('onRequest', (request, reply, done) => {
+  app.addHook('onRequest', async (request, reply) => {
     const match = /^Bearer ([\x21-\x7e]{1,256})$/.exec(request.headers.authorization ?? '');
-    const name = match?.[1] ? issuerKeyName(records, match[1]) : undefined;
+    const name = match?.[1] ? await issuerKeyName(records, match[1]) : undefined;
     if (!name) {
       reply.header('www-authenticate', 'Bearer');
-      void fail(
+      return fail(
         reply,
         401,
         'unauthorized',
         'A live issuer key is needed: Authorization: Bearer <key>',
       );
-      return;
     }
     keyOf.set(request, name);
     request.log = request.log.child({ issuer: name });
-    done();
   });
 
-  const view = (row: IssuedOtpRow) => {
+  const view = async (row: IssuedOtpRow) => {
     const now = settings.now();
+    const [device, push] = await Promise.all([
+      store.deviceByMember(row.memberId),
+      records.pushOutcome(row.id),
+    ]);
     return {
       id: row.id,
       userName: row.userName,
       memberType: row.memberType,
       expiresAt: new Date(row.expiresAt).toISOString(),
       state: row.withdrawnAt !== null ? 'withdrawn' : row.expiresAt > now ? 'active' : 'expired',
-      phoneBound: store.deviceByMember(row.memberId) !== undefined,
-      push: records.pushOutcome(row.id) ?? 'none',
+      phoneBound: device !== undefined,
+      push: push ?? 'none',
     };
   };
 
@@ -194,13 +196,13 @@ export async function issuerRoutes(app: FastifyInstance, deps: IssuerDeps): Prom
         response: { 201: issued, ...errors },
       },
     },
-    (request, reply) => {
+    async (request, reply) => {
       const body = request.body as { userName: string; memberType: string; minutes: number };
       try {
-        const otp = issueOtp(store, settings, sendPush, body, issuerOf(request) ?? null);
-        const row = records.otpById(otp.id) as IssuedOtpRow;
+        const otp = await issueOtp(store, settings, sendPush, body, issuerOf(request) ?? null);
+        const row = (await records.otpById(otp.id)) as IssuedOtpRow;
         request.log.info({ otpId: otp.id, push: otp.notified }, 'one-time password issued');
-        return reply.code(201).send({ ...view(row), otp: otp.otp });
+        return await reply.code(201).send({ ...(await view(row)), otp: otp.otp });
       } catch (refused) {
         if (refused instanceof IssueRefused) {
           const code = refused.reason === 'unknown member' ? 'unknown_member' : 'service_inactive';
@@ -221,10 +223,10 @@ export async function issuerRoutes(app: FastifyInstance, deps: IssuerDeps): Prom
         response: { 200: otpState, ...errors },
       },
     },
-    (request, reply) => {
-      const row = records.otpById((request.params as { id: number }).id);
+    async (request, reply) => {
+      const row = await records.otpById((request.params as { id: number }).id);
       return row
-        ? reply.send(view(row))
+        ? reply.send(await view(row))
         : fail(reply, 404, 'not_found', 'No such one-time password');
     },
   );
@@ -239,15 +241,15 @@ export async function issuerRoutes(app: FastifyInstance, deps: IssuerDeps): Prom
         response: { 200: otpState, ...errors },
       },
     },
-    (request, reply) => {
+    async (request, reply) => {
       const { id } = request.params as { id: number };
-      if (!records.otpById(id)) {
+      if (!(await records.otpById(id))) {
         return fail(reply, 404, 'not_found', 'No such one-time password');
       }
-      if (records.withdrawOtp(id, settings.now())) {
+      if (await records.withdrawOtp(id, settings.now())) {
         request.log.info({ otpId: id }, 'one-time password withdrawn');
       }
-      return reply.send(view(records.otpById(id) as IssuedOtpRow));
+      return reply.send(await view((await records.otpById(id)) as IssuedOtpRow));
     },
   );
 

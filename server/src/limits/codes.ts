@@ -9,14 +9,14 @@ export const CODE_MISSES_PER_ENROLMENT = 5;
  * codes of this code lifetime, or all addresses together tripped the circuit breaker, which is
  * set far above what ten addresses can spend.
  */
-export function codeAllowanceSpent(
+export async function codeAllowanceSpent(
   counters: Counters,
   settings: Pick<Settings, 'codeGuessesPerAddress' | 'codeGuessBudget'>,
   client: string,
   windowStart: number,
-): boolean {
+): Promise<boolean> {
   return (
-    counters.codeMissesFrom(client, windowStart) >= settings.codeGuessesPerAddress ||
-    counters.codeMissesOfAll(windowStart) >= settings.codeGuessBudget
+    (await counters.codeMissesFrom(client, windowStart)) >= settings.codeGuessesPerAddress ||
+    (await counters.codeMissesOfAll(windowStart)) >= settings.codeGuessBudget
   );
 }

@@ -1,4 +1,4 @@
-import type BetterSqlite3 from 'better-sqlite3';
+import type { Store } from '../db/index.js';
 
 /** A live enrolment of one phone, with the wrong codes entered for it so far. */
 export interface LiveCode {
@@ -7,129 +7,163 @@ export interface LiveCode {
   misses: number;
 }
 
+const count = (row: { n: number | string | bigint } | undefined) => Number(row?.n ?? 0);
+
 /**
  * The counters behind every limit: wrong codes per address, per enrolment and of all, code
- * messages per member, failed Logins and refused names. Same database and connection as the
- * store, so they take part in its transactions.
+ * messages per member, failed Logins and refused names. Each runs on the store it is given, so
+ * `new Counters(tx)` inside a transaction takes part in it.
  */
 export class Counters {
-  private readonly s;
+  constructor(private readonly store: Store) {}
 
-  constructor(private readonly db: BetterSqlite3.Database) {
-    const p = <T>(sql: string) => db.prepare<unknown[], T>(sql);
-    this.s = {
-      liveCodeOfDevice: p<LiveCode>(
-        `SELECT id, code_digest AS codeDigest, code_misses AS misses FROM enrolments
-         WHERE device_id = ? AND confirmed_at IS NULL AND expires_at > ?
-         ORDER BY id DESC LIMIT 1`,
-      ),
-      enrolmentMiss: p('UPDATE enrolments SET code_misses = code_misses + 1 WHERE id = ?'),
-      recordCodeMiss: p('INSERT INTO code_misses (at, address, counts_for_all) VALUES (?, ?, ?)'),
-      pruneCodeMisses: p('DELETE FROM code_misses WHERE at <= ?'),
-      codeMisses: p<{ n: number }>(
-        'SELECT count(*) AS n FROM code_misses WHERE counts_for_all = 1 AND at > ?',
-      ),
-      codeMissesFrom: p<{ n: number }>(
-        'SELECT count(*) AS n FROM code_misses WHERE address = ? AND at > ?',
-      ),
-      recordCodeMessage: p('INSERT INTO code_messages (member_id, at) VALUES (?, ?)'),
-      pruneCodeMessages: p('DELETE FROM code_messages WHERE at <= ?'),
-      codeMessages: p<{ n: number }>(
-        'SELECT count(*) AS n FROM code_messages WHERE member_id = ? AND at > ?',
-      ),
-      loginLock: p<{ until: number }>('SELECT until FROM login_locks WHERE name_digest = ?'),
-      pruneLoginLocks: p('DELETE FROM login_locks WHERE until <= ?'),
-      setLoginLock: p(
-        `INSERT INTO login_locks (name_digest, until) VALUES (?, ?)
-         ON CONFLICT (name_digest) DO UPDATE SET until = excluded.until`,
-      ),
-      pruneLoginFailures: p('DELETE FROM login_failures WHERE at <= ?'),
-      loginFailures: p<{ n: number }>(
-        'SELECT count(*) AS n FROM login_failures WHERE name_digest = ? AND at > ?',
-      ),
-      insertLoginFailure: p('INSERT INTO login_failures (name_digest, at) VALUES (?, ?)'),
-      deleteLoginFailure: p('DELETE FROM login_failures WHERE id = ?'),
-      clearLoginFailures: p('DELETE FROM login_failures WHERE name_digest = ?'),
-    };
-  }
-
-  private transaction<T>(fn: () => T): T {
-    return this.db.transaction(fn).immediate();
+  private get q() {
+    return this.store.query;
   }
 
   /** The phone's unconfirmed, unexpired enrolment; a Login leaves at most one per phone. */
-  liveCodeOfDevice(deviceId: string, now: number): LiveCode | undefined {
-    return this.s.liveCodeOfDevice.get(deviceId, now);
+  liveCodeOfDevice(deviceId: string, now: number): Promise<LiveCode | undefined> {
+    return this.q
+      .selectFrom('enrolments')
+      .select(['id', 'code_digest as codeDigest', 'code_misses as misses'])
+      .where('device_id', '=', deviceId)
+      .where('confirmed_at', 'is', null)
+      .where('expires_at', '>', now)
+      .orderBy('id', 'desc')
+      .limit(1)
+      .executeTakeFirst();
   }
 
-  enrolmentMiss(enrolmentId: number): void {
-    this.s.enrolmentMiss.run(enrolmentId);
+  async enrolmentMiss(enrolmentId: number): Promise<void> {
+    await this.q
+      .updateTable('enrolments')
+      .set((eb) => ({ code_misses: eb('code_misses', '+', 1) }))
+      .where('id', '=', enrolmentId)
+      .execute();
   }
 
   /** countsForAll: whether the miss could have hit a live code, and so counts against all. */
-  recordCodeMiss(now: number, windowStart: number, address: string, countsForAll: boolean): void {
-    this.s.pruneCodeMisses.run(windowStart);
-    this.s.recordCodeMiss.run(now, address, countsForAll ? 1 : 0);
+  async recordCodeMiss(
+    now: number,
+    windowStart: number,
+    address: string,
+    countsForAll: boolean,
+  ): Promise<void> {
+    await this.q.deleteFrom('code_misses').where('at', '<=', windowStart).execute();
+    await this.q
+      .insertInto('code_misses')
+      .values({ at: now, address, counts_for_all: countsForAll ? 1 : 0 })
+      .execute();
   }
 
-  codeMissesOfAll(windowStart: number): number {
-    return this.s.codeMisses.get(windowStart)?.n ?? 0;
+  async codeMissesOfAll(windowStart: number): Promise<number> {
+    return count(
+      await this.q
+        .selectFrom('code_misses')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('counts_for_all', '=', 1)
+        .where('at', '>', windowStart)
+        .executeTakeFirst(),
+    );
   }
 
-  codeMissesFrom(address: string, windowStart: number): number {
-    return this.s.codeMissesFrom.get(address, windowStart)?.n ?? 0;
+  async codeMissesFrom(address: string, windowStart: number): Promise<number> {
+    return count(
+      await this.q
+        .selectFrom('code_misses')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('address', '=', address)
+        .where('at', '>', windowStart)
+        .executeTakeFirst(),
+    );
   }
 
-  recordCodeMessage(memberId: number, now: number, windowStart: number): void {
-    this.s.pruneCodeMessages.run(windowStart);
-    this.s.recordCodeMessage.run(memberId, now);
+  async recordCodeMessage(memberId: number, now: number, windowStart: number): Promise<void> {
+    await this.q.deleteFrom('code_messages').where('at', '<=', windowStart).execute();
+    await this.q.insertInto('code_messages').values({ member_id: memberId, at: now }).execute();
   }
 
-  codeMessagesSince(memberId: number, windowStart: number): number {
-    return this.s.codeMessages.get(memberId, windowStart)?.n ?? 0;
+  async codeMessagesSince(memberId: number, windowStart: number): Promise<number> {
+    return count(
+      await this.q
+        .selectFrom('code_messages')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('member_id', '=', memberId)
+        .where('at', '>', windowStart)
+        .executeTakeFirst(),
+    );
+  }
+
+  private async loginFailures(nameDigest: string, windowStart: number): Promise<number> {
+    return count(
+      await this.q
+        .selectFrom('login_failures')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('name_digest', '=', nameDigest)
+        .where('at', '>', windowStart)
+        .executeTakeFirst(),
+    );
   }
 
   /**
-   * Counts a Login attempt for a user name before its password is checked, so parallel guesses
-   * cannot slip past the limit. Undefined while the name is refused; otherwise the attempt's id,
-   * to be forgotten again when the password was right.
+   * Counts a Login attempt for a user name before its password is checked, under a lock on that
+   * name, so parallel guesses on any instance cannot slip past the limit. Undefined while the
+   * name is refused; otherwise the attempt's id, to be forgotten again when the password was right.
    */
   reserveLoginAttempt(
     nameDigest: string,
     limit: number,
     lockMs: number,
     now: number,
-  ): number | undefined {
-    return this.transaction(() => {
-      this.s.pruneLoginLocks.run(now);
-      if (this.s.loginLock.get(nameDigest)) {
+  ): Promise<number | undefined> {
+    return this.store.transaction(async (tx) => {
+      await tx.serialize(`login:${nameDigest}`);
+      const counters = new Counters(tx);
+      await tx.query.deleteFrom('login_locks').where('until', '<=', now).execute();
+      const lock = await tx.query
+        .selectFrom('login_locks')
+        .select('until')
+        .where('name_digest', '=', nameDigest)
+        .executeTakeFirst();
+      if (lock) {
         return undefined;
       }
       const windowStart = now - lockMs;
-      this.s.pruneLoginFailures.run(windowStart);
-      if ((this.s.loginFailures.get(nameDigest, windowStart)?.n ?? 0) >= limit) {
-        this.lockLogin(nameDigest, now + lockMs);
+      await tx.query.deleteFrom('login_failures').where('at', '<=', windowStart).execute();
+      if ((await counters.loginFailures(nameDigest, windowStart)) >= limit) {
+        await counters.lockLogin(nameDigest, now + lockMs);
         return undefined;
       }
-      return Number(this.s.insertLoginFailure.run(nameDigest, now).lastInsertRowid);
+      const { id } = await tx.query
+        .insertInto('login_failures')
+        .values({ name_digest: nameDigest, at: now })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      return id;
     });
   }
 
   /** A reserved attempt turned out to be a failure: the limit reached refuses the name. */
-  loginFailed(nameDigest: string, limit: number, lockMs: number, now: number): void {
-    this.transaction(() => {
-      if ((this.s.loginFailures.get(nameDigest, now - lockMs)?.n ?? 0) >= limit) {
-        this.lockLogin(nameDigest, now + lockMs);
+  async loginFailed(nameDigest: string, limit: number, lockMs: number, now: number): Promise<void> {
+    await this.store.transaction(async (tx) => {
+      await tx.serialize(`login:${nameDigest}`);
+      const counters = new Counters(tx);
+      if ((await counters.loginFailures(nameDigest, now - lockMs)) >= limit) {
+        await counters.lockLogin(nameDigest, now + lockMs);
       }
     });
   }
 
-  loginSucceeded(attemptId: number): void {
-    this.s.deleteLoginFailure.run(attemptId);
+  async loginSucceeded(attemptId: number): Promise<void> {
+    await this.q.deleteFrom('login_failures').where('id', '=', attemptId).execute();
   }
 
-  private lockLogin(nameDigest: string, until: number): void {
-    this.s.setLoginLock.run(nameDigest, until);
-    this.s.clearLoginFailures.run(nameDigest);
+  private async lockLogin(nameDigest: string, until: number): Promise<void> {
+    await this.q
+      .insertInto('login_locks')
+      .values({ name_digest: nameDigest, until })
+      .onConflict((oc) => oc.column('name_digest').doUpdateSet({ until }))
+      .execute();
+    await this.q.deleteFrom('login_failures').where('name_digest', '=', nameDigest).execute();
   }
 }

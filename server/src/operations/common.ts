@@ -60,6 +60,7 @@ interface Operation<E extends Endpoint> {
 }
 
 const FIELD_MAX_LENGTH: Record<string, number> = { FcmId: 4096 };
+const NO_NUL = '^[^\\u0000]*$';
 
 /** Registers one wire operation: a form body of the contract's fields, all required text. */
 export function defineOperation<E extends Endpoint>(
@@ -71,7 +72,9 @@ export function defineOperation<E extends Endpoint>(
   const fields: readonly FieldOf<E>[] = OPERATIONS[operation.name].fields;
   const hooks = [
     ...(deps.operationLimit ? [deps.operationLimit] : []),
-    ...(operation.strict && limits ? [perMinute(app, limits.strict)] : []),
+    ...(operation.strict && limits
+      ? [perMinute(app, `strict:${operation.name}`, limits.strict)]
+      : []),
   ];
   app.post(
     `${API_PREFIX}/${operation.name}`,
@@ -85,7 +88,12 @@ export function defineOperation<E extends Endpoint>(
               properties: Object.fromEntries(
                 fields.map((field) => [
                   field,
-                  { type: 'string', maxLength: FIELD_MAX_LENGTH[field] ?? 512 },
+                  {
+                    type: 'string',
+                    maxLength: FIELD_MAX_LENGTH[field] ?? 512,
+                    // PostgreSQL text cannot hold a NUL; no field of the app ever has one.
+                    pattern: NO_NUL,
+                  },
                 ]),
               ),
             },

@@ -1,10 +1,11 @@
 import type { FastifyInstance } from 'fastify';
 
 import { deliveryStore } from '../db/delivery.js';
-import type { MemberRow } from '../db/index.js';
+import type { MemberRow, Store } from '../db/index.js';
 import { CODE_PATTERN, type DeviceType, PIN_PATTERN, TEXT, isDeviceType } from '../domain.js';
 import { clientKey } from '../limits/client.js';
 import { CODE_MISSES_PER_ENROLMENT, codeAllowanceSpent } from '../limits/codes.js';
+import { Counters } from '../limits/counters.js';
 import { nameDigest } from '../passwords.js';
 import { codeDigest, hashSecret, randomDigits } from '../secrets.js';
 import { enrolmentCodeText } from '../senders.js';
@@ -46,18 +47,25 @@ export function enrolmentOperations(app: FastifyInstance, deps: Deps): void {
     const { loginFailureLimit: limit, loginLockMs: lockMs } = settings;
     const name = nameDigest(userId, settings.pepper);
     // Counted per submitted name, known or not, so the refusal says nothing about which exist.
-    const attempt = counters.reserveLoginAttempt(name, limit, lockMs, now);
+    const attempt = await counters.reserveLoginAttempt(name, limit, lockMs, now);
     if (attempt === undefined) {
       return { refusal: TEXT.loginLocked };
     }
-    const member = store.memberByName(userId);
-    const typeId = store.memberTypeId(Type);
+    const [member, typeId] = await Promise.all([
+      store.memberByName(userId),
+      store.memberTypeId(Type),
+    ]);
     const passwordOk = await deps.passwords.check(member, password);
-    if (!member || !passwordOk || typeId === undefined || !store.hasService(member.id, typeId)) {
-      counters.loginFailed(name, limit, lockMs, now);
+    if (
+      !member ||
+      !passwordOk ||
+      typeId === undefined ||
+      !(await store.hasService(member.id, typeId))
+    ) {
+      await counters.loginFailed(name, limit, lockMs, now);
       return { refusal: TEXT.loginRefused };
     }
-    counters.loginSucceeded(attempt);
+    await counters.loginSucceeded(attempt);
     return { member, typeId };
   }
 
@@ -68,21 +76,26 @@ export function enrolmentOperations(app: FastifyInstance, deps: Deps): void {
     now: number,
   ): Promise<string> {
     const { deviceId } = enrolment;
-    const issued = store.transaction((): CodeIssue => {
-      store.pruneEnrolments(now, now - settings.pinSetupWindowMs);
-      if (counters.codeMessagesSince(member.id, now - HOUR) >= settings.codeMessagesPerHour) {
+    const issued = await store.transaction(async (tx): Promise<CodeIssue> => {
+      // Counted and replaced under the member's lock, so instances cannot both pass the limit.
+      await tx.holdMember(member.id);
+      const counted = new Counters(tx);
+      await tx.pruneEnrolments(now, now - settings.pinSetupWindowMs);
+      if (
+        (await counted.codeMessagesSince(member.id, now - HOUR)) >= settings.codeMessagesPerHour
+      ) {
         return { refusal: TEXT.loginTooManyCodes };
       }
       // One live code per member: a new login replaces the member's unfinished enrolments on
       // every phone, and this phone's enrolment for anyone else.
-      store.deleteEnrolmentsOfMember(member.id);
-      store.deleteEnrolmentsOfDevice(deviceId);
+      await tx.deleteEnrolmentsOfMember(member.id);
+      await tx.deleteEnrolmentsOfDevice(deviceId);
       for (let tries = 0; tries < CODE_ATTEMPTS; tries += 1) {
         const candidate = randomDigits(6);
         const digest = codeDigest(candidate, settings.pepper);
         // An OTP without the phone's identity carries only the code: it must name one enrolment.
-        if (store.liveCodeId(digest, now) === undefined) {
-          store.insertEnrolment({
+        if ((await tx.liveCodeId(digest, now)) === undefined) {
+          await tx.insertEnrolment({
             deviceId,
             memberId: member.id,
             memberTypeId: enrolment.typeId,
@@ -92,7 +105,7 @@ export function enrolmentOperations(app: FastifyInstance, deps: Deps): void {
             expiresAt: now + settings.codeLifetimeMs,
             now,
           });
-          counters.recordCodeMessage(member.id, now, now - HOUR);
+          await counted.recordCodeMessage(member.id, now, now - HOUR);
           return { code: candidate, digest };
         }
       }
@@ -103,7 +116,7 @@ export function enrolmentOperations(app: FastifyInstance, deps: Deps): void {
     }
     if (settings.production) {
       // The outbox is the one place codes are in the clear: a code leaves it when it expires.
-      store.pruneOutbox(now - settings.codeLifetimeMs);
+      await store.pruneOutbox(now - settings.codeLifetimeMs);
     }
     try {
       await deps.sendCode(
@@ -112,7 +125,7 @@ export function enrolmentOperations(app: FastifyInstance, deps: Deps): void {
       );
     } catch {
       // The sender logged why; a code the member never got must not stay live or count.
-      deliveryStore(store).withdrawCode(member.id, issued.digest, now);
+      await deliveryStore(store).withdrawCode(member.id, issued.digest, now);
       return TEXT.loginNotSent;
     }
     return TEXT.loginSuccess;
@@ -134,10 +147,10 @@ export function enrolmentOperations(app: FastifyInstance, deps: Deps): void {
       const { member, typeId } = checked;
       // "null" is how the app says it has no push registration yet; anything odd counts the same.
       const pushId = FcmId !== 'null' && PUSH_ID_PATTERN.test(FcmId) ? FcmId : null;
-      const bound = store.deviceByMember(member.id);
+      const bound = await store.deviceByMember(member.id);
       if (bound?.deviceId === DeviceId) {
         if (pushId) {
-          store.setPushId(DeviceId, pushId);
+          await store.setPushId(DeviceId, pushId);
         }
         return TEXT.loginBound;
       }
@@ -156,33 +169,36 @@ export function enrolmentOperations(app: FastifyInstance, deps: Deps): void {
       const now = settings.now();
       const windowStart = now - settings.codeLifetimeMs;
       const client = clientKey(ip);
-      return store.transaction(() => {
-        if (codeAllowanceSpent(counters, settings, client, windowStart)) {
+      return store.transaction(async (tx) => {
+        // Checked and counted under one lock, so parallel guesses on any instance count each.
+        await tx.holdCodeMisses();
+        const counted = new Counters(tx);
+        if (await codeAllowanceSpent(counted, settings, client, windowStart)) {
           return TEXT.otpBusy;
         }
         const digest = CODE_PATTERN.test(OTPcode) ? codeDigest(OTPcode, settings.pepper) : '';
         if (device === undefined) {
           // Any live code may match, so every miss counts against the budget of all.
-          const id = digest ? store.liveCodeId(digest, now) : undefined;
-          if (id !== undefined && store.confirmEnrolment(id, now)) {
+          const id = digest ? await tx.liveCodeId(digest, now) : undefined;
+          if (id !== undefined && (await tx.confirmEnrolment(id, now))) {
             return TEXT.otpAccepted;
           }
-          counters.recordCodeMiss(now, windowStart, client, true);
+          await counted.recordCodeMiss(now, windowStart, client, true);
           return TEXT.otpInvalid;
         }
         // The code is checked against this phone's enrolment only, never the pool of all codes.
-        const live = counters.liveCodeOfDevice(device, now);
+        const live = await counted.liveCodeOfDevice(device, now);
         if (live && live.misses >= CODE_MISSES_PER_ENROLMENT) {
           return TEXT.otpEnded;
         }
-        if (live && digest === live.codeDigest && store.confirmEnrolment(live.id, now)) {
+        if (live && digest === live.codeDigest && (await tx.confirmEnrolment(live.id, now))) {
           return TEXT.otpAccepted;
         }
         if (live) {
-          counters.enrolmentMiss(live.id);
+          await counted.enrolmentMiss(live.id);
         }
         // A phone without a live code cannot hit anything: its miss counts for its address only.
-        counters.recordCodeMiss(now, windowStart, client, live !== undefined);
+        await counted.recordCodeMiss(now, windowStart, client, live !== undefined);
         return live && live.misses + 1 >= CODE_MISSES_PER_ENROLMENT
           ? TEXT.otpEnded
           : TEXT.otpInvalid;
@@ -196,28 +212,31 @@ export function enrolmentOperations(app: FastifyInstance, deps: Deps): void {
       if (!PIN_PATTERN.test(pin)) {
         return [{ Result: TEXT.pinFormat }];
       }
-      const member = store.memberByName(userId);
-      const typeId = store.memberTypeId(Type);
+      const [member, typeId] = await Promise.all([
+        store.memberByName(userId),
+        store.memberTypeId(Type),
+      ]);
       const now = settings.now();
       const confirmedAfter = now - settings.pinSetupWindowMs;
-      const findEnrolment = () =>
+      const findEnrolment = (s: Store) =>
         member && typeId !== undefined
-          ? store.confirmedEnrolment(DeviceId, member.id, typeId, confirmedAfter)
-          : undefined;
-      if (!member || !findEnrolment()) {
+          ? s.confirmedEnrolment(DeviceId, member.id, typeId, confirmedAfter)
+          : Promise.resolve(undefined);
+      if (!member || !(await findEnrolment(store))) {
         return [{ Result: TEXT.pinNoEnrolment }];
       }
       const pinHash = await hashSecret(deps.hashPool, pin, settings.pepper, settings.scryptCost);
       const unbindings: Unbinding[] = [];
-      const bound = store.transaction(() => {
+      const bound = await store.transaction(async (tx) => {
+        await tx.holdBinding(member.id, DeviceId);
         // Looked up again: a parallel CreatePin may have used the enrolment while we hashed.
-        const enrolment = findEnrolment();
+        const enrolment = await findEnrolment(tx);
         if (!enrolment) {
           return false;
         }
-        const previous = store.deviceByMember(member.id);
+        const previous = await tx.deviceByMember(member.id);
         if (previous) {
-          store.deleteDevice(previous.deviceId);
+          await tx.deleteDevice(previous.deviceId);
           unbindings.push({
             deviceId: previous.deviceId,
             reason:
@@ -226,12 +245,12 @@ export function enrolmentOperations(app: FastifyInstance, deps: Deps): void {
                 : 'the member bound another phone',
           });
         }
-        const other = store.deviceById(DeviceId);
+        const other = await tx.deviceById(DeviceId);
         if (other) {
-          store.deleteDevice(DeviceId);
+          await tx.deleteDevice(DeviceId);
           unbindings.push({ deviceId: DeviceId, reason: 'rebound to another member' });
         }
-        store.insertDevice({
+        await tx.insertDevice({
           deviceId: DeviceId,
           memberId: member.id,
           memberTypeId: enrolment.memberTypeId,
@@ -241,7 +260,7 @@ export function enrolmentOperations(app: FastifyInstance, deps: Deps): void {
           unlockedUntil: now + settings.unlockWindowMs,
           now,
         });
-        store.deleteEnrolmentsOfDevice(DeviceId);
+        await tx.deleteEnrolmentsOfDevice(DeviceId);
         return true;
       });
       logUnbindings(log, unbindings);

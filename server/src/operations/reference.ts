@@ -13,8 +13,8 @@ export function referenceOperations(app: FastifyInstance, deps: Deps): void {
 
   defineOperation(app, deps, {
     name: 'AppVersion',
-    handle: ({ deviceType }) => {
-      const version = store.appVersion(deviceType);
+    handle: async ({ deviceType }) => {
+      const version = await store.appVersion(deviceType);
       return version === undefined ? [] : [{ AppVersion: version }];
     },
   });
