@@ -77,12 +77,12 @@ const defines = {
   HALVORN_STORE_URL: JSON.stringify(store),
   HALVORN_PUSH: String(push),
 };
-const versions = spawnSync('node', ['scripts/native-version.mjs'], { stdio: 'inherit' });
+const versions = spawnSync(process.execPath, ['scripts/native-version.mjs'], { stdio: 'inherit' });
 if (versions.status !== 0) {
   process.exit(versions.status ?? 1);
 }
 const result = spawnSync(
-  'node',
+  process.execPath,
   [
     'scripts/build.mjs',
     '--configuration',

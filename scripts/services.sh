@@ -6,6 +6,8 @@
 # HALVORN_SERVICES_DIR (default /tmp/halvorn-services-<uid>), HALVORN_PG_PORT (55432) and
 # HALVORN_REDIS_PORT (56379) choose where.
 set -euo pipefail
+# runuser and the package tools live in the system folders, which a plain user's PATH may lack.
+export PATH="$PATH:/usr/sbin:/sbin"
 
 dir="${HALVORN_SERVICES_DIR:-/tmp/halvorn-services-$(id -u)}"
 pg_port="${HALVORN_PG_PORT:-55432}"

@@ -1,7 +1,6 @@
 import { Component, inject, ChangeDetectionStrategy } from '@angular/core';
 import { Router } from '@angular/router';
 
-import { log } from '../../log';
 import { MEMBER_KINDS, MemberKind, badgeValue, kindOf } from '../../member-kinds';
 import { BackButtonRegistry } from '../../platform/back-button.service';
 import { DeviceIdService } from '../../platform/device-id.service';
@@ -43,13 +42,10 @@ export class DashboardPage {
 
   /** Tiles only ever appear: a kind missing from a later reply keeps its tile and badge. */
   getUDID(): void {
-    this.deviceId.getId().then(
-      (udid) => {
-        this.userUDID = udid;
-        onReply(this.api.CheckActiveUserApp(udid), (reply) => this.applyActivity(reply));
-      },
-      (err: unknown) => log.error('Could not read the device identifier', err),
-    );
+    this.deviceId.withId((udid) => {
+      this.userUDID = udid;
+      onReply(this.api.CheckActiveUserApp(udid), (reply) => this.applyActivity(reply));
+    });
   }
 
   hagent(): void {

@@ -1,10 +1,11 @@
-import { Component, OnInit, inject, ChangeDetectionStrategy } from '@angular/core';
+import { Component, inject, ChangeDetectionStrategy } from '@angular/core';
 import { Router } from '@angular/router';
 import { ToastController } from '@ionic/angular/toast-controller';
 import { addIcons } from 'ionicons';
 import { logOut } from 'ionicons/icons';
 
-import { log } from '../../log';
+import { REPLY_TEXTS } from '../../../../shared/contract.mjs';
+import { showToast } from '../../components/toasts';
 import { EntryStore } from '../../platform/entry-store.service';
 import { HalvornService, onReply } from '../../services/halvorn.service';
 
@@ -14,7 +15,7 @@ import { HalvornService, onReply } from '../../services/halvorn.service';
   changeDetection: ChangeDetectionStrategy.Eager,
   standalone: false,
 })
-export class OtpPage implements OnInit {
+export class OtpPage {
   private readonly api = inject(HalvornService);
   private readonly entries = inject(EntryStore);
   private readonly router = inject(Router);
@@ -26,16 +27,11 @@ export class OtpPage implements OnInit {
     addIcons({ logOut });
   }
 
-  ngOnInit(): void {
-    log.debug('member', this.entries.read('member'));
-    log.debug('uname', this.entries.read('uname'));
-  }
-
   Submit(otp: string): void {
     onReply(this.api.SendOTP(otp), (reply) => {
-      if (reply === 'OTP Received successfully.') {
+      if (reply === REPLY_TEXTS.otpAccepted) {
         void this.router.navigateByUrl('/pin');
-      } else if (reply === 'OTP NOT VALID') {
+      } else if (reply === REPLY_TEXTS.otpInvalid) {
         void this.toast('Entered otp is not valid.');
       } else {
         this.otp = '';
@@ -50,8 +46,7 @@ export class OtpPage implements OnInit {
     void this.router.navigateByUrl('/welcome');
   }
 
-  private async toast(message: string): Promise<void> {
-    const toast = await this.toastCtrl.create({ message, duration: 5000 });
-    await toast.present();
+  private toast(message: string): Promise<void> {
+    return showToast(this.toastCtrl, message, 5000);
   }
 }
