@@ -2,8 +2,9 @@ import { Page, Request } from '@playwright/test';
 
 import { expect, expectPath, systemTest } from './fixtures';
 import { ENTRY_KEYS, NATIVE_STORAGE_PREFIX } from '../shared/constants.mjs';
+import { chooseMember, fillLogin } from './support/enrol';
 import { shownPage } from './support/member';
-import { FakePhone, NativePlatform } from './support/native-bridge';
+import { FakePhone, NativePlatform, PushNotification } from './support/native-bridge';
 import {
   enrolPhone,
   newMember,
@@ -11,7 +12,6 @@ import {
   openMemberArea,
   openSetting,
   openTile,
-  restartApp,
   shownOtps,
   submitPin,
 } from './support/system';
@@ -26,14 +26,52 @@ const test = systemTest.extend<{ platform: NativePlatform; phone: FakePhone }>({
   },
 });
 
-const PUSH_SET_UP = [
-  'addListener pushNotificationReceived',
-  'addListener pushNotificationActionPerformed',
-  'addListener registration',
-  'addListener registrationError',
-  'requestPermissions',
-  'register',
-];
+/** The push client's calls at every start; Android creates its notification channel first. */
+function pushSetUp(platform: NativePlatform): unknown[] {
+  return [
+    'addListener pushNotificationReceived',
+    'addListener pushNotificationActionPerformed',
+    'addListener registration',
+    'addListener registrationError',
+    ...(platform === 'android'
+      ? [expect.stringMatching(/^createChannel \{"id":"otp","name":"One-time passwords",/)]
+      : []),
+    'requestPermissions',
+    'register',
+  ];
+}
+
+/** What an FCM registration token looks like, on both platforms. */
+const FCM_TOKEN = /^[\w-]{22}:APA91b[\w-]{100,}$/;
+
+const PRIVACY_ON = 'enable {"android":{"preventScreenshots":true},"ios":{"blurEffect":"none"}}';
+
+/** From now on, counts the frames in which a one-time password can be seen. */
+async function recordFramesWithOtps(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const win = window as unknown as { framesWithOtps: number };
+    win.framesWithOtps = 0;
+    const look = (): void => {
+      const seen = [...document.querySelectorAll('.otp-code')].some((code) =>
+        code.checkVisibility({ visibilityProperty: true, opacityProperty: true }),
+      );
+      win.framesWithOtps += seen ? 1 : 0;
+      requestAnimationFrame(look);
+    };
+    look();
+  });
+}
+
+function framesWithOtps(page: Page): Promise<number> {
+  return page.evaluate(() => (window as unknown as { framesWithOtps: number }).framesWithOtps);
+}
+
+/** The app ends and starts again, optionally through a tap on a notification; it awaits the check. */
+async function restart(page: Page, phone: FakePhone, tapped?: PushNotification): Promise<void> {
+  const check = nextReply(page, 'CheckDeviceExist');
+  await phone.restart(tapped);
+  await check;
+}
 
 /** The form fields of the app's requests to `operation`, as they were sent. */
 function sentFields(page: Page, operation: string): URLSearchParams[] {
@@ -82,18 +120,19 @@ for (const platform of ['android', 'ios'] as const) {
       expect(logins.map((f) => [f.get('DeviceType'), f.get('DeviceId'), f.get('FcmId')])).toEqual([
         [platform, phone.deviceId, phone.pushToken],
       ]);
+      expect(logins[0]?.get('FcmId')).toMatch(FCM_TOKEN);
       expect(checks.every((f) => f.get('UDID') === phone.deviceId)).toBe(true);
       expect(phone.callsTo('StatusBar')).toEqual(['setStyle {"style":"LIGHT"}']);
       expect(phone.callsTo('SplashScreen')).toEqual(['hide']);
 
-      await restartApp(page);
+      await restart(page, phone);
       await openTile(page, /ArdBank/);
       expect([...phone.preferences.keys()].sort()).toEqual([...ENTRY_KEYS].sort());
       expect(phone.preferences.get('usertype')).toBe('ArdBank');
       expect(await webStorageKeys(page)).toEqual([]);
 
       // A restart reads the entries back from the phone: the PIN check wears the tapped kind.
-      await restartApp(page);
+      await restart(page, phone);
       await expectPath(page, '/dashboard');
       await phone.tapNotification({ id: '9', body: 'A new OTP is waiting' });
       await expectPath(page, '/verifypin');
@@ -112,8 +151,14 @@ for (const platform of ['android', 'ios'] as const) {
     }) => {
       phone.preferences.set('devicefcmId', 'fcm-token-from-before');
       await startUnenrolled(page);
-      await expect.poll(() => phone.callsTo('PushNotifications')).toEqual(PUSH_SET_UP);
+      await expect.poll(() => phone.callsTo('PushNotifications')).toEqual(pushSetUp(platform));
       await expect.poll(() => phone.preferences.get('devicefcmId')).toBe(phone.pushToken);
+      // Android: the channel the backend's notifications name, made before any can arrive.
+      expect(phone.channels).toEqual(
+        platform === 'android'
+          ? [expect.objectContaining({ id: 'otp', name: 'One-time passwords', importance: 4 })]
+          : [],
+      );
 
       await phone.receiveInForeground({ id: '1', title: 'Halvorn', body: 'A new OTP is waiting' });
       await phone.receiveInForeground({ id: '2', body: 'Another OTP is waiting' });
@@ -132,24 +177,98 @@ for (const platform of ['android', 'ios'] as const) {
 
       // No banner, sound or tray entry of the system's own on top of the alert.
       expect(phone.systemPresentations).toEqual([]);
-      expect(phone.callsTo('PushNotifications')).toEqual(PUSH_SET_UP);
+      expect(phone.callsTo('PushNotifications')).toEqual(pushSetUp(platform));
     });
 
-    test('a notification tapped to start the app opens the PIN check', async ({ page, phone }) => {
-      await phone.tapNotification({ id: '7', body: 'A new OTP is waiting' });
-      // The start-up check's reply comes late, as on a slow network: its navigation comes last.
-      let releaseCheck = (): void => undefined;
-      const held = new Promise<void>((done) => (releaseCheck = done));
-      await page.route('**/api/common/CheckDeviceExist', async (route) => {
-        await held;
-        await route.continue();
+    for (const enrolled of [true, false]) {
+      test(`a notification tapped to start ${enrolled ? 'an enrolled' : 'a new'} phone opens the PIN check after the login screen's start work`, async ({
+        page,
+        phone,
+        reference,
+      }) => {
+        if (enrolled) {
+          const member = await newMember(page, reference, ['HalvornAgent']);
+          await enrolPhone(page, reference, { ...member, deviceId: phone.deviceId });
+        }
+        const startWork = [sentFields(page, 'getMemberType'), sentFields(page, 'AppVersion')];
+        // The start-up check's reply comes late, as on a slow network: after the tap's navigation.
+        let releaseCheck = (): void => undefined;
+        const held = new Promise<void>((done) => (releaseCheck = done));
+        await page.route('**/api/common/CheckDeviceExist', async (route) => {
+          await held;
+          await route.continue();
+        });
+        await phone.restart({ id: '7', title: 'Halvorn', body: 'A new OTP is waiting' });
+        // Only now: a reply to the page that was left has no body to read.
+        const check = nextReply(page, 'CheckDeviceExist');
+        await expectPath(page, '/verifypin');
+        await expect(page.getByLabel('Enter your Pin')).toBeVisible();
+        await expect(page.locator('ion-alert')).toHaveCount(0);
+        expect(startWork.map((sent) => sent.length)).toEqual([1, 1]);
+
+        releaseCheck();
+        const answer = (await (await check).json()) as { Approved?: string }[];
+        expect(answer[0]?.Approved === 'yes').toBe(enrolled);
+        // The check's own navigation would come now: the tapped notification keeps the PIN check.
+        await page.waitForTimeout(500);
+        await expectPath(page, '/verifypin');
       });
+    }
+
+    const registrationErrors: [string, (phone: FakePhone) => void, string][] = [
+      [
+        'the push service refuses',
+        (phone) => (phone.registrationFailure = 'SERVICE_NOT_AVAILABLE'),
+        'SERVICE_NOT_AVAILABLE',
+      ],
+    ];
+    if (platform === 'ios') {
+      registrationErrors.push([
+        'the project lacks GoogleService-Info.plist',
+        (phone) => (phone.firebase = false),
+        'Firebase is not configured: GoogleService-Info.plist is missing',
+      ]);
+    }
+    for (const [name, arrange, error] of registrationErrors) {
+      test(`a registration error when ${name}: logged, nothing stored, the app goes on`, async ({
+        page,
+        phone,
+        consoleLines,
+      }) => {
+        arrange(phone);
+        const logins = sentFields(page, 'Login');
+        await startUnenrolled(page);
+        await expect
+          .poll(() => consoleLines.filter((l) => l.startsWith('error: Error with Push plugin')))
+          .toEqual([`error: Error with Push plugin ${error}`]);
+        expect(phone.preferences.has('devicefcmId')).toBe(false);
+        expect(phone.crashes).toBe(0);
+        // The login goes out all the same, without a registration.
+        await chooseMember(page, 'HalvornAgent', 'hal');
+        await fillLogin(page, 'no.such.member', 'wrong-password');
+        await page.getByRole('button', { name: 'Login' }).click();
+        await expect.poll(() => logins.map((f) => f.get('FcmId'))).toEqual(['null']);
+        expect(consoleLines.filter((l) => l.startsWith('pageerror'))).toEqual([]);
+      });
+    }
+
+    test('a device identifier that cannot be read: each read logged, no request, no crash', async ({
+      page,
+      phone,
+      consoleLines,
+    }) => {
+      phone.deviceIdFailure = 'Id not available';
+      const checks = sentFields(page, 'CheckDeviceExist');
       await page.goto('/');
-      await expectPath(page, '/verifypin');
-      await expect(page.getByLabel('Enter your Pin')).toBeVisible();
-      await expect(page.locator('ion-alert')).toHaveCount(0);
-      releaseCheck();
       await expectPath(page, '/welcome/welcome');
+      await expect(page.getByRole('button', { name: 'Login' })).toBeVisible();
+      const reads = () => phone.callsTo('Device').filter((c) => c === 'getId').length;
+      await expect.poll(reads).toBeGreaterThanOrEqual(2);
+      const logged = () =>
+        consoleLines.filter((l) => l.startsWith('error: Could not read the device identifier'));
+      await expect.poll(() => logged().length).toBe(reads());
+      expect(checks).toEqual([]);
+      expect(consoleLines.filter((l) => l.startsWith('pageerror'))).toEqual([]);
     });
 
     test('a refused notification permission logs the error and does not register', async ({
@@ -162,7 +281,7 @@ for (const platform of ['android', 'ios'] as const) {
       await expect
         .poll(() => consoleLines.filter((l) => l.startsWith('error: Error with Push plugin')))
         .toHaveLength(1);
-      expect(phone.callsTo('PushNotifications')).toEqual(PUSH_SET_UP.slice(0, -1));
+      expect(phone.callsTo('PushNotifications')).toEqual(pushSetUp(platform).slice(0, -1));
       expect(phone.preferences.has('devicefcmId')).toBe(false);
     });
 
@@ -194,45 +313,85 @@ for (const platform of ['android', 'ios'] as const) {
       }
     });
 
-    test('private on the PIN and OTP screens only, also when a kept screen is shown again', async ({
+    test('private from before the first screen, on every screen, and never switched off', async ({
       page,
       phone,
       reference,
     }) => {
       const member = await newMember(page, reference, ['HalvornAgent']);
-      const phoneMember = { ...member, deviceId: phone.deviceId };
-      await startUnenrolled(page);
-      await page.goto('/otp');
-      await expectPath(page, '/otp');
-      expect(phone.callsTo('PrivacyScreen')).toEqual([]);
-      // Through the PIN creation onto the OTP list: on from the PIN screen, and no second call.
-      await enrolPhone(page, reference, phoneMember);
-      expect(phone.callsTo('PrivacyScreen')).toEqual([
-        'enable {"android":{"preventScreenshots":true},"ios":{"blurEffect":"none"}}',
-      ]);
-      expect(phone.privacySwitches).toEqual(['on /pin']);
-
-      const steps: [string, () => Promise<void>, boolean][] = [
-        ['home tab', () => page.getByRole('tab', { name: 'Home' }).click(), false],
-        ['OTP tab again', () => page.getByRole('tab', { name: 'OTP/Notifications' }).click(), true],
-        ['change PIN', () => openSetting(page, 'Change Your Pin'), true],
-        ['forget device', () => openSetting(page, 'Forget Your Device'), false],
-        ['dashboard', () => restartApp(page), false],
-        ['PIN check', () => openTile(page, /Halvorn/), true],
+      // Through the login, the enrolment code and the PIN creation onto the OTP list.
+      await enrolPhone(page, reference, { ...member, deviceId: phone.deviceId });
+      expect(phone.privacyScreen).toBe(true);
+      const steps: [string, () => Promise<void>][] = [
+        ['home tab', () => page.getByRole('tab', { name: 'Home' }).click()],
+        ['OTP tab again', () => page.getByRole('tab', { name: 'OTP/Notifications' }).click()],
+        ['change PIN', () => openSetting(page, 'Change Your Pin')],
+        ['forget device', () => openSetting(page, 'Forget Your Device')],
+        ['a restart onto the dashboard', () => restart(page, phone)],
+        ['PIN check', () => openTile(page, /Halvorn/)],
       ];
-      for (const [name, step, expected] of steps) {
+      for (const [name, step] of steps) {
         await step();
-        await expect.poll(() => phone.privacyScreen, name).toBe(expected);
+        expect(phone.privacyScreen, name).toBe(true);
       }
       await submitPin(page, member.pin);
       await expectPath(page, '/tabs/tabs/details');
+      // Once per start of the app, each time before the login screen is drawn.
+      expect(phone.callsTo('PrivacyScreen')).toEqual([PRIVACY_ON, PRIVACY_ON]);
       expect(phone.privacySwitches).toEqual([
-        'on /pin',
-        'off /tabs/tabs/home',
-        'on /tabs/tabs/details',
-        'off /forget-device',
-        'on /verifypin',
+        'on before the first screen',
+        'on before the first screen',
       ]);
+    });
+
+    test('a phone that refuses the privacy screen: logged once, the app starts', async ({
+      page,
+      phone,
+      consoleLines,
+    }) => {
+      phone.privacyRefused = true;
+      await startUnenrolled(page);
+      await expect(page.getByRole('button', { name: 'Login' })).toBeVisible();
+      expect(phone.privacySwitches).toEqual(['refused before the first screen']);
+      expect(consoleLines.filter((l) => /privacy/i.test(l))).toEqual([
+        'error: The privacy screen could not be switched on',
+      ]);
+    });
+
+    test('back after more than a minute away from the OTP list: the PIN check before any OTP; after 5 s the same list', async ({
+      page,
+      phone,
+      reference,
+    }) => {
+      await page.clock.install();
+      const member = await newMember(page, reference, ['HalvornAgent']);
+      await enrolPhone(page, reference, { ...member, deviceId: phone.deviceId });
+      await reference.issueOtp(member.user, 'HalvornAgent');
+      await openMemberArea(page, /Halvorn/, member.pin);
+      const shown = await shownOtps(page, 1);
+      const card = page.locator('.otp-card').first();
+
+      await phone.goToBackground();
+      // What the phone shows on the way back is covered until the app has decided.
+      await expect(card).toBeHidden();
+      await page.clock.fastForward(5_000);
+      await phone.returnToFront();
+      await expect(card).toBeVisible();
+      await expectPath(page, '/tabs/tabs/details');
+      expect(await shownOtps(page, 1)).toEqual(shown);
+
+      await phone.goToBackground();
+      await recordFramesWithOtps(page);
+      await page.clock.fastForward(61_000);
+      await phone.returnToFront();
+      await expectPath(page, '/verifypin');
+      await expect(page.getByLabel('Enter your Pin')).toBeVisible();
+      expect(await framesWithOtps(page)).toBe(0);
+      // The PIN check is the new root: the way back to the list is through the PIN alone.
+      await expect(page.locator('app-details')).toHaveCount(0);
+      await submitPin(page, member.pin);
+      await expectPath(page, '/tabs/tabs/details');
+      expect(await shownOtps(page, 1)).toEqual(shown);
     });
 
     test('a tap on an OTP card copies it to the phone and says so, without logging it', async ({
@@ -270,7 +429,7 @@ test.describe('as android', () => {
   }) => {
     const member = await newMember(page, reference, ['ArdBank']);
     await enrolPhone(page, reference, { ...member, deviceId: phone.deviceId });
-    await restartApp(page);
+    await restart(page, phone);
     await openTile(page, /ArdBank/);
 
     // The dashboard's handler (to the login screen) runs first, then the PIN check's.
@@ -279,7 +438,7 @@ test.describe('as android', () => {
     await phone.pressBack();
     await expectPath(page, '/welcome/welcome');
 
-    await restartApp(page);
+    await restart(page, phone);
     await openTile(page, /ArdBank/);
     await submitPin(page, member.pin);
     await expectPath(page, '/tabs/tabs/details');

@@ -1,31 +1,95 @@
-// Builds the app for the phone shells. Phones reach the backend at an absolute HTTPS address,
-// which has to be given: HALVORN_API_BASE=https://api.example.com/halvornappapi npm run build:native
+// Builds the app for the phone shells. Phones reach the backend and the store page at absolute
+// HTTPS addresses, which have to be given, and push needs the push service's file in each project:
+//   HALVORN_API_BASE=https://otp.example.com/halvornappapi \
+//   HALVORN_STORE_URL=https://example.com/halvorn-app npm run build:native [-- android|ios]
+// HALVORN_PUSH=off builds without push, for projects that lack those files.
 import { spawnSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
 
-const base = process.env.HALVORN_API_BASE ?? '';
-let url;
-try {
-  url = new URL(base);
-} catch {
-  url = undefined;
+const PUSH_FILES = {
+  android: {
+    file: 'android/app/google-services.json',
+    from: 'Firebase console: Project settings > Your apps > the Android app com.halvornexpress.otp',
+    without: 'the app would crash at every start as it registers',
+  },
+  ios: {
+    file: 'ios/App/App/GoogleService-Info.plist',
+    from: 'Firebase console: Project settings > Your apps > the Apple app com.halvornexpress.otp',
+    without: 'the app gets no registration the backend can send to',
+  },
+};
+
+const args = process.argv.slice(2);
+const named = args.filter((arg) => arg in PUSH_FILES);
+const platforms = named.length > 0 ? named : Object.keys(PUSH_FILES);
+const buildArgs = args.filter((arg) => !(arg in PUSH_FILES));
+
+function httpsUrl(text) {
+  try {
+    const url = new URL(text ?? '');
+    return url.protocol === 'https:' ? url : undefined;
+  } catch {
+    return undefined;
+  }
 }
-if (
-  !url ||
-  url.protocol !== 'https:' ||
-  !url.pathname.replace(/\/$/, '').endsWith('/halvornappapi')
-) {
-  console.error(
+
+const problems = [];
+const base = process.env.HALVORN_API_BASE ?? '';
+if (!httpsUrl(base)?.pathname.replace(/\/$/, '').endsWith('/halvornappapi')) {
+  problems.push(
     "Set HALVORN_API_BASE to the backend's HTTPS address ending in /halvornappapi, for example\n" +
-      '  HALVORN_API_BASE=https://otp.example.com/halvornappapi npm run build:native',
+      '  HALVORN_API_BASE=https://otp.example.com/halvornappapi',
   );
+}
+const store = process.env.HALVORN_STORE_URL ?? '';
+if (!httpsUrl(store)) {
+  problems.push(
+    "Set HALVORN_STORE_URL to the HTTPS address of the app's store page (one for every phone), " +
+      'for example\n  HALVORN_STORE_URL=https://halvorn.example.com/app',
+  );
+}
+const pushSetting = process.env.HALVORN_PUSH ?? 'on';
+if (pushSetting !== 'on' && pushSetting !== 'off') {
+  problems.push(`HALVORN_PUSH is "on" or "off", not "${pushSetting}".`);
+}
+const push = pushSetting !== 'off';
+if (push) {
+  for (const platform of platforms) {
+    const { file, from, without } = PUSH_FILES[platform];
+    if (!existsSync(file)) {
+      problems.push(
+        `Push on ${platform} needs ${file} (from the ${from}); without it ${without}.\n` +
+          '  Add the file, or build without push: HALVORN_PUSH=off npm run build:native',
+      );
+    }
+  }
+}
+if (problems.length > 0) {
+  console.error(problems.join('\n'));
   process.exit(1);
 }
-const define = `HALVORN_API_BASE=${JSON.stringify(base.replace(/\/$/, ''))}`;
+if (!push) {
+  console.log('Building without push notifications (HALVORN_PUSH=off).');
+}
+
+const defines = {
+  HALVORN_API_BASE: JSON.stringify(base.replace(/\/$/, '')),
+  HALVORN_STORE_URL: JSON.stringify(store),
+  HALVORN_PUSH: String(push),
+};
+const versions = spawnSync(process.execPath, ['scripts/native-version.mjs'], { stdio: 'inherit' });
+if (versions.status !== 0) {
+  process.exit(versions.status ?? 1);
+}
 const result = spawnSync(
   process.execPath,
-  ['scripts/build.mjs', '--configuration', 'native', '--define', define],
-  {
-    stdio: 'inherit',
-  },
+  [
+    'scripts/build.mjs',
+    '--configuration',
+    'native',
+    ...Object.entries(defines).flatMap(([name, value]) => ['--define', `${name}=${value}`]),
+    ...buildArgs,
+  ],
+  { stdio: 'inherit' },
 );
 process.exit(result.status ?? 1);

@@ -1,4 +1,5 @@
-// The native projects are committed: a `cap sync` over the latest build must leave them as they are.
+// The native projects are committed: their version numbers written from package.json and a
+// `cap sync` over the latest build must leave them as they are.
 import { execFileSync } from 'node:child_process';
 import { cpSync, existsSync, rmSync } from 'node:fs';
 
@@ -14,12 +15,13 @@ if (standIn) {
 }
 try {
   const before = status();
+  execFileSync(process.execPath, ['scripts/native-version.mjs'], { stdio: 'inherit' });
   execFileSync('npx', ['cap', 'sync'], { stdio: 'inherit' });
   const after = status();
   if (after === before) {
     console.log('The native projects are in sync.');
   } else {
-    console.error(`npx cap sync changed the native projects:\n${after}`);
+    console.error(`The version numbers or npx cap sync changed the native projects:\n${after}`);
     process.exitCode = 1;
   }
 } finally {

@@ -81,7 +81,14 @@ export interface PushNotification {
   data?: Record<string, string>;
 }
 
-type Answer = { data?: unknown } | { error: string } | 'kept';
+type Answer = { data?: unknown } | { error: string; code?: string } | 'kept';
+
+/** An FCM registration token: an instance id, a colon, then "APA91b" and base64url text. */
+function fcmToken(seed: string): string {
+  const text = (length: number, salt: string): string =>
+    Buffer.from(`${salt}:${seed}:`.repeat(length)).toString('base64url').slice(0, length);
+  return `${text(22, 'instance')}:APA91b${text(134, 'token')}`;
+}
 
 /**
  * The native side of a phone for the built app in Chromium: it answers the bridge's plugin calls
@@ -99,11 +106,28 @@ export class FakePhone {
   /** What the iOS bridge forwards of the app's console to the native log. */
   readonly consoleMessages: string[] = [];
   permission: 'granted' | 'denied' = 'granted';
-  pushToken = 'fcm-token-from-the-phone';
+  /**
+   * The project holds the push service's file (google-services.json, GoogleService-Info.plist).
+   * Without it Android's plugin throws inside `register` and the bridge rethrows: the app dies;
+   * the iOS shell reports a registration error instead of handing on an APNs device token.
+   */
+  firebase = true;
+  /** Set: the push service refuses the registration with this error. */
+  registrationFailure: string | undefined;
+  /** The token `register` hands out on the Firebase path, on both platforms. */
+  readonly pushToken: string;
+  /** Starts of the app that ended in a crash of the native side. */
+  crashes = 0;
+  /** Set: `Device.getId` rejects with this message (iOS: no identifier for this vendor yet). */
+  deviceIdFailure: string | undefined;
+  /** The phone refuses the privacy screen: `enable` resolves `{ success: false }`. */
+  privacyRefused = false;
   clipboard: string | undefined;
   privacyScreen = false;
-  /** Each switch of the privacy screen, with the path the web view showed then: "on /pin". */
+  /** Each switch of the privacy screen, and whether a screen of the app was drawn by then. */
   readonly privacySwitches: string[] = [];
+  /** Android's notification channels, as `createChannel` was given them. */
+  readonly channels: Record<string, unknown>[] = [];
   exits = 0;
 
   private page?: Page;
@@ -113,7 +137,9 @@ export class FakePhone {
   constructor(
     readonly platform: NativePlatform,
     readonly deviceId: string,
-  ) {}
+  ) {
+    this.pushToken = fcmToken(deviceId);
+  }
 
   /** Makes `page` a phone from its next load on. */
   async install(page: Page): Promise<void> {
@@ -156,12 +182,41 @@ export class FakePhone {
    * Before the app listens (a cold start), the plugin keeps it until a listener comes.
    */
   async tapNotification(notification: PushNotification): Promise<void> {
+    // Android hands on only what the tap's intent carries: the message id and the data.
+    const { id, data = {} } = notification;
     await this.notify(
       'PushNotifications',
       'pushNotificationActionPerformed',
-      { actionId: 'tap', notification },
+      { actionId: 'tap', notification: this.platform === 'android' ? { id, data } : notification },
       true,
     );
+  }
+
+  /** The app leaves the screen (home button, another app, the phone locked). */
+  async goToBackground(): Promise<void> {
+    await this.notify('App', 'appStateChange', { isActive: false });
+    await this.notify('App', 'pause', {});
+  }
+
+  /** The app comes back to the front. */
+  async returnToFront(): Promise<void> {
+    await this.notify('App', 'resume', {});
+    await this.notify('App', 'appStateChange', { isActive: true });
+  }
+
+  /**
+   * The app ended and started again, by a tap on `tapped` if given: a new process keeps only
+   * what the phone stores (native storage, granted permissions, the clipboard), unlike a reload
+   * of the web view.
+   */
+  async restart(tapped?: PushNotification): Promise<void> {
+    this.listeners = new Map();
+    this.retained.clear();
+    this.privacyScreen = false;
+    if (tapped) {
+      await this.tapNotification(tapped);
+    }
+    await this.requirePage().goto('/');
   }
 
   /** Android's hardware back button, as the App plugin passes it to the web view. */
@@ -207,13 +262,53 @@ export class FakePhone {
       options: call.options ?? {},
     };
     this.calls.push(received);
+    const key = `${received.pluginId}.${received.methodName}`;
+    if (key === 'PushNotifications.register') {
+      await this.register(received);
+      return;
+    }
+    if (key === 'PrivacyScreen.enable' || key === 'PrivacyScreen.disable') {
+      await this.switchPrivacy(received);
+      return;
+    }
     const answer = this.answer(received);
     if (answer !== 'kept') {
       await this.reply(received, answer);
     }
-    if (received.pluginId === 'PushNotifications' && received.methodName === 'register') {
-      await this.notify('PushNotifications', 'registration', { value: this.pushToken });
+  }
+
+  private async register(call: NativeCall): Promise<void> {
+    if (this.platform === 'android' && !this.firebase) {
+      // FirebaseMessaging.getInstance() throws on the bridge thread: no answer, the app is gone.
+      this.crashes += 1;
+      return;
     }
+    await this.reply(call, {});
+    const failure =
+      this.registrationFailure ??
+      (this.firebase
+        ? undefined
+        : 'Firebase is not configured: GoogleService-Info.plist is missing');
+    if (failure) {
+      await this.notify('PushNotifications', 'registrationError', { error: failure }, true);
+      return;
+    }
+    await this.notify('PushNotifications', 'registration', { value: this.pushToken }, true);
+  }
+
+  private async switchPrivacy(call: NativeCall): Promise<void> {
+    const on = call.methodName === 'enable';
+    const refused = on && this.privacyRefused;
+    if (!refused) {
+      this.privacyScreen = on;
+    }
+    const drawn = await this.requirePage()
+      .evaluate(() => document.querySelector('ion-router-outlet > .ion-page') !== null)
+      .catch(() => false);
+    this.privacySwitches.push(
+      `${refused ? 'refused' : on ? 'on' : 'off'} ${drawn ? 'over a drawn screen' : 'before the first screen'}`,
+    );
+    await this.reply(call, { data: { success: !refused } });
   }
 
   private answer(call: NativeCall): Answer {
@@ -223,7 +318,9 @@ export class FakePhone {
     };
     switch (`${call.pluginId}.${call.methodName}`) {
       case 'Device.getId':
-        return { data: { identifier: this.deviceId } };
+        return this.deviceIdFailure
+          ? { error: this.deviceIdFailure }
+          : { data: { identifier: this.deviceId } };
       case 'Device.getInfo':
         return {
           data: { platform: this.platform, operatingSystem: this.platform, isVirtual: false },
@@ -241,13 +338,12 @@ export class FakePhone {
       case 'PushNotifications.checkPermissions':
       case 'PushNotifications.requestPermissions':
         return { data: { receive: this.permission } };
-      case 'PrivacyScreen.enable':
-      case 'PrivacyScreen.disable':
-        this.privacyScreen = call.methodName === 'enable';
-        this.privacySwitches.push(
-          `${this.privacyScreen ? 'on' : 'off'} ${new URL(this.requirePage().url()).pathname}`,
-        );
-        return { data: { success: true } };
+      case 'PushNotifications.createChannel':
+        if (this.platform === 'ios') {
+          return { error: 'Not available on iOS', code: 'UNIMPLEMENTED' };
+        }
+        this.channels.push(call.options);
+        return {};
       case 'PrivacyScreen.isEnabled':
         return { data: { enabled: this.privacyScreen } };
       case 'Clipboard.write':
@@ -283,7 +379,7 @@ export class FakePhone {
     ) {
       return {};
     }
-    return { error: `Method ${call.methodName} not implemented` };
+    return { error: `Method ${call.methodName} not implemented`, code: 'UNIMPLEMENTED' };
   }
 
   private listen(call: NativeCall): void {
@@ -329,7 +425,7 @@ export class FakePhone {
     };
     return this.send(
       'error' in answer
-        ? { ...base, success: false, error: { message: answer.error, code: 'UNIMPLEMENTED' } }
+        ? { ...base, success: false, error: { message: answer.error, code: answer.code } }
         : { ...base, success: true, data: answer.data ?? {} },
     );
   }

@@ -100,11 +100,44 @@ describe('AppComponent push notifications', () => {
     expect(alerts()).toHaveLength(0);
   });
 
-  it('leaves the start-up check free to navigate after a notification did', async () => {
-    push.attached.notification({ message: 'New OTP', foreground: false });
-    deviceCheck.flush([{ Approved: 'yes', UserName: 'ann', MemberType: 'HPlus' }]);
+  const approved = [{ Approved: 'yes', UserName: 'ann', MemberType: 'HPlus' }];
+  const notEnrolled = [{ Approved: 'no', UserName: '', MemberType: '' }];
+  it.each([
+    ['an enrolled phone, tap before the check answers', approved, 'tap first', [['/verifypin']]],
+    [
+      'a phone not enrolled, tap before the check answers',
+      notEnrolled,
+      'tap first',
+      [['/verifypin']],
+    ],
+    [
+      'an enrolled phone, tap after the check led on',
+      approved,
+      'check first',
+      [['/dashboard'], ['/verifypin']],
+    ],
+  ])('a tapped notification decides on %s', async (_case, reply, order, navigations) => {
+    const tap = () => push.attached.notification({ message: undefined, foreground: false });
+    if (order === 'tap first') {
+      tap();
+    }
+    deviceCheck.flush(reply);
     await settle();
-    expect(navigate.mock.calls).toEqual([['/verifypin'], ['/dashboard']]);
+    if (order === 'check first') {
+      tap();
+    }
+    await settle();
+    expect(navigate.mock.calls).toEqual(navigations);
+  });
+
+  it('"View" of a foreground notification also outlasts the start-up check', async () => {
+    push.attached.notification({ message: 'New OTP', foreground: true });
+    await vi.waitFor(() => expect(alerts()).toHaveLength(1));
+    alertButton(alerts()[0]!, 'View').click();
+    deviceCheck.flush(approved);
+    await vi.waitFor(() => expect(alerts()).toHaveLength(0));
+    await settle();
+    expect(navigate.mock.calls).toEqual([['/verifypin']]);
   });
 
   it('stores the registration identifier, replacing an older one', async () => {

@@ -60,8 +60,14 @@ describe('AppComponent start-up', () => {
     expect(component.result).toBe(approved);
   });
 
-  it('holds the dashboard back until the login screen has been shown', async () => {
+  it.each([
+    ['the dashboard', false, '/dashboard'],
+    ['a notification tapped to start the app, which then decides', true, '/verifypin'],
+  ])('holds %s back until the login screen has been shown', async (_case, tapped, target) => {
     await start({ loginShown: false });
+    if (tapped) {
+      fakes.push.attached.notification({ message: undefined, foreground: false });
+    }
     http
       .expectOne('/halvornappapi/api/common/CheckDeviceExist')
       .flush([{ Approved: 'yes', UserName: 'ann', MemberType: 'HPlus' }]);
@@ -69,7 +75,7 @@ describe('AppComponent start-up', () => {
     expect(navigate).not.toHaveBeenCalled();
     TestBed.inject(FirstScreen).markShown();
     await settle();
-    expect(navigate).toHaveBeenCalledExactlyOnceWith('/dashboard');
+    expect(navigate).toHaveBeenCalledExactlyOnceWith(target);
   });
 
   it.each([

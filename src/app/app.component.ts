@@ -44,6 +44,8 @@ export class AppComponent {
 
   protected readonly isGroup = isGroup;
   private readonly currentUrl = signal('');
+  /** A notification led to the PIN check; the start-up check's later answer must not undo it. */
+  private notificationOpened = false;
 
   constructor() {
     addIcons({ home, 'md-settings': settingsSharp, create, 'md-trash': trashSharp });
@@ -75,7 +77,11 @@ export class AppComponent {
           // Downloads while the login screen does its start work; the router reports a failure.
           loadDashboard().catch(() => undefined);
         }
-        void this.firstScreen.shown().then(() => this.openAtStart(target));
+        void this.firstScreen.shown().then(() => {
+          if (!this.notificationOpened) {
+            void this.openAtStart(target);
+          }
+        });
       });
     });
   }
@@ -97,7 +103,7 @@ export class AppComponent {
 
   private async showNotification(notice: PushNotice): Promise<void> {
     if (!notice.foreground) {
-      void this.router.navigateByUrl('/verifypin');
+      this.openPinCheck();
       return;
     }
     const alert = await createAlert(this.injector, {
@@ -108,13 +114,18 @@ export class AppComponent {
         {
           text: 'View',
           cssClass: 'buttoncss',
-          handler: () => {
-            void this.router.navigateByUrl('/verifypin');
-          },
+          handler: () => this.openPinCheck(),
         },
       ],
     });
     await alert.present();
+  }
+
+  /** Every notification ends on the PIN check, also one tapped to start the app. */
+  private openPinCheck(): void {
+    this.notificationOpened = true;
+    // The login screen's start work runs first, as on any start.
+    void this.firstScreen.shown().then(() => this.router.navigateByUrl('/verifypin'));
   }
 
   private openAtStart(target: string): Promise<boolean> {

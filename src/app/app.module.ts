@@ -16,8 +16,9 @@ import { provideIonicAngular } from '@ionic/angular/provide';
 
 import { AppRoutingModule } from './app-routing.module';
 import { AppComponent } from './app.component';
+import { BackgroundLock } from './background-lock.service';
 import { EntryStore } from './platform/entry-store.service';
-import { PrivacyGuard } from './platform/privacy.service';
+import { AppPrivacy } from './platform/privacy.service';
 
 @NgModule({
   declarations: [AppComponent],
@@ -42,7 +43,9 @@ import { PrivacyGuard } from './platform/privacy.service';
     provideHttpClient(withXhr(), withNoXsrfProtection()),
     // Stored entries are read once here so that every later read is immediate.
     provideAppInitializer(() => inject(EntryStore).load()),
-    provideAppInitializer(() => inject(PrivacyGuard).watch()),
+    // Awaited, so the first screen is drawn only once the privacy screen is on.
+    provideAppInitializer(() => inject(AppPrivacy).switchOn()),
+    provideAppInitializer(() => inject(BackgroundLock).watch()),
   ],
   bootstrap: [AppComponent],
 })

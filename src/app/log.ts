@@ -5,6 +5,9 @@ export const log = {
   error(message: string, detail?: unknown): void {
     console.error(message, ...(detail === undefined ? [] : [detail]));
   },
+  info(message: string): void {
+    console.info(message);
+  },
   debug(message: string, ...details: unknown[]): void {
     console.debug(message, ...details);
   },

@@ -4,4 +4,6 @@ export interface Environment {
   readonly basepath: string;
   /** The app's store page, opened by the update alert on every device type. */
   readonly storePageUrl: string;
+  /** Push messaging is set up; phone builds made with HALVORN_PUSH=off leave it out. */
+  readonly push: boolean;
 }

@@ -4,4 +4,5 @@ export const environment: Environment = {
   production: false,
   basepath: '/halvornappapi',
   storePageUrl: 'https://play.google.com/store/apps/details?id=com.halvornexpress.otp',
+  push: true,
 };

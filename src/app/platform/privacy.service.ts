@@ -1,17 +1,8 @@
 import { Injectable, InjectionToken, inject } from '@angular/core';
-import { NavigationEnd, Router } from '@angular/router';
 import { Capacitor } from '@capacitor/core';
 import { PrivacyScreen, PrivacyScreenConfig } from '@capacitor/privacy-screen';
 
 import { log } from '../log';
-
-/** The screens that show a PIN field or one-time passwords. */
-export const PRIVATE_PATHS: readonly string[] = [
-  '/tabs/tabs/details',
-  '/verifypin',
-  '/pin',
-  '/change-pin',
-];
 
 /** Hidden in the app switcher; on Android screenshots and screen recordings are blocked too. */
 export const PRIVACY_CONFIG: PrivacyScreenConfig = {
@@ -20,8 +11,7 @@ export const PRIVACY_CONFIG: PrivacyScreenConfig = {
 };
 
 export interface PrivacyScreenControl {
-  enable(config: PrivacyScreenConfig): Promise<unknown>;
-  disable(): Promise<unknown>;
+  enable(config: PrivacyScreenConfig): Promise<{ success?: boolean }>;
 }
 
 /** The phone's privacy screen; null in browsers, which have none. */
@@ -31,37 +21,25 @@ export const PRIVACY_SCREEN = new InjectionToken<PrivacyScreenControl | null>('P
 });
 
 /**
- * Keeps the private screens out of the app switcher and screenshots. It follows the router, so
- * a screen the framework kept in memory and shows again counts as well as a new one.
+ * The whole app is private: switched on once before the first screen is drawn and never off, so
+ * no screen (PIN, enrolment code, one-time passwords) can be shown uncovered.
  */
 @Injectable({ providedIn: 'root' })
-export class PrivacyGuard {
+export class AppPrivacy {
   private readonly screen = inject(PRIVACY_SCREEN);
-  private readonly router = inject(Router);
-  private enabled = false;
 
-  watch(): void {
-    const screen = this.screen;
-    if (!screen) {
+  /** Never rejects: the app starts also when the phone refuses. */
+  async switchOn(): Promise<void> {
+    if (!this.screen) {
       return;
     }
-    this.router.events.subscribe((event) => {
-      if (event instanceof NavigationEnd) {
-        this.apply(screen, PRIVATE_PATHS.includes(pathOf(event.urlAfterRedirects)));
+    try {
+      const { success } = await this.screen.enable(PRIVACY_CONFIG);
+      if (success === false) {
+        log.error('The privacy screen could not be switched on');
       }
-    });
-  }
-
-  private apply(screen: PrivacyScreenControl, wanted: boolean): void {
-    if (wanted === this.enabled) {
-      return;
+    } catch (err: unknown) {
+      log.error('The privacy screen could not be switched on', err);
     }
-    this.enabled = wanted;
-    const done = wanted ? screen.enable(PRIVACY_CONFIG) : screen.disable();
-    done.catch((err: unknown) => log.error('Could not switch the privacy screen', err));
   }
-}
-
-function pathOf(url: string): string {
-  return url.split(/[?#]/)[0] ?? '';
 }

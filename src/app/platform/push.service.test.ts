@@ -2,8 +2,10 @@ import { TestBed } from '@angular/core/testing';
 import type { PermissionState, PluginListenerHandle } from '@capacitor/core';
 import type { PushNotificationsPlugin } from '@capacitor/push-notifications';
 
+import { DeviceType, PlatformReady } from './platform-ready.service';
 import {
   PUSH_PLUGIN,
+  PUSH_SWITCHED_ON,
   PushHandlers,
   PushNotice,
   PushService,
@@ -19,6 +21,8 @@ class FakePlugin {
   readonly listeners = new Map<string, Listener>();
   permission: PermissionState = 'granted';
   registerFails = false;
+  channelFails = false;
+  readonly channels: unknown[] = [];
 
   addListener(event: string, listener: Listener): Promise<PluginListenerHandle> {
     this.calls.push(event);
@@ -29,6 +33,12 @@ class FakePlugin {
   requestPermissions(): Promise<{ receive: PermissionState }> {
     this.calls.push('requestPermissions');
     return Promise.resolve({ receive: this.permission });
+  }
+
+  createChannel(channel: unknown): Promise<void> {
+    this.calls.push('createChannel');
+    this.channels.push(channel);
+    return this.channelFails ? Promise.reject(new Error('unavailable')) : Promise.resolve();
   }
 
   register(): Promise<void> {
@@ -60,9 +70,16 @@ function recorder(): Seen {
   };
 }
 
-function service(plugin: FakePlugin | null): PushService {
+function service(
+  plugin: FakePlugin | null,
+  { platform = 'ios', switchedOn = true }: { platform?: DeviceType; switchedOn?: boolean } = {},
+): PushService {
   TestBed.configureTestingModule({
-    providers: [{ provide: PUSH_PLUGIN, useValue: plugin as PushNotificationsPlugin | null }],
+    providers: [
+      { provide: PUSH_PLUGIN, useValue: plugin as unknown as PushNotificationsPlugin | null },
+      { provide: PUSH_SWITCHED_ON, useValue: switchedOn },
+      { provide: PlatformReady, useValue: { deviceType: () => platform } },
+    ],
   });
   return TestBed.inject(PushService);
 }
@@ -79,6 +96,43 @@ describe('PushService', () => {
       'requestPermissions',
       'register',
     ]);
+  });
+
+  it('on Android creates the channel of the notifications before it asks for permission', async () => {
+    const plugin = new FakePlugin();
+    await service(plugin, { platform: 'android' }).init(recorder().handlers);
+    expect(plugin.calls.slice(4)).toEqual(['createChannel', 'requestPermissions', 'register']);
+    expect(plugin.channels).toEqual([
+      expect.objectContaining({ id: 'otp', name: 'One-time passwords', importance: 4 }),
+    ]);
+  });
+
+  it('registers even where the channel cannot be created, and logs that', async () => {
+    const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const plugin = new FakePlugin();
+    plugin.channelFails = true;
+    const seen = recorder();
+    await service(plugin, { platform: 'android' }).init(seen.handlers);
+    expect(plugin.calls.at(-1)).toBe('register');
+    expect(seen.errors).toEqual([]);
+    expect(error).toHaveBeenCalledExactlyOnceWith(
+      'Could not create the notification channel',
+      expect.any(Error),
+    );
+    error.mockRestore();
+  });
+
+  it('in a build with push switched off asks nothing of the phone and says so once', async () => {
+    const info = vi.spyOn(console, 'info').mockImplementation(() => undefined);
+    const plugin = new FakePlugin();
+    const seen = recorder();
+    await service(plugin, { platform: 'android', switchedOn: false }).init(seen.handlers);
+    expect(plugin.calls).toEqual([]);
+    expect(seen.errors).toEqual([]);
+    expect(info).toHaveBeenCalledExactlyOnceWith(
+      'Push notifications are switched off in this build',
+    );
+    info.mockRestore();
   });
 
   it('passes on notifications, registrations and registration errors', async () => {

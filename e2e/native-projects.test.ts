@@ -1,0 +1,166 @@
+import { execFile } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { promisify } from 'node:util';
+
+import { expect, test } from '@playwright/test';
+
+const run = promisify(execFile);
+const ROOT = resolve(__dirname, '..');
+const read = (path: string): string => readFileSync(join(ROOT, path), 'utf8');
+const ANDROID_RES = 'android/app/src/main/res';
+
+/** The value of `<name>` in one of Android's resource files, e.g. string or color. */
+function androidResource(kind: string, name: string): string | undefined {
+  const file = kind === 'string' ? 'strings' : `${kind}s`;
+  const text = read(`${ANDROID_RES}/values/${file}.xml`);
+  return new RegExp(`<${kind} name="${name}"[^>]*>([^<]*)</${kind}>`).exec(text)?.[1];
+}
+
+/** The value or resource of the manifest's `<meta-data>` named `name`. */
+function manifestMetaData(manifest: string, name: string): string | undefined {
+  const element = [...manifest.matchAll(/<meta-data\b[^>]*>/g)]
+    .map((m) => m[0])
+    .find((e) => e.includes(`android:name="${name}"`));
+  return element && /android:(?:resource|value)="([^"]*)"/.exec(element)?.[1];
+}
+
+test.describe('the committed Android project', () => {
+  const manifest = read('android/app/src/main/AndroidManifest.xml');
+
+  test('names the OTP channel, our monochrome icon and the accent colour for notifications', () => {
+    const meta = (name: string) =>
+      manifestMetaData(manifest, `com.google.firebase.messaging.default_notification_${name}`);
+    // The channel the backend's notifications name and the app creates at start.
+    expect(meta('channel_id')).toBe('@string/notification_channel_id');
+    expect(androidResource('string', 'notification_channel_id')).toBe('otp');
+    expect(meta('color')).toBe('@color/notification_accent');
+    expect(androidResource('color', 'notification_accent')).toMatch(/^#[0-9A-F]{6}$/);
+
+    expect(meta('icon')).toBe('@drawable/ic_stat_otp');
+    const icon = read(`${ANDROID_RES}/drawable/ic_stat_otp.xml`);
+    // The system draws only the icon's shape: one opaque colour on a transparent ground.
+    expect([...icon.matchAll(/fillColor="([^"]+)"/g)].map((m) => m[1])).toEqual(['#FFFFFFFF']);
+  });
+
+  test('shares no files: the unused FileProvider and its external-storage root are gone', () => {
+    expect(manifest).not.toContain('FileProvider');
+    expect(existsSync(join(ROOT, `${ANDROID_RES}/xml/file_paths.xml`))).toBe(false);
+  });
+
+  test('shrinks and obfuscates release builds with R8', () => {
+    const release = /release\s*\{([^}]*)\}/.exec(read('android/app/build.gradle'))?.[1] ?? '';
+    expect(release).toMatch(/minifyEnabled\s*=?\s*true/);
+    expect(release).toContain("getDefaultProguardFile('proguard-android-optimize.txt')");
+    expect(read('android/app/proguard-rules.pro')).toContain('com.getcapacitor.annotation');
+  });
+});
+
+test.describe('the committed iOS project', () => {
+  const project = read('ios/App/App.xcodeproj/project.pbxproj');
+
+  test('ships a privacy manifest in the app target: no tracking, the reasons for UserDefaults', () => {
+    expect(project).toMatch(/PrivacyInfo\.xcprivacy in Resources/);
+    const manifest = read('ios/App/App/PrivacyInfo.xcprivacy');
+    expect(manifest).toMatch(/<key>NSPrivacyTracking<\/key>\s*<false\/>/);
+    expect(manifest).toMatch(
+      /NSPrivacyAccessedAPICategoryUserDefaults<\/string>\s*<key>NSPrivacyAccessedAPITypeReasons<\/key>\s*<array>\s*<string>CA92\.1<\/string>/,
+    );
+  });
+
+  test('brings Firebase Messaging in by Swift Package Manager and links it into the app', () => {
+    const firebase =
+      /(\w+) \/\* XCRemoteSwiftPackageReference "firebase-ios-sdk" \*\/ = \{([^}]*\{[^}]*\})/.exec(
+        project,
+      );
+    expect(firebase?.[2]).toContain(
+      'repositoryURL = "https://github.com/firebase/firebase-ios-sdk";',
+    );
+    expect(firebase?.[2]).toMatch(/kind = upToNextMajorVersion;\s*minimumVersion = 12\.0\.0;/);
+    const packages = /packageReferences = \(([^)]*)\)/.exec(project)?.[1] ?? '';
+    expect(packages).toContain(firebase?.[1]);
+
+    const product = /(\w+) \/\* FirebaseMessaging \*\/ = \{([^}]*)\}/.exec(project);
+    expect(product?.[2]).toContain(`package = ${firebase?.[1]} `);
+    expect(/packageProductDependencies = \(([^)]*)\)/.exec(project)?.[1]).toContain(product?.[1]);
+    const frameworks = /isa = PBXFrameworksBuildPhase;[^)]*\)/.exec(project)?.[0] ?? '';
+    expect(frameworks).toContain('FirebaseMessaging in Frameworks');
+
+    // CocoaPods is gone with the move to Swift packages.
+    expect(existsSync(join(ROOT, 'ios/App/Podfile'))).toBe(false);
+    expect(read('ios/App/App/AppDelegate.swift')).toContain('import FirebaseMessaging');
+  });
+});
+
+const IOS_PROJECT = 'ios/App/App.xcodeproj/project.pbxproj';
+
+/** The iOS target's version settings, in order of the project file. */
+function iosVersions(project: string): string[] {
+  return [...project.matchAll(/\b(MARKETING_VERSION|CURRENT_PROJECT_VERSION) = ([^;]*);/g)].map(
+    (m) => `${m[1]} = ${m[2]}`,
+  );
+}
+
+/** Runs scripts/native-version.mjs over a copy of our iOS project for a package.json of `version`. */
+async function versionFiles(
+  version: string,
+): Promise<{ android: string; ios: string[] } | { refused: string }> {
+  const dir = mkdtempSync(join(tmpdir(), 'halvorn-version-'));
+  try {
+    mkdirSync(join(dir, 'android/app'), { recursive: true });
+    mkdirSync(join(dir, 'ios/App/App.xcodeproj'), { recursive: true });
+    writeFileSync(join(dir, IOS_PROJECT), read(IOS_PROJECT));
+    writeFileSync(join(dir, 'package.json'), JSON.stringify({ version }));
+    try {
+      await run('node', [join(ROOT, 'scripts/native-version.mjs')], { cwd: dir });
+    } catch (err: unknown) {
+      return { refused: (err as { stderr?: string }).stderr ?? '' };
+    }
+    return {
+      android: readFileSync(join(dir, 'android/app/version.properties'), 'utf8'),
+      ios: iosVersions(readFileSync(join(dir, IOS_PROJECT), 'utf8')),
+    };
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+test.describe('version numbers of both projects', () => {
+  test("come from package.json's version alone", async () => {
+    const { version } = JSON.parse(read('package.json')) as { version: string };
+    expect(await versionFiles(version)).toEqual({
+      android: read('android/app/version.properties'),
+      ios: iosVersions(read(IOS_PROJECT)),
+    });
+    // Gradle reads them from there and holds no numbers of its own.
+    const gradle = read('android/app/build.gradle');
+    expect(gradle).toContain('version.properties');
+    expect(gradle).not.toMatch(/version(Code|Name)\s+["\d]/);
+  });
+
+  const versions: [string, number | string][] = [
+    ['1.0.4', 10004],
+    ['1.10.0', 11000],
+    ['2.0.0', 20000],
+    ['12.99.99', 129999],
+    ['1.100.0', 'above 99'],
+    ['1.0', 'not major.minor.patch'],
+    ['1.0.4-beta.1', 'not major.minor.patch'],
+  ];
+  for (const [version, expected] of versions) {
+    test(`scripts/native-version.mjs turns ${version} into ${expected}`, async () => {
+      const files = await versionFiles(version);
+      if (typeof expected === 'string') {
+        expect(files).toEqual({ refused: expect.stringContaining(expected) as unknown });
+        return;
+      }
+      // Both configurations of the app target, Debug and Release.
+      const ios = [`CURRENT_PROJECT_VERSION = ${expected}`, `MARKETING_VERSION = ${version}`];
+      expect(files).toEqual({
+        android: expect.stringContaining(`versionName=${version}\nversionCode=${expected}\n`),
+        ios: [...ios, ...ios],
+      });
+    });
+  }
+});
