@@ -18,6 +18,32 @@ export const SEEDED_PIN = '1234';
 export const SEEDED_PASSWORD = 'bench-password';
 
 /**
+ * Each connection speaks for a phone of its own, as real traffic does: one phone sending 64 PIN
+ * checks at once would run into the wrong-PIN lock, which counts attempts before comparing. The
+ * last one answers only within minutes of a good PIN, which the VerifyPin rows give first.
+ */
+export const seededOperations = (types) => [
+  {
+    name: 'CheckDeviceExist',
+    fields: (i) => ({ UDID: seededMember(i, types).deviceId }),
+    expect: '"Approved":"yes"',
+  },
+  {
+    name: 'VerifyPin',
+    fields: (i) => {
+      const m = seededMember(i, types);
+      return { userId: m.userName, Type: m.type.type, DeviceId: m.deviceId, pin: SEEDED_PIN };
+    },
+    expect: '"Result":0',
+  },
+  {
+    name: 'ActiveOTPMusers',
+    fields: (i) => ({ DeviceId: seededMember(i, types).deviceId }),
+    expect: '"OTP"',
+  },
+];
+
+/**
  * Adds members `from` to `to - 1`, each active for one service and with a bound phone, through
  * the backend's own data module; the first `withOtps` of them get three live one-time passwords.
  * Every row shares one password hash and one PIN hash: hashing each would take hours and adds

@@ -13,38 +13,12 @@ import {
 } from '../lib/common.mjs';
 import { load } from '../lib/load.mjs';
 import { startReference } from '../lib/reference.mjs';
-import { SEEDED_PASSWORD, SEEDED_PIN, seedMembers, seededMember } from '../lib/seed.mjs';
+import { SEEDED_PASSWORD, seedMembers, seededMember, seededOperations } from '../lib/seed.mjs';
 import { operationPath } from '../lib/wire.mjs';
 
 const CONNECTIONS = [1, 16, 64];
 const LOAD_PHONES = Math.max(...CONNECTIONS);
 const SEEDED = 100_000;
-
-/**
- * Each connection speaks for a phone of its own, as real traffic does: one phone sending 64 PIN
- * checks at once would run into the wrong-PIN lock, which counts attempts before comparing.
- */
-const operations = (types) => [
-  {
-    name: 'CheckDeviceExist',
-    fields: (i) => ({ UDID: seededMember(i, types).deviceId }),
-    expect: '"Approved":"yes"',
-  },
-  {
-    name: 'VerifyPin',
-    fields: (i) => {
-      const m = seededMember(i, types);
-      return { userId: m.userName, Type: m.type.type, DeviceId: m.deviceId, pin: SEEDED_PIN };
-    },
-    expect: '"Result":0',
-  },
-  // Answers only within minutes of a good PIN, which the VerifyPin rows just gave.
-  {
-    name: 'ActiveOTPMusers',
-    fields: (i) => ({ DeviceId: seededMember(i, types).deviceId }),
-    expect: '"OTP"',
-  },
-];
 
 const FLOOD_CONNECTIONS = 64;
 const PROBE_CONNECTIONS = 4;
@@ -155,7 +129,7 @@ export async function backend({ durationMs, warmupMs, www }) {
         const bareRps = rows.find(
           (r) => r.target === 'bare Fastify route' && r.connections === connections,
         ).rps;
-        for (const op of operations(types)) {
+        for (const op of seededOperations(types)) {
           const { result, peakRssMB } = await watchRss(pid, () =>
             load({ url: reference.url, path: operationPath(op.name), ...op, ...common }),
           );

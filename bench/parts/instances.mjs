@@ -19,7 +19,7 @@ import {
   writeResult,
 } from '../lib/common.mjs';
 import { load } from '../lib/load.mjs';
-import { SEEDED_PIN, seedMembers, seededMember } from '../lib/seed.mjs';
+import { seedMembers, seededOperations } from '../lib/seed.mjs';
 
 const execFileAsync = promisify(execFile);
 const SERVER = path.join(ROOT, 'server', 'dist', 'server.js');
@@ -28,21 +28,8 @@ const CONNECTIONS = 64;
 const INSTANCES = [1, 2, 4];
 const API = `${API_PREFIX}/`;
 
-const operations = (types) => [
-  {
-    name: 'CheckDeviceExist',
-    fields: (i) => ({ UDID: seededMember(i, types).deviceId }),
-    expect: '"Approved":"yes"',
-  },
-  {
-    name: 'VerifyPin',
-    fields: (i) => {
-      const m = seededMember(i, types);
-      return { userId: m.userName, Type: m.type.type, DeviceId: m.deviceId, pin: SEEDED_PIN };
-    },
-    expect: '"Result":0',
-  },
-];
+// The two short operations that every instance answers alike: the device check and the PIN check.
+const operations = (types) => seededOperations(types).slice(0, 2);
 
 /** PostgreSQL and Redis from the environment, or started here (and stopped again) for the run. */
 async function services() {
