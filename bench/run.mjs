@@ -9,13 +9,14 @@ import { buildServer } from './lib/reference.mjs';
 import { backend } from './parts/backend.mjs';
 import { lighthouseScores } from './parts/lighthouse.mjs';
 import { memory } from './parts/memory.mjs';
+import { phone } from './parts/phone.mjs';
 import { render } from './parts/render.mjs';
 import { size } from './parts/size.mjs';
 import { startup } from './parts/startup.mjs';
 import { timing } from './parts/timing.mjs';
 import { summary } from './summary.mjs';
 
-const PARTS = ['size', 'startup', 'lighthouse', 'render', 'memory', 'backend', 'timing'];
+const PARTS = ['size', 'phone', 'startup', 'lighthouse', 'render', 'memory', 'backend', 'timing'];
 
 const { values } = parseArgs({
   options: {
@@ -45,6 +46,7 @@ const blank = await buildBlank({ reuse });
 
 const benchmarks = {
   size: () => size({ app, blank }),
+  phone: () => phone({ app, blank, runs: quick ? 3 : 7 }),
   startup: () => startup({ app, blank, runs: quick ? 2 : 5 }),
   lighthouse: () => lighthouseScores({ app, blank, runs: quick ? 1 : 3 }),
   render: () => render({ app, runs: quick ? 2 : 5 }),

@@ -11,8 +11,8 @@ const read = (name) => {
 };
 
 export function summary() {
-  const parts = ['size', 'startup', 'lighthouse', 'render', 'memory', 'backend'].map(read);
-  const [size, startup, lighthouse, render, memory, backend] = parts;
+  const parts = ['size', 'phone', 'startup', 'lighthouse', 'render', 'memory', 'backend'].map(read);
+  const [size, phone, startup, lighthouse, render, memory, backend] = parts;
   const found = parts.filter(Boolean);
   if (found.length === 0) {
     return 'No results yet: run `npm run bench`.';
@@ -27,11 +27,34 @@ export function summary() {
       'Reproduce with `npm run bench` (about 7 minutes; `-- --quick` for a shorter run); the ' +
       'figures come from `bench/results/*.json`.',
   ];
+  if (phone) {
+    const c = phone.conditions;
+    lines.push(
+      '',
+      `**Start-up on a phone** (the native shells serve the files from local storage: headless ` +
+        `Chromium, ${c.viewport}, CPU ${c.cpuSlowdown}x slower, no network throttling, files ` +
+        `uncompressed from memory, empty cache; median and range of ${c.runs} alternating runs; ` +
+        `main-thread time from ${c.tracedRuns} traced runs, until usable):`,
+      '',
+      table(
+        ['Until', 'ms', 'range', 'ours/blank', 'main thread ms', 'long tasks ms', 'ours/blank'],
+        phone.results.map((r) => [
+          r.case,
+          r.usableMs,
+          r.usableSpreadMs,
+          r.ratioToBlank,
+          r.mainThreadMs,
+          r.longTaskMs,
+          r.longTaskRatioToBlank ?? '-',
+        ]),
+      ),
+    );
+  }
   if (startup) {
     const c = startup.conditions;
     lines.push(
       '',
-      `**Start-up** (headless Chromium, ${c.viewport}, CPU ${c.cpuSlowdown}x slower, ` +
+      `**Start-up over a slow network** (headless Chromium, ${c.viewport}, CPU ${c.cpuSlowdown}x slower, ` +
         `${c.network.rttMs} ms RTT, ${c.network.downMbps} Mbps down, empty cache, served by the ` +
         `reference backend; median of ${c.runs} alternating runs):`,
       '',
