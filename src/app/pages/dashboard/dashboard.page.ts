@@ -1,4 +1,4 @@
-import { Component, inject } from '@angular/core';
+import { ChangeDetectorRef, Component, inject } from '@angular/core';
 import { Router } from '@angular/router';
 
 import { log } from '../../log';
@@ -24,6 +24,8 @@ export class DashboardPage {
   private readonly entries = inject(EntryStore);
   private readonly backButtons = inject(BackButtonRegistry);
   private readonly api = inject(HalvornService);
+  // Without zone.js a reply's changes reach the screen only once the view is marked.
+  private readonly view = inject(ChangeDetectorRef);
 
   isHagent = false;
   isHplus = false;
@@ -45,7 +47,10 @@ export class DashboardPage {
     this.deviceId.getId().then(
       (udid) => {
         this.userUDID = udid;
-        onReply(this.api.CheckActiveUserApp(udid), (reply) => this.applyActivity(reply));
+        onReply(this.api.CheckActiveUserApp(udid), (reply) => {
+          this.applyActivity(reply);
+          this.view.markForCheck();
+        });
       },
       (err: unknown) => log.error('Could not read the device identifier', err),
     );

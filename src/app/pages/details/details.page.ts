@@ -1,4 +1,4 @@
-import { Component, ViewEncapsulation, inject } from '@angular/core';
+import { ChangeDetectorRef, Component, ViewEncapsulation, inject } from '@angular/core';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { ToastController } from '@ionic/angular/toast-controller';
 import { addIcons } from 'ionicons';
@@ -22,6 +22,8 @@ export class DetailsPage {
   private readonly platformReady = inject(PlatformReady);
   private readonly deviceId = inject(DeviceIdService);
   private readonly api = inject(HalvornService);
+  // Without zone.js a reply's changes reach the screen only once the view is marked.
+  private readonly view = inject(ChangeDetectorRef);
   private readonly loadingCtrl = inject(LoadingController);
   private readonly toastCtrl = inject(ToastController);
   private readonly clipboard = inject(ClipboardService);
@@ -64,6 +66,7 @@ export class DetailsPage {
             if (this.mtype === 'HalvornAgent') {
               this.otplst = true;
             }
+            this.view.markForCheck();
           });
         },
         (err: unknown) => log.error('Could not read the device identifier', err),
@@ -79,6 +82,7 @@ export class DetailsPage {
       this.newestApplied = sent;
       this.result = reply;
       this.noOtp = reply.length === 0;
+      this.view.markForCheck();
     });
   }
 

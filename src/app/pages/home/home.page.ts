@@ -1,4 +1,4 @@
-import { Component, OnInit, inject } from '@angular/core';
+import { ChangeDetectorRef, Component, OnInit, inject } from '@angular/core';
 
 import { log } from '../../log';
 import { BackButtonRegistry } from '../../platform/back-button.service';
@@ -14,6 +14,8 @@ import { HalvornService, onReply } from '../../services/halvorn.service';
 export class HomePage implements OnInit {
   private readonly deviceId = inject(DeviceIdService);
   private readonly api = inject(HalvornService);
+  // Without zone.js a reply's changes reach the screen only once the view is marked.
+  private readonly view = inject(ChangeDetectorRef);
 
   userUDID = '';
   AgentStatus?: string;
@@ -50,6 +52,7 @@ export class HomePage implements OnInit {
       this.Name = 'Dear ' + (record.UserName || 'User') + ' , ';
       this.message = 'You are othorized agent from Halvorn. ';
       this.message1 = 'You will recieve the OTP from Corva application as notifications. ';
+      this.view.markForCheck();
     });
   }
 }

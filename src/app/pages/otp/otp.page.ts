@@ -1,4 +1,4 @@
-import { Component, OnInit, inject } from '@angular/core';
+import { ChangeDetectorRef, Component, OnInit, inject } from '@angular/core';
 import { Router } from '@angular/router';
 import { ToastController } from '@ionic/angular/toast-controller';
 import { addIcons } from 'ionicons';
@@ -15,6 +15,8 @@ import { HalvornService, onReply } from '../../services/halvorn.service';
 })
 export class OtpPage implements OnInit {
   private readonly api = inject(HalvornService);
+  // Without zone.js a reply's changes reach the screen only once the view is marked.
+  private readonly view = inject(ChangeDetectorRef);
   private readonly entries = inject(EntryStore);
   private readonly router = inject(Router);
   private readonly toastCtrl = inject(ToastController);
@@ -38,6 +40,7 @@ export class OtpPage implements OnInit {
         void this.toast('Entered otp is not valid.');
       } else {
         this.otp = '';
+        this.view.markForCheck();
         void this.toast(reply);
       }
     });
