@@ -82,7 +82,8 @@ export class DetailsPage {
       this.newestApplied = sent;
       this.result = reply;
       this.noOtp = reply.length === 0;
-      this.view.markForCheck();
+      // Drawn in the reply's own task, so the next frame paints the cards.
+      this.view.detectChanges();
     });
   }
 
