@@ -24,7 +24,7 @@ export function summary() {
     '',
     `Measured ${[...new Set(dates)].join(', ')} on ${machine.cores} cores (${machine.cpu}), ` +
       `${machine.memoryGB} GB, Node ${machine.node}, ${machine.chromium.split(' built')[0]}. ` +
-      'Reproduce with `npm run bench` (about 7 minutes; `-- --quick` for a shorter run); the ' +
+      'Reproduce with `npm run bench` (about 10 minutes; `-- --quick` for a shorter run); the ' +
       'figures come from `bench/results/*.json`.',
   ];
   if (phone) {
@@ -108,7 +108,9 @@ export function summary() {
       '',
       `${size.lazy.length} lazy chunks, ${screens.length} of them screens; the largest screen ` +
         `chunk is ${largest ? `${largest.source.slice(8)} (${kB(largest.raw)} kB raw)` : 'none'}. ` +
-        `Budgets: ${size.proposedBudgets
+        `Initial counts the login screen's files, which the host page preloads; Angular's own ` +
+        `initial files are ${kB(size.initial.withoutPreloadsRaw ?? size.initial.total.raw)} kB ` +
+        `raw. Budgets: ${size.proposedBudgets
           .map((b) => `${b.type} warning ${b.maximumWarning}, error ${b.maximumError}`)
           .join('; ')}.`,
     );
