@@ -41,7 +41,11 @@ export default tseslint.config(
     processor: angular.processInlineTemplates,
     languageOptions: {
       parserOptions: {
-        projectService: { allowDefaultProject: ['*.config.ts'] },
+        // TypeScript 6 loads no global types by default; the config files run in Node.
+        projectService: {
+          allowDefaultProject: ['*.config.ts'],
+          defaultProject: 'e2e/tsconfig.json',
+        },
         tsconfigRootDir: import.meta.dirname,
       },
     },
@@ -52,6 +56,8 @@ export default tseslint.config(
       'no-console': 'error',
       // Screens stay NgModules, each importing only the components it uses.
       '@angular-eslint/prefer-standalone': 'off',
+      // Components keep eager checks under zone-based change detection.
+      '@angular-eslint/prefer-on-push-component-change-detection': 'off',
       // The backend's vocabulary fixes several method names (`CheckDeviceExists`, `login`).
       '@angular-eslint/component-class-suffix': ['error', { suffixes: ['Page', 'Component'] }],
       'import/no-restricted-paths': [

@@ -7,6 +7,8 @@ import { buildApp, buildBlank } from './lib/builds.mjs';
 import { ROOT, machine } from './lib/common.mjs';
 import { buildServer } from './lib/reference.mjs';
 import { backend } from './parts/backend.mjs';
+import { instances } from './parts/instances.mjs';
+import { issuing } from './parts/issuing.mjs';
 import { lighthouseScores } from './parts/lighthouse.mjs';
 import { memory } from './parts/memory.mjs';
 import { phone } from './parts/phone.mjs';
@@ -16,7 +18,18 @@ import { startup } from './parts/startup.mjs';
 import { timing } from './parts/timing.mjs';
 import { summary } from './summary.mjs';
 
-const PARTS = ['size', 'phone', 'startup', 'lighthouse', 'render', 'memory', 'backend', 'timing'];
+const PARTS = [
+  'size',
+  'phone',
+  'startup',
+  'lighthouse',
+  'render',
+  'memory',
+  'backend',
+  'issuing',
+  'instances',
+  'timing',
+];
 
 const { values } = parseArgs({
   options: {
@@ -56,6 +69,10 @@ const benchmarks = {
       ...(quick ? { durationMs: 1000, warmupMs: 300 } : { durationMs: 3000, warmupMs: 500 }),
       www: app.www,
     }),
+  issuing: () =>
+    issuing(quick ? { durationMs: 1000, warmupMs: 300 } : { durationMs: 3000, warmupMs: 500 }),
+  instances: () =>
+    instances(quick ? { durationMs: 1000, warmupMs: 300 } : { durationMs: 3000, warmupMs: 500 }),
   timing: () => timing({ samples: quick ? 10 : 30 }),
 };
 

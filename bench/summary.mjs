@@ -11,8 +11,18 @@ const read = (name) => {
 };
 
 export function summary() {
-  const parts = ['size', 'phone', 'startup', 'lighthouse', 'render', 'memory', 'backend'].map(read);
-  const [size, phone, startup, lighthouse, render, memory, backend] = parts;
+  const parts = [
+    'size',
+    'phone',
+    'startup',
+    'lighthouse',
+    'render',
+    'memory',
+    'backend',
+    'issuing',
+    'instances',
+  ].map(read);
+  const [size, phone, startup, lighthouse, render, memory, backend, issuing, instances] = parts;
   const found = parts.filter(Boolean);
   if (found.length === 0) {
     return 'No results yet: run `npm run bench`.';
@@ -67,7 +77,7 @@ export function summary() {
   if (lighthouse) {
     lines.push(
       '',
-      `**Lighthouse 12** (mobile, performance, median of ${lighthouse.runs}):`,
+      `**Lighthouse 13** (mobile, performance, median of ${lighthouse.runs}):`,
       '',
       table(
         ['Page', 'score', 'FCP ms', 'LCP ms', 'TBT ms'],
@@ -185,6 +195,57 @@ export function summary() {
           `(${page.connections} connections each).`,
       );
     }
+  }
+  if (issuing) {
+    const row = (delay, target) =>
+      issuing.results.find((r) => r.fcmDelayMs === delay && r.target === target);
+    const delays = issuing.pushes.map((p) => p.fcmDelayMs);
+    lines.push(
+      '',
+      '**Issuing API** (OTPs issued through the API, each announced through a fake FCM, and ' +
+        'CheckDeviceExist from 4 other connections meanwhile; req/s, p50 / p99 ms):',
+      '',
+      table(
+        ['FCM answers in', 'OTPs issued', 'CheckDeviceExist meanwhile', 'CheckDeviceExist alone'],
+        delays.map((delay) => [
+          `${delay} ms`,
+          ...['OTPs issued through the API', 'CheckDeviceExist meanwhile', 'CheckDeviceExist alone']
+            .map((target) => row(delay, target))
+            .map((r) => `${r.rps}, ${r.p50ms} / ${r.p99ms}`),
+        ]),
+      ),
+    );
+  }
+  if (instances) {
+    const c = instances.conditions;
+    const { kill } = instances;
+    lines.push(
+      '',
+      `**Several instances** (${c.connections} keep-alive connections spread over the instances, ` +
+        `${c.durationMs / 1000} s per row, all on this one machine's ${c.cores} cores, the ` +
+        'per-address limits counted in Redis for PostgreSQL). x 1 is the ratio to one instance ' +
+        'on PostgreSQL:',
+      '',
+      table(
+        ['Store', 'instances', 'Operation', 'req/s', 'x 1', 'p50 ms', 'p99 ms', 'errors'],
+        instances.results.map((r) => [
+          r.store,
+          r.instances,
+          r.target,
+          r.rps,
+          r.toOneInstance,
+          r.p50ms,
+          r.p99ms,
+          r.errors,
+        ]),
+      ),
+      '',
+      `While one of two instances behind a round-robin balancer is killed with SIGKILL halfway ` +
+        `through ${(c.durationMs * 2) / 1000} s of CheckDeviceExist, the p99 is ${kill.p99ms} ms ` +
+        `(p50 ${kill.p50ms} ms, ${kill.rps} req/s); ${kill.errors} connection errors (each connection ` +
+        'to the killed instance counts its error and its close, its request in flight lost), ' +
+        'then those connections reopen to the other instance.',
+    );
   }
   return lines.join('\n');
 }

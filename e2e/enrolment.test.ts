@@ -41,7 +41,10 @@ test.describe('enrolment of a new phone', () => {
     await page.getByLabel('Enter Your OTP').fill('482913');
     await page.locator('app-otp').getByRole('button', { name: 'Submit' }).click();
     await expectPath(page, '/pin');
-    expect(scripted.received('OTP')[0]?.body).toBe('OTPcode=482913');
+    const code = scripted.received('OTP')[0];
+    expect(code?.body).toBe('OTPcode=482913');
+    expect(code?.headers['x-halvorn-device']).toBe('phone-new');
+    expect(scripted.received('Login')[0]?.headers['x-halvorn-device']).toBeUndefined();
 
     await page.getByLabel('create your pin').fill('2580');
     await page.locator('app-pin').getByRole('button', { name: 'Submit' }).click();

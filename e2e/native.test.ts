@@ -287,6 +287,38 @@ test.describe('as android', () => {
     await phone.pressBack();
     await expectPath(page, '/verifypin');
   });
+  test('the toolbar and the tab bar stay clear of the status and navigation bars', async ({
+    page,
+    phone,
+    reference,
+  }) => {
+    // What SystemBars hands an edge-to-edge web view: the bars' heights as its safe-area insets.
+    const bars = { top: 32, bottom: 24 };
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Emulation.setSafeAreaInsetsOverride', { insets: bars });
+    const member = await newMember(page, reference, ['HalvornAgent']);
+    await enrolPhone(page, reference, { ...member, deviceId: phone.deviceId });
+
+    // Polled: until the page transition has ended the screen is still moving in.
+    const height = page.viewportSize()?.height ?? 0;
+    const box = async (role: 'button' | 'tab', name: string) =>
+      (await page.getByRole(role, { name }).boundingBox()) ?? { y: 0, height };
+    await expect
+      .poll(async () => (await box('button', 'Open menu')).y)
+      .toBeGreaterThanOrEqual(bars.top);
+    for (const name of ['Home', 'About', 'OTP/Notifications']) {
+      await expect
+        .poll(
+          async () => {
+            const tab = await box('tab', name);
+            return tab.y + tab.height;
+          },
+          { message: name },
+        )
+        .toBeLessThanOrEqual(height - bars.bottom);
+    }
+  });
+
   test('a card whose texts are hidden copies nothing', async ({ page, phone, reference }) => {
     const member = await newMember(page, reference, ['HPlus']);
     await enrolPhone(page, reference, { ...member, deviceId: phone.deviceId });

@@ -21,7 +21,7 @@ test.describe('the content security policy of the reference backend', () => {
 
     const member = await newMember(page, reference, ['HPlus']);
     await page.goto('/');
-    // The full stylesheet is switched on by the one inline handler the policy allows.
+    // The full stylesheet is switched on by the one inline script the policy allows.
     await expect
       .poll(() =>
         page.evaluate(() => document.querySelector<HTMLLinkElement>('link[rel=stylesheet]')?.media),

@@ -12,7 +12,12 @@ test.describe('enrolment against the reference backend', () => {
     page.on('response', (response) => {
       listed += response.url().endsWith('/api/common/ActiveOTPMusers') ? 1 : 0;
     });
-    await enrolPhone(page, reference, member);
+    const sent = page.waitForRequest((r) => r.url().endsWith('/api/common/OTP'));
+    const code = await enrolPhone(page, reference, member);
+    // The code alone in the body; the phone in the header, which the backend checks it against.
+    const request = await sent;
+    expect(request.postData()).toBe(`OTPcode=${code}`);
+    expect(await request.headerValue('X-Halvorn-Device')).toBe(member.deviceId);
 
     await expect(
       page.getByRole('tab', { name: 'OTP/Notifications', selected: true }),

@@ -28,7 +28,8 @@ const outputBase = (() => {
   }
   return args[at].includes('=') ? args[at].slice(args[at].indexOf('=') + 1) : args[at + 1];
 })();
-const statsFile = path.join(outputBase, 'stats.json');
+// Angular 22 names the esbuild metafile after the build it describes.
+const statsFile = path.join(outputBase, 'browser-stats.json');
 const www = [path.join(outputBase, 'browser'), outputBase].find((dir) =>
   existsSync(path.join(dir, 'index.html')),
 );

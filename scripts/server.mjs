@@ -7,4 +7,5 @@ if (!existsSync('server/dist/server.js')) {
   console.log('The backend is not built yet: building it first (npm --prefix server run build).');
   step('npm', ['--prefix', 'server', 'run', 'build']);
 }
-runBackend();
+// A local run, so development unless the shell says otherwise.
+runBackend({ NODE_ENV: 'development', ...process.env });

@@ -14,3 +14,4 @@ export declare const WEB_DEVICE_ID_KEY: string;
 export declare const API_ROOT: string;
 export declare const API_PATH: string;
 export declare const API_PREFIX: string;
+export declare const DEVICE_HEADER: string;

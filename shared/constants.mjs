@@ -28,3 +28,6 @@ export const API_ROOT = '/halvornappapi';
 export const API_PATH = '/api/common';
 
 export const API_PREFIX = `${API_ROOT}${API_PATH}`;
+
+/** The request header in which the app names its phone when it sends an enrolment code. */
+export const DEVICE_HEADER = 'X-Halvorn-Device';

@@ -11,13 +11,15 @@ export const APP_BUILD = path.join(TMP, 'app');
 export const APP_WWW = path.join(APP_BUILD, 'browser');
 export const BLANK_BUILD = path.join(TMP, 'blank');
 export const BLANK_WWW = path.join(BLANK_BUILD, 'browser');
+// Angular 22 names the esbuild metafile after the build it describes.
+const STATS = 'browser-stats.json';
 
 /** The production build of the app, as `npm run build` makes it, plus its esbuild metafile. */
 export async function buildApp({ reuse = false } = {}) {
   if (!(reuse && existsSync(path.join(APP_WWW, 'index.html')))) {
     await run('node', [APP_BUILD_SCRIPT, '--output-path', APP_BUILD, '--stats-json'], { env: ENV });
   }
-  return { www: APP_WWW, stats: JSON.parse(readFileSync(path.join(APP_BUILD, 'stats.json'))) };
+  return { www: APP_WWW, stats: JSON.parse(readFileSync(path.join(APP_BUILD, STATS))) };
 }
 
 /** The reference page: a blank Ionic screen on the same toolchain, built from bench/blank. */
@@ -28,5 +30,5 @@ export async function buildBlank({ reuse = false } = {}) {
       env: ENV,
     });
   }
-  return { www: BLANK_WWW, stats: JSON.parse(readFileSync(path.join(BLANK_BUILD, 'stats.json'))) };
+  return { www: BLANK_WWW, stats: JSON.parse(readFileSync(path.join(BLANK_BUILD, STATS))) };
 }

@@ -1,7 +1,7 @@
 import net from 'node:net';
 import { parentPort, workerData } from 'node:worker_threads';
 
-const { port, requests, expect, warmupMs, durationMs } = workerData;
+const { requests, expect, warmupMs, durationMs } = workerData;
 const HEADER_END = Buffer.from('\r\n\r\n');
 const expected = Buffer.from(expect, 'utf8');
 
@@ -13,8 +13,8 @@ const measureFrom = start + warmupMs;
 const stopAt = measureFrom + durationMs;
 
 /** One keep-alive connection that sends the next request as soon as a reply is complete. */
-function connection(request) {
-  const message = Buffer.from(request, 'latin1');
+function connection({ port, text }) {
+  const message = Buffer.from(text, 'latin1');
   return new Promise((resolve) => {
     let socket;
     let buffered = Buffer.alloc(0);

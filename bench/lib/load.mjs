@@ -5,32 +5,46 @@ import { percentile, round } from './common.mjs';
 const WORKER = new URL('./load-worker.mjs', import.meta.url);
 
 /**
- * Keep-alive load on one path, POST with form bodies or GET: `connections` connections, each
+ * Keep-alive load on one path, POST with form bodies (or JSON bodies from `json(i)`) or GET: `connections` connections, each
  * sending its next request when the previous reply is in, spread over worker threads so the
  * generator is not the bottleneck. `fields(i)` is the body of connection i; a reply counts as an error unless its
  * status is 2xx and its body contains `expect`. Replies during the warm-up are not counted.
+ * With `urls` (several instances), connection i goes to `urls[i % urls.length]`, as a proxy
+ * spreads keep-alive connections.
  */
 export async function load({
   url,
+  urls = [url],
   path,
   method = 'POST',
   fields,
+  json,
+  headers = {},
   expect,
   connections,
   durationMs,
   warmupMs,
 }) {
-  const { host } = new URL(url);
   const requests = Array.from({ length: connections }, (_, i) => {
+    const target = new URL(urls[i % urls.length]);
+    const { host } = target;
+    const port = Number(target.port);
     if (method === 'GET') {
-      return `GET ${path} HTTP/1.1\r\nHost: ${host}\r\nConnection: keep-alive\r\n\r\n`;
+      return {
+        port,
+        text: `GET ${path} HTTP/1.1\r\nHost: ${host}\r\nConnection: keep-alive\r\n\r\n`,
+      };
     }
-    const body = new URLSearchParams(fields(i)).toString();
-    return (
-      `POST ${path} HTTP/1.1\r\nHost: ${host}\r\n` +
-      'Content-Type: application/x-www-form-urlencoded\r\n' +
-      `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: keep-alive\r\n\r\n${body}`
-    );
+    const body = json ? JSON.stringify(json(i)) : new URLSearchParams(fields(i)).toString();
+    const type = json ? 'application/json' : 'application/x-www-form-urlencoded';
+    const extra = Object.entries(headers).map(([name, value]) => `${name}: ${value}\r\n`);
+    return {
+      port,
+      text:
+        `POST ${path} HTTP/1.1\r\nHost: ${host}\r\n${extra.join('')}` +
+        `Content-Type: ${type}\r\n` +
+        `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: keep-alive\r\n\r\n${body}`,
+    };
   });
   const threads = Math.min(4, connections);
   const parts = await Promise.all(
@@ -40,7 +54,6 @@ export async function load({
         new Promise((resolve, reject) => {
           const worker = new Worker(WORKER, {
             workerData: {
-              port: Number(new URL(url).port),
               requests: requests.filter((_, i) => i % threads === t),
               expect,
               warmupMs,

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 
 import { ROOT, TMP, freePort, run, startProcess, stopProcess } from './common.mjs';
-import { API_PREFIX } from '../../shared/constants.mjs';
+import { API_PREFIX, DEVICE_HEADER } from '../../shared/constants.mjs';
 
 const SERVER_DIST = path.join(ROOT, 'server', 'dist');
 const execFileAsync = promisify(execFile);
@@ -25,6 +25,7 @@ export async function startReference(name, { www, env = {} } = {}) {
   const port = await freePort();
   const fullEnv = {
     ...process.env,
+    HALVORN_PRODUCTION: 'off',
     HALVORN_DB: path.join(dir, 'halvorn.db'),
     HALVORN_WWW: www ?? path.join(dir, 'no-app'),
     HALVORN_PORT: String(port),
@@ -49,28 +50,28 @@ export async function startReference(name, { www, env = {} } = {}) {
     stop() {
       return stopProcess(this.child);
     },
-    async admin(args) {
+    async admin(args, env = {}) {
       const { stdout } = await execFileAsync(
         'node',
         [path.join(SERVER_DIST, 'admin.js'), ...args],
         {
-          env: fullEnv,
+          env: { ...fullEnv, ...env },
         },
       );
       return stdout;
     },
-    post(operation, fields) {
-      return post(this.url, operation, fields);
+    post(operation, fields, headers) {
+      return post(this.url, operation, fields, headers);
     },
   };
   await backend.start();
   return backend;
 }
 
-export async function post(url, operation, fields) {
+export async function post(url, operation, fields, headers = {}) {
   const reply = await fetch(`${url}${API_PREFIX}/${operation}`, {
     method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    headers: { 'content-type': 'application/x-www-form-urlencoded', ...headers },
     body: new URLSearchParams(fields).toString(),
   });
   if (!reply.ok) {
@@ -94,7 +95,11 @@ export async function enrolPhone(backend, deviceId) {
   }
   const outbox = JSON.parse(await backend.admin(['outbox', '--json']));
   const code = /\b(\d{6})\b/.exec(outbox.at(-1)?.text ?? '')?.[1];
-  const confirmed = await backend.post('OTP', { OTPcode: code ?? '' });
+  const confirmed = await backend.post(
+    'OTP',
+    { OTPcode: code ?? '' },
+    { [DEVICE_HEADER]: deviceId },
+  );
   if (confirmed !== 'OTP Received successfully.') {
     throw new Error(`OTP answered ${JSON.stringify(confirmed)}`);
   }

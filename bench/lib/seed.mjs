@@ -24,27 +24,27 @@ export const SEEDED_PASSWORD = 'bench-password';
  * nothing to what the lookups cost. Returns the member types, in id order.
  */
 export async function seedMembers(env, { from, to, withOtps = 0 }) {
-  const { openStore } = await import(dist('db/index.js'));
+  const { openStoreFor } = await import(dist('db/index.js'));
   const { hashSecret } = await import(dist('secrets.js'));
   const { readSettings } = await import(dist('settings.js'));
   const settings = readSettings(env);
-  const store = openStore(settings.dbPath);
+  const store = await openStoreFor(settings);
   try {
     const passwordHash = await hashSecret(SEEDED_PASSWORD, settings.pepper, settings.scryptCost);
     const pinHash = await hashSecret(SEEDED_PIN, settings.pepper, settings.scryptCost);
-    const types = store.memberTypes();
+    const types = await store.memberTypes();
     const now = Date.now();
-    store.transaction(() => {
+    await store.transaction(async (tx) => {
       for (let i = from; i < to; i += 1) {
         const member = seededMember(i, types);
-        const memberId = store.addMember(
+        const memberId = await tx.addMember(
           member.userName,
           passwordHash,
           `+1${String(i).padStart(10, '0')}`,
           [member.type.id],
           now,
         );
-        store.insertDevice({
+        await tx.insertDevice({
           deviceId: member.deviceId,
           memberId,
           memberTypeId: member.type.id,
@@ -55,12 +55,12 @@ export async function seedMembers(env, { from, to, withOtps = 0 }) {
           now,
         });
         for (let n = 0; i < withOtps && n < 3; n += 1) {
-          store.insertOtp(memberId, member.type.id, String(100000 + n), now + 3_600_000, now);
+          await tx.insertOtp(memberId, member.type.id, String(100000 + n), now + 3_600_000, now);
         }
       }
     });
     return types;
   } finally {
-    store.close();
+    await store.close();
   }
 }

@@ -2,8 +2,10 @@ import { median, round, table, writeResult } from '../lib/common.mjs';
 import { MEMBER, startReference } from '../lib/reference.mjs';
 
 // Farther apart than this, a wrong password tells a known user name from an unknown one.
-const MAX_GAP = 0.15;
+const MAX_GAP = 0.05;
 const STORED_COST = 16384;
+/** Added by the operator at twice the cost while the server runs. */
+const LATE_MEMBER = { userName: 'late.member', cost: STORED_COST * 2 };
 
 async function loginMs(backend, userId) {
   const started = performance.now();
@@ -22,11 +24,11 @@ async function loginMs(backend, userId) {
 }
 
 /** Wrong-password Logins one at a time, known and unknown names taking turns. */
-async function measure(backend, samples) {
+async function measure(backend, samples, knownName = MEMBER.userName) {
   const known = [];
   const unknown = [];
   for (let i = 0; i < samples; i += 1) {
-    known.push(await loginMs(backend, MEMBER.userName));
+    known.push(await loginMs(backend, knownName));
     unknown.push(await loginMs(backend, `nobody.${i}`));
   }
   return { knownMs: median(known), unknownMs: median(unknown) };
@@ -34,7 +36,8 @@ async function measure(backend, samples) {
 
 /**
  * A wrong password for a known and an unknown user name, on demo members hashed at one scrypt
- * cost, then after the cost setting was raised and lowered (the hashes keep their old cost).
+ * cost, then after the cost setting was raised and lowered (the hashes keep their old cost), and
+ * for a member the operator added at a higher cost while the server ran.
  */
 export async function timing({ samples }) {
   const backend = await startReference('timing', {
@@ -42,7 +45,7 @@ export async function timing({ samples }) {
   });
   const rounds = [];
   try {
-    for (const cost of [STORED_COST, STORED_COST * 4, STORED_COST / 4]) {
+    for (const cost of [STORED_COST, STORED_COST * 2, STORED_COST * 4, STORED_COST / 4]) {
       if (cost !== STORED_COST) {
         await backend.stop();
         backend.env.HALVORN_SCRYPT_COST = String(cost);
@@ -51,6 +54,15 @@ export async function timing({ samples }) {
       await loginMs(backend, 'warm.up');
       rounds.push({ cost, ...(await measure(backend, samples)) });
     }
+    await backend.admin(
+      ['add-member', LATE_MEMBER.userName, '--phone', '+10000000099', '--services', MEMBER.type],
+      { HALVORN_SCRYPT_COST: String(LATE_MEMBER.cost), HALVORN_NEW_PASSWORD: 'late member pw' },
+    );
+    await loginMs(backend, LATE_MEMBER.userName);
+    rounds.push({
+      cost: `${backend.env.HALVORN_SCRYPT_COST}, member added at ${LATE_MEMBER.cost}`,
+      ...(await measure(backend, samples, LATE_MEMBER.userName)),
+    });
   } finally {
     await backend.stop();
   }

@@ -14,7 +14,7 @@ const BRIDGE_SCRIPT: Record<NativePlatform, string> = {
   ),
   ios: resolve(
     __dirname,
-    '../../node_modules/@capacitor/ios/Capacitor/Capacitor/assets/native-bridge.js',
+    '../../node_modules/@capacitor/ios/Sources/Capacitor/assets/native-bridge.js',
   ),
 };
 
@@ -22,7 +22,15 @@ const BRIDGE_SCRIPT: Record<NativePlatform, string> = {
 const PLUGIN_METHODS: Record<string, string[]> = {
   Device: ['getId', 'getInfo', 'getBatteryInfo', 'getLanguageCode', 'getLanguageTag'],
   Preferences: ['configure', 'get', 'set', 'remove', 'clear', 'keys', 'migrate', 'removeOld'],
-  App: ['exitApp', 'getInfo', 'getLaunchUrl', 'getState', 'minimizeApp', 'toggleBackButtonHandler'],
+  App: [
+    'exitApp',
+    'getAppLanguage',
+    'getInfo',
+    'getLaunchUrl',
+    'getState',
+    'minimizeApp',
+    'toggleBackButtonHandler',
+  ],
   PushNotifications: [
     'register',
     'unregister',

@@ -30,6 +30,7 @@ export class ReferenceBackend {
   get env(): Record<string, string> {
     return {
       ...(process.env as Record<string, string>),
+      HALVORN_PRODUCTION: 'off',
       HALVORN_DB: this.dbPath,
       HALVORN_WWW: WWW,
       HALVORN_LOG_FILE: this.logFile,

@@ -2,17 +2,24 @@ import readline from 'node:readline';
 import { Writable } from 'node:stream';
 import { pathToFileURL } from 'node:url';
 
-import { type Store, openStore } from './db/index.js';
+import { type DeliveryRow, deliveryStore } from './db/delivery.js';
+import { type Store, openStoreFor } from './db/index.js';
+import { deliveryFor } from './delivery/index.js';
 import { demoMembersIn } from './demo.js';
 import { DEVICE_TYPES, isDeviceType } from './domain.js';
+import { addIssuerKey } from './issuer/keys.js';
+import { DEFAULT_OTP_MINUTES } from './issuer/routes.js';
 import { addMember, issueOtp } from './members.js';
-import { type PushSender, loggingPushSender } from './senders.js';
+import { checkPepper } from './pepper.js';
+import type { PushSender } from './senders.js';
 import { type Settings, readSettings } from './settings.js';
 
 const USAGE = `Usage: npm --prefix server run admin -- <command>
   add-member <userName> --phone <number> --services HalvornAgent,HPlus
       (password from HALVORN_NEW_PASSWORD, or typed on standard input)
   issue-otp <userName> <memberType> [--minutes N]
+  issuer-key add <name> | revoke <name> | list
+  deliveries [--limit N]
   devices
   unlock <deviceId>
   outbox [--json]
@@ -20,6 +27,8 @@ const USAGE = `Usage: npm --prefix server run admin -- <command>
   remove-demo`;
 
 export class UsageError extends Error {}
+
+const ADMIN_PUSH_WAIT_MS = 30_000;
 
 interface Parsed {
   positional: string[];
@@ -99,6 +108,15 @@ function time(ms: number): string {
   return ms > 0 ? new Date(ms).toISOString() : '-';
 }
 
+/** One delivery as the operator reads it: never a code, a password or a whole push id. */
+function deliveryLine(row: DeliveryRow): string {
+  const what = row.kind === 'code' ? 'code message' : 'push';
+  const retried = row.attempts > 1 ? `, retried ${row.attempts - 1}x` : '';
+  const about = row.otpId === null ? '' : ` for OTP ${row.otpId}`;
+  const detail = row.detail ? ` (${row.detail})` : '';
+  return `${time(row.updatedAt)}  ${what} to ${row.recipient}${about}: ${row.outcome}${retried}${detail}`;
+}
+
 export interface AdminIo {
   out: (line: string) => void;
   readPassword: () => Promise<string>;
@@ -129,11 +147,17 @@ export async function runAdmin(
     case 'issue-otp': {
       const userName = arg(parsed, 0, 'userName');
       const memberType = arg(parsed, 1, 'memberType');
-      const minutes = parsed.options.has('minutes') ? Number(text(parsed, 'minutes')) : 15;
+      const minutes = parsed.options.has('minutes')
+        ? Number(text(parsed, 'minutes'))
+        : DEFAULT_OTP_MINUTES;
       if (!Number.isFinite(minutes) || minutes <= 0) {
         throw new UsageError('--minutes must be a positive number');
       }
-      const issued = issueOtp(store, settings, io.sendPush, { userName, memberType, minutes });
+      const issued = await issueOtp(store, settings, io.sendPush, {
+        userName,
+        memberType,
+        minutes,
+      });
       io.out(
         `Issued a one-time password for ${userName} (${memberType}), active until ${time(issued.expiresAt)}; ` +
           (issued.notified
@@ -144,8 +168,52 @@ export async function runAdmin(
       );
       return;
     }
+    case 'issuer-key': {
+      const action = arg(parsed, 0, 'add, revoke or list');
+      const records = deliveryStore(store);
+      if (action === 'list') {
+        const keys = await records.issuerKeys();
+        if (keys.length === 0) {
+          io.out('No issuer keys.');
+        }
+        for (const k of keys) {
+          const state = k.revokedAt === null ? 'live' : `revoked ${time(k.revokedAt)}`;
+          io.out(`${k.name}  added ${time(k.createdAt)}  ${state}`);
+        }
+        return;
+      }
+      const name = arg(parsed, 1, 'name');
+      if (action === 'add') {
+        const key = await addIssuerKey(records, name, settings.now());
+        io.out(`Issuer key ${name} (shown this once, only its digest is kept):`);
+        io.out(key);
+        return;
+      }
+      if (action === 'revoke') {
+        if (!(await records.revokeIssuerKey(name, settings.now()))) {
+          throw new Error(`No live issuer key named ${name}`);
+        }
+        io.out(`Revoked issuer key ${name}; requests with it are refused from now on.`);
+        return;
+      }
+      throw new UsageError(`issuer-key ${action}: the actions are add, revoke and list`);
+    }
+    case 'deliveries': {
+      const limit = parsed.options.has('limit') ? Number(text(parsed, 'limit')) : 50;
+      if (!Number.isInteger(limit) || limit <= 0) {
+        throw new UsageError('--limit must be a positive whole number');
+      }
+      const rows = await deliveryStore(store).recentDeliveries(limit);
+      if (rows.length === 0) {
+        io.out('Nothing was sent yet.');
+      }
+      for (const row of rows.reverse()) {
+        io.out(deliveryLine(row));
+      }
+      return;
+    }
     case 'devices': {
-      const devices = store.devices();
+      const devices = await store.devices();
       if (devices.length === 0) {
         io.out('No bound devices.');
       }
@@ -161,14 +229,14 @@ export async function runAdmin(
     }
     case 'unlock': {
       const deviceId = arg(parsed, 0, 'deviceId');
-      if (!store.unlock(deviceId)) {
+      if (!(await store.unlock(deviceId))) {
         throw new Error(`No bound device ${deviceId}`);
       }
       io.out(`Unlocked ${deviceId}.`);
       return;
     }
     case 'outbox': {
-      const messages = store.outbox();
+      const messages = await store.outbox();
       if (parsed.options.has('json')) {
         io.out(JSON.stringify(messages));
         return;
@@ -187,13 +255,17 @@ export async function runAdmin(
       if (!isDeviceType(deviceType)) {
         throw new UsageError(`deviceType is one of ${DEVICE_TYPES.join(', ')}`);
       }
-      store.setAppVersion(deviceType, version);
+      await store.setAppVersion(deviceType, version);
       io.out(`App version for ${deviceType} is now ${version}.`);
       return;
     }
     case 'remove-demo': {
-      const present = demoMembersIn(store);
-      store.transaction(() => present.forEach((userName) => store.deleteMember(userName)));
+      const present = await demoMembersIn(store);
+      await store.transaction(async (tx) => {
+        for (const userName of present) {
+          await tx.deleteMember(userName);
+        }
+      });
       io.out(
         present.length > 0
           ? `Removed the demo members ${present.join(', ')} with their phones and enrolments.`
@@ -214,20 +286,25 @@ async function main(): Promise<void> {
     }
     process.exit(0);
   });
-  const settings = readSettings();
-  const store = openStore(settings.dbPath);
+  const settings = readSettings(process.env, { serving: false });
+  const store = await openStoreFor(settings);
+  // A member added under another pepper could never log in.
+  await checkPepper(store, settings.pepper);
   const log = {
     info: (details: object, message: string) =>
       process.stderr.write(`${message} ${JSON.stringify(details)}\n`),
   };
   try {
+    const delivery = deliveryFor(settings, store, { info: log.info, warn: log.info });
     await runAdmin(process.argv.slice(2), store, settings, {
       out: (line) => process.stdout.write(`${line}\n`),
       readPassword: () => readPassword(process.stdin),
-      sendPush: loggingPushSender(log),
+      sendPush: delivery.sendPush,
     });
+    // The announcement of issue-otp goes out before the command ends.
+    await delivery.drain(ADMIN_PUSH_WAIT_MS);
   } finally {
-    store.close();
+    await store.close();
   }
 }
 

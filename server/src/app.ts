@@ -4,20 +4,35 @@ import fastifyCompress from '@fastify/compress';
 import fastifyCors from '@fastify/cors';
 import fastifyFormbody from '@fastify/formbody';
 import fastifyRateLimit from '@fastify/rate-limit';
-import Fastify, { type FastifyInstance, type FastifyRequest, LogController } from 'fastify';
+import Fastify, {
+  type FastifyBaseLogger,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+  LogController,
+  type onRequestAsyncHookHandler,
+} from 'fastify';
+import { Redis } from 'ioredis';
 
 import type { Store } from './db/index.js';
+import { deliveryFor } from './delivery/index.js';
 import { refuseDemoMembers } from './demo.js';
 import { useHashThreads } from './hashing.js';
 import { securityHeaders } from './headers.js';
-import { API_PREFIX, type Deps } from './operations/common.js';
+import { healthRoutes } from './health.js';
+import { ISSUER_PREFIX, issuerRoutes } from './issuer/routes.js';
+import { clientKey } from './limits/client.js';
+import { Counters } from './limits/counters.js';
+import { REFUSAL_WINDOW_MS, RefusalLog } from './limits/refusals.js';
+import { perMinute } from './limits/requests.js';
+import { API_PREFIX, DEVICE_HEADER, type Deps } from './operations/common.js';
 import { deviceOperations } from './operations/device.js';
 import { enrolmentOperations } from './operations/enrolment.js';
 import { pinOperations } from './operations/pin.js';
 import { referenceOperations } from './operations/reference.js';
 import { PasswordChecker } from './passwords.js';
-import { REFUSAL_WINDOW_MS, RefusalLog } from './refusals.js';
-import { type CodeSender, outboxSender } from './senders.js';
+import { checkPepper } from './pepper.js';
+import type { CodeSender, PushSender } from './senders.js';
 import type { Settings } from './settings.js';
 import { serveApp } from './static.js';
 
@@ -30,6 +45,9 @@ export interface AppOptions {
   settings: Settings;
   store: Store;
   sendCode?: CodeSender;
+  sendPush?: PushSender;
+  /** Prints each development outbox message as it is stored. */
+  echo?: (line: string) => void;
   /** Where log lines go instead of stdout or the log file (tests capture them here). */
   logStream?: { write(line: string): void };
 }
@@ -47,6 +65,30 @@ class BackendLogController extends LogController {
   }
 }
 
+/** Where a URL that cannot be decoded is sent, so that it passes the hooks like any request. */
+const MALFORMED_URL = `${API_PREFIX}/malformed-url`;
+const MALFORMED = 'Malformed request.';
+
+/** Whether the router would refuse to decode the path; cheap for the usual path without escapes. */
+function malformedUrl(url: string): boolean {
+  if (!url.includes('%')) {
+    return false;
+  }
+  const query = url.indexOf('?');
+  try {
+    decodeURIComponent(query < 0 ? url : url.slice(0, query));
+    return false;
+  } catch {
+    return true;
+  }
+}
+
+/** How Node's own refusals are answered; anything else it cannot parse is a 400. */
+const CLIENT_ERRORS: Record<string, [status: number, reason: string]> = {
+  HPE_HEADER_OVERFLOW: [431, 'Request Header Fields Too Large'],
+  ERR_HTTP_REQUEST_TIMEOUT: [408, 'Request Timeout'],
+};
+
 function operationOf(request: FastifyRequest): string {
   const { url } = request;
   const query = url.indexOf('?');
@@ -54,10 +96,83 @@ function operationOf(request: FastifyRequest): string {
   return pathname.startsWith(`${API_PREFIX}/`) ? pathname.slice(API_PREFIX.length + 1) : pathname;
 }
 
+function logRequest(request: FastifyRequest, reply: FastifyReply): void {
+  request.log.info(
+    {
+      operation: operationOf(request),
+      method: request.method,
+      status: reply.statusCode,
+      ms: Math.round(reply.elapsedTime),
+    },
+    'request',
+  );
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The issuing API's own server when it has a port of its own; it listens when told to. */
+    issuerApp: FastifyInstance | null;
+  }
+}
+
+const PUSH_DRAIN_MS = 5_000;
+
+/** A server of its own for the issuing API, sharing the app's log; it closes with the app. */
+function separateIssuerApp(app: FastifyInstance, trustProxy: boolean | string): FastifyInstance {
+  const issuer = Fastify({
+    loggerInstance: app.log.child({ server: 'issuer' }),
+    logController: new LogController({ disableRequestLogging: true }),
+    trustProxy,
+    connectionTimeout: 30_000,
+    keepAliveTimeout: 5_000,
+    requestTimeout: 30_000,
+  }) as unknown as FastifyInstance;
+  issuer.addHook('onResponse', (request, reply, done) => {
+    logRequest(request, reply);
+    done();
+  });
+  app.addHook('onClose', () => issuer.close());
+  return issuer;
+}
+
+/**
+ * The request counts all instances share. Should Redis fail, requests are let through rather
+ * than refused (the database's own limits on names, codes and PINs still hold), and the first
+ * error after each recovery is logged.
+ */
+async function sharedCounts(url: string, log: FastifyBaseLogger): Promise<Redis> {
+  // Without a connection a count fails at once instead of holding the request up.
+  const redis = new Redis(url, {
+    connectTimeout: 1000,
+    maxRetriesPerRequest: 1,
+    enableOfflineQueue: false,
+  });
+  let failing = false;
+  redis.on('error', (error: Error) => {
+    if (!failing) {
+      failing = true;
+      log.error({ err: error }, 'shared request counts unavailable; each request is let through');
+    }
+  });
+  redis.on('ready', () => {
+    if (failing) {
+      failing = false;
+      log.info('shared request counts available again');
+    }
+  });
+  // The first requests are counted too, unless Redis is down: then the start does not wait.
+  await new Promise<void>((resolve) => {
+    redis.once('ready', resolve);
+    redis.once('error', () => resolve());
+  });
+  return redis;
+}
+
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const { settings, store } = options;
+  await checkPepper(store, settings.pepper);
   if (settings.production) {
-    refuseDemoMembers(store);
+    await refuseDemoMembers(store);
   }
   // Appended without blocking: a synchronous write per line would stall every request behind it.
   // Opened here so that a log file that cannot be written stops the start with its reason.
@@ -69,6 +184,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     : logFile
       ? { stream: logFile }
       : {};
+  const headers = securityHeaders(settings);
+  // Node answers unreadable requests itself, before any hook; set later, once the log exists.
+  const late: { refusals?: RefusalLog } = {};
   const app = Fastify({
     ...(settings.tls
       ? {
@@ -96,15 +214,39 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     connectionTimeout: 30_000,
     keepAliveTimeout: 5_000,
     requestTimeout: 30_000,
+    rewriteUrl: (request) =>
+      request.url && malformedUrl(request.url) ? MALFORMED_URL : (request.url ?? '/'),
+    clientErrorHandler: (error: NodeJS.ErrnoException, socket) => {
+      if (error.code === 'ECONNRESET' || socket.destroyed) {
+        return;
+      }
+      const [status, reason] = CLIENT_ERRORS[error.code ?? ''] ?? [400, 'Bad Request'];
+      late.refusals?.refused(
+        clientKey(socket.remoteAddress ?? ''),
+        '',
+        status,
+        'malformed request',
+      );
+      if (socket.writable) {
+        const head = headers.map(([name, value]) => `${name}: ${value}\r\n`).join('');
+        socket.write(
+          `HTTP/1.1 ${status} ${reason}\r\n` +
+            `${head}Content-Type: text/plain; charset=utf-8\r\nContent-Length: ${MALFORMED.length}\r\n` +
+            `Connection: close\r\n\r\n${MALFORMED}`,
+        );
+      }
+      socket.destroy(error);
+    },
   }) as unknown as FastifyInstance;
 
   useHashThreads(settings.hashThreads);
-  const refusals = new RefusalLog(app.log, settings.now);
-  const sweep = setInterval(() => refusals.flush(), REFUSAL_WINDOW_MS);
+  const log = new RefusalLog(app.log, settings.now);
+  late.refusals = log;
+  const sweep = setInterval(() => log.flush(), REFUSAL_WINDOW_MS);
   sweep.unref();
   app.addHook('onClose', async () => {
     clearInterval(sweep);
-    refusals.flush(true);
+    log.flush(true);
     if (logFile) {
       await new Promise<void>((resolve) => logFile.write('', () => resolve()));
     }
@@ -113,17 +255,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   // Hooks that run for every request take a callback: a promise per hook adds up on short replies.
   app.addHook('onResponse', (request, reply, done) => {
     if (reply.statusCode === 429) {
-      refusals.refused(request.ip, operationOf(request));
+      log.refused(clientKey(request.ip), operationOf(request));
+    } else if (request.url === MALFORMED_URL) {
+      log.refused(clientKey(request.ip), '', reply.statusCode, 'malformed request');
     } else if (settings.requestLog) {
-      request.log.info(
-        {
-          operation: operationOf(request),
-          method: request.method,
-          status: reply.statusCode,
-          ms: Math.round(reply.elapsedTime),
-        },
-        'request',
-      );
+      logRequest(request, reply);
     }
     done();
   });
@@ -144,7 +280,6 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     return reply.code(status).type('text/plain; charset=utf-8').send(error.message);
   });
 
-  const headers = securityHeaders(settings);
   // On the raw reply, so that they stay on whatever answers: a file, a page, an error.
   app.addHook('onRequest', (_request, reply, done) => {
     for (const [name, value] of headers) {
@@ -152,29 +287,79 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     }
     done();
   });
-  await app.register(fastifyCors, { origin: settings.allowedOrigins, methods: ['GET', 'POST'] });
+  // The issuing API is for servers, never for a page in a browser: it gets no CORS headers at all.
+  const appCors = {
+    origin: settings.allowedOrigins,
+    methods: ['GET', 'POST'],
+    // The app names its phone only when it sends a code; every other request stays simple.
+    allowedHeaders: ['Content-Type', DEVICE_HEADER],
+  };
+  await app.register(fastifyCors, {
+    delegator: (request, callback) =>
+      callback(null, request.url.startsWith(ISSUER_PREFIX) ? { origin: false } : appCors),
+  });
   await app.register(fastifyCompress, { globalDecompression: false });
+  let operationLimit: onRequestAsyncHookHandler | undefined;
+  let filesLimit: onRequestAsyncHookHandler | undefined;
   if (settings.rateLimits) {
+    const redis = settings.redisUrl ? await sharedCounts(settings.redisUrl, app.log) : null;
+    if (redis) {
+      app.addHook('onClose', async () => {
+        await redis.quit().catch(() => redis.disconnect());
+      });
+    }
     await app.register(fastifyRateLimit, {
-      global: true,
-      max: settings.rateLimits.general,
-      timeWindow: '1 minute',
+      global: false,
+      keyGenerator: (request) => clientKey(request.ip),
+      ...(redis ? { redis, nameSpace: 'halvorn-rate-limit-', skipOnError: true } : {}),
+    });
+    // One count for all operations and one for the files and pages, so that starting the web
+    // app a few times, or an office of phones behind one address, does not use up the operations.
+    operationLimit = perMinute(app, 'operations', settings.rateLimits.general);
+    filesLimit = perMinute(app, 'files', settings.rateLimits.files);
+    const files = filesLimit;
+    app.addHook('onRoute', (route) => {
+      // The issuing API's callers are servers with limits of their own, not phones.
+      // Nor are the proxy's health checks.
+      const health = (route.config as { rateLimit?: unknown } | undefined)?.rateLimit === false;
+      if (
+        !health &&
+        !route.url.startsWith(`${API_PREFIX}/`) &&
+        !route.url.startsWith(ISSUER_PREFIX)
+      ) {
+        route.onRequest = [files, ...[route.onRequest ?? []].flat()];
+      }
     });
   }
   // The app speaks form bodies only; JSON and text bodies are refused with 415.
   app.removeAllContentTypeParsers();
   await app.register(fastifyFormbody);
 
+  const delivery = deliveryFor(settings, store, app.log, options.echo);
+  const sendPush = options.sendPush ?? delivery.sendPush;
   const deps: Deps = {
     settings,
     store,
-    sendCode: options.sendCode ?? outboxSender(store, settings.now),
+    sendCode: options.sendCode ?? delivery.sendCode,
     passwords: await PasswordChecker.create(store, settings),
+    counters: new Counters(store),
+    operationLimit,
   };
+  app.addHook('onClose', () => delivery.drain(PUSH_DRAIN_MS));
+  const issuerApp =
+    settings.issuerPort === null ? app : separateIssuerApp(app, settings.trustProxy);
+  await issuerApp.register((issuer) => issuerRoutes(issuer, { settings, store, sendPush }), {
+    prefix: ISSUER_PREFIX,
+  });
+  app.decorate('issuerApp', issuerApp === app ? null : issuerApp);
+  app.all(MALFORMED_URL, { onRequest: operationLimit ? [operationLimit] : [] }, (_request, reply) =>
+    reply.code(400).type('text/plain; charset=utf-8').send(MALFORMED),
+  );
+  healthRoutes(app, () => store.ping());
   referenceOperations(app, deps);
   enrolmentOperations(app, deps);
   deviceOperations(app, deps);
   pinOperations(app, deps);
-  await serveApp(app, settings.wwwDir);
+  await serveApp(app, settings.wwwDir, filesLimit);
   return app;
 }

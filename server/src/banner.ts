@@ -2,15 +2,37 @@ import { DEFAULT_DEMO_PASSWORD, type Settings } from './settings.js';
 
 export interface StartFacts {
   address: string;
+  /** Where the issuing API answers: the app's address unless it has a port of its own. */
+  issuerAddress?: string;
   appBuilt: boolean;
   /** The demo members the database holds. */
   demoMembers: readonly string[];
   seeded: boolean;
 }
 
+/** The database a start names: the SQLite file, or the PostgreSQL address without its password. */
+function databaseName(settings: Settings): string {
+  if (settings.databaseUrl === null) {
+    return settings.dbPath;
+  }
+  const url = new URL(settings.databaseUrl);
+  url.password = '';
+  url.search = '';
+  return url.toString();
+}
+
 /** What `start` prints once: where to go and, outside production, how to log in. */
 export function startBanner(settings: Settings, facts: StartFacts): string[] {
-  const lines = [`Halvorn backend listening on ${facts.address}`, `Database: ${settings.dbPath}`];
+  const lines = [
+    `Halvorn backend listening on ${facts.address}`,
+    `Database: ${databaseName(settings)}`,
+  ];
+  if (facts.issuerAddress && facts.issuerAddress !== facts.address) {
+    lines.push(`Issuing API listening on ${facts.issuerAddress}`);
+  }
+  if (!settings.fcm) {
+    lines.push('Pushes are off: HALVORN_FCM_CREDENTIALS is not set, so they are only logged.');
+  }
   if (settings.production) {
     return lines;
   }
@@ -36,6 +58,7 @@ export function startBanner(settings: Settings, facts: StartFacts): string[] {
 
 /** What `npm start` sets for a run on one's own machine; anything set by hand wins. */
 export const LOCAL_RUN_ENV: Readonly<Record<string, string>> = {
+  NODE_ENV: 'development',
   HALVORN_ECHO_OUTBOX: '1',
   HALVORN_ALLOW_WEB_ENROLMENT: '1',
   HALVORN_REQUEST_LOG: 'off',

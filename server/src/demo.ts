@@ -16,7 +16,7 @@ export const DEMO_MEMBERS: ReadonlyArray<{
 
 /** Adds the demo members to an empty database outside production; true when it did. */
 export async function seedDemo(store: Store, settings: Settings): Promise<boolean> {
-  if (settings.production || store.memberCount() > 0) {
+  if (settings.production || (await store.memberCount()) > 0) {
     return false;
   }
   for (const member of DEMO_MEMBERS) {
@@ -26,18 +26,22 @@ export async function seedDemo(store: Store, settings: Settings): Promise<boolea
 }
 
 /** Demo members still in the database, by user name and phone number. */
-export function demoMembersIn(store: Store): string[] {
-  return DEMO_MEMBERS.filter((demo) => store.memberByName(demo.userName)?.phone === demo.phone).map(
-    (demo) => demo.userName,
-  );
+export async function demoMembersIn(store: Store): Promise<string[]> {
+  const present: string[] = [];
+  for (const demo of DEMO_MEMBERS) {
+    if ((await store.memberByName(demo.userName))?.phone === demo.phone) {
+      present.push(demo.userName);
+    }
+  }
+  return present;
 }
 
 /** Production never answers for the published demo members and their published password. */
-export function refuseDemoMembers(store: Store): void {
-  const present = demoMembersIn(store);
+export async function refuseDemoMembers(store: Store): Promise<void> {
+  const present = await demoMembersIn(store);
   if (present.length > 0) {
     throw new Error(
-      `The database holds demo members (${present.join(', ')}); remove them with "npm --prefix server run admin -- remove-demo" before starting in production`,
+      `The database holds demo members (${present.join(', ')}); remove them with "${store.kind === 'sqlite' ? 'HALVORN_DB' : 'HALVORN_DATABASE_URL'}=${store.name} npm --prefix server run -s admin -- remove-demo" before starting in production`,
     );
   }
 }

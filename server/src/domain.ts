@@ -29,9 +29,13 @@ export const TEXT = {
   loginNoCode: 'No enrolment code could be issued. Please try again in a minute.',
   loginTooManyCodes: 'Too many enrolment codes were sent to your phone. Please try again later.',
   loginLocked: 'Too many attempts. Please try again later.',
+  loginNotSent: 'We could not send the code to your phone. Please try again later.',
   otpAccepted: 'OTP Received successfully.',
   otpInvalid: 'OTP NOT VALID',
   otpBusy: 'Too many wrong codes were entered. Please try again in a few minutes.',
+  otpEnded: 'Too many wrong codes. Please log in again to get a new code.',
+  otpNeedsDevice:
+    'This app cannot confirm the code: it did not say which phone it is. Please update the app.',
   pinUpdated: 'updated',
   pinFormat: 'The PIN must be exactly 4 digits.',
   pinNoEnrolment: 'No confirmed enrolment for this phone. Please log in again.',

@@ -15,10 +15,20 @@ export interface ScryptJob {
 
 const HASH_THREAD_NICE = 10;
 
+/**
+ * The key, and the milliseconds from handing the job to a thread to its answer: the hash and the
+ * hand-over both ways, without the wait in the queue.
+ */
+export interface ScryptResult {
+  key: Buffer;
+  ms: number;
+}
+
 interface Queued {
   job: ScryptJob;
   lane: Lane;
-  resolve: (key: Buffer) => void;
+  resolve: (result: ScryptResult) => void;
+  startedAt?: number;
   reject: (error: Error) => void;
 }
 
@@ -78,7 +88,7 @@ export class HashPool {
     this.dispatch();
   }
 
-  run(job: ScryptJob, lane: Lane): Promise<Buffer> {
+  run(job: ScryptJob, lane: Lane): Promise<ScryptResult> {
     return new Promise((resolve, reject) => {
       this.queues[lane].push({ job, lane, resolve, reject });
       this.dispatch();
@@ -117,6 +127,7 @@ export class HashPool {
         return;
       }
       thread.running = task;
+      task.startedAt = performance.now();
       thread.worker.ref();
       thread.worker.postMessage(task.job);
     }
@@ -131,7 +142,10 @@ export class HashPool {
       thread.running = undefined;
       worker.unref();
       if (reply.key) {
-        task?.resolve(Buffer.from(reply.key));
+        task?.resolve({
+          key: Buffer.from(reply.key),
+          ms: performance.now() - (task.startedAt ?? 0),
+        });
       } else {
         task?.reject(new Error(reply.error ?? 'scrypt failed'));
       }
@@ -140,7 +154,7 @@ export class HashPool {
       }
       this.dispatch();
     });
-    worker.on('error', (error) => {
+    worker.on('error', (error: Error) => {
       thread.running?.reject(error);
       thread.running = undefined;
       this.retire(thread);
@@ -165,6 +179,6 @@ export function useHashThreads(size: number): void {
   pool.resize(size);
 }
 
-export function scryptInPool(job: ScryptJob, lane: Lane): Promise<Buffer> {
+export function scryptInPool(job: ScryptJob, lane: Lane): Promise<ScryptResult> {
   return pool.run(job, lane);
 }

@@ -5,10 +5,11 @@ import helmet, { type HelmetOptions } from 'helmet';
 import type { Settings } from './settings.js';
 
 /**
- * The built app loads its full stylesheet with `<link media="print" onload="this.media='all'">`
- * after inlining the critical part; this hash allows that one handler and no other inline script.
+ * The built app inlines the critical part of its stylesheet and loads the rest as
+ * `<link media="print" data-beasties-media="all">`, which one inline script at the end of the page
+ * switches on; this hash allows that script and no other.
  */
-const STYLESHEET_ONLOAD = "'sha256-MhtPZXr7+LpJUY5qtMutB+qWfQtMaPccfe7QXtCcEYc='";
+const STYLESHEET_SWITCH = "'sha256-LMY6wYoFV9I4wWzxaq1N/dTpl4iurQktw706UCHK3vM='";
 
 function helmetOptions(settings: Settings): HelmetOptions {
   const httpsOnly = Boolean(settings.tls) || (settings.production && settings.trustProxy !== false);
@@ -17,7 +18,7 @@ function helmetOptions(settings: Settings): HelmetOptions {
       useDefaults: false,
       directives: {
         defaultSrc: ["'self'"],
-        scriptSrc: ["'self'", "'unsafe-hashes'", STYLESHEET_ONLOAD],
+        scriptSrc: ["'self'", STYLESHEET_SWITCH],
         // Ionic's components set styles at run time and the build inlines its critical CSS.
         styleSrc: ["'self'", "'unsafe-inline'"],
         imgSrc: ["'self'", 'data:'],

@@ -1,3 +1,4 @@
+import { deliveryStore } from './db/delivery.js';
 import type { Store } from './db/index.js';
 import { isMemberType } from './domain.js';
 import { hashSecret, randomDigits } from './secrets.js';
@@ -32,14 +33,15 @@ export async function addMember(
   if (member.services.length === 0) {
     throw new Error('A member needs at least one service');
   }
-  const typeIds = member.services.map((service) => {
-    const id = isMemberType(service) ? store.memberTypeId(service) : undefined;
+  const typeIds: number[] = [];
+  for (const service of member.services) {
+    const id = isMemberType(service) ? await store.memberTypeId(service) : undefined;
     if (id === undefined) {
       throw new Error(`Unknown member type: ${service}`);
     }
-    return id;
-  });
-  if (store.memberByName(member.userName)) {
+    typeIds.push(id);
+  }
+  if (await store.memberByName(member.userName)) {
     throw new Error(`A member named ${member.userName} exists already`);
   }
   const hash = await hashSecret(member.password, settings.pepper, settings.scryptCost);
@@ -53,33 +55,62 @@ export async function addMember(
 }
 
 export interface IssuedOtp {
+  id: number;
+  otp: string;
   expiresAt: number;
   phoneBound: boolean;
-  /** Whether the bound phone's push registration was sent the announcement. */
+  /** Whether the bound phone's push registration was handed the announcement. */
   notified: boolean;
 }
 
-/** Issues a one-time password for a member's service and announces it, never with the password. */
-export function issueOtp(
+export class IssueRefused extends Error {
+  constructor(
+    readonly reason: 'unknown member' | 'service inactive',
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+/**
+ * Issues a one-time password for a member's service and announces it, never with the password.
+ * The operator command and the issuing API both come here; `issuedBy` names the API key.
+ */
+export async function issueOtp(
   store: Store,
   settings: Settings,
   sendPush: PushSender,
   request: { userName: string; memberType: string; minutes: number },
-): IssuedOtp {
-  const member = store.memberByName(request.userName);
+  issuedBy: string | null = null,
+): Promise<IssuedOtp> {
+  const member = await store.memberByName(request.userName);
   if (!member) {
-    throw new Error(`No member named ${request.userName}`);
+    throw new IssueRefused('unknown member', `No member named ${request.userName}`);
   }
-  const typeId = store.memberTypeId(request.memberType);
-  if (typeId === undefined || !store.hasService(member.id, typeId)) {
-    throw new Error(`${request.userName} is not active for ${request.memberType}`);
+  const typeId = await store.memberTypeId(request.memberType);
+  if (typeId === undefined || !(await store.hasService(member.id, typeId))) {
+    throw new IssueRefused(
+      'service inactive',
+      `${request.userName} is not active for ${request.memberType}`,
+    );
   }
   const now = settings.now();
   const expiresAt = now + request.minutes * 60_000;
-  store.insertOtp(member.id, typeId, randomDigits(6), expiresAt, now);
-  const device = store.deviceByMember(member.id);
+  const otp = randomDigits(6);
+  const id = await deliveryStore(store).insertOtp(
+    { memberId: member.id, memberTypeId: typeId, otp, expiresAt, now },
+    issuedBy,
+  );
+  // Announced once the password is stored, so the phone never asks for one not there yet.
+  const device = await store.deviceByMember(member.id);
   if (device?.pushId) {
-    sendPush(device.pushId, OTP_WAITING_TEXT);
+    await sendPush(device.pushId, OTP_WAITING_TEXT, { otpId: id });
   }
-  return { expiresAt, phoneBound: device !== undefined, notified: Boolean(device?.pushId) };
+  return {
+    id,
+    otp,
+    expiresAt,
+    phoneBound: device !== undefined,
+    notified: Boolean(device?.pushId),
+  };
 }

@@ -1,6 +1,9 @@
 import { createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
 
-import { type Lane, scryptInPool } from './hashing.js';
+import { type Lane, type ScryptResult, scryptInPool } from './hashing.js';
+
+/** Told the milliseconds a hashing thread spent on one scrypt run. */
+export type HashTimer = (ms: number) => void;
 
 const BLOCK_SIZE = 8;
 const PARALLEL = 1;
@@ -12,7 +15,7 @@ function derive(
   salt: Buffer,
   cost: number,
   lane: Lane,
-): Promise<Buffer> {
+): Promise<ScryptResult> {
   // The pepper keys an HMAC in front of scrypt, so a copy of the database alone cannot be searched.
   // Only this digest reaches the hashing thread, never the secret itself.
   const input = createHmac('sha256', pepper).update(secret, 'utf8').digest();
@@ -28,9 +31,11 @@ export async function hashSecret(
   pepper: string,
   cost: number,
   lane: Lane = 'pin',
+  timer?: HashTimer,
 ): Promise<string> {
   const salt = randomBytes(16);
-  const key = await derive(secret, pepper, salt, cost, lane);
+  const { key, ms } = await derive(secret, pepper, salt, cost, lane);
+  timer?.(ms);
   return [
     'scrypt',
     cost,
@@ -46,13 +51,21 @@ export async function verifySecret(
   stored: string,
   pepper: string,
   lane: Lane = 'pin',
+  timer?: HashTimer,
 ): Promise<boolean> {
   const [scheme, cost, , , salt, key] = stored.split('$');
   if (scheme !== 'scrypt' || !cost || !salt || !key) {
     return false;
   }
   const expected = Buffer.from(key, 'base64');
-  const actual = await derive(secret, pepper, Buffer.from(salt, 'base64'), Number(cost), lane);
+  const { key: actual, ms } = await derive(
+    secret,
+    pepper,
+    Buffer.from(salt, 'base64'),
+    Number(cost),
+    lane,
+  );
+  timer?.(ms);
   return actual.length === expected.length && timingSafeEqual(actual, expected);
 }
 

@@ -1,10 +1,15 @@
+import { maskPushId } from './db/delivery.js';
 import type { Store } from './db/index.js';
 
-/** Delivers a text message to a phone number (an SMS gateway in a real deployment). */
-export type CodeSender = (to: string, text: string) => void;
+/** Delivers a text message to a phone number; fails (throws or rejects) when it could not. */
+export type CodeSender = (to: string, text: string) => void | Promise<void>;
 
-/** Announces something to a phone by its push registration id. */
-export type PushSender = (pushId: string, text: string) => void;
+/** Announces something to a phone by its push registration id; `otpId` names what it announces. */
+export type PushSender = (
+  pushId: string,
+  text: string,
+  ref?: { otpId: number },
+) => void | Promise<void>;
 
 export interface InfoLogger {
   info(details: object, message: string): void;
@@ -16,8 +21,8 @@ export function outboxSender(
   now: () => number,
   echo?: (line: string) => void,
 ): CodeSender {
-  return (to, text) => {
-    store.addOutboxMessage(to, text, now());
+  return async (to, text) => {
+    await store.addOutboxMessage(to, text, now());
     echo?.(outboxEchoLine(to, text));
   };
 }
@@ -27,9 +32,10 @@ export function outboxEchoLine(to: string, text: string): string {
   return `\n>>> Text message to ${to}: ${text} <<<\n\n`;
 }
 
-/** Default push sender: there is no push service here, so it only says what it would send. */
+/** Push sender without FCM credentials: it only says what it would send, and to whom in short. */
 export function loggingPushSender(log: InfoLogger): PushSender {
-  return (pushId, text) => log.info({ pushId, text }, 'would send a push notification');
+  return (pushId, text) =>
+    log.info({ pushId: maskPushId(pushId), text }, 'would send a push notification');
 }
 
 export const OTP_WAITING_TEXT = 'A one-time password is waiting for you in the Halvorn app.';

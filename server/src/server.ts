@@ -3,21 +3,16 @@ import path from 'node:path';
 
 import { buildApp } from './app.js';
 import { startBanner } from './banner.js';
-import { openStore } from './db/index.js';
+import { openStoreFor } from './db/index.js';
 import { demoMembersIn, seedDemo } from './demo.js';
-import { outboxSender } from './senders.js';
 import { readSettings } from './settings.js';
 
 async function main(): Promise<void> {
   const settings = readSettings();
-  const store = openStore(settings.dbPath);
+  const store = await openStoreFor(settings);
   const seeded = await seedDemo(store, settings);
   const echo = settings.echoOutbox ? (line: string) => process.stdout.write(line) : undefined;
-  const app = await buildApp({
-    settings,
-    store,
-    sendCode: outboxSender(store, settings.now, echo),
-  });
+  const app = await buildApp({ settings, store, echo });
 
   let closing = false;
   const close = (signal: string) => {
@@ -41,10 +36,14 @@ async function main(): Promise<void> {
   process.on('SIGTERM', () => close('SIGTERM'));
 
   const address = await app.listen({ host: settings.host, port: settings.port });
+  const issuerAddress = app.issuerApp
+    ? await app.issuerApp.listen({ host: settings.issuerHost, port: settings.issuerPort ?? 0 })
+    : address;
   const lines = startBanner(settings, {
     address,
+    issuerAddress,
     appBuilt: fs.existsSync(path.join(settings.wwwDir, 'index.html')),
-    demoMembers: demoMembersIn(store),
+    demoMembers: await demoMembersIn(store),
     seeded,
   });
   process.stdout.write(`${lines.join('\n')}\n`);

@@ -2,10 +2,12 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import { defaultHashThreads } from './hashing.js';
+import { DEV_PEPPER, pepperProblem, readPepper } from './pepper.js';
+import { proxyProblem } from './proxies.js';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
-export const DEV_PEPPER = 'halvorn-development-pepper';
+export { DEV_PEPPER } from './pepper.js';
 export const DEFAULT_DEMO_PASSWORD = 'halvorn-demo';
 
 export interface RateLimits {
@@ -13,12 +15,20 @@ export interface RateLimits {
   general: number;
   /** Requests per client address and minute on Login, OTP, VerifyPin and ChangePin. */
   strict: number;
+  /** Requests per client address and minute for the app's files and pages. */
+  files: number;
 }
 
 export interface Settings {
   host: string;
   port: number;
   dbPath: string;
+  /** The shared PostgreSQL database; null keeps the data in the SQLite file dbPath. */
+  databaseUrl: string | null;
+  /** Connections each instance keeps to PostgreSQL at most. */
+  databasePool: number;
+  /** Where the instances keep their shared per-address request counts; null counts per instance. */
+  redisUrl: string | null;
   wwwDir: string;
   allowedOrigins: string[];
   production: boolean;
@@ -41,6 +51,8 @@ export interface Settings {
   loginFailureLimit: number;
   loginLockMs: number;
   rateLimits: RateLimits | null;
+  /** Whether "OTP" needs the phone's device identifier in its header. */
+  codeNeedsDevice: boolean;
   scryptCost: number;
   /** Threads that run scrypt, apart from the one that answers requests. */
   hashThreads: number;
@@ -50,10 +62,35 @@ export interface Settings {
   echoOutbox: boolean;
   logFile: string | null;
   logLevel: string;
+  /** The issuing API's own port; null serves it on the app's port. */
+  issuerPort: number | null;
+  /** Where the issuing API's own port listens; the app's host unless set. */
+  issuerHost: string;
+  /** The text-message gateway for enrolment codes; null uses the development outbox. */
+  sms: SmsSettings | null;
+  /** FCM HTTP v1 for pushes; null only logs what would be sent. */
+  fcm: FcmSettings | null;
   /** One line per answered request; always on in production. */
   requestLog: boolean;
   now: () => number;
 }
+
+export interface SmsSettings {
+  url: string;
+  secret: string;
+  token: string | null;
+  timeoutMs: number;
+}
+
+export interface FcmSettings {
+  credentialsFile: string;
+  endpoint: string;
+  /** Pushes waiting to be sent; beyond it a push is dropped and recorded as failed. */
+  queueSize: number;
+}
+
+export const FCM_ENDPOINT = 'https://fcm.googleapis.com';
+const MIN_SMS_SECRET_LENGTH = 16;
 
 export const CAPACITOR_ORIGINS = ['capacitor://localhost', 'http://localhost', 'https://localhost'];
 
@@ -111,18 +148,39 @@ function trustProxy(raw: string | undefined): boolean | string {
 }
 
 const MINUTE = 60_000;
-const MIN_PEPPER_LENGTH = 32;
+/** The wrong-code budget of all addresses must be out of reach of this many of them. */
+const BREAKER_ADDRESSES = 10;
+const DEVELOPMENT_NODE_ENVS = ['development', 'test'];
+
+/** Production unless asked otherwise: a mistyped mode must not start with the demo members. */
+function productionMode(env: Env): boolean {
+  const nodeEnv = env.NODE_ENV;
+  if (nodeEnv && nodeEnv !== 'production' && !DEVELOPMENT_NODE_ENVS.includes(nodeEnv)) {
+    throw new Error(
+      `NODE_ENV=${nodeEnv} is none of production, development, test; development needs NODE_ENV=development or HALVORN_PRODUCTION=off`,
+    );
+  }
+  return flag(env.HALVORN_PRODUCTION, !DEVELOPMENT_NODE_ENVS.includes(nodeEnv ?? ''));
+}
 
 /** What production refuses to start with, one line each. */
 function productionProblem(env: Env, pepper: string, proxy: boolean | string): string | undefined {
-  if (pepper === DEV_PEPPER || pepper.length < MIN_PEPPER_LENGTH) {
-    return `HALVORN_PEPPER must be a secret of at least ${MIN_PEPPER_LENGTH} characters in production, not the development value`;
+  const weakPepper = pepperProblem(pepper);
+  if (weakPepper) {
+    return weakPepper;
   }
   if (proxy === true) {
     return 'HALVORN_TRUST_PROXY=true lets any client choose its address; give the proxy addresses or ranges in production';
   }
-  if (!flag(env.HALVORN_DEV_OUTBOX, false)) {
-    return 'Production has no text-message gateway: set HALVORN_DEV_OUTBOX=on to use the development outbox';
+  const wideProxy = typeof proxy === 'string' ? proxyProblem(proxy) : undefined;
+  if (wideProxy) {
+    return wideProxy;
+  }
+  if ((env.HALVORN_RATE_LIMITS ?? '').toLowerCase() === 'off') {
+    return 'HALVORN_RATE_LIMITS=off lifts every per-address limit and is refused in production';
+  }
+  if (!env.HALVORN_SMS_URL && !flag(env.HALVORN_DEV_OUTBOX, false)) {
+    return 'Production has no text-message gateway: set HALVORN_SMS_URL (with HALVORN_SMS_SECRET), or HALVORN_DEV_OUTBOX=on to use the development outbox';
   }
   if (flag(env.HALVORN_ECHO_OUTBOX, false)) {
     return 'HALVORN_ECHO_OUTBOX prints enrolment codes and is refused in production';
@@ -130,10 +188,79 @@ function productionProblem(env: Env, pepper: string, proxy: boolean | string): s
   return undefined;
 }
 
-/** Reads every setting from the environment; throws on a value that cannot be used. */
-export function readSettings(env: Env = process.env): Settings {
-  const production = flag(env.HALVORN_PRODUCTION, env.NODE_ENV === 'production');
-  const pepper = env.HALVORN_PEPPER ?? '';
+function optionalPort(env: Env, name: string): number | null {
+  const raw = env[name];
+  if (raw === undefined || raw === '') {
+    return null;
+  }
+  const value = Number(raw);
+  if (!Number.isInteger(value) || value < 0 || value > 65535) {
+    throw new Error(`${name} is not a port: ${raw}`);
+  }
+  return value;
+}
+
+function isLoopback(hostname: string): boolean {
+  return hostname === 'localhost' || hostname === '[::1]' || /^127\./.test(hostname);
+}
+
+function smsSettings(env: Env, production: boolean): SmsSettings | null {
+  const raw = env.HALVORN_SMS_URL;
+  if (!raw) {
+    return null;
+  }
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    throw new Error(`HALVORN_SMS_URL is not an address: ${raw}`);
+  }
+  if (url.protocol !== 'https:' && url.protocol !== 'http:') {
+    throw new Error('HALVORN_SMS_URL must be an http or https address');
+  }
+  // The request carries the code and the gateway's token: only a gateway on this machine may be
+  // reached without TLS.
+  if (production && url.protocol === 'http:' && !isLoopback(url.hostname)) {
+    throw new Error(
+      'HALVORN_SMS_URL must be https in production, unless the gateway is on loopback',
+    );
+  }
+  const secret = env.HALVORN_SMS_SECRET ?? '';
+  if (secret.length < MIN_SMS_SECRET_LENGTH) {
+    throw new Error(
+      `HALVORN_SMS_URL needs HALVORN_SMS_SECRET, a secret of at least ${MIN_SMS_SECRET_LENGTH} characters shared with the gateway`,
+    );
+  }
+  return {
+    url: url.href,
+    secret,
+    token: env.HALVORN_SMS_TOKEN || null,
+    timeoutMs: positive(env, 'HALVORN_SMS_TIMEOUT_MS', 5000),
+  };
+}
+
+function fcmSettings(env: Env): FcmSettings | null {
+  const credentialsFile = env.HALVORN_FCM_CREDENTIALS;
+  if (!credentialsFile) {
+    return null;
+  }
+  return {
+    credentialsFile: path.resolve(credentialsFile),
+    endpoint: (env.HALVORN_FCM_ENDPOINT || FCM_ENDPOINT).replace(/\/+$/, ''),
+    queueSize: count(env, 'HALVORN_FCM_QUEUE', 10_000),
+  };
+}
+
+/**
+ * Reads every setting from the environment; throws on a value that cannot be used. The operator
+ * commands serve nothing, so they need no TLS or proxy settings.
+ */
+export function readSettings(
+  env: Env = process.env,
+  { serving = true }: { serving?: boolean } = {},
+): Settings {
+  const production = productionMode(env);
+  const pepper = readPepper(env);
   const tlsKey = env.HALVORN_TLS_KEY ?? '';
   const tlsCert = env.HALVORN_TLS_CERT ?? '';
   if (Boolean(tlsKey) !== Boolean(tlsCert)) {
@@ -144,7 +271,7 @@ export function readSettings(env: Env = process.env): Settings {
   if (refusal) {
     throw new Error(refusal);
   }
-  if (production && !tlsKey && proxy === false) {
+  if (serving && production && !tlsKey && proxy === false) {
     throw new Error('Production needs HALVORN_TLS_KEY/HALVORN_TLS_CERT or HALVORN_TRUST_PROXY');
   }
   const limitsOff = (env.HALVORN_RATE_LIMITS ?? '').toLowerCase() === 'off';
@@ -152,18 +279,29 @@ export function readSettings(env: Env = process.env): Settings {
   if (!Number.isInteger(port) || port < 0 || port > 65535) {
     throw new Error(`HALVORN_PORT is not a port: ${env.HALVORN_PORT}`);
   }
-  const codeGuessBudget = positive(env, 'HALVORN_CODE_GUESS_BUDGET', 100);
+  const codeGuessBudget = positive(env, 'HALVORN_CODE_GUESS_BUDGET', 1000);
   const codeGuessesPerAddress = positive(env, 'HALVORN_CODE_GUESSES_PER_ADDRESS', 10);
-  if (codeGuessesPerAddress >= codeGuessBudget) {
+  if (codeGuessesPerAddress * BREAKER_ADDRESSES >= codeGuessBudget) {
     throw new Error(
-      'HALVORN_CODE_GUESSES_PER_ADDRESS must stay below HALVORN_CODE_GUESS_BUDGET, or one address spends the budget of all',
+      `HALVORN_CODE_GUESS_BUDGET must stay above ${BREAKER_ADDRESSES} times HALVORN_CODE_GUESSES_PER_ADDRESS, or a few addresses can stop every enrolment`,
     );
   }
   const db = env.HALVORN_DB ?? path.join(repoRoot, 'data', 'halvorn.db');
+  const databaseUrl = env.HALVORN_DATABASE_URL || null;
+  if (databaseUrl !== null && !/^postgres(ql)?:\/\//i.test(databaseUrl)) {
+    throw new Error('HALVORN_DATABASE_URL must be a postgres:// or postgresql:// address');
+  }
+  const redisUrl = env.HALVORN_REDIS_URL || null;
+  if (redisUrl !== null && !/^rediss?:\/\//i.test(redisUrl)) {
+    throw new Error('HALVORN_REDIS_URL must be a redis:// or rediss:// address');
+  }
   return {
     host: env.HALVORN_HOST || '127.0.0.1',
     port,
     dbPath: db === ':memory:' ? db : path.resolve(db),
+    databaseUrl,
+    databasePool: count(env, 'HALVORN_DATABASE_POOL', 10),
+    redisUrl,
     wwwDir: path.resolve(env.HALVORN_WWW ?? path.join(repoRoot, 'www')),
     allowedOrigins: [
       ...CAPACITOR_ORIGINS,
@@ -193,7 +331,9 @@ export function readSettings(env: Env = process.env): Settings {
       : {
           general: positive(env, 'HALVORN_RATE_LIMIT', 300),
           strict: positive(env, 'HALVORN_RATE_LIMIT_STRICT', 20),
+          files: positive(env, 'HALVORN_RATE_LIMIT_FILES', 3000),
         },
+    codeNeedsDevice: flag(env.HALVORN_CODE_NEEDS_DEVICE, true),
     scryptCost: powerOfTwo(env, 'HALVORN_SCRYPT_COST', 16384),
     hashThreads: count(env, 'HALVORN_HASH_THREADS', defaultHashThreads()),
     tls: tlsKey ? { key: tlsKey, cert: tlsCert } : null,
@@ -201,6 +341,10 @@ export function readSettings(env: Env = process.env): Settings {
     echoOutbox: flag(env.HALVORN_ECHO_OUTBOX, false),
     logFile: env.HALVORN_LOG_FILE || null,
     logLevel: env.HALVORN_LOG_LEVEL || 'info',
+    issuerPort: optionalPort(env, 'HALVORN_ISSUER_PORT'),
+    issuerHost: env.HALVORN_ISSUER_HOST || env.HALVORN_HOST || '127.0.0.1',
+    sms: smsSettings(env, production),
+    fcm: fcmSettings(env),
     requestLog: production || flag(env.HALVORN_REQUEST_LOG, true),
     now: Date.now,
   };

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 import fastifyStatic from '@fastify/static';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, onRequestAsyncHookHandler } from 'fastify';
 
 import { API_ROOT } from './operations/common.js';
 
@@ -35,7 +35,11 @@ function hasDotSegment(url: string): boolean {
 }
 
 /** Serves the built app at "/" and answers app routes with index.html. */
-export async function serveApp(app: FastifyInstance, wwwDir: string): Promise<void> {
+export async function serveApp(
+  app: FastifyInstance,
+  wwwDir: string,
+  limit?: onRequestAsyncHookHandler,
+): Promise<void> {
   // .env, .git and the like may end up in the folder by mistake; they are never served.
   app.addHook('onRequest', (request, reply, done) => {
     if (hasDotSegment(request.url)) {
@@ -49,15 +53,16 @@ export async function serveApp(app: FastifyInstance, wwwDir: string): Promise<vo
     await app.register(fastifyStatic, {
       root: wwwDir,
       cacheControl: false,
-      setHeaders: (res, file) => {
-        res.setHeader(
+      setHeaders: (reply, file) => {
+        reply.header(
           'Cache-Control',
           HASHED_FILE.test(path.basename(file)) ? IMMUTABLE : 'no-cache',
         );
       },
     });
   }
-  app.setNotFoundHandler((request, reply) => {
+  // The not-found handler takes no onRequest hooks; the limit reads only the request's address.
+  app.setNotFoundHandler({ preHandler: limit }, (request, reply) => {
     if (request.method === 'GET' && isAppRoute(request.url)) {
       if (built) {
         return reply.header('Cache-Control', 'no-cache').sendFile('index.html');

@@ -1,5 +1,6 @@
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -17,9 +18,9 @@ type Harness = Awaited<ReturnType<typeof harness>>;
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'halvorn-abuse-'));
 afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
 
-// Only what finds Node and its sqlite build; the rest of the settings are each case's own.
+// Only what finds Node; the rest of the settings are each case's own.
 const INHERITED = Object.fromEntries(
-  ['PATH', 'HALVORN_SQLITE_BINDING'].flatMap((name) => {
+  ['PATH'].flatMap((name) => {
     const value = process.env[name];
     return value === undefined ? [] : [[name, value]];
   }),
@@ -28,17 +29,31 @@ const INHERITED = Object.fromEntries(
 const LOCKED = 'Too many attempts. Please try again later.';
 const REFUSED = 'Wrong user name, password or member type.';
 const BUSY = 'Too many wrong codes were entered. Please try again in a few minutes.';
+const ENDED = 'Too many wrong codes. Please log in again to get a new code.';
+const NEEDS_DEVICE =
+  'This app cannot confirm the code: it did not say which phone it is. Please update the app.';
+const PEPPER = 'k3J9xQ2mVb7LpR4tZw8NcY1sHd6GfA0e';
 
-async function postFrom(h: Harness, address: string, operation: string, fields: object) {
+async function postFrom(
+  h: Harness,
+  address: string,
+  operation: string,
+  fields: object,
+  headers: Record<string, string> = {},
+) {
   const response = await h.app.inject({
     method: 'POST',
     url: `/halvornappapi/api/common/${operation}`,
     remoteAddress: address,
     payload: new URLSearchParams(fields as Record<string, string>).toString(),
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    headers: { 'content-type': 'application/x-www-form-urlencoded', ...headers },
   });
   return response.json<unknown>();
 }
+
+/** "OTP" from an address, as the app sends it: the code in the body, the phone in the header. */
+const codeFrom = (h: Harness, address: string, deviceId: string, code: string | undefined) =>
+  postFrom(h, address, 'OTP', { OTPcode: code ?? '' }, { 'x-halvorn-device': deviceId });
 
 /** The built server with these settings: its exit code and what it printed, or 'listening'. */
 function startServer(
@@ -76,7 +91,7 @@ function startServer(
 
 const PRODUCTION = {
   HALVORN_PRODUCTION: 'on',
-  HALVORN_PEPPER: 'a production secret of forty characters!',
+  HALVORN_PEPPER: PEPPER,
   HALVORN_TRUST_PROXY: '127.0.0.1',
   HALVORN_DEV_OUTBOX: 'on',
 };
@@ -108,18 +123,18 @@ describe('abuse from outside', () => {
         for (let i = 1; i <= h.settings.codeMessagesPerHour; i += 1) {
           const login = loginFields({ DeviceId: `attacker-${i}` });
           expect(await postFrom(h, `10.0.0.${i}`, 'Login', login)).toBe('Success');
-          codes.push(h.latestCode());
+          codes.push(await h.latestCode());
         }
-        const sent = h.store.outbox().length;
+        const sent = (await h.store.outbox()).length;
         const flood = loginFields({ DeviceId: 'attacker-next' });
         expect(await postFrom(h, '10.0.1.1', 'Login', flood)).toBe(
           'Too many enrolment codes were sent to your phone. Please try again later.',
         );
-        expect(h.store.outbox()).toHaveLength(sent);
-        for (const code of new Set(codes.slice(0, -1).filter((c) => c !== codes.at(-1)))) {
-          expect(await postFrom(h, '10.0.2.1', 'OTP', { OTPcode: code })).toBe('OTP NOT VALID');
+        expect(await h.store.outbox()).toHaveLength(sent);
+        for (const [i, code] of codes.slice(0, -1).entries()) {
+          expect(await codeFrom(h, '10.0.2.1', `attacker-${i + 1}`, code)).toBe('OTP NOT VALID');
         }
-        expect(await postFrom(h, '10.0.2.2', 'OTP', { OTPcode: codes.at(-1) })).toBe(
+        expect(await codeFrom(h, '10.0.2.2', `attacker-${codes.length}`, codes.at(-1))).toBe(
           'OTP Received successfully.',
         );
         h.clock.advance(61 * MINUTE);
@@ -131,32 +146,37 @@ describe('abuse from outside', () => {
       async () => {
         const h = await harness();
         for (let i = 0; i < h.settings.codeGuessesPerAddress; i += 1) {
-          expect(await postFrom(h, '10.9.9.9', 'OTP', { OTPcode: '000000' })).toBe('OTP NOT VALID');
+          expect(await codeFrom(h, '10.9.9.9', `guess-${i}`, '000000')).toBe('OTP NOT VALID');
         }
-        expect(await postFrom(h, '10.9.9.9', 'OTP', { OTPcode: '000000' })).toBe(BUSY);
+        expect(await codeFrom(h, '10.9.9.9', 'guess-x', '000000')).toBe(BUSY);
         const login = loginFields({ userId: 'bank.one', Type: 'ArdBank', DeviceId: 'bank-phone' });
         expect(await postFrom(h, '10.1.1.1', 'Login', login)).toBe('Success');
-        expect(await postFrom(h, '10.1.1.1', 'OTP', { OTPcode: h.latestCode() })).toBe(
+        expect(await codeFrom(h, '10.1.1.1', 'bank-phone', await h.latestCode())).toBe(
           'OTP Received successfully.',
         );
         h.clock.advance(h.settings.codeLifetimeMs);
-        expect(await postFrom(h, '10.9.9.9', 'OTP', { OTPcode: '000000' })).toBe('OTP NOT VALID');
+        expect(await codeFrom(h, '10.9.9.9', 'guess-x', '000000')).toBe('OTP NOT VALID');
       },
     ],
     [
-      'one IPv6 /64 spreading its wrong codes over many addresses counts as one address',
+      'one IPv6 /64, and one IPv4 address in its IPv6 spellings, each count as one client',
       async () => {
         const h = await harness();
-        for (let i = 0; i < h.settings.codeGuessesPerAddress; i += 1) {
-          const address = `2001:db8:7:7:${i.toString(16)}::1`;
-          expect(await postFrom(h, address, 'OTP', { OTPcode: '000000' })).toBe('OTP NOT VALID');
+        const clients = [
+          [0, 1, 2, 3, 4, 5, 6, 7, 8, 9].map((i) => `2001:db8:7:7:${i.toString(16)}::1`),
+          ['::ffff:a07:707', '0:0:0:0:0:ffff:10.7.7.7', '::FFFF:10.7.7.7', '10.7.7.7'],
+        ];
+        for (const spellings of clients) {
+          for (let i = 0; i < h.settings.codeGuessesPerAddress; i += 1) {
+            const address = spellings[i % spellings.length] ?? '';
+            expect(await codeFrom(h, address, 'guesser', '000000')).toBe('OTP NOT VALID');
+          }
+          for (const address of spellings) {
+            expect(await codeFrom(h, address, 'guesser', '000000')).toBe(BUSY);
+          }
         }
-        for (const address of ['2001:DB8:7:7:ffff::2', '2001:0db8:0007:0007::3']) {
-          expect(await postFrom(h, address, 'OTP', { OTPcode: '000000' })).toBe(BUSY);
-        }
-        for (const address of ['2001:db8:7:8::1', '::ffff:10.7.7.7', '10.7.7.7']) {
-          expect(await postFrom(h, address, 'OTP', { OTPcode: '000000' })).toBe('OTP NOT VALID');
-        }
+        expect(await codeFrom(h, '2001:db8:7:8::1', 'guesser', '000000')).toBe('OTP NOT VALID');
+        expect(await codeFrom(h, '10.7.7.8', 'guesser', '000000')).toBe('OTP NOT VALID');
       },
     ],
     [
@@ -192,11 +212,199 @@ describe('abuse from outside', () => {
       },
     ],
     [
+      "a right code of another phone's live enrolment is refused for this phone",
+      async () => {
+        const h = await harness();
+        expect(await postFrom(h, '10.5.0.1', 'Login', loginFields())).toBe('Success');
+        const code = await h.latestCode();
+        const bank = loginFields({ userId: 'bank.one', Type: 'ArdBank', DeviceId: 'phone-b' });
+        expect(await postFrom(h, '10.5.0.2', 'Login', bank)).toBe('Success');
+        for (const phone of ['phone-b', 'intruder']) {
+          expect(await codeFrom(h, '10.5.0.2', phone, code)).toBe('OTP NOT VALID');
+        }
+        expect(await codeFrom(h, '10.5.0.1', 'phone-a', code)).toBe('OTP Received successfully.');
+      },
+    ],
+    [
+      '5 wrong codes end the enrolment, also for the right code, until the next Login',
+      async () => {
+        const h = await harness();
+        await postFrom(h, '10.5.1.1', 'Login', loginFields());
+        const code = await h.latestCode();
+        const wrong = code === '000000' ? '111111' : '000000';
+        const answers = [];
+        for (let i = 0; i < 5; i += 1) {
+          answers.push(await codeFrom(h, `10.5.1.${i + 2}`, 'phone-a', wrong));
+        }
+        expect(answers).toEqual([...Array<string>(4).fill('OTP NOT VALID'), ENDED]);
+        expect(await codeFrom(h, '10.5.1.9', 'phone-a', code)).toBe(ENDED);
+        await postFrom(h, '10.5.1.1', 'Login', loginFields());
+        expect(await codeFrom(h, '10.5.1.1', 'phone-a', await h.latestCode())).toBe(
+          'OTP Received successfully.',
+        );
+      },
+    ],
+    [
+      "ten addresses spending their wrong codes leave another member's right code accepted",
+      async () => {
+        const h = await harness();
+        for (let address = 1; address <= 10; address += 1) {
+          for (let i = 0; i < h.settings.codeGuessesPerAddress; i += 1) {
+            await codeFrom(h, `10.6.0.${address}`, `guesser-${address}`, String(100_000 + i));
+          }
+          expect(await codeFrom(h, `10.6.0.${address}`, 'guesser', '123456')).toBe(BUSY);
+        }
+        const bank = loginFields({ userId: 'bank.one', Type: 'ArdBank', DeviceId: 'phone-b' });
+        expect(await postFrom(h, '10.6.1.1', 'Login', bank)).toBe('Success');
+        expect(await codeFrom(h, '10.6.1.1', 'phone-b', await h.latestCode())).toBe(
+          'OTP Received successfully.',
+        );
+      },
+    ],
+    [
+      'a code without the phone is refused, unless the operator lets such clients in',
+      async () => {
+        for (const codeNeedsDevice of [true, false]) {
+          const h = await harness({ codeNeedsDevice });
+          await postFrom(h, '10.6.2.1', 'Login', loginFields());
+          expect(await postFrom(h, '10.6.2.1', 'OTP', { OTPcode: await h.latestCode() })).toBe(
+            codeNeedsDevice ? NEEDS_DEVICE : 'OTP Received successfully.',
+          );
+        }
+      },
+    ],
+    ...(
+      [
+        ['a mistyped NODE_ENV', { NODE_ENV: 'Production' }, /^Cannot start: NODE_ENV=Production/],
+        ['an unknown NODE_ENV', { NODE_ENV: 'prod' }, /^Cannot start: NODE_ENV=prod is none of/],
+        ['no mode at all, as production', { HALVORN_PEPPER: '' }, /HALVORN_PEPPER must be/],
+        ['a pepper of one character', { HALVORN_PEPPER: 'a'.repeat(40) }, /openssl rand/],
+        ['a pepper of spaces', { HALVORN_PEPPER: ' '.repeat(32) }, /openssl rand/],
+        ['a pepper of few characters', { HALVORN_PEPPER: 'abcdefgh'.repeat(5) }, /openssl rand/],
+        ['a pepper with a long run', { HALVORN_PEPPER: `${PEPPER}xxxxxx` }, /openssl rand/],
+        ['lifted limits', { HALVORN_RATE_LIMITS: 'off' }, /^Cannot start: HALVORN_RATE_LIMITS/],
+        ...[
+          '0.0.0.0/1,128.0.0.0/1',
+          '::/1,8000::/1',
+          '10.0.0.1,::ffff:0:0/96',
+          '2001:db8::/31',
+        ].map((proxies): [string, Record<string, string>, RegExp] => [
+          `trusting the proxy range ${proxies}`,
+          { HALVORN_TRUST_PROXY: proxies },
+          /^Cannot start: HALVORN_TRUST_PROXY range \S+ is wider than/,
+        ]),
+      ] as [string, Record<string, string>, RegExp][]
+    ).map(([what, env, reason]): [string, () => Promise<void>] => [
+      `production refuses ${what}`,
+      () => refusesToStart({ HALVORN_PRODUCTION: '', ...env }, reason),
+    ]),
+    [
+      'a pepper from a file, and a database refuses any other pepper than its first',
+      async () => {
+        const db = path.join(dir, 'pepper.db');
+        const file = path.join(dir, 'pepper');
+        fs.writeFileSync(file, `${PEPPER}\n`);
+        const fromFile = { HALVORN_DB: db, HALVORN_PEPPER: '', HALVORN_PEPPER_FILE: file };
+        expect((await startServer({ ...PRODUCTION, ...fromFile })).output).toContain(
+          'listening on',
+        );
+        expect((await startServer({ ...PRODUCTION, HALVORN_DB: db })).output).toContain(
+          'listening on',
+        );
+        await refusesToStart(
+          { HALVORN_DB: db, HALVORN_PEPPER: `${PEPPER.slice(1)}Q` },
+          /^Cannot start: The database \S+pepper\.db was made with another pepper.*old HALVORN_PEPPER, or on an empty database$/,
+        );
+        await refusesToStart(
+          { HALVORN_DB: db, HALVORN_PRODUCTION: 'off', HALVORN_PEPPER: '' },
+          /was made with another pepper/,
+        );
+      },
+    ],
+    [
+      'a malformed URL passes the hooks: headers, no echo, one summed log line, the limit',
+      async () => {
+        const lines: string[] = [];
+        const h = await harness(
+          { logLevel: 'info', rateLimits: { general: 5, strict: 2, files: 100 } },
+          { logStream: { write: (line) => lines.push(line) } },
+        );
+        const replies = [];
+        for (let i = 0; i < 7; i += 1) {
+          replies.push(await h.app.inject({ method: 'GET', url: `/%c0%ae%c0%ae/${i}?q=%zz` }));
+        }
+        expect(replies.map((r) => r.statusCode)).toEqual([400, 400, 400, 400, 400, 429, 429]);
+        for (const reply of replies) {
+          expect(reply.headers['content-security-policy']).toMatch(/default-src 'self'/);
+          expect(reply.body).not.toMatch(/%c0|\.\./i);
+        }
+        await h.app.close();
+        const logged = lines.map((line) => JSON.parse(line) as Record<string, unknown>);
+        expect(logged.map((r) => [r.msg, r.refused])).toEqual([
+          ['request refused: malformed request', undefined],
+          ['request refused: over the limit', undefined],
+          ['more requests refused: malformed request', 4],
+          ['more requests refused: over the limit', 1],
+        ]);
+        expect(lines.join('\n')).not.toMatch(/%c0/i);
+      },
+    ],
+    [
+      'a request Node cannot parse is answered with the headers and no echo',
+      async () => {
+        const h = await harness();
+        await h.app.listen({ host: '127.0.0.1', port: 0 });
+        const { port } = h.app.server.address() as net.AddressInfo;
+        const answer = await new Promise<string>((resolve) => {
+          let text = '';
+          const socket = net.connect(port, '127.0.0.1', () =>
+            socket.write('GET /<script> HTTP/1.1\r\nHost: x\r\nno colon here\r\n\r\n'),
+          );
+          socket.on('data', (chunk) => (text += chunk.toString()));
+          socket.on('close', () => resolve(text));
+        });
+        await h.app.close();
+        expect(answer).toMatch(/^HTTP\/1\.1 400 /);
+        expect(answer).toMatch(/\r\ncontent-security-policy: default-src 'self'/i);
+        expect(answer).not.toContain('<script>');
+      },
+    ],
+    [
+      "the app's files and pages are not counted against the operations",
+      async () => {
+        const h = await harness({
+          wwwDir: wwwWithDotfiles(),
+          rateLimits: { general: 3, strict: 2, files: 12 },
+        });
+        const get = async (url: string) =>
+          (await h.app.inject({ method: 'GET', url, remoteAddress: '10.8.0.1' })).statusCode;
+        const files = [];
+        for (let i = 0; i < 12; i += 1) {
+          files.push(await get(['/', '/welcome', '/assets/none.png'][i % 3] ?? '/'));
+        }
+        expect(new Set(files)).toEqual(new Set([200, 404]));
+        const operations = [];
+        for (let i = 0; i < 4; i += 1) {
+          operations.push(
+            (
+              await h.app.inject({
+                method: 'POST',
+                url: '/halvornappapi/api/common/getMemberType',
+                remoteAddress: '::ffff:10.8.0.1',
+              })
+            ).statusCode,
+          );
+        }
+        expect(operations).toEqual([200, 200, 200, 429]);
+        expect(await get('/')).toBe(429);
+      },
+    ],
+    [
       'production refuses the development pepper',
       () =>
         refusesToStart(
           { HALVORN_PEPPER: DEV_PEPPER },
-          /^Cannot start: HALVORN_PEPPER must be a secret/,
+          /^Cannot start: HALVORN_PEPPER must be a random secret/,
         ),
     ],
     [
@@ -204,7 +412,7 @@ describe('abuse from outside', () => {
       () =>
         refusesToStart(
           { HALVORN_PEPPER: 'a'.repeat(16) },
-          /^Cannot start: HALVORN_PEPPER must be a secret/,
+          /^Cannot start: HALVORN_PEPPER must be a random secret/,
         ),
     ],
     [
@@ -228,17 +436,20 @@ describe('abuse from outside', () => {
       'production refuses a database with demo members until the operator removes them',
       async () => {
         const db = path.join(dir, 'demo.db');
-        const store = openStore(db);
+        const store = await openStore({ url: null, file: db });
         await seedDemo(store, testSettings(makeClock()));
-        store.close();
+        await store.close();
         await refusesToStart(
           { HALVORN_DB: db },
-          /^Cannot start: The database holds demo members \(agent\.demo/,
+          new RegExp(
+            `^Cannot start: The database holds demo members \\(agent\\.demo.*"HALVORN_DB=${db} npm`,
+          ),
         );
         const { code: removed } = await new Promise<{ code: number | null }>((resolve) => {
           const child = spawn(process.execPath, ['dist/admin.js', 'remove-demo'], {
             cwd: serverDir,
-            env: { ...INHERITED, ...PRODUCTION, HALVORN_DB: db },
+            // The operator commands serve nothing: no TLS or proxy needed.
+            env: { ...INHERITED, ...PRODUCTION, HALVORN_TRUST_PROXY: '', HALVORN_DB: db },
             stdio: 'ignore',
           });
           child.on('exit', (code) => resolve({ code }));
@@ -256,7 +467,7 @@ describe('abuse from outside', () => {
         h.clock.advance(h.settings.codeLifetimeMs);
         const bank = loginFields({ userId: 'bank.one', Type: 'ArdBank', DeviceId: 'phone-b' });
         expect((await h.post('Login', bank)).body).toBe('Success');
-        expect(h.store.outbox().map((m) => m.to)).toEqual(['+4470000002']);
+        expect((await h.store.outbox()).map((m) => m.to)).toEqual(['+4470000002']);
       },
     ],
     [
@@ -320,15 +531,16 @@ describe('a changed scrypt cost', () => {
     const dbPath = path.join(dir, 'cost.db');
     const before = await harness({ scryptCost: 1024 }, { dbPath });
     await before.app.close();
-    before.store.close();
+    await before.store.close();
     const after = await harness({ scryptCost: 2048 }, { dbPath });
-    const cost = () => hashCost(after.store.memberByName('agent.one')?.passwordHash ?? '');
+    const cost = async () =>
+      hashCost((await after.store.memberByName('agent.one'))?.passwordHash ?? '');
     expect(await after.post('Login', loginFields({ password: 'wrong' }))).toMatchObject({
       body: REFUSED,
     });
-    expect(cost()).toBe(1024);
+    expect(await cost()).toBe(1024);
     expect((await after.post('Login', loginFields({ password: PASSWORD }))).body).toBe('Success');
-    expect(cost()).toBe(2048);
+    expect(await cost()).toBe(2048);
     expect((await after.post('Login', loginFields({ DeviceId: 'phone-b' }))).body).toBe('Success');
   });
 });

@@ -11,7 +11,9 @@ async function admin(overrides = {}) {
     runAdmin(args, h.store, h.settings, {
       out: (line) => out.push(line),
       readPassword: () => Promise.resolve(password),
-      sendPush: (pushId, text) => pushes.push({ pushId, text }),
+      sendPush: (pushId, text) => {
+        pushes.push({ pushId, text });
+      },
     });
   return { h, out, pushes, run };
 }
@@ -34,7 +36,7 @@ describe('operator commands', () => {
       );
     expect((await login('eHalvorn')).body).toBe('Success');
     expect((await login('HPlus')).body).toBe('Wrong user name, password or member type.');
-    expect(h.store.outbox().at(-1)?.to).toBe('+4470000009');
+    expect((await h.store.outbox()).at(-1)?.to).toBe('+4470000009');
   });
 
   it.each([
@@ -67,7 +69,7 @@ describe('operator commands', () => {
   it('issue-otp announces through the push sender without the password, and the phone sees it', async () => {
     const { h, run, out, pushes } = await admin();
     await h.post('Login', loginFields({ FcmId: 'push-token-1' }));
-    await h.post('OTP', { OTPcode: h.latestCode() });
+    await h.sendCode(await h.latestCode());
     await h.post('CreatePin', pinFields());
     await run(['issue-otp', 'agent.one', 'HPlus', '--minutes', '3']);
     const [listed] = (await h.post('ActiveOTPMusers', { DeviceId: 'phone-a' })).body as {
@@ -97,7 +99,7 @@ describe('operator commands', () => {
       createdAt: string;
     }[];
     expect(messages.map((m) => m.to)).toEqual(['+4470000001', '+4470000002']);
-    expect(messages.at(-1)?.text).toContain(h.latestCode());
+    expect(messages.at(-1)?.text).toContain(await h.latestCode());
     expect(
       Date.parse(messages[1]?.createdAt ?? '') - Date.parse(messages[0]?.createdAt ?? ''),
     ).toBe(1000);

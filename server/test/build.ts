@@ -1,17 +1,56 @@
 import { execFileSync } from 'node:child_process';
+import crypto from 'node:crypto';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+import pg from 'pg';
+import type { TestProject } from 'vitest/node';
+
 export const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
-/** Compiles the server once before the tests that run dist/ as a child process. */
-export default function setup(): void {
+declare module 'vitest' {
+  export interface ProvidedContext {
+    postgresUrl: string | null;
+    /** The store the backend suite runs on: SQLite or PostgreSQL. */
+    store: string;
+  }
+}
+
+async function onServer<T>(url: string, work: (client: pg.Client) => Promise<T>): Promise<T> {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    return await work(client);
+  } finally {
+    await client.end();
+  }
+}
+
+/**
+ * Compiles the server once before the tests that run dist/ as a child process, and makes a
+ * database of this run's own on the PostgreSQL server in HALVORN_TEST_DATABASE_URL, if any.
+ */
+export default async function setup(project: TestProject): Promise<() => Promise<void>> {
   execFileSync(
     process.execPath,
     [createRequire(import.meta.url).resolve('typescript/bin/tsc'), '-p', 'tsconfig.json'],
-    {
-      cwd: serverDir,
-    },
+    { cwd: serverDir },
   );
+  const server = process.env.HALVORN_TEST_DATABASE_URL;
+  if (!server) {
+    process.stdout.write(
+      'HALVORN_TEST_DATABASE_URL is not set: the PostgreSQL cases do not run (scripts/services.sh start)\n',
+    );
+    project.provide('postgresUrl', null);
+    return () => Promise.resolve();
+  }
+  const name = `halvorn_test_${crypto.randomBytes(4).toString('hex')}`;
+  await onServer(server, (client) => client.query(`CREATE DATABASE ${name}`));
+  const url = new URL(server);
+  url.pathname = `/${name}`;
+  project.provide('postgresUrl', url.toString());
+  return async () => {
+    await onServer(server, (client) => client.query(`DROP DATABASE ${name} WITH (FORCE)`));
+  };
 }

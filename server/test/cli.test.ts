@@ -41,14 +41,14 @@ describe('the built operator command on a shared database file', () => {
     const latest = messages.at(-1);
     expect(latest?.to).toBe('+4479000002');
     const code = /\b(\d{6})\b/.exec(latest?.text ?? '')?.[1] ?? '';
-    expect((await h.post('OTP', { OTPcode: code })).body).toBe('OTP Received successfully.');
+    expect(await h.sendCode(code, 'cli.stdin-phone')).toBe('OTP Received successfully.');
 
     const issued = admin(['issue-otp', 'cli.env', 'HPlus', '--minutes', '5']);
     expect(issued).toMatch(/^Issued a one-time password for cli\.env \(HPlus\)/);
-    const otp = h.store.db.prepare('SELECT otp FROM otps').get() as { otp: string };
+    const otp = await h.store.db.selectFrom('otps').select('otp').executeTakeFirstOrThrow();
     expect(issued).not.toContain(otp.otp);
     await h.app.close();
-    h.store.close();
+    await h.store.close();
   });
 
   it('says so when the outbox is empty', () => {
@@ -59,13 +59,13 @@ describe('the built operator command on a shared database file', () => {
 
   it('stops quietly when its reader stops early, as `| head` does', async () => {
     const file = path.join(dir, 'long.db');
-    const store = openStore(file);
-    store.transaction(() => {
+    const store = await openStore({ url: null, file });
+    await store.transaction(async (tx) => {
       for (let i = 0; i < 5000; i += 1) {
-        store.addOutboxMessage('+4479000009', `message number ${i} of a long outbox`, i);
+        await tx.addOutboxMessage('+4479000009', `message number ${i} of a long outbox`, i);
       }
     });
-    store.close();
+    await store.close();
     const child = spawn(process.execPath, ['dist/admin.js', 'outbox'], {
       cwd: serverDir,
       env: { ...process.env, HALVORN_DB: file },

@@ -33,7 +33,7 @@ describe('Login', () => {
   ])('refuses %s with a text the app shows', async (_case, fields, text) => {
     const h = await harness();
     expect(await h.post('Login', loginFields(fields))).toEqual({ status: 200, body: text });
-    expect(h.store.outbox()).toEqual([]);
+    expect(await h.store.outbox()).toEqual([]);
   });
 
   it('refuses a browser when web enrolment is off, and allows it when on', async () => {
@@ -48,17 +48,17 @@ describe('Login', () => {
   it('sends a 6-digit code to the member phone and answers Success', async () => {
     const h = await harness();
     expect(await h.post('Login', loginFields())).toEqual({ status: 200, body: 'Success' });
-    const [message] = h.store.outbox();
+    const [message] = await h.store.outbox();
     expect(message?.to).toBe('+4470000001');
-    expect(h.latestCode()).toMatch(/^\d{6}$/);
+    expect(await h.latestCode()).toMatch(/^\d{6}$/);
   });
 
   it('answers OTPSUCEESS for the phone already bound to this member, Success for another phone', async () => {
     const h = await harness();
     await h.enrol('phone-a');
-    const sent = h.store.outbox().length;
+    const sent = (await h.store.outbox()).length;
     expect((await h.post('Login', loginFields({ Type: 'HPlus' }))).body).toBe('OTPSUCEESS');
-    expect(h.store.outbox()).toHaveLength(sent);
+    expect(await h.store.outbox()).toHaveLength(sent);
     expect((await h.post('Login', loginFields({ DeviceId: 'phone-b' }))).body).toBe('Success');
   });
 });
@@ -67,9 +67,9 @@ describe('OTP', () => {
   it('accepts a live code once', async () => {
     const h = await harness();
     await h.post('Login', loginFields());
-    const code = h.latestCode();
-    expect((await h.post('OTP', { OTPcode: code })).body).toBe('OTP Received successfully.');
-    expect((await h.post('OTP', { OTPcode: code })).body).toBe('OTP NOT VALID');
+    const code = await h.latestCode();
+    expect(await h.sendCode(code)).toBe('OTP Received successfully.');
+    expect(await h.sendCode(code)).toBe('OTP NOT VALID');
   });
 
   it.each([
@@ -80,18 +80,18 @@ describe('OTP', () => {
     await h.post('Login', loginFields());
     h.clock.advance(wait);
     const expected = label.startsWith('expired') ? 'OTP NOT VALID' : 'OTP Received successfully.';
-    expect((await h.post('OTP', { OTPcode: h.latestCode() })).body).toBe(expected);
+    expect(await h.sendCode(await h.latestCode())).toBe(expected);
   });
 
   it('a new login on the phone kills its earlier code', async () => {
     const h = await harness();
     await h.post('Login', loginFields());
-    const first = h.latestCode();
+    const first = await h.latestCode();
     await h.post('Login', loginFields());
-    const second = h.latestCode();
+    const second = await h.latestCode();
     expect(second).not.toBe(first);
-    expect((await h.post('OTP', { OTPcode: first })).body).toBe('OTP NOT VALID');
-    expect((await h.post('OTP', { OTPcode: second })).body).toBe('OTP Received successfully.');
+    expect(await h.sendCode(first)).toBe('OTP NOT VALID');
+    expect(await h.sendCode(second)).toBe('OTP Received successfully.');
   });
 
   it.each(['', '12345', '1234567', "1' OR '1'='1", '<b>123456</b>'])(
@@ -99,26 +99,24 @@ describe('OTP', () => {
     async (code) => {
       const h = await harness();
       await h.post('Login', loginFields());
-      expect((await h.post('OTP', { OTPcode: code })).body).toBe('OTP NOT VALID');
+      expect(await h.sendCode(code)).toBe('OTP NOT VALID');
     },
   );
 
-  it('stops all code checks once the global wrong-code budget is spent, until the window passes', async () => {
+  it('stops all code checks once the circuit breaker of all addresses trips, until the window passes', async () => {
     const h = await harness({ codeGuessBudget: 3 });
     await h.post('Login', loginFields());
-    const code = h.latestCode();
+    const code = await h.latestCode();
     const wrong = code === '000000' ? '111111' : '000000';
     for (let i = 0; i < 3; i += 1) {
-      expect((await h.post('OTP', { OTPcode: wrong })).body).toBe('OTP NOT VALID');
+      expect(await h.sendCode(wrong)).toBe('OTP NOT VALID');
     }
     const busy = 'Too many wrong codes were entered. Please try again in a few minutes.';
-    expect((await h.post('OTP', { OTPcode: code })).body).toBe(busy);
+    expect(await h.sendCode(code)).toBe(busy);
     h.clock.advance(4 * MINUTE + 59_000);
     await h.post('Login', loginFields());
     h.clock.advance(2 * MINUTE);
-    expect((await h.post('OTP', { OTPcode: h.latestCode() })).body).toBe(
-      'OTP Received successfully.',
-    );
+    expect(await h.sendCode(await h.latestCode())).toBe('OTP Received successfully.');
   });
 });
 
@@ -126,7 +124,7 @@ describe('CreatePin', () => {
   async function confirmed(overrides = {}) {
     const h = await harness(overrides);
     await h.post('Login', loginFields());
-    await h.post('OTP', { OTPcode: h.latestCode() });
+    await h.sendCode(await h.latestCode());
     return h;
   }
 
@@ -165,7 +163,7 @@ describe('CreatePin', () => {
   ])('refuses %s and binds nothing', async (_case, fields, result) => {
     const h = await confirmed();
     expect((await h.post('CreatePin', pinFields(fields))).body).toEqual([{ Result: result }]);
-    expect(h.store.devices()).toEqual([]);
+    expect(await h.store.devices()).toEqual([]);
   });
 
   it('needs a confirmed code, and the confirmation lasts 10 minutes', async () => {
@@ -174,7 +172,7 @@ describe('CreatePin', () => {
     expect((await h.post('CreatePin', pinFields())).body).toEqual([
       { Result: 'No confirmed enrolment for this phone. Please log in again.' },
     ]);
-    await h.post('OTP', { OTPcode: h.latestCode() });
+    await h.sendCode(await h.latestCode());
     h.clock.advance(10 * MINUTE);
     expect((await h.post('CreatePin', pinFields())).body).toEqual([
       { Result: 'No confirmed enrolment for this phone. Please log in again.' },
@@ -194,7 +192,7 @@ describe('CreatePin', () => {
     await h.enrol('phone-a');
     await h.enrol('phone-b');
     expect(await device(h, 'phone-a')).toEqual([{ Approved: 'no', UserName: '', MemberType: '' }]);
-    expect(h.store.devices().map((d) => [d.deviceId, d.userName])).toEqual([
+    expect((await h.store.devices()).map((d) => [d.deviceId, d.userName])).toEqual([
       ['phone-b', 'agent.one'],
     ]);
   });
@@ -206,7 +204,7 @@ describe('CreatePin', () => {
     expect(await device(h, 'phone-a')).toEqual([
       { Approved: 'yes', UserName: 'bank.one', MemberType: 'ArdBank' },
     ]);
-    expect(h.store.devices()).toHaveLength(1);
+    expect(await h.store.devices()).toHaveLength(1);
   });
 
   it('reports a phone whose enrolment is unfinished as not approved', async () => {

@@ -24,10 +24,11 @@ describe('hashing threads', () => {
     expect(loginShare(threads)).toBe(share);
   });
 
-  it('give the same key as scrypt in this thread', async () => {
+  it('give the same key as scrypt in this thread, with the time the thread spent', async () => {
     const pool = new HashPool(2);
-    const key = await pool.run(job(1024, 'a PIN digest'), 'pin');
+    const { key, ms } = await pool.run(job(1024, 'a PIN digest'), 'pin');
     expect(key.equals(scryptSync('a PIN digest', 'salt', 32, { N: 1024, r: 8, p: 1 }))).toBe(true);
+    expect(ms).toBeGreaterThan(0);
   });
 
   it('keep a thread for PIN work while Logins queue up', async () => {
@@ -58,6 +59,6 @@ describe('hashing threads', () => {
   it('reject a job scrypt refuses and go on with the next', async () => {
     const pool = new HashPool(1);
     await expect(pool.run(job(3), 'pin')).rejects.toThrow();
-    expect((await pool.run(job(1024), 'pin')).length).toBe(32);
+    expect((await pool.run(job(1024), 'pin')).key.length).toBe(32);
   });
 });

@@ -1,8 +1,11 @@
 import type { FastifyInstance } from 'fastify';
+import { onTestFinished } from 'vitest';
 
+import { currentStore } from './stores.js';
 import { buildApp } from '../src/app.js';
 import { type Store, openStore } from '../src/db/index.js';
 import { addMember } from '../src/members.js';
+import { DEVICE_HEADER } from '../src/operations/common.js';
 import { type Settings, readSettings } from '../src/settings.js';
 
 export const START = Date.UTC(2026, 0, 5, 9, 0, 0);
@@ -21,7 +24,11 @@ export function makeClock(start = START): Clock {
 
 export function testSettings(clock: Clock, overrides: Partial<Settings> = {}): Settings {
   return {
-    ...readSettings({ HALVORN_RATE_LIMITS: 'off', HALVORN_WWW: '/nonexistent-www' }),
+    ...readSettings({
+      NODE_ENV: 'test',
+      HALVORN_RATE_LIMITS: 'off',
+      HALVORN_WWW: '/nonexistent-www',
+    }),
     scryptCost: 1024,
     logLevel: 'silent',
     now: clock.now,
@@ -37,8 +44,11 @@ export interface Harness {
   post: (
     operation: string,
     fields?: Record<string, string>,
+    headers?: Record<string, string>,
   ) => Promise<{ status: number; body: unknown }>;
-  latestCode: () => string;
+  /** "OTP" as the app sends it: the code, and the phone in the header. */
+  sendCode: (code: string, deviceId?: string) => Promise<unknown>;
+  latestCode: () => Promise<string>;
   enrol: (deviceId: string, userName?: string, type?: string, pin?: string) => Promise<void>;
 }
 
@@ -53,31 +63,38 @@ export async function harness(
 ): Promise<Harness> {
   const clock = makeClock();
   const settings = testSettings(clock, overrides);
-  const store = openStore(options.dbPath ?? ':memory:');
-  if (store.memberCount() === 0) {
+  const store = await openStore(
+    options.dbPath ? { url: null, file: options.dbPath } : await currentStore.fresh(),
+  );
+  onTestFinished(() => store.close());
+  if ((await store.memberCount()) === 0) {
     for (const member of MEMBERS) {
       await addMember(store, settings, { ...member, password: PASSWORD });
     }
   }
   const app = await buildApp({ settings, store, logStream: options.logStream });
-  const post: Harness['post'] = async (operation, fields) => {
+  // Registered last, so it runs first: the app stops before its store closes.
+  onTestFinished(() => app.close());
+  const post: Harness['post'] = async (operation, fields, headers = {}) => {
     const response = await app.inject({
       method: 'POST',
       url: `/halvornappapi/api/common/${operation}`,
       ...(fields
         ? {
             payload: new URLSearchParams(fields).toString(),
-            headers: { 'content-type': 'application/x-www-form-urlencoded' },
+            headers: { 'content-type': 'application/x-www-form-urlencoded', ...headers },
           }
-        : {}),
+        : { headers }),
     });
     const isJson = String(response.headers['content-type']).startsWith('application/json');
     return { status: response.statusCode, body: isJson ? response.json() : response.body };
   };
-  const latestCode = () => {
-    const text = store.outbox().at(-1)?.text ?? '';
+  const latestCode = async () => {
+    const text = (await store.outbox()).at(-1)?.text ?? '';
     return /\b(\d{6})\b/.exec(text)?.[1] ?? '';
   };
+  const sendCode: Harness['sendCode'] = async (code, deviceId = 'phone-a') =>
+    (await post('OTP', { OTPcode: code }, { [DEVICE_HEADER]: deviceId })).body;
   const enrol: Harness['enrol'] = async (
     deviceId,
     userName = 'agent.one',
@@ -91,7 +108,7 @@ export async function harness(
     if (login.body !== 'Success') {
       throw new Error(`login answered ${JSON.stringify(login.body)}`);
     }
-    const otp = await post('OTP', { OTPcode: latestCode() });
+    const otp = { body: await sendCode(await latestCode(), deviceId) };
     const created = await post('CreatePin', {
       userId: userName,
       Type: type,
@@ -102,7 +119,7 @@ export async function harness(
       throw new Error(`enrolment failed: ${JSON.stringify([otp.body, created.body])}`);
     }
   };
-  return { app, store, clock, settings, post, latestCode, enrol };
+  return { app, store, clock, settings, post, sendCode, latestCode, enrol };
 }
 
 function isUpdated(body: unknown): boolean {

@@ -39,6 +39,7 @@ function startServer(): Promise<{ child: ChildProcess; base: string }> {
     cwd: serverDir,
     env: {
       ...process.env,
+      HALVORN_PRODUCTION: 'off',
       HALVORN_DB: dbFile,
       HALVORN_PORT: '0',
       HALVORN_WWW: path.join(dir, 'no-www'),
@@ -74,10 +75,16 @@ function exited(child: ChildProcess): Promise<void> {
     : new Promise((resolve) => child.once('exit', () => resolve()));
 }
 
-async function post(base: string, operation: string, fields: Record<string, string>) {
+async function post(
+  base: string,
+  operation: string,
+  fields: Record<string, string>,
+  headers: Record<string, string> = {},
+) {
   const response = await fetch(`${base}/${operation}`, {
     method: 'POST',
     body: new URLSearchParams(fields),
+    headers,
   });
   if (response.status !== 200) {
     throw new Error(`${operation} answered ${response.status}: ${await response.text()}`);
@@ -90,8 +97,11 @@ const randomPin = () => String(Math.floor(Math.random() * 10_000)).padStart(4, '
 beforeAll(async () => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'halvorn-load-'));
   dbFile = path.join(dir, 'halvorn.db');
-  const settings = { ...readSettings({ HALVORN_DB: dbFile }), scryptCost: 1024 };
-  const store = openStore(dbFile);
+  const settings = {
+    ...readSettings({ HALVORN_PRODUCTION: 'off', HALVORN_DB: dbFile }),
+    scryptCost: 1024,
+  };
+  const store = await openStore({ url: null, file: dbFile });
   for (let i = 0; i < MEMBERS; i += 1) {
     await addMember(store, settings, {
       userName: `load.${i}`,
@@ -100,7 +110,7 @@ beforeAll(async () => {
       services: ['HalvornAgent'],
     });
   }
-  store.close();
+  await store.close();
 }, 60_000);
 
 afterAll(async () => {
@@ -114,10 +124,7 @@ afterAll(async () => {
 describe('load and a hard stop', () => {
   it('loses no answered write, half-binds no phone and keeps one phone per member', async () => {
     const first = await startServer();
-    const outbox = new BetterSqlite3(dbFile, {
-      readonly: true,
-      nativeBinding: process.env.HALVORN_SQLITE_BINDING,
-    });
+    const outbox = new BetterSqlite3(dbFile, { readonly: true });
     const latestCode = (phone: string) => {
       const row = outbox
         .prepare('SELECT text FROM outbox WHERE recipient = ? ORDER BY id DESC LIMIT 1')
@@ -150,7 +157,12 @@ describe('load and a hard stop', () => {
         surprises.push(`Login ${JSON.stringify(login)}`);
         return;
       }
-      const otp = await post(base, 'OTP', { OTPcode: latestCode(ledger.phone) });
+      const otp = await post(
+        base,
+        'OTP',
+        { OTPcode: latestCode(ledger.phone) },
+        { 'X-Halvorn-Device': device },
+      );
       if (otp !== 'OTP Received successfully.') {
         surprises.push(`OTP ${JSON.stringify(otp)}`);
         return;
@@ -233,10 +245,7 @@ describe('load and a hard stop', () => {
     expect(answeredWrites).toBeGreaterThan(MEMBERS);
 
     const second = await startServer();
-    const db = new BetterSqlite3(dbFile, {
-      readonly: true,
-      nativeBinding: process.env.HALVORN_SQLITE_BINDING,
-    });
+    const db = new BetterSqlite3(dbFile, { readonly: true });
     expect(db.pragma('integrity_check', { simple: true })).toBe('ok');
     expect(db.pragma('foreign_key_check')).toEqual([]);
     expect(

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 
 import { MINUTE, PASSWORD, harness, loginFields, pinFields } from './helpers.js';
+import { REFUSAL_WINDOW_MS } from '../src/limits/refusals.js';
 import { issueOtp } from '../src/members.js';
-import { REFUSAL_WINDOW_MS } from '../src/refusals.js';
 import { readSettings } from '../src/settings.js';
 
 async function loggedHarness(overrides = {}) {
@@ -25,15 +25,15 @@ describe('request log', () => {
     const { h, lines } = await loggedHarness();
     const secrets = [PASSWORD, '2468', '1357', '8642'];
     await h.post('Login', loginFields());
-    const code = h.latestCode();
+    const code = await h.latestCode();
     secrets.push(code);
-    await h.post('OTP', { OTPcode: code });
-    await h.post('OTP', { OTPcode: '909090' });
+    await h.sendCode(code);
+    await h.sendCode('909090');
     secrets.push('909090');
     await h.post('CreatePin', pinFields({ pin: '2468' }));
     await h.post('VerifyPin', pinFields({ pin: '1357' }));
     await h.post('VerifyPin', pinFields({ pin: '2468' }));
-    issueOtp(h.store, h.settings, () => undefined, {
+    await issueOtp(h.store, h.settings, () => undefined, {
       userName: 'agent.one',
       memberType: 'HalvornAgent',
       minutes: 5,
@@ -106,14 +106,14 @@ describe('request log', () => {
 
 describe('request lines setting', () => {
   it.each([
-    ['on by default', {}, true],
-    ['off when asked outside production', { HALVORN_REQUEST_LOG: 'off' }, false],
+    ['on by default', { NODE_ENV: 'development' }, true],
+    ['off when asked outside production', { NODE_ENV: 'test', HALVORN_REQUEST_LOG: 'off' }, false],
     [
       'kept on in production whatever is asked',
       {
         HALVORN_REQUEST_LOG: 'off',
         HALVORN_PRODUCTION: '1',
-        HALVORN_PEPPER: 'p'.repeat(40),
+        HALVORN_PEPPER: 'k3J9xQ2mVb7LpR4tZw8NcY1sHd6GfA0e',
         HALVORN_TRUST_PROXY: '10.0.0.1',
         HALVORN_DEV_OUTBOX: 'on',
       },
@@ -146,7 +146,9 @@ describe('refused requests in the log', () => {
     });
 
   it('writes one line at the first refusal of an address and sums up the rest of its minute', async () => {
-    const { h, records } = await loggedHarness({ rateLimits: { general: 1, strict: 1 } });
+    const { h, records } = await loggedHarness({
+      rateLimits: { general: 1, strict: 1, files: 100 },
+    });
     const refusals = () => records().filter((r) => r.status === 429 || 'refused' in r);
     const statuses = [];
     for (let i = 0; i < 40; i += 1) {
@@ -172,7 +174,9 @@ describe('refused requests in the log', () => {
   });
 
   it('sums up refusals still open when the server closes', async () => {
-    const { h, records } = await loggedHarness({ rateLimits: { general: 1, strict: 1 } });
+    const { h, records } = await loggedHarness({
+      rateLimits: { general: 1, strict: 1, files: 100 },
+    });
     for (let i = 0; i < 5; i += 1) {
       await refuse(h, '10.0.0.3');
     }

@@ -64,7 +64,7 @@ describe('VerifyPin', () => {
       await verify(h, { pin: '0000' });
       h.clock.advance(15 * MINUTE);
     }
-    expect(h.store.devices()).toEqual([]);
+    expect(await h.store.devices()).toEqual([]);
     expect(await verify(h)).toEqual([{ Result: 1 }]);
     expect((await h.post('CheckDeviceExist', { UDID: 'phone-a' })).body).toEqual([
       { Approved: 'no', UserName: '', MemberType: '' },
@@ -81,7 +81,7 @@ describe('VerifyPin', () => {
     expect(
       replies.filter((r) => JSON.stringify(r) === '[{"Result":0}]').length,
     ).toBeLessThanOrEqual(1);
-    expect(h.store.devices()[0]?.mismatches).toBeGreaterThanOrEqual(5);
+    expect((await h.store.devices())[0]?.mismatches).toBeGreaterThanOrEqual(5);
   });
 });
 
@@ -120,12 +120,11 @@ describe('ChangePin', () => {
 describe('ActiveOTPMusers and CheckActiveUserApp', () => {
   it('lists the member’s active passwords only within 10 minutes of a PIN check', async () => {
     const h = await enrolled();
-    issue(h, 'HalvornAgent');
-    issue(h, 'HPlus');
-    const [first, second] = h.store.db
-      .prepare('SELECT otp FROM otps ORDER BY id')
-      .all()
-      .map((row) => (row as { otp: string }).otp);
+    await issue(h, 'HalvornAgent');
+    await issue(h, 'HPlus');
+    const [first, second] = (
+      await h.store.db.selectFrom('otps').select('otp').orderBy('id').execute()
+    ).map((row) => row.otp);
     const list = [
       { UserName: 'agent.one', OTP: first },
       { UserName: 'agent.one', OTP: second },
@@ -142,7 +141,7 @@ describe('ActiveOTPMusers and CheckActiveUserApp', () => {
 
   it('a wrong PIN does not open the list', async () => {
     const h = await enrolled();
-    issue(h);
+    await issue(h);
     h.clock.advance(10 * MINUTE);
     await verify(h, { pin: '0000' });
     expect(await otpList(h)).toEqual([]);
@@ -150,9 +149,9 @@ describe('ActiveOTPMusers and CheckActiveUserApp', () => {
 
   it('drops expired passwords from the list and the counts', async () => {
     const h = await enrolled();
-    issue(h, 'HalvornAgent', 5);
-    issue(h, 'HalvornAgent', 8);
-    issue(h, 'HPlus', 8);
+    await issue(h, 'HalvornAgent', 5);
+    await issue(h, 'HalvornAgent', 8);
+    await issue(h, 'HPlus', 8);
     const counts = () => h.post('CheckActiveUserApp', { DeviceID: 'phone-a' }).then((r) => r.body);
     expect(await counts()).toEqual([
       { memberType: 'HalvornAgent', counts: 2 },
@@ -168,7 +167,7 @@ describe('ActiveOTPMusers and CheckActiveUserApp', () => {
 
   it.each(['', 'phone-z'])('answers [] for the unbound phone %j', async (id) => {
     const h = await enrolled();
-    issue(h);
+    await issue(h);
     expect((await h.post('ActiveOTPMusers', { DeviceId: id })).body).toEqual([]);
     expect((await h.post('CheckActiveUserApp', { DeviceID: id })).body).toEqual([]);
   });

@@ -2,10 +2,11 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
+import { sql } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
 
 import { harness, loginFields, pinFields } from './helpers.js';
-import { openStore } from '../src/db/index.js';
+import { type Store, openStore } from '../src/db/index.js';
 import { issueOtp } from '../src/members.js';
 
 const dirs: string[] = [];
@@ -25,17 +26,17 @@ describe('restart on a file database', () => {
       status: 200,
       body: 'Success',
     });
-    issueOtp(first.store, first.settings, () => undefined, {
+    await issueOtp(first.store, first.settings, () => undefined, {
       userName: 'agent.one',
       memberType: 'HPlus',
       minutes: 60,
     });
-    first.store.setAppVersion('android', '2.0.0');
+    await first.store.setAppVersion('android', '2.0.0');
     await first.app.close();
-    first.store.close();
+    await first.store.close();
 
     const second = await harness({}, { dbPath });
-    expect(second.store.memberCount()).toBe(2);
+    expect(await second.store.memberCount()).toBe(2);
     expect((await second.post('CheckDeviceExist', { UDID: 'phone-a' })).body).toEqual([
       { Approved: 'yes', UserName: 'agent.one', MemberType: 'HalvornAgent' },
     ]);
@@ -51,20 +52,22 @@ describe('restart on a file database', () => {
     ]);
     expect((await second.post('Login', loginFields())).body).toBe('OTPSUCEESS');
     await second.app.close();
-    second.store.close();
+    await second.store.close();
   });
 
-  it('opens in WAL mode and runs each migration once', () => {
+  it('opens in WAL mode and runs each migration once', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'halvorn-migrate-'));
     dirs.push(dir);
     const file = path.join(dir, 'h.db');
-    const store = openStore(file);
-    expect(store.db.pragma('journal_mode', { simple: true })).toBe('wal');
-    const version = store.db.pragma('user_version', { simple: true });
-    store.close();
-    const again = openStore(file);
-    expect(again.db.pragma('user_version', { simple: true })).toBe(version);
-    expect(again.memberTypes()).toHaveLength(4);
-    again.close();
+    const pragma = async (s: Store, name: string) =>
+      (await sql<Record<string, unknown>>`PRAGMA ${sql.raw(name)}`.execute(s.db)).rows[0]?.[name];
+    const store = await openStore({ url: null, file });
+    expect(await pragma(store, 'journal_mode')).toBe('wal');
+    const version = await pragma(store, 'user_version');
+    await store.close();
+    const again = await openStore({ url: null, file });
+    expect(await pragma(again, 'user_version')).toBe(version);
+    expect(await again.memberTypes()).toHaveLength(4);
+    await again.close();
   });
 });

@@ -5,8 +5,8 @@ import { seedDemo } from '../src/demo.js';
 import { DEFAULT_DEMO_PASSWORD, DEV_PEPPER, readSettings } from '../src/settings.js';
 
 describe('settings', () => {
-  it('has the documented defaults', () => {
-    const s = readSettings({});
+  it('has the documented defaults outside production', () => {
+    const s = readSettings({ NODE_ENV: 'development' });
     expect(s).toMatchObject({
       host: '127.0.0.1',
       port: 8100,
@@ -19,29 +19,55 @@ describe('settings', () => {
       lockAfterMismatches: 5,
       lockMs: 15 * 60_000,
       revokeAfterMismatches: 10,
-      codeGuessBudget: 100,
+      codeGuessBudget: 1000,
       codeGuessesPerAddress: 10,
       codeMessagesPerHour: 5,
       loginFailureLimit: 10,
       loginLockMs: 15 * 60_000,
-      rateLimits: { general: 300, strict: 20 },
+      rateLimits: { general: 300, strict: 20, files: 3000 },
+      codeNeedsDevice: true,
       allowedOrigins: ['capacitor://localhost', 'http://localhost', 'https://localhost'],
+      issuerPort: null,
+      sms: null,
+      fcm: null,
     });
     expect(s.dbPath).toMatch(/data[/\\]halvorn\.db$/);
   });
 
-  const pepper = 'p'.repeat(32);
+  const pepper = 'k3J9xQ2mVb7LpR4tZw8NcY1sHd6GfA0e';
   const production = { HALVORN_DEV_OUTBOX: 'on', HALVORN_PEPPER: pepper };
+  const development = { NODE_ENV: 'development' };
   it.each([
     [{ HALVORN_PRODUCTION: '1', HALVORN_TRUST_PROXY: '10.0.0.1' }, /HALVORN_PEPPER/],
-    [{ ...production, NODE_ENV: 'production', HALVORN_PEPPER: 'p'.repeat(31) }, /HALVORN_PEPPER/],
+    [{ ...production, NODE_ENV: 'production', HALVORN_PEPPER: pepper.slice(1) }, /HALVORN_PEPPER/],
     [{ ...production, HALVORN_PRODUCTION: '1' }, /TLS/],
-    [{ HALVORN_CODE_GUESSES_PER_ADDRESS: '100' }, /below HALVORN_CODE_GUESS_BUDGET/],
-    [{ HALVORN_TLS_KEY: 'key.pem' }, /go together/],
-    [{ HALVORN_PORT: 'eighty' }, /HALVORN_PORT/],
-    [{ HALVORN_CODE_MINUTES: '-1' }, /HALVORN_CODE_MINUTES/],
-    [{ HALVORN_SCRYPT_COST: '1000' }, /power of two/],
-    [{ HALVORN_ECHO_OUTBOX: 'maybe' }, /yes\/no/],
+    [{ ...production }, /TLS/],
+    [{ ...development, HALVORN_CODE_GUESSES_PER_ADDRESS: '100' }, /above 10 times/],
+    [{ ...development, HALVORN_TLS_KEY: 'key.pem' }, /go together/],
+    [{ ...development, HALVORN_PORT: 'eighty' }, /HALVORN_PORT/],
+    [{ ...development, HALVORN_CODE_MINUTES: '-1' }, /HALVORN_CODE_MINUTES/],
+    [{ ...development, HALVORN_SCRYPT_COST: '1000' }, /power of two/],
+    [{ ...development, HALVORN_ECHO_OUTBOX: 'maybe' }, /yes\/no/],
+    [
+      { HALVORN_PRODUCTION: '1', HALVORN_PEPPER: pepper, HALVORN_TRUST_PROXY: '10.0.0.1' },
+      /set HALVORN_SMS_URL \(with HALVORN_SMS_SECRET\), or HALVORN_DEV_OUTBOX=on/,
+    ],
+    [{ ...development, HALVORN_SMS_URL: 'https://sms.example.test/send' }, /HALVORN_SMS_SECRET/],
+    [
+      { ...development, HALVORN_SMS_URL: 'ftp://sms.example.test', HALVORN_SMS_SECRET: pepper },
+      /http or https/,
+    ],
+    [
+      {
+        ...production,
+        HALVORN_PRODUCTION: '1',
+        HALVORN_TRUST_PROXY: '10.0.0.1',
+        HALVORN_SMS_URL: 'http://sms.example.test/send',
+        HALVORN_SMS_SECRET: pepper,
+      },
+      /must be https in production, unless the gateway is on loopback/,
+    ],
+    [{ ...development, HALVORN_ISSUER_PORT: '70000' }, /HALVORN_ISSUER_PORT/],
   ])('refuses %j', (env, reason) => {
     expect(() => readSettings(env)).toThrow(reason);
   });
@@ -52,12 +78,10 @@ describe('settings', () => {
       HALVORN_PRODUCTION: 'true',
       HALVORN_TRUST_PROXY: '10.0.0.1',
       HALVORN_ALLOWED_ORIGINS: 'https://a.test, https://b.test',
-      HALVORN_RATE_LIMITS: 'off',
     });
     expect(s).toMatchObject({
       production: true,
       allowWebEnrolment: false,
-      rateLimits: null,
       trustProxy: '10.0.0.1',
     });
     expect(s.allowedOrigins.slice(-2)).toEqual(['https://a.test', 'https://b.test']);
@@ -67,7 +91,8 @@ describe('settings', () => {
 describe('demo data', () => {
   it('fills an empty database once outside production, never in production', async () => {
     const h = await harness();
-    h.store.db.exec('DELETE FROM member_services; DELETE FROM members;');
+    await h.store.db.deleteFrom('member_services').execute();
+    await h.store.db.deleteFrom('members').execute();
     expect(await seedDemo(h.store, { ...h.settings, production: true })).toBe(false);
     expect(await seedDemo(h.store, h.settings)).toBe(true);
     expect(await seedDemo(h.store, h.settings)).toBe(false);

@@ -29,10 +29,6 @@ async function terminalOf(
     cwd: serverDir,
     env: {
       PATH: process.env.PATH ?? '',
-      // CI's second Node version brings its own build of the database driver.
-      ...(process.env.HALVORN_SQLITE_BINDING
-        ? { HALVORN_SQLITE_BINDING: process.env.HALVORN_SQLITE_BINDING }
-        : {}),
       HALVORN_DB: path.join(dir, `${name}.db`),
       HALVORN_PORT: '0',
       HALVORN_WWW: path.join(dir, 'no-www'),
@@ -115,13 +111,13 @@ describe('start banner', () => {
   it.each([
     [
       'development, built-in password',
-      {},
+      { NODE_ENV: 'development' },
       ['Open http://127.0.0.1:8100/ in a browser', 'agent.demo, plus.demo', 'halvorn-demo'],
       [],
     ],
     [
       'development, own password',
-      { HALVORN_DEMO_PASSWORD: 'kept-off-the-screen' },
+      { NODE_ENV: 'development', HALVORN_DEMO_PASSWORD: 'kept-off-the-screen' },
       ['agent.demo, plus.demo', 'the one set in HALVORN_DEMO_PASSWORD'],
       ['kept-off-the-screen'],
     ],
@@ -130,6 +126,15 @@ describe('start banner', () => {
       { ...PRODUCTION_ENV, HALVORN_DEMO_PASSWORD: 'kept-off-the-screen' },
       ['listening on http://127.0.0.1:8100'],
       ['agent.demo', 'password', 'Open', 'halvorn-demo', 'kept-off-the-screen'],
+    ],
+    [
+      'production on PostgreSQL',
+      {
+        ...PRODUCTION_ENV,
+        HALVORN_DATABASE_URL: 'postgres://halvorn:db-secret@db.test:5432/halvorn?sslmode=require',
+      },
+      ['Database: postgres://halvorn@db.test:5432/halvorn'],
+      ['db-secret'],
     ],
   ])('%s', (_, env: Record<string, string>, shown, hidden) => {
     const text = startBanner(readSettings(env), facts).join('\n');

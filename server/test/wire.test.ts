@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import { describe, expect, it } from 'vitest';
 
 import { harness, loginFields, pinFields } from './helpers.js';
@@ -34,7 +35,7 @@ describe('getMemberType and AppVersion', () => {
       method: 'POST',
       url: `${API}/OTP`,
       payload: 'OTPcode=123456',
-      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      headers: { 'content-type': 'application/x-www-form-urlencoded', 'x-halvorn-device': 'p' },
     });
     expect(response.body).toBe('"OTP NOT VALID"');
   });
@@ -62,9 +63,20 @@ const HOSTILE = [
   '\u0000\u202e😀',
 ];
 
-function snapshot(h: Awaited<ReturnType<typeof harness>>): string {
-  const tables = ['members', 'member_services', 'devices', 'otps', 'app_versions', 'member_types'];
-  return JSON.stringify(tables.map((t) => h.store.db.prepare(`SELECT * FROM ${t}`).all()));
+async function snapshot(h: Awaited<ReturnType<typeof harness>>): Promise<string> {
+  const tables = [
+    'members',
+    'member_services',
+    'devices',
+    'otps',
+    'app_versions',
+    'member_types',
+  ] as const;
+  const rows = [];
+  for (const table of tables) {
+    rows.push(await h.store.db.selectFrom(table).selectAll().execute());
+  }
+  return JSON.stringify(rows);
 }
 
 describe('bad input', () => {
@@ -86,7 +98,7 @@ describe('bad input', () => {
     async (operation, field) => {
       const h = await harness();
       await h.enrol('phone-a');
-      const before = snapshot(h);
+      const before = await snapshot(h);
       for (const text of HOSTILE) {
         const response = await h.post(operation, { ...OPERATIONS[operation], [field]: text });
         expect(response.status).toBeLessThan(500);
@@ -96,11 +108,17 @@ describe('bad input', () => {
       }
       // A wrong PIN is rightly counted; everything else must leave the data as it was.
       if (field !== 'pin' && field !== 'OldPin') {
-        expect(snapshot(h)).toBe(before);
+        expect(await snapshot(h)).toBe(before);
       }
-      expect(h.store.db.pragma('integrity_check', { simple: true })).toBe('ok');
     },
   );
+
+  it('refuses a NUL character in a field with 400 naming the field', async () => {
+    const h = await harness();
+    const response = await h.post('CheckDeviceExist', { UDID: 'phone\u0000a' });
+    expect(response.status).toBe(400);
+    expect(response.body).toContain('UDID');
+  });
 
   it('refuses a field given twice (a list, not a text) with 400', async () => {
     const h = await harness();
@@ -141,7 +159,7 @@ describe('bad input', () => {
 
   it('answers an unexpected failure with a plain 500 and no details', async () => {
     const h = await harness();
-    h.store.db.exec('DROP TABLE app_versions');
+    await sql`DROP TABLE app_versions`.execute(h.store.db);
     const response = await h.post('AppVersion', { deviceType: 'android' });
     expect(response).toEqual({ status: 500, body: 'Internal server error' });
   });
@@ -169,21 +187,37 @@ describe('CORS', () => {
     });
     expect(response.headers['access-control-allow-origin']).toBe(allowed ? origin : undefined);
   });
+
+  it("lets the app's origins send the phone's header with a code", async () => {
+    const h = await harness();
+    const response = await h.app.inject({
+      method: 'OPTIONS',
+      url: `${API}/OTP`,
+      headers: {
+        origin: 'capacitor://localhost',
+        'access-control-request-method': 'POST',
+        'access-control-request-headers': 'x-halvorn-device',
+      },
+    });
+    expect(response.statusCode).toBe(204);
+    expect(response.headers['access-control-allow-headers']).toMatch(/x-halvorn-device/i);
+  });
 });
 
 describe('rate limits', () => {
-  it('limits the strict operations per address sooner than the others', async () => {
-    const h = await harness({ rateLimits: { general: 6, strict: 2 } });
-    const statuses = async (operation: string, fields: Record<string, string>) => {
+  it('counts all operations of an address together, and each strict one also alone', async () => {
+    const h = await harness({ rateLimits: { general: 6, strict: 2, files: 100 } });
+    const statuses = async (times: number, operation: string, fields: Record<string, string>) => {
       const result: number[] = [];
-      for (let i = 0; i < 7; i += 1) {
+      for (let i = 0; i < times; i += 1) {
         result.push((await h.post(operation, fields)).status);
       }
       return result;
     };
-    expect(await statuses('VerifyPin', pinFields())).toEqual([200, 200, 429, 429, 429, 429, 429]);
-    expect(await statuses('CheckDeviceExist', { UDID: 'x' })).toEqual([
-      200, 200, 200, 200, 200, 200, 429,
+    expect(await statuses(3, 'VerifyPin', pinFields())).toEqual([200, 200, 429]);
+    expect(await statuses(2, 'ChangePin', { DeviceID: 'x', OldPin: '1', NewPin: '2' })).toEqual([
+      200, 200,
     ]);
+    expect(await statuses(2, 'CheckDeviceExist', { UDID: 'x' })).toEqual([200, 429]);
   });
 });

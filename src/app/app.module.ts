@@ -1,4 +1,4 @@
-import { provideHttpClient, withNoXsrfProtection } from '@angular/common/http';
+import { provideHttpClient, withNoXsrfProtection, withXhr } from '@angular/common/http';
 import {
   NgModule,
   inject,
@@ -44,7 +44,7 @@ import { PrivacyGuard } from './platform/privacy.service';
     // The hardware back button is reported by the native shells only; browsers never fire it.
     provideIonicAngular({ hardwareBackButton: true }),
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
-    provideHttpClient(withNoXsrfProtection()),
+    provideHttpClient(withXhr(), withNoXsrfProtection()),
     // Stored entries are read once here so that every later read is immediate.
     provideAppInitializer(() => inject(EntryStore).load()),
     provideAppInitializer(() => inject(PrivacyGuard).watch()),

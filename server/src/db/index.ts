@@ -1,9 +1,9 @@
-import fs from 'node:fs';
-import path from 'node:path';
+import { type Kysely, type Transaction, sql } from 'kysely';
 
-import BetterSqlite3 from 'better-sqlite3';
-
-import { MIGRATIONS } from './schema.js';
+import { type Database, type DatabaseLocation, type StoreKind, openDatabase } from './connect.js';
+import { migrate } from './migrations.js';
+import type { Tables } from './tables.js';
+import type { Settings } from '../settings.js';
 
 export interface MemberRow {
   id: number;
@@ -64,310 +64,422 @@ export interface OutboxMessage {
   createdAt: string;
 }
 
-const DEVICE_COLUMNS = `
-  d.device_id AS deviceId, d.member_id AS memberId, m.user_name AS userName,
-  d.member_type_id AS memberTypeId, t.type AS memberType, d.device_type AS deviceType,
-  d.push_id AS pushId, d.pin_hash AS pinHash, d.mismatches, d.locked_until AS lockedUntil,
-  d.unlocked_until AS unlockedUntil, d.bound_at AS boundAt
-  FROM devices d JOIN members m ON m.id = d.member_id JOIN member_types t ON t.id = d.member_type_id`;
+type Query = Kysely<Tables> | Transaction<Tables>;
 
-/** The one data module: every statement is prepared once and takes its values as parameters. */
+const changed = (result: { numUpdatedRows?: bigint; numDeletedRows?: bigint }) =>
+  (result.numUpdatedRows ?? result.numDeletedRows ?? 0n) > 0n;
+
+/**
+ * The one data module, the same statements for SQLite and PostgreSQL. A limit that counts rows
+ * and then adds one runs in a transaction that first serializes on what it counts, so that
+ * instances sharing the database cannot both pass it.
+ */
 export class Store {
-  private readonly s;
+  private constructor(
+    private readonly database: Database,
+    private readonly q: Query,
+    private readonly inTransaction: boolean,
+  ) {}
 
-  constructor(readonly db: BetterSqlite3.Database) {
-    const p = <T>(sql: string) => db.prepare<unknown[], T>(sql);
-    this.s = {
-      memberTypes: p<{ id: number; type: string }>('SELECT id, type FROM member_types ORDER BY id'),
-      memberTypeId: p<{ id: number }>('SELECT id FROM member_types WHERE type = ?'),
-      appVersion: p<{ version: string }>('SELECT version FROM app_versions WHERE device_type = ?'),
-      setAppVersion: p(
-        `INSERT INTO app_versions (device_type, version) VALUES (?, ?)
-         ON CONFLICT (device_type) DO UPDATE SET version = excluded.version`,
-      ),
-      memberCount: p<{ n: number }>('SELECT count(*) AS n FROM members'),
-      memberByName: p<MemberRow>(
-        `SELECT id, user_name AS userName, password_hash AS passwordHash, phone
-         FROM members WHERE user_name = ?`,
-      ),
-      setPasswordHash: p('UPDATE members SET password_hash = ? WHERE id = ? AND password_hash = ?'),
-      maxPasswordCost: p<{ n: number | null }>(
-        `SELECT max(CAST(substr(password_hash, 8, instr(substr(password_hash, 8), '$') - 1)
-           AS INTEGER)) AS n
-         FROM members WHERE password_hash LIKE 'scrypt$%'`,
-      ),
-      deleteMember: p('DELETE FROM members WHERE user_name = ?'),
-      insertMember: p(
-        'INSERT INTO members (user_name, password_hash, phone, created_at) VALUES (?, ?, ?, ?)',
-      ),
-      insertService: p('INSERT INTO member_services (member_id, member_type_id) VALUES (?, ?)'),
-      hasService: p<{ one: number }>(
-        'SELECT 1 AS one FROM member_services WHERE member_id = ? AND member_type_id = ?',
-      ),
-      serviceCounts: p<{ memberType: string; counts: number }>(
-        `SELECT t.type AS memberType,
-           (SELECT count(*) FROM otps o
-             WHERE o.member_id = s.member_id AND o.member_type_id = s.member_type_id
-               AND o.expires_at > ?) AS counts
-         FROM member_services s JOIN member_types t ON t.id = s.member_type_id
-         WHERE s.member_id = ? ORDER BY t.id`,
-      ),
-      deviceById: p<DeviceRow>(`SELECT ${DEVICE_COLUMNS} WHERE d.device_id = ?`),
-      deviceOwner: p<{ userName: string; memberType: string }>(
-        `SELECT m.user_name AS userName, t.type AS memberType
-         FROM devices d JOIN members m ON m.id = d.member_id
-           JOIN member_types t ON t.id = d.member_type_id
-         WHERE d.device_id = ?`,
-      ),
-      deviceByMember: p<DeviceRow>(`SELECT ${DEVICE_COLUMNS} WHERE d.member_id = ?`),
-      devices: p<DeviceRow>(`SELECT ${DEVICE_COLUMNS} ORDER BY d.bound_at, d.device_id`),
-      insertDevice: p(
-        `INSERT INTO devices (device_id, member_id, member_type_id, device_type, push_id, pin_hash,
-           mismatches, locked_until, unlocked_until, bound_at)
-         VALUES (?, ?, ?, ?, ?, ?, 0, 0, ?, ?)`,
-      ),
-      deleteDevice: p('DELETE FROM devices WHERE device_id = ?'),
-      setPushId: p('UPDATE devices SET push_id = ? WHERE device_id = ?'),
-      reserveAttempt: p<{ mismatches: number; pinHash: string }>(
-        `UPDATE devices SET mismatches = mismatches + 1,
-           locked_until = CASE WHEN mismatches + 1 >= ? THEN ? ELSE locked_until END
-         WHERE device_id = ? AND member_id = ? AND locked_until <= ?
-         RETURNING mismatches, pin_hash AS pinHash`,
-      ),
-      pinMatched: p(
-        `UPDATE devices SET mismatches = 0, locked_until = 0, unlocked_until = ?
-         WHERE device_id = ? AND pin_hash = ?`,
-      ),
-      changePin: p(
-        `UPDATE devices SET pin_hash = ?, mismatches = 0, locked_until = 0, unlocked_until = ?
-         WHERE device_id = ? AND pin_hash = ?`,
-      ),
-      revoke: p('DELETE FROM devices WHERE device_id = ? AND pin_hash = ?'),
-      unlock: p('UPDATE devices SET mismatches = 0, locked_until = 0 WHERE device_id = ?'),
-      liveCode: p<{ id: number }>(
-        `SELECT id FROM enrolments
-         WHERE code_digest = ? AND confirmed_at IS NULL AND expires_at > ?`,
-      ),
-      insertEnrolment: p(
-        `INSERT INTO enrolments (device_id, member_id, member_type_id, device_type, push_id,
-           code_digest, expires_at, created_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-      ),
-      confirmEnrolment: p(
-        `UPDATE enrolments SET confirmed_at = ?
-         WHERE id = ? AND confirmed_at IS NULL AND expires_at > ?`,
-      ),
-      confirmedEnrolment: p<EnrolmentRow>(
-        `SELECT id, device_id AS deviceId, member_id AS memberId, member_type_id AS memberTypeId,
-           device_type AS deviceType, push_id AS pushId
-         FROM enrolments
-         WHERE device_id = ? AND member_id = ? AND member_type_id = ? AND confirmed_at > ?
-         ORDER BY confirmed_at DESC, id DESC LIMIT 1`,
-      ),
-      deleteEnrolmentsOfDevice: p('DELETE FROM enrolments WHERE device_id = ?'),
-      deleteEnrolmentsOfMember: p('DELETE FROM enrolments WHERE member_id = ?'),
-      recordCodeMessage: p('INSERT INTO code_messages (member_id, at) VALUES (?, ?)'),
-      pruneCodeMessages: p('DELETE FROM code_messages WHERE at <= ?'),
-      codeMessages: p<{ n: number }>(
-        'SELECT count(*) AS n FROM code_messages WHERE member_id = ? AND at > ?',
-      ),
-      pruneEnrolments: p(
-        `DELETE FROM enrolments
-         WHERE (confirmed_at IS NULL AND expires_at <= ?) OR confirmed_at <= ?`,
-      ),
-      recordCodeMiss: p('INSERT INTO code_misses (at, address) VALUES (?, ?)'),
-      pruneCodeMisses: p('DELETE FROM code_misses WHERE at <= ?'),
-      codeMisses: p<{ n: number }>('SELECT count(*) AS n FROM code_misses WHERE at > ?'),
-      codeMissesFrom: p<{ n: number }>(
-        'SELECT count(*) AS n FROM code_misses WHERE address = ? AND at > ?',
-      ),
-      loginLock: p<{ until: number }>('SELECT until FROM login_locks WHERE name_digest = ?'),
-      pruneLoginLocks: p('DELETE FROM login_locks WHERE until <= ?'),
-      setLoginLock: p(
-        `INSERT INTO login_locks (name_digest, until) VALUES (?, ?)
-         ON CONFLICT (name_digest) DO UPDATE SET until = excluded.until`,
-      ),
-      pruneLoginFailures: p('DELETE FROM login_failures WHERE at <= ?'),
-      loginFailures: p<{ n: number }>(
-        'SELECT count(*) AS n FROM login_failures WHERE name_digest = ? AND at > ?',
-      ),
-      insertLoginFailure: p('INSERT INTO login_failures (name_digest, at) VALUES (?, ?)'),
-      deleteLoginFailure: p('DELETE FROM login_failures WHERE id = ?'),
-      clearLoginFailures: p('DELETE FROM login_failures WHERE name_digest = ?'),
-      insertOtp: p(
-        `INSERT INTO otps (member_id, member_type_id, otp, expires_at, created_at)
-         VALUES (?, ?, ?, ?, ?)`,
-      ),
-      activeOtps: p<{ UserName: string; OTP: string }>(
-        `SELECT m.user_name AS UserName, o.otp AS OTP
-         FROM otps o
-         JOIN members m ON m.id = o.member_id
-         JOIN member_services s ON s.member_id = o.member_id AND s.member_type_id = o.member_type_id
-         WHERE o.member_id = ? AND o.expires_at > ? ORDER BY o.created_at, o.id`,
-      ),
-      insertOutbox: p('INSERT INTO outbox (recipient, text, created_at) VALUES (?, ?, ?)'),
-      pruneOutbox: p('DELETE FROM outbox WHERE created_at <= ?'),
-      outbox: p<{ to: string; text: string; createdAt: number }>(
-        'SELECT recipient AS "to", text, created_at AS createdAt FROM outbox ORDER BY id',
-      ),
-    };
+  static of(database: Database): Store {
+    return new Store(database, database.db, false);
   }
 
-  /** Runs fn in one write transaction (taken at the start, so two processes never deadlock). */
-  transaction<T>(fn: () => T): T {
-    return this.db.transaction(fn).immediate();
+  get kind(): StoreKind {
+    return this.database.kind;
   }
 
-  close(): void {
-    this.db.close();
+  /** The database as messages name it: the SQLite file, or the address without its password. */
+  get name(): string {
+    return this.database.name;
   }
 
-  memberTypes(): { id: number; type: string }[] {
-    return this.s.memberTypes.all();
+  /** The query builder itself, for the few statements that are not the app's (tests, checks). */
+  get db(): Kysely<Tables> {
+    return this.database.db;
   }
 
-  memberTypeId(type: string): number | undefined {
-    return this.s.memberTypeId.get(type)?.id;
+  /** Queries of this store, inside its transaction if it stands for one (the delivery records). */
+  get query(): Query {
+    return this.q;
   }
 
-  appVersion(deviceType: string): string | undefined {
-    return this.s.appVersion.get(deviceType)?.version;
+  /** Runs fn in one transaction, on the store it is handed; inside one, fn joins it. */
+  async transaction<T>(fn: (tx: Store) => Promise<T>): Promise<T> {
+    if (this.inTransaction) {
+      return fn(this);
+    }
+    return this.database.db.transaction().execute((trx) => fn(new Store(this.database, trx, true)));
   }
 
-  setAppVersion(deviceType: string, version: string): void {
-    this.s.setAppVersion.run(deviceType, version);
+  /** Inside a transaction: waits for any other transaction that serializes on the same key. */
+  async serialize(key: string): Promise<void> {
+    await this.database.serialize(this.q as Transaction<Tables>, key);
   }
 
-  memberCount(): number {
-    return this.s.memberCount.get()?.n ?? 0;
+  close(): Promise<void> {
+    return this.database.close();
   }
 
-  memberByName(userName: string): MemberRow | undefined {
-    return this.s.memberByName.get(userName);
+  /** Throws when the database cannot answer. */
+  async ping(): Promise<void> {
+    await sql`SELECT 1`.execute(this.q);
   }
 
-  addMember(userName: string, passwordHash: string, phone: string, typeIds: number[], now: number) {
-    return this.transaction(() => {
-      const id = Number(
-        this.s.insertMember.run(userName, passwordHash, phone, now).lastInsertRowid,
-      );
-      for (const typeId of typeIds) {
-        this.s.insertService.run(id, typeId);
+  memberTypes(): Promise<{ id: number; type: string }[]> {
+    return this.q.selectFrom('member_types').select(['id', 'type']).orderBy('id').execute();
+  }
+
+  async memberTypeId(type: string): Promise<number | undefined> {
+    const row = await this.q
+      .selectFrom('member_types')
+      .select('id')
+      .where('type', '=', type)
+      .executeTakeFirst();
+    return row?.id;
+  }
+
+  async appVersion(deviceType: string): Promise<string | undefined> {
+    const row = await this.q
+      .selectFrom('app_versions')
+      .select('version')
+      .where('device_type', '=', deviceType)
+      .executeTakeFirst();
+    return row?.version;
+  }
+
+  async setAppVersion(deviceType: string, version: string): Promise<void> {
+    await this.q
+      .insertInto('app_versions')
+      .values({ device_type: deviceType, version })
+      .onConflict((oc) => oc.column('device_type').doUpdateSet({ version }))
+      .execute();
+  }
+
+  async memberCount(): Promise<number> {
+    const row = await this.q
+      .selectFrom('members')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirst();
+    return Number(row?.n ?? 0);
+  }
+
+  memberByName(userName: string): Promise<MemberRow | undefined> {
+    return this.q
+      .selectFrom('members')
+      .select(['id', 'user_name as userName', 'password_hash as passwordHash', 'phone'])
+      .where('user_name', '=', userName)
+      .executeTakeFirst();
+  }
+
+  addMember(
+    userName: string,
+    passwordHash: string,
+    phone: string,
+    typeIds: number[],
+    now: number,
+  ): Promise<number> {
+    return this.transaction(async (tx) => {
+      const { id } = await tx.q
+        .insertInto('members')
+        .values({ user_name: userName, password_hash: passwordHash, phone, created_at: now })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      if (typeIds.length > 0) {
+        await tx.q
+          .insertInto('member_services')
+          .values(typeIds.map((typeId) => ({ member_id: id, member_type_id: typeId })))
+          .execute();
       }
       return id;
     });
   }
 
   /** Replaces a password hash unless it changed since it was read. */
-  setPasswordHash(memberId: number, oldHash: string, newHash: string): boolean {
-    return this.s.setPasswordHash.run(newHash, memberId, oldHash).changes > 0;
+  async setPasswordHash(memberId: number, oldHash: string, newHash: string): Promise<boolean> {
+    const result = await this.q
+      .updateTable('members')
+      .set({ password_hash: newHash })
+      .where('id', '=', memberId)
+      .where('password_hash', '=', oldHash)
+      .executeTakeFirst();
+    return changed(result);
   }
 
-  /** The highest scrypt N among the stored password hashes (0 without members). */
-  maxPasswordCost(): number {
-    return this.s.maxPasswordCost.get()?.n ?? 0;
+  /** The scrypt Ns of the stored password hashes. */
+  async passwordCosts(): Promise<number[]> {
+    // scrypt$N$r$p$salt$key: the second field.
+    const cost =
+      this.kind === 'sqlite'
+        ? sql<number>`CAST(substr(password_hash, 8, instr(substr(password_hash, 8), '$') - 1) AS INTEGER)`
+        : sql<number>`CAST(split_part(password_hash, '$', 2) AS INTEGER)`;
+    const rows = await this.q
+      .selectFrom('members')
+      .select(cost.as('n'))
+      .distinct()
+      .where('password_hash', 'like', 'scrypt$%')
+      .execute();
+    return rows.map((row) => Number(row.n));
   }
 
-  deleteMember(userName: string): boolean {
-    return this.s.deleteMember.run(userName).changes > 0;
+  /** Records the pepper's fingerprint unless one is there already; answers the one recorded. */
+  async recordPepperFingerprint(value: string): Promise<string | undefined> {
+    await this.q
+      .insertInto('facts')
+      .values({ name: 'pepper_fingerprint', value })
+      .onConflict((oc) => oc.column('name').doNothing())
+      .execute();
+    const row = await this.q
+      .selectFrom('facts')
+      .select('value')
+      .where('name', '=', 'pepper_fingerprint')
+      .executeTakeFirst();
+    return row?.value;
   }
 
-  hasService(memberId: number, memberTypeId: number): boolean {
-    return this.s.hasService.get(memberId, memberTypeId) !== undefined;
+  async deleteMember(userName: string): Promise<boolean> {
+    const result = await this.q
+      .deleteFrom('members')
+      .where('user_name', '=', userName)
+      .executeTakeFirst();
+    return changed(result);
   }
 
-  serviceCounts(memberId: number, now: number): { memberType: string; counts: number }[] {
-    return this.s.serviceCounts.all(now, memberId);
+  async hasService(memberId: number, memberTypeId: number): Promise<boolean> {
+    const row = await this.q
+      .selectFrom('member_services')
+      .select('member_id')
+      .where('member_id', '=', memberId)
+      .where('member_type_id', '=', memberTypeId)
+      .executeTakeFirst();
+    return row !== undefined;
   }
 
-  deviceById(deviceId: string): DeviceRow | undefined {
-    return this.s.deviceById.get(deviceId);
+  async serviceCounts(
+    memberId: number,
+    now: number,
+  ): Promise<{ memberType: string; counts: number }[]> {
+    const rows = await this.q
+      .selectFrom('member_services as s')
+      .innerJoin('member_types as t', 't.id', 's.member_type_id')
+      .select((eb) => [
+        't.type as memberType',
+        eb
+          .selectFrom('otps as o')
+          .select(eb.fn.countAll<number>().as('n'))
+          .whereRef('o.member_id', '=', 's.member_id')
+          .whereRef('o.member_type_id', '=', 's.member_type_id')
+          .where('o.expires_at', '>', now)
+          .as('counts'),
+      ])
+      .where('s.member_id', '=', memberId)
+      .orderBy('t.id')
+      .execute();
+    return rows.map((r) => ({ memberType: r.memberType, counts: Number(r.counts ?? 0) }));
+  }
+
+  private devicesQuery() {
+    return this.q
+      .selectFrom('devices as d')
+      .innerJoin('members as m', 'm.id', 'd.member_id')
+      .innerJoin('member_types as t', 't.id', 'd.member_type_id')
+      .select([
+        'd.device_id as deviceId',
+        'd.member_id as memberId',
+        'm.user_name as userName',
+        'd.member_type_id as memberTypeId',
+        't.type as memberType',
+        'd.device_type as deviceType',
+        'd.push_id as pushId',
+        'd.pin_hash as pinHash',
+        'd.mismatches',
+        'd.locked_until as lockedUntil',
+        'd.unlocked_until as unlockedUntil',
+        'd.bound_at as boundAt',
+      ]);
+  }
+
+  deviceById(deviceId: string): Promise<DeviceRow | undefined> {
+    return this.devicesQuery().where('d.device_id', '=', deviceId).executeTakeFirst();
   }
 
   /** The start-up check asks for this on every app start; it reads only what it answers. */
-  deviceOwner(deviceId: string): { userName: string; memberType: string } | undefined {
-    return this.s.deviceOwner.get(deviceId);
+  deviceOwner(deviceId: string): Promise<{ userName: string; memberType: string } | undefined> {
+    return this.q
+      .selectFrom('devices as d')
+      .innerJoin('members as m', 'm.id', 'd.member_id')
+      .innerJoin('member_types as t', 't.id', 'd.member_type_id')
+      .select(['m.user_name as userName', 't.type as memberType'])
+      .where('d.device_id', '=', deviceId)
+      .executeTakeFirst();
   }
 
-  deviceByMember(memberId: number): DeviceRow | undefined {
-    return this.s.deviceByMember.get(memberId);
+  deviceByMember(memberId: number): Promise<DeviceRow | undefined> {
+    return this.devicesQuery().where('d.member_id', '=', memberId).executeTakeFirst();
   }
 
-  devices(): DeviceRow[] {
-    return this.s.devices.all();
+  devices(): Promise<DeviceRow[]> {
+    return this.devicesQuery().orderBy('d.bound_at').orderBy('d.device_id').execute();
   }
 
-  insertDevice(b: Binding): void {
-    this.s.insertDevice.run(
-      b.deviceId,
-      b.memberId,
-      b.memberTypeId,
-      b.deviceType,
-      b.pushId,
-      b.pinHash,
-      b.unlockedUntil,
-      b.now,
-    );
+  async insertDevice(b: Binding): Promise<void> {
+    await this.q
+      .insertInto('devices')
+      .values({
+        device_id: b.deviceId,
+        member_id: b.memberId,
+        member_type_id: b.memberTypeId,
+        device_type: b.deviceType,
+        push_id: b.pushId,
+        pin_hash: b.pinHash,
+        mismatches: 0,
+        locked_until: 0,
+        unlocked_until: b.unlockedUntil,
+        bound_at: b.now,
+      })
+      .execute();
   }
 
-  deleteDevice(deviceId: string): boolean {
-    return this.s.deleteDevice.run(deviceId).changes > 0;
+  async deleteDevice(deviceId: string): Promise<boolean> {
+    const result = await this.q
+      .deleteFrom('devices')
+      .where('device_id', '=', deviceId)
+      .executeTakeFirst();
+    return changed(result);
   }
 
-  setPushId(deviceId: string, pushId: string): void {
-    this.s.setPushId.run(pushId, deviceId);
+  async setPushId(deviceId: string, pushId: string): Promise<void> {
+    await this.q
+      .updateTable('devices')
+      .set({ push_id: pushId })
+      .where('device_id', '=', deviceId)
+      .execute();
   }
 
   /**
-   * Counts a PIN attempt before it is checked, so parallel guesses cannot slip past the lock;
-   * reaching lockAfter locks the phone until lockUntil. Undefined while the phone is locked.
+   * Counts a PIN attempt before it is checked, in one conditional update, so parallel guesses on
+   * any instance cannot slip past the lock; reaching lockAfter locks the phone until lockUntil.
+   * Undefined while the phone is locked.
    */
   reserveAttempt(
     device: Pick<DeviceRow, 'deviceId' | 'memberId'>,
     lockAfter: number,
     lockUntil: number,
     now: number,
-  ): { mismatches: number; pinHash: string } | undefined {
-    return this.s.reserveAttempt.get(lockAfter, lockUntil, device.deviceId, device.memberId, now);
+  ): Promise<{ mismatches: number; pinHash: string } | undefined> {
+    return this.q
+      .updateTable('devices')
+      .set((eb) => ({
+        mismatches: eb('mismatches', '+', 1),
+        locked_until: eb
+          .case()
+          .when(eb('mismatches', '+', 1), '>=', lockAfter)
+          .then(sql<number>`${lockUntil}`)
+          .else(eb.ref('locked_until'))
+          .end(),
+      }))
+      .where('device_id', '=', device.deviceId)
+      .where('member_id', '=', device.memberId)
+      .where('locked_until', '<=', now)
+      .returning(['mismatches', 'pin_hash as pinHash'])
+      .executeTakeFirst();
   }
 
-  pinMatched(deviceId: string, pinHash: string, unlockedUntil: number): boolean {
-    return this.s.pinMatched.run(unlockedUntil, deviceId, pinHash).changes > 0;
+  async pinMatched(deviceId: string, pinHash: string, unlockedUntil: number): Promise<boolean> {
+    const result = await this.q
+      .updateTable('devices')
+      .set({ mismatches: 0, locked_until: 0, unlocked_until: unlockedUntil })
+      .where('device_id', '=', deviceId)
+      .where('pin_hash', '=', pinHash)
+      .executeTakeFirst();
+    return changed(result);
   }
 
-  changePin(deviceId: string, oldHash: string, newHash: string, unlockedUntil: number): boolean {
-    return this.s.changePin.run(newHash, unlockedUntil, deviceId, oldHash).changes > 0;
+  async changePin(
+    deviceId: string,
+    oldHash: string,
+    newHash: string,
+    unlockedUntil: number,
+  ): Promise<boolean> {
+    const result = await this.q
+      .updateTable('devices')
+      .set({ pin_hash: newHash, mismatches: 0, locked_until: 0, unlocked_until: unlockedUntil })
+      .where('device_id', '=', deviceId)
+      .where('pin_hash', '=', oldHash)
+      .executeTakeFirst();
+    return changed(result);
   }
 
   /** Drops the binding unless its PIN changed since pinHash was read. */
-  revoke(deviceId: string, pinHash: string): boolean {
-    return this.s.revoke.run(deviceId, pinHash).changes > 0;
+  async revoke(deviceId: string, pinHash: string): Promise<boolean> {
+    const result = await this.q
+      .deleteFrom('devices')
+      .where('device_id', '=', deviceId)
+      .where('pin_hash', '=', pinHash)
+      .executeTakeFirst();
+    return changed(result);
   }
 
-  unlock(deviceId: string): boolean {
-    return this.s.unlock.run(deviceId).changes > 0;
+  async unlock(deviceId: string): Promise<boolean> {
+    const result = await this.q
+      .updateTable('devices')
+      .set({ mismatches: 0, locked_until: 0 })
+      .where('device_id', '=', deviceId)
+      .executeTakeFirst();
+    return changed(result);
   }
 
-  liveCodeId(codeDigest: string, now: number): number | undefined {
-    return this.s.liveCode.get(codeDigest, now)?.id;
+  /** Inside a transaction: no other one binds or unbinds this member or this phone meanwhile. */
+  async holdBinding(memberId: number, deviceId: string): Promise<void> {
+    // Always in this order, so two bindings never wait for each other in a circle.
+    await this.serialize(`member:${memberId}`);
+    await this.serialize(`device:${deviceId}`);
   }
 
-  insertEnrolment(e: NewEnrolment): void {
-    this.s.insertEnrolment.run(
-      e.deviceId,
-      e.memberId,
-      e.memberTypeId,
-      e.deviceType,
-      e.pushId,
-      e.codeDigest,
-      e.expiresAt,
-      e.now,
-    );
+  /** Inside a transaction: no other one issues a code for this member meanwhile. */
+  async holdMember(memberId: number): Promise<void> {
+    await this.serialize(`member:${memberId}`);
+  }
+
+  /** Inside a transaction: the id of the live enrolment with this code, held until it ends. */
+  async liveCodeId(codeDigest: string, now: number): Promise<number | undefined> {
+    await this.serialize(`code:${codeDigest}`);
+    const row = await this.q
+      .selectFrom('enrolments')
+      .select('id')
+      .where('code_digest', '=', codeDigest)
+      .where('confirmed_at', 'is', null)
+      .where('expires_at', '>', now)
+      .executeTakeFirst();
+    return row?.id;
+  }
+
+  async insertEnrolment(e: NewEnrolment): Promise<void> {
+    await this.q
+      .insertInto('enrolments')
+      .values({
+        device_id: e.deviceId,
+        member_id: e.memberId,
+        member_type_id: e.memberTypeId,
+        device_type: e.deviceType,
+        push_id: e.pushId,
+        code_digest: e.codeDigest,
+        expires_at: e.expiresAt,
+        created_at: e.now,
+      })
+      .execute();
   }
 
   /** Marks a live code used; false when it expired or was used in the meantime. */
-  confirmEnrolment(id: number, now: number): boolean {
-    return this.s.confirmEnrolment.run(now, id, now).changes > 0;
+  async confirmEnrolment(id: number, now: number): Promise<boolean> {
+    const result = await this.q
+      .updateTable('enrolments')
+      .set({ confirmed_at: now })
+      .where('id', '=', id)
+      .where('confirmed_at', 'is', null)
+      .where('expires_at', '>', now)
+      .executeTakeFirst();
+    return changed(result);
   }
 
   confirmedEnrolment(
@@ -375,134 +487,129 @@ export class Store {
     memberId: number,
     memberTypeId: number,
     confirmedAfter: number,
-  ): EnrolmentRow | undefined {
-    return this.s.confirmedEnrolment.get(deviceId, memberId, memberTypeId, confirmedAfter);
+  ): Promise<EnrolmentRow | undefined> {
+    return this.q
+      .selectFrom('enrolments')
+      .select([
+        'id',
+        'device_id as deviceId',
+        'member_id as memberId',
+        'member_type_id as memberTypeId',
+        'device_type as deviceType',
+        'push_id as pushId',
+      ])
+      .where('device_id', '=', deviceId)
+      .where('member_id', '=', memberId)
+      .where('member_type_id', '=', memberTypeId)
+      .where('confirmed_at', '>', confirmedAfter)
+      .orderBy('confirmed_at', 'desc')
+      .orderBy('id', 'desc')
+      .limit(1)
+      .executeTakeFirst();
   }
 
-  deleteEnrolmentsOfDevice(deviceId: string): void {
-    this.s.deleteEnrolmentsOfDevice.run(deviceId);
+  async deleteEnrolmentsOfDevice(deviceId: string): Promise<void> {
+    await this.q.deleteFrom('enrolments').where('device_id', '=', deviceId).execute();
   }
 
-  deleteEnrolmentsOfMember(memberId: number): void {
-    this.s.deleteEnrolmentsOfMember.run(memberId);
+  async deleteEnrolmentsOfMember(memberId: number): Promise<void> {
+    await this.q.deleteFrom('enrolments').where('member_id', '=', memberId).execute();
   }
 
-  recordCodeMessage(memberId: number, now: number, windowStart: number): void {
-    this.s.pruneCodeMessages.run(windowStart);
-    this.s.recordCodeMessage.run(memberId, now);
+  async pruneEnrolments(now: number, confirmedBefore: number): Promise<void> {
+    await this.q
+      .deleteFrom('enrolments')
+      .where((eb) =>
+        eb.or([
+          eb.and([eb('confirmed_at', 'is', null), eb('expires_at', '<=', now)]),
+          eb('confirmed_at', '<=', confirmedBefore),
+        ]),
+      )
+      .execute();
   }
 
-  codeMessagesSince(memberId: number, windowStart: number): number {
-    return this.s.codeMessages.get(memberId, windowStart)?.n ?? 0;
+  /** Inside a transaction: no other one counts or records a wrong code meanwhile. */
+  async holdCodeMisses(): Promise<void> {
+    await this.serialize('code-misses');
   }
 
-  pruneEnrolments(now: number, confirmedBefore: number): void {
-    this.s.pruneEnrolments.run(now, confirmedBefore);
-  }
-
-  recordCodeMiss(now: number, windowStart: number, address: string): void {
-    this.s.pruneCodeMisses.run(windowStart);
-    this.s.recordCodeMiss.run(now, address);
-  }
-
-  codeMissesSince(windowStart: number): number {
-    return this.s.codeMisses.get(windowStart)?.n ?? 0;
-  }
-
-  codeMissesFrom(address: string, windowStart: number): number {
-    return this.s.codeMissesFrom.get(address, windowStart)?.n ?? 0;
-  }
-
-  /**
-   * Counts a Login attempt for a user name before its password is checked, so parallel guesses
-   * cannot slip past the limit. Undefined while the name is refused; otherwise the attempt's id,
-   * to be forgotten again when the password was right.
-   */
-  reserveLoginAttempt(
-    nameDigest: string,
-    limit: number,
-    lockMs: number,
+  async insertOtp(
+    memberId: number,
+    memberTypeId: number,
+    otp: string,
+    expiresAt: number,
     now: number,
-  ): number | undefined {
-    return this.transaction(() => {
-      this.s.pruneLoginLocks.run(now);
-      if (this.s.loginLock.get(nameDigest)) {
-        return undefined;
-      }
-      const windowStart = now - lockMs;
-      this.s.pruneLoginFailures.run(windowStart);
-      if ((this.s.loginFailures.get(nameDigest, windowStart)?.n ?? 0) >= limit) {
-        this.lockLogin(nameDigest, now + lockMs);
-        return undefined;
-      }
-      return Number(this.s.insertLoginFailure.run(nameDigest, now).lastInsertRowid);
-    });
+  ): Promise<void> {
+    await this.q
+      .insertInto('otps')
+      .values({
+        member_id: memberId,
+        member_type_id: memberTypeId,
+        otp,
+        expires_at: expiresAt,
+        created_at: now,
+      })
+      .execute();
   }
 
-  /** A reserved attempt turned out to be a failure: the limit reached refuses the name. */
-  loginFailed(nameDigest: string, limit: number, lockMs: number, now: number): void {
-    this.transaction(() => {
-      if ((this.s.loginFailures.get(nameDigest, now - lockMs)?.n ?? 0) >= limit) {
-        this.lockLogin(nameDigest, now + lockMs);
-      }
-    });
+  activeOtps(memberId: number, now: number): Promise<{ UserName: string; OTP: string }[]> {
+    return this.q
+      .selectFrom('otps as o')
+      .innerJoin('members as m', 'm.id', 'o.member_id')
+      .innerJoin('member_services as s', (join) =>
+        join
+          .onRef('s.member_id', '=', 'o.member_id')
+          .onRef('s.member_type_id', '=', 'o.member_type_id'),
+      )
+      .select(['m.user_name as UserName', 'o.otp as OTP'])
+      .where('o.member_id', '=', memberId)
+      .where('o.expires_at', '>', now)
+      .orderBy('o.created_at')
+      .orderBy('o.id')
+      .execute();
   }
 
-  loginSucceeded(attemptId: number): void {
-    this.s.deleteLoginFailure.run(attemptId);
+  async addOutboxMessage(to: string, text: string, now: number): Promise<void> {
+    await this.q.insertInto('outbox').values({ recipient: to, text, created_at: now }).execute();
   }
 
-  private lockLogin(nameDigest: string, until: number): void {
-    this.s.setLoginLock.run(nameDigest, until);
-    this.s.clearLoginFailures.run(nameDigest);
+  async pruneOutbox(createdBefore: number): Promise<void> {
+    await this.q.deleteFrom('outbox').where('created_at', '<=', createdBefore).execute();
   }
 
-  insertOtp(memberId: number, memberTypeId: number, otp: string, expiresAt: number, now: number) {
-    this.s.insertOtp.run(memberId, memberTypeId, otp, expiresAt, now);
-  }
-
-  activeOtps(memberId: number, now: number): { UserName: string; OTP: string }[] {
-    return this.s.activeOtps.all(memberId, now);
-  }
-
-  addOutboxMessage(to: string, text: string, now: number): void {
-    this.s.insertOutbox.run(to, text, now);
-  }
-
-  pruneOutbox(createdBefore: number): void {
-    this.s.pruneOutbox.run(createdBefore);
-  }
-
-  outbox(): OutboxMessage[] {
-    return this.s.outbox
-      .all()
-      .map((m) => ({ to: m.to, text: m.text, createdAt: new Date(m.createdAt).toISOString() }));
+  async outbox(): Promise<OutboxMessage[]> {
+    const rows = await this.q
+      .selectFrom('outbox')
+      .select(['recipient', 'text', 'created_at'])
+      .orderBy('id')
+      .execute();
+    return rows.map((m) => ({
+      to: m.recipient,
+      text: m.text,
+      createdAt: new Date(m.created_at).toISOString(),
+    }));
   }
 }
 
-/**
- * Opens (creating if needed) the database, switches on WAL and runs pending migrations.
- * HALVORN_SQLITE_BINDING names a better-sqlite3 build for another Node version than the installed one.
- */
-export function openStore(
-  file: string,
-  nativeBinding = process.env.HALVORN_SQLITE_BINDING || undefined,
-): Store {
-  if (file !== ':memory:') {
-    fs.mkdirSync(path.dirname(file), { recursive: true });
+/** Opens (creating if needed) the database and runs its pending migrations. */
+export async function openStore(location: DatabaseLocation): Promise<Store> {
+  const database = openDatabase(location);
+  try {
+    await migrate(database);
+  } catch (error) {
+    await database.close();
+    throw error;
   }
-  const db = new BetterSqlite3(file, { nativeBinding });
-  db.pragma('journal_mode = WAL');
-  // FULL makes every answered write survive a power cut, not only a process crash.
-  db.pragma('synchronous = FULL');
-  db.pragma('foreign_keys = ON');
-  db.pragma('busy_timeout = 5000');
-  const version = Number(db.pragma('user_version', { simple: true }));
-  for (let step = version; step < MIGRATIONS.length; step += 1) {
-    db.transaction(() => {
-      MIGRATIONS[step]?.(db);
-      db.pragma(`user_version = ${step + 1}`);
-    }).immediate();
-  }
-  return new Store(db);
+  return Store.of(database);
+}
+
+/** The store the settings name: PostgreSQL when HALVORN_DATABASE_URL is set, else SQLite. */
+export function openStoreFor(
+  settings: Pick<Settings, 'dbPath' | 'databaseUrl' | 'databasePool'>,
+): Promise<Store> {
+  return openStore({
+    url: settings.databaseUrl,
+    file: settings.dbPath,
+    poolSize: settings.databasePool,
+  });
 }

@@ -1,7 +1,9 @@
-import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
+import type { FastifyBaseLogger, FastifyInstance, onRequestAsyncHookHandler } from 'fastify';
 
-import { API_PREFIX } from '../../../shared/constants.mjs';
+import { API_PREFIX, DEVICE_HEADER as DEVICE_HEADER_NAME } from '../../../shared/constants.mjs';
 import type { Store } from '../db/index.js';
+import type { Counters } from '../limits/counters.js';
+import { perMinute } from '../limits/requests.js';
 import type { PasswordChecker } from '../passwords.js';
 import type { CodeSender } from '../senders.js';
 import type { Settings } from '../settings.js';
@@ -13,7 +15,13 @@ export interface Deps {
   store: Store;
   sendCode: CodeSender;
   passwords: PasswordChecker;
+  counters: Counters;
+  /** The per-address limit that all operations share; none when the limits are off. */
+  operationLimit?: onRequestAsyncHookHandler;
 }
+
+/** The request header in which the app names its phone when it sends a code. */
+export const DEVICE_HEADER = DEVICE_HEADER_NAME.toLowerCase();
 
 export type Body<F extends string> = Record<F, string>;
 
@@ -21,6 +29,8 @@ export interface OperationContext {
   log: FastifyBaseLogger;
   /** The client's address, as the proxy trust setting sees it. */
   ip: string;
+  /** The device identifier the request names in its header, if any. */
+  device: string | undefined;
 }
 
 interface Operation<F extends string> {
@@ -34,6 +44,7 @@ interface Operation<F extends string> {
 }
 
 const FIELD_MAX_LENGTH: Record<string, number> = { FcmId: 4096 };
+const NO_NUL = '^[^\\u0000]*$';
 
 /** Registers one wire operation: a form body of required text fields, a JSON reply. */
 export function defineOperation<F extends string>(
@@ -42,6 +53,12 @@ export function defineOperation<F extends string>(
   operation: Operation<F>,
 ): void {
   const limits = deps.settings.rateLimits;
+  const hooks = [
+    ...(deps.operationLimit ? [deps.operationLimit] : []),
+    ...(operation.strict && limits
+      ? [perMinute(app, `strict:${operation.name}`, limits.strict)]
+      : []),
+  ];
   app.post(
     `${API_PREFIX}/${operation.name}`,
     {
@@ -54,23 +71,27 @@ export function defineOperation<F extends string>(
               properties: Object.fromEntries(
                 operation.fields.map((field) => [
                   field,
-                  { type: 'string', maxLength: FIELD_MAX_LENGTH[field] ?? 512 },
+                  {
+                    type: 'string',
+                    maxLength: FIELD_MAX_LENGTH[field] ?? 512,
+                    // PostgreSQL text cannot hold a NUL; no field of the app ever has one.
+                    pattern: NO_NUL,
+                  },
                 ]),
               ),
             },
           }
         : {},
-      config:
-        operation.strict && limits
-          ? { rateLimit: { max: limits.strict, timeWindow: '1 minute' } }
-          : {},
+      onRequest: hooks,
     },
     (request, reply) => {
       const send = (result: unknown) =>
         reply.type('application/json; charset=utf-8').send(JSON.stringify(result));
+      const device = request.headers[DEVICE_HEADER];
       const result = operation.handle(request.body as Body<F>, {
         log: request.log,
         ip: request.ip,
+        device: typeof device === 'string' && device !== '' ? device : undefined,
       });
       // Most operations answer at once; only those that hash wait for a thread.
       return result instanceof Promise ? result.then(send) : send(result);

@@ -10,8 +10,8 @@ export function deviceOperations(app: FastifyInstance, deps: Deps): void {
   defineOperation(app, deps, {
     name: 'CheckDeviceExist',
     fields: ['UDID'],
-    handle: ({ UDID }) => {
-      const owner = store.deviceOwner(UDID);
+    handle: async ({ UDID }) => {
+      const owner = await store.deviceOwner(UDID);
       return [
         owner
           ? { Approved: 'yes', UserName: owner.userName, MemberType: owner.memberType }
@@ -23,8 +23,8 @@ export function deviceOperations(app: FastifyInstance, deps: Deps): void {
   defineOperation(app, deps, {
     name: 'CheckActiveUserApp',
     fields: ['DeviceID'],
-    handle: ({ DeviceID }) => {
-      const device = store.deviceById(DeviceID);
+    handle: async ({ DeviceID }) => {
+      const device = await store.deviceById(DeviceID);
       return device ? store.serviceCounts(device.memberId, settings.now()) : [];
     },
   });
@@ -33,9 +33,9 @@ export function deviceOperations(app: FastifyInstance, deps: Deps): void {
     name: 'ActiveOTPMusers',
     fields: ['DeviceId'],
     long: true,
-    handle: ({ DeviceId }) => {
+    handle: async ({ DeviceId }) => {
       const now = settings.now();
-      const device = store.deviceById(DeviceId);
+      const device = await store.deviceById(DeviceId);
       // The request carries only the phone's id, so the list opens only shortly after a PIN check.
       if (!device || device.unlockedUntil <= now) {
         return [];
@@ -47,10 +47,10 @@ export function deviceOperations(app: FastifyInstance, deps: Deps): void {
   defineOperation(app, deps, {
     name: 'ForgetDevice',
     fields: ['DeviceID'],
-    handle: ({ DeviceID }, { log }) => {
-      const forgotten = store.transaction(() => {
-        store.deleteEnrolmentsOfDevice(DeviceID);
-        return store.deleteDevice(DeviceID);
+    handle: async ({ DeviceID }, { log }) => {
+      const forgotten = await store.transaction(async (tx) => {
+        await tx.deleteEnrolmentsOfDevice(DeviceID);
+        return tx.deleteDevice(DeviceID);
       });
       if (!forgotten) {
         return TEXT.forgetUnknown;

@@ -1,7 +1,11 @@
 import type { FastifyInstance } from 'fastify';
 
-import { clientKey } from '../address.js';
+import { deliveryStore } from '../db/delivery.js';
+import type { Store } from '../db/index.js';
 import { CODE_PATTERN, PIN_PATTERN, TEXT, isDeviceType } from '../domain.js';
+import { clientKey } from '../limits/client.js';
+import { CODE_MISSES_PER_ENROLMENT, codeAllowanceSpent } from '../limits/codes.js';
+import { Counters } from '../limits/counters.js';
 import { nameDigest } from '../passwords.js';
 import { codeDigest, hashSecret, randomDigits } from '../secrets.js';
 import { enrolmentCodeText } from '../senders.js';
@@ -12,9 +16,11 @@ const PUSH_ID_PATTERN = /^[A-Za-z0-9._:-]{1,4096}$/;
 const CODE_ATTEMPTS = 20;
 const HOUR = 3_600_000;
 
+type CodeIssue = { code: string; digest: string } | { refusal: string };
+
 /** Login, OTP and CreatePin: the three steps that bind a phone to a member. */
 export function enrolmentOperations(app: FastifyInstance, deps: Deps): void {
-  const { store, settings } = deps;
+  const { store, settings, counters } = deps;
 
   defineOperation(app, deps, {
     name: 'Login',
@@ -34,42 +40,54 @@ export function enrolmentOperations(app: FastifyInstance, deps: Deps): void {
       const { loginFailureLimit: limit, loginLockMs: lockMs } = settings;
       const name = nameDigest(userId, settings.pepper);
       // Counted per submitted name, known or not, so the refusal says nothing about which exist.
-      const attempt = store.reserveLoginAttempt(name, limit, lockMs, now);
+      const attempt = await counters.reserveLoginAttempt(name, limit, lockMs, now);
       if (attempt === undefined) {
         return TEXT.loginLocked;
       }
-      const member = store.memberByName(userId);
-      const typeId = store.memberTypeId(Type);
+      const [member, typeId] = await Promise.all([
+        store.memberByName(userId),
+        store.memberTypeId(Type),
+      ]);
       const passwordOk = await deps.passwords.check(member, password);
-      if (!member || !passwordOk || typeId === undefined || !store.hasService(member.id, typeId)) {
-        store.loginFailed(name, limit, lockMs, now);
+      if (
+        !member ||
+        !passwordOk ||
+        typeId === undefined ||
+        !(await store.hasService(member.id, typeId))
+      ) {
+        await counters.loginFailed(name, limit, lockMs, now);
         return TEXT.loginRefused;
       }
-      store.loginSucceeded(attempt);
+      await counters.loginSucceeded(attempt);
       // "null" is how the app says it has no push registration yet; anything odd counts the same.
       const pushId = FcmId !== 'null' && PUSH_ID_PATTERN.test(FcmId) ? FcmId : null;
-      const bound = store.deviceByMember(member.id);
+      const bound = await store.deviceByMember(member.id);
       if (bound?.deviceId === DeviceId) {
         if (pushId) {
-          store.setPushId(DeviceId, pushId);
+          await store.setPushId(DeviceId, pushId);
         }
         return TEXT.loginBound;
       }
-      const issued = store.transaction((): { code: string } | { refusal: string } => {
-        store.pruneEnrolments(now, now - settings.pinSetupWindowMs);
-        if (store.codeMessagesSince(member.id, now - HOUR) >= settings.codeMessagesPerHour) {
+      const issued = await store.transaction(async (tx): Promise<CodeIssue> => {
+        // Counted and replaced under the member's lock, so instances cannot both pass the limit.
+        await tx.holdMember(member.id);
+        const counted = new Counters(tx);
+        await tx.pruneEnrolments(now, now - settings.pinSetupWindowMs);
+        if (
+          (await counted.codeMessagesSince(member.id, now - HOUR)) >= settings.codeMessagesPerHour
+        ) {
           return { refusal: TEXT.loginTooManyCodes };
         }
         // One live code per member: a new login replaces the member's unfinished enrolments on
         // every phone, and this phone's enrolment for anyone else.
-        store.deleteEnrolmentsOfMember(member.id);
-        store.deleteEnrolmentsOfDevice(DeviceId);
+        await tx.deleteEnrolmentsOfMember(member.id);
+        await tx.deleteEnrolmentsOfDevice(DeviceId);
         for (let attempt = 0; attempt < CODE_ATTEMPTS; attempt += 1) {
           const candidate = randomDigits(6);
           const digest = codeDigest(candidate, settings.pepper);
-          // OTP carries nothing but the code, so a live code must name one enrolment.
-          if (store.liveCodeId(digest, now) === undefined) {
-            store.insertEnrolment({
+          // An OTP without the phone's identity carries only the code: it must name one enrolment.
+          if ((await tx.liveCodeId(digest, now)) === undefined) {
+            await tx.insertEnrolment({
               deviceId: DeviceId,
               memberId: member.id,
               memberTypeId: typeId,
@@ -79,8 +97,8 @@ export function enrolmentOperations(app: FastifyInstance, deps: Deps): void {
               expiresAt: now + settings.codeLifetimeMs,
               now,
             });
-            store.recordCodeMessage(member.id, now, now - HOUR);
-            return { code: candidate };
+            await counted.recordCodeMessage(member.id, now, now - HOUR);
+            return { code: candidate, digest };
           }
         }
         return { refusal: TEXT.loginNoCode };
@@ -90,9 +108,18 @@ export function enrolmentOperations(app: FastifyInstance, deps: Deps): void {
       }
       if (settings.production) {
         // The outbox is the one place codes are in the clear: a code leaves it when it expires.
-        store.pruneOutbox(now - settings.codeLifetimeMs);
+        await store.pruneOutbox(now - settings.codeLifetimeMs);
       }
-      deps.sendCode(member.phone, enrolmentCodeText(issued.code, settings.codeLifetimeMs / 60_000));
+      try {
+        await deps.sendCode(
+          member.phone,
+          enrolmentCodeText(issued.code, settings.codeLifetimeMs / 60_000),
+        );
+      } catch {
+        // The sender logged why; a code the member never got must not stay live or count.
+        await deliveryStore(store).withdrawCode(member.id, issued.digest, now);
+        return TEXT.loginNotSent;
+      }
       return TEXT.loginSuccess;
     },
   });
@@ -101,27 +128,46 @@ export function enrolmentOperations(app: FastifyInstance, deps: Deps): void {
     name: 'OTP',
     fields: ['OTPcode'],
     strict: true,
-    handle: ({ OTPcode }, { ip }) => {
+    handle: ({ OTPcode }, { ip, device }) => {
+      if (device === undefined && settings.codeNeedsDevice) {
+        return TEXT.otpNeedsDevice;
+      }
       const now = settings.now();
       const windowStart = now - settings.codeLifetimeMs;
       const client = clientKey(ip);
-      // An address's allowance is well below the budget of all, so no one address spends it.
-      if (
-        store.codeMissesFrom(client, windowStart) >= settings.codeGuessesPerAddress ||
-        // One budget for all addresses bounds guessing across every open enrolment.
-        store.codeMissesSince(windowStart) >= settings.codeGuessBudget
-      ) {
-        return TEXT.otpBusy;
-      }
-      return store.transaction(() => {
-        const id = CODE_PATTERN.test(OTPcode)
-          ? store.liveCodeId(codeDigest(OTPcode, settings.pepper), now)
-          : undefined;
-        if (id !== undefined && store.confirmEnrolment(id, now)) {
+      return store.transaction(async (tx) => {
+        // Checked and counted under one lock, so parallel guesses on any instance count each.
+        await tx.holdCodeMisses();
+        const counted = new Counters(tx);
+        if (await codeAllowanceSpent(counted, settings, client, windowStart)) {
+          return TEXT.otpBusy;
+        }
+        const digest = CODE_PATTERN.test(OTPcode) ? codeDigest(OTPcode, settings.pepper) : '';
+        if (device === undefined) {
+          // Any live code may match, so every miss counts against the budget of all.
+          const id = digest ? await tx.liveCodeId(digest, now) : undefined;
+          if (id !== undefined && (await tx.confirmEnrolment(id, now))) {
+            return TEXT.otpAccepted;
+          }
+          await counted.recordCodeMiss(now, windowStart, client, true);
+          return TEXT.otpInvalid;
+        }
+        // The code is checked against this phone's enrolment only, never the pool of all codes.
+        const live = await counted.liveCodeOfDevice(device, now);
+        if (live && live.misses >= CODE_MISSES_PER_ENROLMENT) {
+          return TEXT.otpEnded;
+        }
+        if (live && digest === live.codeDigest && (await tx.confirmEnrolment(live.id, now))) {
           return TEXT.otpAccepted;
         }
-        store.recordCodeMiss(now, windowStart, client);
-        return TEXT.otpInvalid;
+        if (live) {
+          await counted.enrolmentMiss(live.id);
+        }
+        // A phone without a live code cannot hit anything: its miss counts for its address only.
+        await counted.recordCodeMiss(now, windowStart, client, live !== undefined);
+        return live && live.misses + 1 >= CODE_MISSES_PER_ENROLMENT
+          ? TEXT.otpEnded
+          : TEXT.otpInvalid;
       });
     },
   });
@@ -133,28 +179,31 @@ export function enrolmentOperations(app: FastifyInstance, deps: Deps): void {
       if (!PIN_PATTERN.test(pin)) {
         return [{ Result: TEXT.pinFormat }];
       }
-      const member = store.memberByName(userId);
-      const typeId = store.memberTypeId(Type);
+      const [member, typeId] = await Promise.all([
+        store.memberByName(userId),
+        store.memberTypeId(Type),
+      ]);
       const now = settings.now();
       const confirmedAfter = now - settings.pinSetupWindowMs;
-      const findEnrolment = () =>
+      const findEnrolment = (s: Store) =>
         member && typeId !== undefined
-          ? store.confirmedEnrolment(DeviceId, member.id, typeId, confirmedAfter)
-          : undefined;
-      if (!member || !findEnrolment()) {
+          ? s.confirmedEnrolment(DeviceId, member.id, typeId, confirmedAfter)
+          : Promise.resolve(undefined);
+      if (!member || !(await findEnrolment(store))) {
         return [{ Result: TEXT.pinNoEnrolment }];
       }
       const pinHash = await hashSecret(pin, settings.pepper, settings.scryptCost);
       const unbindings: Unbinding[] = [];
-      const bound = store.transaction(() => {
+      const bound = await store.transaction(async (tx) => {
+        await tx.holdBinding(member.id, DeviceId);
         // Looked up again: a parallel CreatePin may have used the enrolment while we hashed.
-        const enrolment = findEnrolment();
+        const enrolment = await findEnrolment(tx);
         if (!enrolment) {
           return false;
         }
-        const previous = store.deviceByMember(member.id);
+        const previous = await tx.deviceByMember(member.id);
         if (previous) {
-          store.deleteDevice(previous.deviceId);
+          await tx.deleteDevice(previous.deviceId);
           unbindings.push({
             deviceId: previous.deviceId,
             reason:
@@ -163,12 +212,12 @@ export function enrolmentOperations(app: FastifyInstance, deps: Deps): void {
                 : 'the member bound another phone',
           });
         }
-        const other = store.deviceById(DeviceId);
+        const other = await tx.deviceById(DeviceId);
         if (other) {
-          store.deleteDevice(DeviceId);
+          await tx.deleteDevice(DeviceId);
           unbindings.push({ deviceId: DeviceId, reason: 'rebound to another member' });
         }
-        store.insertDevice({
+        await tx.insertDevice({
           deviceId: DeviceId,
           memberId: member.id,
           memberTypeId: enrolment.memberTypeId,
@@ -178,7 +227,7 @@ export function enrolmentOperations(app: FastifyInstance, deps: Deps): void {
           unlockedUntil: now + settings.unlockWindowMs,
           now,
         });
-        store.deleteEnrolmentsOfDevice(DeviceId);
+        await tx.deleteEnrolmentsOfDevice(DeviceId);
         return true;
       });
       logUnbindings(log, unbindings);

@@ -21,7 +21,7 @@ export function pinOperations(app: FastifyInstance, deps: Deps): void {
     now: number,
     log: FastifyBaseLogger,
   ): Promise<Check> {
-    const attempt = store.reserveAttempt(
+    const attempt = await store.reserveAttempt(
       device,
       settings.lockAfterMismatches,
       now + settings.lockMs,
@@ -34,9 +34,9 @@ export function pinOperations(app: FastifyInstance, deps: Deps): void {
       return { outcome: 'match', pinHash: attempt.pinHash };
     }
     if (attempt.mismatches >= settings.revokeAfterMismatches) {
-      const revoked = store.transaction(() => {
-        store.deleteEnrolmentsOfDevice(device.deviceId);
-        return store.revoke(device.deviceId, attempt.pinHash);
+      const revoked = await store.transaction(async (tx) => {
+        await tx.deleteEnrolmentsOfDevice(device.deviceId);
+        return tx.revoke(device.deviceId, attempt.pinHash);
       });
       if (revoked) {
         logUnbindings(log, [
@@ -54,14 +54,14 @@ export function pinOperations(app: FastifyInstance, deps: Deps): void {
     strict: true,
     handle: async ({ userId, Type, DeviceId, pin }, { log }) => {
       const now = settings.now();
-      const device = store.deviceById(DeviceId);
+      const device = await store.deviceById(DeviceId);
       if (!device || device.userName !== userId || device.memberType !== Type) {
         return [{ Result: 1 }];
       }
       const check = await checkPin(device, pin, now, log);
       const opened =
         check.outcome === 'match' &&
-        store.pinMatched(DeviceId, check.pinHash, now + settings.unlockWindowMs);
+        (await store.pinMatched(DeviceId, check.pinHash, now + settings.unlockWindowMs));
       return [{ Result: opened ? 0 : 1 }];
     },
   });
@@ -72,7 +72,7 @@ export function pinOperations(app: FastifyInstance, deps: Deps): void {
     strict: true,
     handle: async ({ DeviceID, OldPin, NewPin }, { log }) => {
       const now = settings.now();
-      const device = store.deviceById(DeviceID);
+      const device = await store.deviceById(DeviceID);
       if (!device) {
         return TEXT.changeNotEnrolled;
       }
@@ -89,7 +89,7 @@ export function pinOperations(app: FastifyInstance, deps: Deps): void {
           return TEXT.changeWrongOld;
         case 'match': {
           const newHash = await hashSecret(NewPin, settings.pepper, settings.scryptCost);
-          const changed = store.changePin(
+          const changed = await store.changePin(
             DeviceID,
             check.pinHash,
             newHash,

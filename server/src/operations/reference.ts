@@ -15,8 +15,8 @@ export function referenceOperations(app: FastifyInstance, deps: Deps): void {
   defineOperation(app, deps, {
     name: 'AppVersion',
     fields: ['deviceType'],
-    handle: ({ deviceType }) => {
-      const version = store.appVersion(deviceType);
+    handle: async ({ deviceType }) => {
+      const version = await store.appVersion(deviceType);
       return version === undefined ? [] : [{ AppVersion: version }];
     },
   });

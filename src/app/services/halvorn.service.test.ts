@@ -1,4 +1,4 @@
-import { provideHttpClient } from '@angular/common/http';
+import { provideHttpClient, withXhr } from '@angular/common/http';
 import {
   HttpTestingController,
   TestRequest,
@@ -16,10 +16,14 @@ describe('HalvornService', () => {
   let api: HalvornService;
   let http: HttpTestingController;
   let entries: EntryStore;
+  let fakes: ReturnType<typeof platformFakes>;
+  /** SendOTP reads the device identifier first, so its request leaves a moment later. */
+  const sent = (url: string) => vi.waitFor(() => http.expectOne(url));
 
   beforeEach(() => {
+    fakes = platformFakes();
     TestBed.configureTestingModule({
-      providers: [...platformFakes().providers, provideHttpClient(), provideHttpClientTesting()],
+      providers: [...fakes.providers, provideHttpClient(withXhr()), provideHttpClientTesting()],
     });
     api = TestBed.inject(HalvornService);
     http = TestBed.inject(HttpTestingController);
@@ -51,7 +55,6 @@ describe('HalvornService', () => {
       'userId=ann&password=pw&Type=HPlus&DeviceId=d1&DeviceType=web&FcmId=null',
     ],
     ['CheckDeviceExists', () => api.CheckDeviceExists('d1'), 'CheckDeviceExist', 'UDID=d1'],
-    ['SendOTP', () => api.SendOTP('123456'), 'OTP', 'OTPcode=123456'],
     [
       'CreatePin',
       () => api.CreatePin('4321', 'd1', 'ArdBank', 'bob'),
@@ -81,6 +84,25 @@ describe('HalvornService', () => {
     expect(req.request.headers.keys()).toEqual(['Content-Type']);
     expect(req.request.headers.get('Content-Type')).toBe('application/x-www-form-urlencoded');
     expect(req.request.withCredentials).toBe(false);
+    req.flush('""');
+  });
+
+  it.each<[string, string | Error, string[]]>([
+    ['names the phone in its header', 'device 1', ['Content-Type', 'X-Halvorn-Device']],
+    [
+      'goes without the header when the identifier cannot be read',
+      new Error('no id'),
+      ['Content-Type'],
+    ],
+  ])('SendOTP sends the code alone in the body and %s', async (_name, id, headers) => {
+    fakes.deviceId.id = id;
+    void api.SendOTP('123456').catch(() => undefined);
+    const req = await sent(base + 'OTP');
+    expect(req.request.method).toBe('POST');
+    expect(req.request.body).toBe('OTPcode=123456');
+    expect(req.request.headers.keys()).toEqual(headers);
+    expect(req.request.headers.get('X-Halvorn-Device')).toBe(typeof id === 'string' ? id : null);
+    expect(req.request.headers.get('Content-Type')).toBe('application/x-www-form-urlencoded');
     req.flush('""');
   });
 
@@ -223,7 +245,7 @@ describe('HalvornService', () => {
   it.each(readings)('hands over %s', async (_name, call, endpoint, body, expected) => {
     const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const reply = call();
-    http.expectOne(base + endpoint).flush(body);
+    (await sent(base + endpoint)).flush(body);
     if (expected === FAILS) {
       await expect(reply).rejects.toBeInstanceOf(HalvornRequestError);
       expect(error).toHaveBeenCalledOnce();
@@ -258,7 +280,7 @@ describe('HalvornService', () => {
   ])('logs %s once, by operation and status only', async (_name, answer, line) => {
     const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const reply = api.SendOTP('771204');
-    answer(http.expectOne(base + 'OTP'));
+    answer(await sent(base + 'OTP'));
     await expect(reply).rejects.toThrow(line);
     expect(error.mock.calls).toEqual([[line]]);
     error.mockRestore();

@@ -2,9 +2,10 @@ import { HttpClient, HttpErrorResponse, HttpHeaders } from '@angular/common/http
 import { Injectable, inject } from '@angular/core';
 import { firstValueFrom } from 'rxjs';
 
-import { API_PATH } from '../../../shared/constants.mjs';
+import { API_PATH, DEVICE_HEADER } from '../../../shared/constants.mjs';
 import { environment } from '../../environments/environment';
 import { log } from '../log';
+import { DeviceIdService } from '../platform/device-id.service';
 import { EntryStore } from '../platform/entry-store.service';
 
 /** First element of the "CheckDeviceExist" reply. */
@@ -72,6 +73,7 @@ export function onReply<T>(request: Promise<T>, apply: (reply: T) => void): void
 export class HalvornService {
   private readonly http = inject(HttpClient);
   private readonly entries = inject(EntryStore);
+  private readonly deviceId = inject(DeviceIdService);
   private readonly basepath = environment.basepath;
 
   /** The body is never read: any reply with a success status will do. */
@@ -130,8 +132,18 @@ export class HalvornService {
     return this.post('CheckDeviceExists', [['UDID', udid]], firstOf(deviceRecord));
   }
 
-  SendOTP(otp: string): Promise<string> {
-    return this.post('SendOTP', [['OTPcode', otp]], textReply);
+  /**
+   * The body stays the code alone; the header names the phone, so that the backend checks the
+   * code against this phone's enrolment only. Without an identifier it goes without the header.
+   */
+  async SendOTP(otp: string): Promise<string> {
+    const phone = await this.deviceId.getId().catch(() => null);
+    return this.post(
+      'SendOTP',
+      [['OTPcode', otp]],
+      textReply,
+      phone ? { [DEVICE_HEADER]: phone } : {},
+    );
   }
 
   CreatePin(
@@ -185,13 +197,14 @@ export class HalvornService {
     operation: Operation,
     fields: [string, string | null][] | null,
     read: Reader<T> | null,
+    extraHeaders: Record<string, string> = {},
   ): Promise<T> {
     const url = `${this.basepath}${API_PATH}/${ENDPOINTS[operation]}`;
     const body = fields === null ? null : formBody(fields);
     const headers =
       body === null
         ? undefined
-        : new HttpHeaders({ 'Content-Type': 'application/x-www-form-urlencoded' });
+        : new HttpHeaders({ 'Content-Type': 'application/x-www-form-urlencoded', ...extraHeaders });
     const sent = firstValueFrom(
       this.http.post(url, body, { headers, observe: 'response', responseType: 'text' }),
     );

@@ -1,4 +1,4 @@
-import { Component, inject } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -21,6 +21,7 @@ import { SearchableSelectComponent } from './searchable-select.component';
   selector: 'app-searchable-select-dialog',
   templateUrl: './searchable-select-dialog.component.html',
   styleUrls: ['./searchable-select-dialog.component.scss'],
+  changeDetection: ChangeDetectionStrategy.Eager,
   imports: [
     IonModal,
     IonHeader,

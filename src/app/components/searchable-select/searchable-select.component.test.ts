@@ -1,4 +1,4 @@
-import { Component, signal } from '@angular/core';
+import { Component, signal, ChangeDetectionStrategy } from '@angular/core';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { provideIonicAngular } from '@ionic/angular';
 
@@ -11,6 +11,7 @@ interface Kind {
 
 @Component({
   imports: [SearchableSelectComponent],
+  changeDetection: ChangeDetectionStrategy.Eager,
   template: `
     <app-searchable-select
       label="Select Member"

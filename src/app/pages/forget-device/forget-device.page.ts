@@ -1,4 +1,4 @@
-import { Component, inject } from '@angular/core';
+import { Component, inject, ChangeDetectionStrategy } from '@angular/core';
 import { Router } from '@angular/router';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { ToastController } from '@ionic/angular/toast-controller';
@@ -11,6 +11,7 @@ import { HalvornService } from '../../services/halvorn.service';
   selector: 'app-forget-device',
   templateUrl: './forget-device.page.html',
   styleUrls: ['./forget-device.page.scss'],
+  changeDetection: ChangeDetectionStrategy.Eager,
   standalone: false,
 })
 export class ForgetDevicePage {

@@ -1,4 +1,4 @@
-import { provideHttpClient } from '@angular/common/http';
+import { provideHttpClient, withXhr } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 
@@ -21,7 +21,7 @@ describe('HomePage', () => {
     fakes = platformFakes();
     TestBed.configureTestingModule({
       imports: [HomePageModule],
-      providers: [...fakes.providers, provideHttpClient(), provideHttpClientTesting()],
+      providers: [...fakes.providers, provideHttpClient(withXhr()), provideHttpClientTesting()],
     });
     http = TestBed.inject(HttpTestingController);
   });

@@ -1,4 +1,4 @@
-import { provideHttpClient } from '@angular/common/http';
+import { provideHttpClient, withXhr } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { Router, provideRouter } from '@angular/router';
@@ -25,7 +25,7 @@ describe('OtpPage', () => {
       providers: [
         ...platformFakes().providers,
         provideRouter([]),
-        provideHttpClient(),
+        provideHttpClient(withXhr()),
         provideHttpClientTesting(),
       ],
     });
@@ -43,6 +43,7 @@ describe('OtpPage', () => {
   async function submit(otp: string, reply: string): Promise<void> {
     page.otp = otp;
     page.Submit(page.otp);
+    await settle();
     const req = http.expectOne(otpUrl);
     expect(req.request.body).toBe(`OTPcode=${otp}`);
     req.flush(JSON.stringify(reply));
@@ -70,6 +71,7 @@ describe('OtpPage', () => {
   it('keeps the field and shows nothing when the request fails', async () => {
     page.otp = '123';
     page.Submit(page.otp);
+    await settle();
     http.expectOne(otpUrl).error(new ProgressEvent('error'));
     await settle();
     expect(toasts).not.toHaveBeenCalled();
@@ -79,6 +81,7 @@ describe('OtpPage', () => {
   it('handles a reply that arrives after a log-out', async () => {
     page.Submit('123456');
     page.logout();
+    await settle();
     http.expectOne(otpUrl).flush(JSON.stringify('OTP Received successfully.'));
     await settle();
     expect(navigate.mock.calls.map(([url]) => url)).toEqual(['/welcome', '/pin']);

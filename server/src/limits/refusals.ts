@@ -2,7 +2,11 @@ import type { FastifyBaseLogger } from 'fastify';
 
 export const REFUSAL_WINDOW_MS = 60_000;
 
+/** What a refusal was for: over a request limit, or a request that could not be read at all. */
+export type RefusalReason = 'over the limit' | 'malformed request';
+
 interface Window {
+  reason: RefusalReason;
   startedAt: number;
   /** Refusals after the first one, which was logged when it happened. */
   more: number;
@@ -10,7 +14,8 @@ interface Window {
 
 /**
  * A client over its limit is refused many times a second; logging each refusal would let it fill
- * the disk. The first refusal of an address is logged at once, the rest of its minute as one sum.
+ * the disk. The first refusal of a client for a reason is logged at once, the rest of its minute
+ * as one sum.
  */
 export class RefusalLog {
   private readonly windows = new Map<string, Window>();
@@ -20,9 +25,16 @@ export class RefusalLog {
     private readonly now: () => number,
   ) {}
 
-  refused(address: string, operation: string): void {
+  /** address: the client key, so that one client's many spellings share one window. */
+  refused(
+    address: string,
+    operation: string,
+    status = 429,
+    reason: RefusalReason = 'over the limit',
+  ): void {
     const now = this.now();
-    const open = this.windows.get(address);
+    const key = `${reason} ${address}`;
+    const open = this.windows.get(key);
     if (open && now - open.startedAt < REFUSAL_WINDOW_MS) {
       open.more += 1;
       return;
@@ -30,17 +42,17 @@ export class RefusalLog {
     if (open) {
       this.summarise(address, open);
     }
-    this.windows.set(address, { startedAt: now, more: 0 });
-    this.log.warn({ address, operation, status: 429 }, 'request refused: over the limit');
+    this.windows.set(key, { reason, startedAt: now, more: 0 });
+    this.log.warn({ address, operation, status }, `request refused: ${reason}`);
   }
 
   /** Writes the sums of the windows that have ended, or of all of them when closing. */
   flush(all = false): void {
     const now = this.now();
-    for (const [address, window] of this.windows) {
+    for (const [key, window] of this.windows) {
       if (all || now - window.startedAt >= REFUSAL_WINDOW_MS) {
-        this.summarise(address, window);
-        this.windows.delete(address);
+        this.summarise(key.slice(window.reason.length + 1), window);
+        this.windows.delete(key);
       }
     }
   }
@@ -53,7 +65,7 @@ export class RefusalLog {
           refused: window.more,
           since: new Date(window.startedAt).toISOString(),
         },
-        'more requests refused: over the limit',
+        `more requests refused: ${window.reason}`,
       );
     }
   }

@@ -1,0 +1,81 @@
+import type { Generated } from 'kysely';
+
+/** The tables as both stores hold them; times are milliseconds since 1970. */
+export interface Tables {
+  member_types: { id: number; type: string };
+  members: {
+    id: Generated<number>;
+    user_name: string;
+    password_hash: string;
+    phone: string;
+    created_at: number;
+  };
+  member_services: { member_id: number; member_type_id: number };
+  enrolments: {
+    id: Generated<number>;
+    device_id: string;
+    member_id: number;
+    member_type_id: number;
+    device_type: string;
+    push_id: string | null;
+    code_digest: string;
+    expires_at: number;
+    confirmed_at: number | null;
+    created_at: number;
+    code_misses: Generated<number>;
+  };
+  devices: {
+    device_id: string;
+    member_id: number;
+    member_type_id: number;
+    device_type: string;
+    push_id: string | null;
+    pin_hash: string;
+    mismatches: Generated<number>;
+    locked_until: Generated<number>;
+    unlocked_until: Generated<number>;
+    bound_at: number;
+  };
+  otps: {
+    id: Generated<number>;
+    member_id: number;
+    member_type_id: number;
+    otp: string;
+    expires_at: number;
+    created_at: number;
+    /** The issuing API key's name; null for the operator command. */
+    issued_by: string | null;
+    withdrawn_at: number | null;
+  };
+  issuer_keys: {
+    id: Generated<number>;
+    name: string;
+    digest: string;
+    created_at: number;
+    revoked_at: number | null;
+  };
+  deliveries: {
+    id: Generated<number>;
+    kind: string;
+    recipient: string;
+    otp_id: number | null;
+    outcome: string;
+    attempts: Generated<number>;
+    detail: string | null;
+    created_at: number;
+    updated_at: number;
+  };
+  app_versions: { device_type: string; version: string };
+  outbox: { id: Generated<number>; recipient: string; text: string; created_at: number };
+  code_misses: {
+    id: Generated<number>;
+    at: number;
+    address: string | null;
+    /** 1 when the miss could have hit any live code, and so counts against all; else 0. */
+    counts_for_all: Generated<number>;
+  };
+  facts: { name: string; value: string };
+  code_messages: { id: Generated<number>; member_id: number; at: number };
+  login_failures: { id: Generated<number>; name_digest: string; at: number };
+  login_locks: { name_digest: string; until: number };
+}

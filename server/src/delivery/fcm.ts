@@ -1,0 +1,266 @@
+import fs from 'node:fs';
+
+import { JWT } from 'google-auth-library';
+
+import { type DeliveryOutcome, maskPushId } from '../db/delivery.js';
+import type { PushSender } from '../senders.js';
+import type { FcmSettings } from '../settings.js';
+import { type SenderOptions, sleep } from './sms.js';
+
+/** The Android notification channel the app creates for these announcements. */
+export const ANDROID_CHANNEL_ID = 'otp';
+export const PUSH_TITLE = 'Halvorn';
+
+const SCOPE = 'https://www.googleapis.com/auth/firebase.messaging';
+/** The token endpoint the library always posts to; a file's own `token_uri` replaces it. */
+const GOOGLE_TOKEN_URI = 'https://oauth2.googleapis.com/token';
+const MAX_ATTEMPTS = 4;
+const BACKOFF_MS = [1000, 2000, 4000] as const;
+const MAX_RETRY_AFTER_MS = 60_000;
+const SEND_TIMEOUT_MS = 10_000;
+/** Sends in flight at once; the rest wait in the queue. */
+const CONCURRENCY = 16;
+
+interface ServiceAccount {
+  projectId: string;
+  clientEmail: string;
+  privateKey: string;
+  tokenUri: string;
+}
+
+/** Reads the service account file Firebase hands out; throws with what is wrong with it. */
+export function readServiceAccount(file: string): ServiceAccount {
+  let json: Record<string, unknown>;
+  try {
+    json = JSON.parse(fs.readFileSync(file, 'utf8')) as Record<string, unknown>;
+  } catch (error) {
+    throw new Error(`HALVORN_FCM_CREDENTIALS cannot be read: ${(error as Error).message}`);
+  }
+  const field = (name: string): string => {
+    const value = json[name];
+    if (typeof value !== 'string' || !value) {
+      throw new Error(`HALVORN_FCM_CREDENTIALS has no ${name}`);
+    }
+    return value;
+  };
+  return {
+    projectId: field('project_id'),
+    clientEmail: field('client_email'),
+    privateKey: field('private_key'),
+    tokenUri:
+      typeof json.token_uri === 'string' && json.token_uri ? json.token_uri : GOOGLE_TOKEN_URI,
+  };
+}
+
+/** The library signs the assertion and caches the token until shortly before it expires. */
+function tokenClient(account: ServiceAccount): JWT {
+  const client = new JWT({ email: account.clientEmail, key: account.privateKey, scopes: [SCOPE] });
+  if (account.tokenUri !== GOOGLE_TOKEN_URI) {
+    const tokenUri = new URL(account.tokenUri);
+    client.transporter.interceptors.request.add({
+      resolved: (request) => {
+        if (request.url.href === GOOGLE_TOKEN_URI) {
+          request.url = tokenUri;
+        }
+        return Promise.resolve(request);
+      },
+    });
+  }
+  return client;
+}
+
+export function fcmMessage(token: string, text: string): object {
+  return {
+    message: {
+      token,
+      notification: { title: PUSH_TITLE, body: text },
+      android: {
+        priority: 'HIGH',
+        notification: { channel_id: ANDROID_CHANNEL_ID, sound: 'default' },
+      },
+      apns: {
+        headers: { 'apns-priority': '10', 'apns-push-type': 'alert' },
+        payload: { aps: { sound: 'default' } },
+      },
+    },
+  };
+}
+
+/** Seconds or an HTTP date; capped, so that one reply cannot hold a sender for hours. */
+export function retryAfterMs(header: string | null, now: number): number | undefined {
+  if (!header) {
+    return undefined;
+  }
+  const seconds = Number(header);
+  const ms = Number.isFinite(seconds) ? seconds * 1000 : Date.parse(header) - now;
+  return Number.isFinite(ms) ? Math.min(Math.max(ms, 0), MAX_RETRY_AFTER_MS) : undefined;
+}
+
+interface FcmError {
+  status?: string;
+  message?: string;
+  details?: { errorCode?: string; fieldViolations?: { field?: string }[] }[];
+}
+
+/** FCM's way of saying this registration token will never be delivered to again. */
+export function isDeadToken(status: number, error: FcmError | undefined): boolean {
+  const codes = (error?.details ?? []).map((d) => d.errorCode);
+  if (codes.includes('UNREGISTERED')) {
+    return true;
+  }
+  const aboutToken =
+    /registration token/i.test(error?.message ?? '') ||
+    (error?.details ?? []).some((d) => d.fieldViolations?.some((v) => v.field === 'message.token'));
+  return status === 400 && error?.status === 'INVALID_ARGUMENT' && aboutToken;
+}
+
+interface Job {
+  pushId: string;
+  text: string;
+  deliveryId: number;
+}
+
+type Attempt =
+  { done: DeliveryOutcome; detail: string | null } | { retryInMs: number; detail: string };
+
+export interface FcmSender {
+  /** Resolves once the push is recorded and queued (or dropped), not when it is sent. */
+  send: (...args: Parameters<PushSender>) => Promise<void>;
+  /** Resolves once every queued push has been tried, or after `timeoutMs`. */
+  drain(timeoutMs: number): Promise<void>;
+}
+
+/**
+ * Pushes through FCM HTTP v1 off the request path: a send only queues, a bounded queue drops what
+ * it cannot hold, and every outcome lands in the deliveries record.
+ */
+export function fcmSender(fcm: FcmSettings, options: SenderOptions): FcmSender {
+  const account = readServiceAccount(fcm.credentialsFile);
+  const tokens = tokenClient(account);
+  const url = `${fcm.endpoint}/v1/projects/${encodeURIComponent(account.projectId)}/messages:send`;
+  const wait = options.sleep ?? sleep;
+  const { records, log, now } = options;
+  const queue: Job[] = [];
+  let running = 0;
+  let recording = 0;
+  const idle: (() => void)[] = [];
+
+  const attempt = async (job: Job, attempts: number): Promise<Attempt> => {
+    let reply: Response;
+    try {
+      const { token } = await tokens.getAccessToken();
+      reply = await fetch(url, {
+        method: 'POST',
+        headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+        body: JSON.stringify(fcmMessage(job.pushId, job.text)),
+        signal: AbortSignal.timeout(SEND_TIMEOUT_MS),
+      });
+    } catch (error) {
+      const detail = `FCM not reached: ${(error as Error).message}`;
+      return { retryInMs: BACKOFF_MS[attempts - 1] ?? 0, detail };
+    }
+    const body = (await reply.json().catch(() => ({}))) as { error?: FcmError };
+    if (reply.ok) {
+      return { done: 'sent', detail: null };
+    }
+    const detail = `FCM answered ${reply.status}${body.error?.status ? ` ${body.error.status}` : ''}`;
+    if (isDeadToken(reply.status, body.error)) {
+      return { done: 'push id cleared', detail };
+    }
+    if (reply.status === 401 && attempts === 1) {
+      // A token revoked before its time: ask for a fresh one once.
+      tokens.credentials = {};
+      return { retryInMs: 0, detail };
+    }
+    if (reply.status === 429 || reply.status >= 500) {
+      const hinted = retryAfterMs(reply.headers.get('retry-after'), now());
+      return { retryInMs: hinted ?? BACKOFF_MS[attempts - 1] ?? 0, detail };
+    }
+    return { done: 'failed', detail };
+  };
+
+  const deliver = async (job: Job): Promise<void> => {
+    for (let attempts = 1; ; attempts += 1) {
+      const result = await attempt(job, attempts);
+      if ('retryInMs' in result && attempts < MAX_ATTEMPTS) {
+        await wait(result.retryInMs);
+        continue;
+      }
+      const outcome = 'done' in result ? result.done : 'failed';
+      if (outcome === 'push id cleared') {
+        const phones = await records.clearPushId(job.pushId);
+        log.info({ pushId: maskPushId(job.pushId), phones }, 'push id no longer valid, cleared');
+      }
+      await records.updateDelivery(
+        job.deliveryId,
+        { outcome, attempts, detail: result.detail },
+        now(),
+      );
+      const details = { pushId: maskPushId(job.pushId), attempts, detail: result.detail };
+      if (outcome === 'sent') {
+        log.info(details, 'push sent');
+      } else if (outcome === 'failed') {
+        log.warn(details, 'push not sent');
+      }
+      return;
+    }
+  };
+
+  const pump = (): void => {
+    while (running < CONCURRENCY && queue.length > 0) {
+      const job = queue.shift() as Job;
+      running += 1;
+      void deliver(job)
+        .catch((error: unknown) => log.warn({ err: error }, 'push not sent'))
+        .finally(() => {
+          running -= 1;
+          pump();
+          if (running === 0 && queue.length === 0) {
+            idle.splice(0).forEach((resolve) => resolve());
+          }
+        });
+    }
+  };
+
+  return {
+    send: async (pushId, text, ref) => {
+      const recipient = maskPushId(pushId);
+      // Counted at once, with the sends still recording theirs, so the queue stays bounded.
+      const waiting = Math.max(0, recording + queue.length - (CONCURRENCY - running));
+      const full = waiting >= fcm.queueSize;
+      recording += full ? 0 : 1;
+      const deliveryId = await records
+        .recordDelivery(
+          {
+            kind: 'push',
+            recipient,
+            otpId: ref?.otpId ?? null,
+            outcome: full ? 'failed' : 'queued',
+            attempts: 0,
+            detail: full ? 'the push queue was full' : null,
+          },
+          now(),
+        )
+        .finally(() => {
+          recording -= full ? 0 : 1;
+        });
+      if (full) {
+        log.warn({ pushId: recipient, queued: queue.length }, 'push dropped: the queue is full');
+        return;
+      }
+      queue.push({ pushId, text, deliveryId });
+      pump();
+    },
+    drain: (timeoutMs) =>
+      running === 0 && queue.length === 0
+        ? Promise.resolve()
+        : new Promise<void>((resolve) => {
+            const timer = setTimeout(resolve, timeoutMs);
+            timer.unref();
+            idle.push(() => {
+              clearTimeout(timer);
+              resolve();
+            });
+          }),
+  };
+}

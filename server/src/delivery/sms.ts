@@ -1,0 +1,109 @@
+import { createHmac, randomUUID } from 'node:crypto';
+
+import { type DeliveryStore, maskPhone } from '../db/delivery.js';
+import type { CodeSender } from '../senders.js';
+import type { SmsSettings } from '../settings.js';
+
+export interface DeliveryLogger {
+  info(details: object, message: string): void;
+  warn(details: object, message: string): void;
+}
+
+export interface SenderOptions {
+  log: DeliveryLogger;
+  records: DeliveryStore;
+  now: () => number;
+  /** Waits between attempts; tests replace it to see the delays without waiting them out. */
+  sleep?: (ms: number) => Promise<void>;
+}
+
+/** Waits before the first and the second retry; nothing is retried a third time. */
+export const SMS_RETRY_DELAYS_MS = [500, 1500] as const;
+
+export const SIGNATURE_HEADER = 'x-halvorn-signature';
+export const TIMESTAMP_HEADER = 'x-halvorn-timestamp';
+
+export const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/** The gateway checks this over the exact bytes it received, and the timestamp's age. */
+export function smsSignature(secret: string, timestamp: string, body: string): string {
+  return `sha256=${createHmac('sha256', secret).update(`${timestamp}.${body}`).digest('hex')}`;
+}
+
+class RetryableFailure extends Error {}
+
+/**
+ * Posts each text message to an HTTP gateway. Timeouts and 5xx are retried with the same message
+ * id, so a gateway that did send before it failed to answer can drop the repeat.
+ */
+export function smsGatewaySender(sms: SmsSettings, options: SenderOptions): CodeSender {
+  const wait = options.sleep ?? sleep;
+  const attempt = async (body: string, messageId: string): Promise<number> => {
+    const timestamp = String(Math.floor(options.now() / 1000));
+    let reply: Response;
+    try {
+      reply = await fetch(sms.url, {
+        method: 'POST',
+        headers: {
+          'content-type': 'application/json',
+          'idempotency-key': messageId,
+          [TIMESTAMP_HEADER]: timestamp,
+          [SIGNATURE_HEADER]: smsSignature(sms.secret, timestamp, body),
+          ...(sms.token ? { authorization: `Bearer ${sms.token}` } : {}),
+        },
+        body,
+        signal: AbortSignal.timeout(sms.timeoutMs),
+      });
+    } catch (error) {
+      if (error instanceof Error && error.name === 'TimeoutError') {
+        throw new RetryableFailure(`no answer within ${sms.timeoutMs} ms`);
+      }
+      const cause = (error as Error).cause;
+      throw new Error(
+        `gateway not reached: ${cause instanceof Error ? cause.message : (error as Error).message}`,
+      );
+    }
+    // Read to the end, so that the connection can be used again.
+    await reply.arrayBuffer().catch(() => undefined);
+    if (reply.status >= 500) {
+      throw new RetryableFailure(`gateway answered ${reply.status}`);
+    }
+    if (!reply.ok) {
+      throw new Error(`gateway answered ${reply.status}`);
+    }
+    return reply.status;
+  };
+
+  return async (to, text) => {
+    const messageId = randomUUID();
+    const body = JSON.stringify({ messageId, to, text });
+    const recipient = maskPhone(to);
+    let attempts = 0;
+    for (;;) {
+      attempts += 1;
+      try {
+        const status = await attempt(body, messageId);
+        await options.records.recordDelivery(
+          { kind: 'code', recipient, otpId: null, outcome: 'sent', attempts, detail: null },
+          options.now(),
+        );
+        options.log.info({ messageId, to: recipient, attempts, status }, 'text message sent');
+        return;
+      } catch (error) {
+        const reason = (error as Error).message;
+        const delay = SMS_RETRY_DELAYS_MS[attempts - 1];
+        if (error instanceof RetryableFailure && delay !== undefined) {
+          options.log.warn({ messageId, to: recipient, attempts, reason }, 'text message retried');
+          await wait(delay);
+          continue;
+        }
+        await options.records.recordDelivery(
+          { kind: 'code', recipient, otpId: null, outcome: 'failed', attempts, detail: reason },
+          options.now(),
+        );
+        options.log.warn({ messageId, to: recipient, attempts, reason }, 'text message not sent');
+        throw new Error(`text message not sent: ${reason}`);
+      }
+    }
+  };
+}

@@ -1,0 +1,47 @@
+import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+
+import type { DeliveryStore } from '../db/delivery.js';
+
+const KEY_NAME = /^[A-Za-z0-9._-]{1,64}$/;
+const KEY_PREFIX = 'hik_';
+
+/** Keys carry 256 random bits, so a plain digest is enough: there is nothing to search. */
+export function keyDigest(key: string): Buffer {
+  return createHash('sha256').update(key, 'utf8').digest();
+}
+
+/** A new key for `name`, stored as its digest only; the key itself is returned once. */
+export async function addIssuerKey(
+  records: DeliveryStore,
+  name: string,
+  now: number,
+): Promise<string> {
+  if (!KEY_NAME.test(name)) {
+    throw new Error('A key name is 1 to 64 letters, digits or . _ -');
+  }
+  if ((await records.liveIssuerKeys()).some((k) => k.name === name)) {
+    throw new Error(`A live key named ${name} exists already; revoke it first or pick a new name`);
+  }
+  const key = `${KEY_PREFIX}${randomBytes(32).toString('base64url')}`;
+  await records.addIssuerKey(name, keyDigest(key).toString('hex'), now);
+  return key;
+}
+
+/**
+ * The name of the live key `presented` is, or undefined. Every live key is compared, in constant
+ * time each, so neither the answer's time nor its order tells how close a guess came.
+ */
+export async function issuerKeyName(
+  records: DeliveryStore,
+  presented: string,
+): Promise<string | undefined> {
+  const digest = keyDigest(presented);
+  let found: string | undefined;
+  for (const key of await records.liveIssuerKeys()) {
+    const stored = Buffer.from(key.digest, 'hex');
+    if (stored.length === digest.length && timingSafeEqual(stored, digest) && !found) {
+      found = key.name;
+    }
+  }
+  return found;
+}

@@ -1,0 +1,259 @@
+import fastifySwagger from '@fastify/swagger';
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+
+import { type IssuedOtpRow, deliveryStore } from '../db/delivery.js';
+import type { Store } from '../db/index.js';
+import { MEMBER_TYPES } from '../domain.js';
+import { IssueRefused, issueOtp } from '../members.js';
+import { API_ROOT } from '../operations/common.js';
+import type { PushSender } from '../senders.js';
+import type { Settings } from '../settings.js';
+import { issuerKeyName } from './keys.js';
+
+export const ISSUER_PREFIX = `${API_ROOT}/issuer/v1`;
+export const ISSUER_BODY_LIMIT = 1024;
+export const DEFAULT_OTP_MINUTES = 15;
+const MAX_OTP_MINUTES = 1440;
+
+export interface IssuerDeps {
+  settings: Settings;
+  store: Store;
+  sendPush: PushSender;
+}
+
+const error = {
+  type: 'object',
+  required: ['error', 'message'],
+  properties: {
+    error: { type: 'string', description: 'A fixed code: the part a caller tests' },
+    message: { type: 'string', description: 'What went wrong, for a person' },
+  },
+} as const;
+
+const otpState = {
+  type: 'object',
+  required: ['id', 'userName', 'memberType', 'expiresAt', 'state', 'phoneBound', 'push'],
+  properties: {
+    id: { type: 'integer' },
+    userName: { type: 'string' },
+    memberType: { type: 'string', enum: MEMBER_TYPES },
+    expiresAt: { type: 'string', format: 'date-time' },
+    state: { type: 'string', enum: ['active', 'expired', 'withdrawn'] },
+    phoneBound: { type: 'boolean', description: 'A phone is bound to the member now' },
+    push: {
+      type: 'string',
+      enum: ['none', 'queued', 'sent', 'failed', 'push id cleared'],
+      description: 'The announcement to the phone: none when no phone with a push id was bound',
+    },
+  },
+} as const;
+
+const issued = {
+  ...otpState,
+  required: [...otpState.required, 'otp'],
+  properties: {
+    ...otpState.properties,
+    otp: {
+      type: 'string',
+      description: 'The one-time password, given only here, to check what the member types',
+    },
+  },
+} as const;
+
+const errors = { 400: error, 401: error, 404: error, 413: error, 415: error, 422: error };
+const idParams = {
+  type: 'object',
+  required: ['id'],
+  properties: { id: { type: 'integer', minimum: 1 } },
+} as const;
+const bearer = [{ issuerKey: [] }];
+
+function fail(reply: FastifyReply, status: number, code: string, message: string) {
+  return reply.code(status).send({ error: code, message });
+}
+
+/** Codes for the errors Fastify raises before a handler runs. */
+const FASTIFY_ERRORS: Record<string, [number, string]> = {
+  FST_ERR_CTP_BODY_TOO_LARGE: [413, 'body_too_large'],
+  FST_ERR_CTP_INVALID_MEDIA_TYPE: [415, 'unsupported_media_type'],
+  FST_ERR_CTP_INVALID_CONTENT_LENGTH: [400, 'invalid_request'],
+  FST_ERR_CTP_EMPTY_JSON_BODY: [400, 'invalid_request'],
+};
+
+const keyOf = new WeakMap<FastifyRequest, string>();
+
+/** The name of the key that authenticated this request (never the key itself). */
+export function issuerOf(request: FastifyRequest): string | undefined {
+  return keyOf.get(request);
+}
+
+/**
+ * The issuing API for the company's own systems: JSON in and out, a bearer key on every request,
+ * none of the app's CORS origins, and its OpenAPI document generated from the same schemas.
+ */
+export async function issuerRoutes(app: FastifyInstance, deps: IssuerDeps): Promise<void> {
+  const { settings, store, sendPush } = deps;
+  const records = deliveryStore(store);
+
+  await app.register(fastifySwagger, {
+    openapi: {
+      openapi: '3.1.0',
+      info: {
+        title: 'Halvorn issuing API',
+        version: '1.0.0',
+        description:
+          "Issues one-time passwords to members' bound phones and announces them by push.",
+      },
+      components: {
+        securitySchemes: { issuerKey: { type: 'http', scheme: 'bearer' } },
+      },
+      security: bearer,
+    },
+  });
+
+  app.removeAllContentTypeParsers();
+  app.addContentTypeParser(
+    'application/json',
+    { parseAs: 'string', bodyLimit: ISSUER_BODY_LIMIT },
+    app.getDefaultJsonParser('error', 'error'),
+  );
+
+  app.setErrorHandler((err: FastifyError, request, reply) => {
+    if (err.validation) {
+      return fail(reply, 400, 'invalid_request', err.message);
+    }
+    const known = FASTIFY_ERRORS[err.code];
+    if (known) {
+      return fail(reply, known[0], known[1], err.message);
+    }
+    if (err.statusCode && err.statusCode < 500) {
+      return fail(reply, err.statusCode, 'invalid_request', err.message);
+    }
+    request.log.error({ err }, 'request failed');
+    return fail(reply, 500, 'internal', 'Internal server error');
+  });
+  app.setNotFoundHandler((_request, reply) => fail(reply, 404, 'not_found', 'No such resource'));
+
+  // Before the body is read: a caller without a key costs no parsing.
+  app.addHook('onRequest', async (request, reply) => {
+    const match = /^Bearer ([\x21-\x7e]{1,256})$/.exec(request.headers.authorization ?? '');
+    const name = match?.[1] ? await issuerKeyName(records, match[1]) : undefined;
+    if (!name) {
+      reply.header('www-authenticate', 'Bearer');
+      return fail(
+        reply,
+        401,
+        'unauthorized',
+        'A live issuer key is needed: Authorization: Bearer <key>',
+      );
+    }
+    keyOf.set(request, name);
+    request.log = request.log.child({ issuer: name });
+  });
+
+  const view = async (row: IssuedOtpRow) => {
+    const now = settings.now();
+    const [device, push] = await Promise.all([
+      store.deviceByMember(row.memberId),
+      records.pushOutcome(row.id),
+    ]);
+    return {
+      id: row.id,
+      userName: row.userName,
+      memberType: row.memberType,
+      expiresAt: new Date(row.expiresAt).toISOString(),
+      state: row.withdrawnAt !== null ? 'withdrawn' : row.expiresAt > now ? 'active' : 'expired',
+      phoneBound: device !== undefined,
+      push: push ?? 'none',
+    };
+  };
+
+  const common = { config: { rateLimit: false }, compress: false } as const;
+
+  app.post(
+    '/otps',
+    {
+      ...common,
+      bodyLimit: ISSUER_BODY_LIMIT,
+      schema: {
+        summary: "Issue a one-time password for a member's service",
+        body: {
+          type: 'object',
+          additionalProperties: false,
+          required: ['userName', 'memberType'],
+          properties: {
+            userName: { type: 'string', minLength: 1, maxLength: 64 },
+            memberType: { type: 'string', enum: MEMBER_TYPES },
+            minutes: {
+              type: 'integer',
+              minimum: 1,
+              maximum: MAX_OTP_MINUTES,
+              default: DEFAULT_OTP_MINUTES,
+              description: 'How long the password stays active',
+            },
+          },
+        },
+        response: { 201: issued, ...errors },
+      },
+    },
+    async (request, reply) => {
+      const body = request.body as { userName: string; memberType: string; minutes: number };
+      try {
+        const otp = await issueOtp(store, settings, sendPush, body, issuerOf(request) ?? null);
+        const row = (await records.otpById(otp.id)) as IssuedOtpRow;
+        request.log.info({ otpId: otp.id, push: otp.notified }, 'one-time password issued');
+        return await reply.code(201).send({ ...(await view(row)), otp: otp.otp });
+      } catch (refused) {
+        if (refused instanceof IssueRefused) {
+          const code = refused.reason === 'unknown member' ? 'unknown_member' : 'service_inactive';
+          return fail(reply, 422, code, refused.message);
+        }
+        throw refused;
+      }
+    },
+  );
+
+  app.get(
+    '/otps/:id',
+    {
+      ...common,
+      schema: {
+        summary: "A one-time password's state",
+        params: idParams,
+        response: { 200: otpState, ...errors },
+      },
+    },
+    async (request, reply) => {
+      const row = await records.otpById((request.params as { id: number }).id);
+      return row
+        ? reply.send(await view(row))
+        : fail(reply, 404, 'not_found', 'No such one-time password');
+    },
+  );
+
+  app.delete(
+    '/otps/:id',
+    {
+      ...common,
+      schema: {
+        summary: 'Withdraw a one-time password: it leaves the phone at once',
+        params: idParams,
+        response: { 200: otpState, ...errors },
+      },
+    },
+    async (request, reply) => {
+      const { id } = request.params as { id: number };
+      if (!(await records.otpById(id))) {
+        return fail(reply, 404, 'not_found', 'No such one-time password');
+      }
+      if (await records.withdrawOtp(id, settings.now())) {
+        request.log.info({ otpId: id }, 'one-time password withdrawn');
+      }
+      return reply.send(await view((await records.otpById(id)) as IssuedOtpRow));
+    },
+  );
+
+  app.get('/openapi.json', { ...common, schema: { hide: true } }, (_request, reply) =>
+    reply.send(app.swagger()),
+  );
+}

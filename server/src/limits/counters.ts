@@ -1,0 +1,169 @@
+import type { Store } from '../db/index.js';
+
+/** A live enrolment of one phone, with the wrong codes entered for it so far. */
+export interface LiveCode {
+  id: number;
+  codeDigest: string;
+  misses: number;
+}
+
+const count = (row: { n: number | string | bigint } | undefined) => Number(row?.n ?? 0);
+
+/**
+ * The counters behind every limit: wrong codes per address, per enrolment and of all, code
+ * messages per member, failed Logins and refused names. Each runs on the store it is given, so
+ * `new Counters(tx)` inside a transaction takes part in it.
+ */
+export class Counters {
+  constructor(private readonly store: Store) {}
+
+  private get q() {
+    return this.store.query;
+  }
+
+  /** The phone's unconfirmed, unexpired enrolment; a Login leaves at most one per phone. */
+  liveCodeOfDevice(deviceId: string, now: number): Promise<LiveCode | undefined> {
+    return this.q
+      .selectFrom('enrolments')
+      .select(['id', 'code_digest as codeDigest', 'code_misses as misses'])
+      .where('device_id', '=', deviceId)
+      .where('confirmed_at', 'is', null)
+      .where('expires_at', '>', now)
+      .orderBy('id', 'desc')
+      .limit(1)
+      .executeTakeFirst();
+  }
+
+  async enrolmentMiss(enrolmentId: number): Promise<void> {
+    await this.q
+      .updateTable('enrolments')
+      .set((eb) => ({ code_misses: eb('code_misses', '+', 1) }))
+      .where('id', '=', enrolmentId)
+      .execute();
+  }
+
+  /** countsForAll: whether the miss could have hit a live code, and so counts against all. */
+  async recordCodeMiss(
+    now: number,
+    windowStart: number,
+    address: string,
+    countsForAll: boolean,
+  ): Promise<void> {
+    await this.q.deleteFrom('code_misses').where('at', '<=', windowStart).execute();
+    await this.q
+      .insertInto('code_misses')
+      .values({ at: now, address, counts_for_all: countsForAll ? 1 : 0 })
+      .execute();
+  }
+
+  async codeMissesOfAll(windowStart: number): Promise<number> {
+    return count(
+      await this.q
+        .selectFrom('code_misses')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('counts_for_all', '=', 1)
+        .where('at', '>', windowStart)
+        .executeTakeFirst(),
+    );
+  }
+
+  async codeMissesFrom(address: string, windowStart: number): Promise<number> {
+    return count(
+      await this.q
+        .selectFrom('code_misses')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('address', '=', address)
+        .where('at', '>', windowStart)
+        .executeTakeFirst(),
+    );
+  }
+
+  async recordCodeMessage(memberId: number, now: number, windowStart: number): Promise<void> {
+    await this.q.deleteFrom('code_messages').where('at', '<=', windowStart).execute();
+    await this.q.insertInto('code_messages').values({ member_id: memberId, at: now }).execute();
+  }
+
+  async codeMessagesSince(memberId: number, windowStart: number): Promise<number> {
+    return count(
+      await this.q
+        .selectFrom('code_messages')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('member_id', '=', memberId)
+        .where('at', '>', windowStart)
+        .executeTakeFirst(),
+    );
+  }
+
+  private async loginFailures(nameDigest: string, windowStart: number): Promise<number> {
+    return count(
+      await this.q
+        .selectFrom('login_failures')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('name_digest', '=', nameDigest)
+        .where('at', '>', windowStart)
+        .executeTakeFirst(),
+    );
+  }
+
+  /**
+   * Counts a Login attempt for a user name before its password is checked, under a lock on that
+   * name, so parallel guesses on any instance cannot slip past the limit. Undefined while the
+   * name is refused; otherwise the attempt's id, to be forgotten again when the password was right.
+   */
+  reserveLoginAttempt(
+    nameDigest: string,
+    limit: number,
+    lockMs: number,
+    now: number,
+  ): Promise<number | undefined> {
+    return this.store.transaction(async (tx) => {
+      await tx.serialize(`login:${nameDigest}`);
+      const counters = new Counters(tx);
+      await tx.query.deleteFrom('login_locks').where('until', '<=', now).execute();
+      const lock = await tx.query
+        .selectFrom('login_locks')
+        .select('until')
+        .where('name_digest', '=', nameDigest)
+        .executeTakeFirst();
+      if (lock) {
+        return undefined;
+      }
+      const windowStart = now - lockMs;
+      await tx.query.deleteFrom('login_failures').where('at', '<=', windowStart).execute();
+      if ((await counters.loginFailures(nameDigest, windowStart)) >= limit) {
+        await counters.lockLogin(nameDigest, now + lockMs);
+        return undefined;
+      }
+      const { id } = await tx.query
+        .insertInto('login_failures')
+        .values({ name_digest: nameDigest, at: now })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      return id;
+    });
+  }
+
+  /** A reserved attempt turned out to be a failure: the limit reached refuses the name. */
+  async loginFailed(nameDigest: string, limit: number, lockMs: number, now: number): Promise<void> {
+    await this.store.transaction(async (tx) => {
+      await tx.serialize(`login:${nameDigest}`);
+      const counters = new Counters(tx);
+      if ((await counters.loginFailures(nameDigest, now - lockMs)) >= limit) {
+        await counters.lockLogin(nameDigest, now + lockMs);
+      }
+    });
+  }
+
+  async loginSucceeded(attemptId: number): Promise<void> {
+    await this.q.deleteFrom('login_failures').where('id', '=', attemptId).execute();
+  }
+
+  private async lockLogin(nameDigest: string, until: number): Promise<void> {
+    await this.q
+      .insertInto('login_locks')
+      .values({ name_digest: nameDigest, until })
+      .onConflict((oc) => oc.column('name_digest').doUpdateSet({ until }))
+      .execute();
+    await this.q.deleteFrom('login_failures').where('name_digest', '=', nameDigest).execute();
+  }
+}

@@ -1,0 +1,86 @@
+import { describe, expect, it, onTestFinished } from 'vitest';
+
+import { STORES, type StoreCase } from './stores.js';
+import { type Store, openStore } from '../src/db/index.js';
+import { Counters } from '../src/limits/counters.js';
+
+const NOW = Date.UTC(2026, 0, 5, 9);
+const MINUTE = 60_000;
+
+/**
+ * Two stores on one PostgreSQL database, as two instances hold them. One SQLite file serves one
+ * process, so there both are the same store: its transactions wait for each other in turn.
+ */
+async function twoStores(store: StoreCase): Promise<[Store, Store]> {
+  const location = await store.fresh();
+  const first = await openStore(location);
+  const second = location.url === null ? first : await openStore(location);
+  onTestFinished(async () => {
+    await first.close();
+    if (second !== first) {
+      await second.close();
+    }
+  });
+  return [first, second];
+}
+
+async function boundPhone(store: Store): Promise<{ deviceId: string; memberId: number }> {
+  const memberId = await store.addMember('agent.one', 'scrypt$1024$x', '+1', [1], NOW);
+  await store.insertDevice({
+    deviceId: 'phone-a',
+    memberId,
+    memberTypeId: 1,
+    deviceType: 'android',
+    pushId: null,
+    pinHash: 'pin-hash',
+    unlockedUntil: 0,
+    now: NOW,
+  });
+  return { deviceId: 'phone-a', memberId };
+}
+
+describe.each(STORES)('counters shared by two instances on $name', (store) => {
+  it('reserve exactly the allowed Login attempts for one name under parallel guesses', async () => {
+    const [a, b] = await twoStores(store);
+    const attempts = await Promise.all(
+      Array.from({ length: 30 }, (_, i) =>
+        new Counters(i % 2 ? a : b).reserveLoginAttempt('name-digest', 10, 15 * MINUTE, NOW),
+      ),
+    );
+    expect(attempts.filter((id) => id !== undefined)).toHaveLength(10);
+    expect(
+      await new Counters(a).reserveLoginAttempt('another-name', 10, 15 * MINUTE, NOW),
+    ).toBeDefined();
+  });
+
+  it('count every parallel PIN attempt once and lock at the threshold', async () => {
+    const [a, b] = await twoStores(store);
+    const device = await boundPhone(a);
+    const reserved = await Promise.all(
+      Array.from({ length: 40 }, (_, i) =>
+        (i % 2 ? a : b).reserveAttempt(device, 5, NOW + 15 * MINUTE, NOW),
+      ),
+    );
+    const counts = reserved.flatMap((r) => (r ? [r.mismatches] : []));
+    expect(counts.sort((x, y) => x - y)).toEqual([1, 2, 3, 4, 5]);
+    expect((await b.deviceById('phone-a'))?.lockedUntil).toBe(NOW + 15 * MINUTE);
+  });
+
+  it('let only one of two parallel confirmations use a code', async () => {
+    const [a, b] = await twoStores(store);
+    const { memberId } = await boundPhone(a);
+    await a.insertEnrolment({
+      deviceId: 'phone-b',
+      memberId,
+      memberTypeId: 1,
+      deviceType: 'android',
+      pushId: null,
+      codeDigest: 'code',
+      expiresAt: NOW + 5 * MINUTE,
+      now: NOW,
+    });
+    const id = await a.transaction((tx) => tx.liveCodeId('code', NOW));
+    const confirmed = await Promise.all([a, b, a, b].map((s) => s.confirmEnrolment(id ?? 0, NOW)));
+    expect(confirmed.filter(Boolean)).toHaveLength(1);
+  });
+});

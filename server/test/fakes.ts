@@ -1,0 +1,132 @@
+import { generateKeyPairSync } from 'node:crypto';
+import fs from 'node:fs';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+
+export interface Received {
+  method: string;
+  url: string;
+  headers: http.IncomingHttpHeaders;
+  body: string;
+}
+
+export interface Answer {
+  status?: number;
+  headers?: Record<string, string>;
+  json?: unknown;
+  /** Never answers: the caller's timeout has to end the request. */
+  hang?: boolean;
+}
+
+export interface Fake {
+  url: string;
+  received: Received[];
+  close(): Promise<void>;
+}
+
+/**
+ * An outside service on a loopback port of its own: each request is kept and answered by
+ * `answer`, which sees how many came before it.
+ */
+export async function fakeService(
+  answer: (request: Received, index: number) => Answer,
+): Promise<Fake> {
+  const received: Received[] = [];
+  const server = http.createServer((req, res) => {
+    let body = '';
+    req.on('data', (chunk: Buffer) => (body += chunk.toString()));
+    req.on('end', () => {
+      const request = { method: req.method ?? '', url: req.url ?? '', headers: req.headers, body };
+      received.push(request);
+      const reply = answer(request, received.length - 1);
+      if (reply.hang) {
+        return;
+      }
+      res.writeHead(reply.status ?? 200, { 'content-type': 'application/json', ...reply.headers });
+      res.end(JSON.stringify(reply.json ?? {}));
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as { port: number };
+  return {
+    url: `http://127.0.0.1:${port}`,
+    received,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+/** A service account file as Firebase hands it out, with a fresh key and the given token_uri. */
+export function serviceAccountFile(tokenUri: string, projectId = 'halvorn-test'): string {
+  const { privateKey } = generateKeyPairSync('rsa', { modulusLength: 2048 });
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'halvorn-fcm-'));
+  const file = path.join(dir, 'service-account.json');
+  fs.writeFileSync(
+    file,
+    JSON.stringify({
+      type: 'service_account',
+      project_id: projectId,
+      private_key_id: 'test-key',
+      private_key: privateKey.export({ type: 'pkcs8', format: 'pem' }),
+      client_email: `push@${projectId}.iam.gserviceaccount.com`,
+      token_uri: tokenUri,
+    }),
+  );
+  return file;
+}
+
+/** FCM's answer for a registration token it will never deliver to again. */
+export const UNREGISTERED: Answer = {
+  status: 404,
+  json: {
+    error: {
+      code: 404,
+      message: 'Requested entity was not found.',
+      status: 'NOT_FOUND',
+      details: [
+        {
+          '@type': 'type.googleapis.com/google.firebase.fcm.v1.FcmError',
+          errorCode: 'UNREGISTERED',
+        },
+      ],
+    },
+  },
+};
+
+/** Google's token endpoint and FCM's send endpoint in one fake; `send` answers the sends. */
+export async function fakeFcm(
+  send: (request: Received, index: number) => Answer = () => ({ json: { name: 'sent' } }),
+  tokenLifetimeSeconds = 3600,
+) {
+  let tokens = 0;
+  let sends = 0;
+  const fake = await fakeService((request) => {
+    if (request.url === '/token') {
+      tokens += 1;
+      return {
+        json: {
+          access_token: `token-${tokens}`,
+          expires_in: tokenLifetimeSeconds,
+          token_type: 'Bearer',
+        },
+      };
+    }
+    sends += 1;
+    return send(request, sends - 1);
+  });
+  const credentialsFile = serviceAccountFile(`${fake.url}/token`);
+  const sent = () => fake.received.filter((r) => r.url !== '/token');
+  return {
+    ...fake,
+    credentialsFile,
+    tokenRequests: () => fake.received.filter((r) => r.url === '/token').length,
+    sent,
+    /** The registration tokens the sends were addressed to. */
+    sentTo: () =>
+      sent().map((r) => (JSON.parse(r.body) as { message: { token: string } }).message.token),
+  };
+}

@@ -1,0 +1,117 @@
+import { execFileSync, spawn } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import { afterAll, describe, expect, it } from 'vitest';
+
+import { serverDir } from './build.js';
+import { fakeFcm, fakeService } from './fakes.js';
+import { DEVICE_HEADER } from '../src/operations/common.js';
+
+const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'halvorn-production-'));
+afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+describe('production with the real senders pointed at loopback fakes', () => {
+  it('serves a whole enrolment with the code through the gateway, then an issued OTP with its push', async () => {
+    const gateway = await fakeService(() => ({ status: 202 }));
+    const fcm = await fakeFcm();
+    const env = {
+      PATH: process.env.PATH ?? '',
+      HALVORN_PRODUCTION: '1',
+      HALVORN_PEPPER: 'a production pepper of forty characters..',
+      HALVORN_TRUST_PROXY: '127.0.0.1',
+      HALVORN_DB: path.join(dir, 'halvorn.db'),
+      HALVORN_WWW: path.join(dir, 'no-www'),
+      HALVORN_LOG_FILE: path.join(dir, 'server.log'),
+      HALVORN_PORT: '0',
+      HALVORN_SCRYPT_COST: '1024',
+      HALVORN_SMS_URL: `${gateway.url}/messages`,
+      HALVORN_SMS_SECRET: 'the secret shared with the gateway',
+      HALVORN_FCM_CREDENTIALS: fcm.credentialsFile,
+      HALVORN_FCM_ENDPOINT: fcm.url,
+    };
+    const admin = (args: string[], extra: Record<string, string> = {}) =>
+      execFileSync(process.execPath, ['dist/admin.js', ...args], {
+        cwd: serverDir,
+        env: { ...env, ...extra },
+        encoding: 'utf8',
+      });
+    admin(['add-member', 'prod.agent', '--phone', '+4479000100', '--services', 'HalvornAgent'], {
+      HALVORN_NEW_PASSWORD: 'a production password',
+    });
+    const key = admin(['issuer-key', 'add', 'remittance']).trim().split('\n').at(-1) ?? '';
+
+    const child = spawn(process.execPath, ['dist/server.js'], {
+      cwd: serverDir,
+      env,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let output = '';
+    child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+    const base = await new Promise<string>((resolve, reject) => {
+      child.stdout.on('data', (chunk: Buffer) => {
+        output += chunk.toString();
+        const match = /listening on (http:\/\/\S+)/.exec(output);
+        if (match?.[1]) {
+          resolve(match[1]);
+        }
+      });
+      void exited.then(() => reject(new Error(`server exited: ${output}`)));
+    });
+    try {
+      const phone = { userId: 'prod.agent', Type: 'HalvornAgent', DeviceId: 'prod-phone' };
+      const post = async (operation: string, fields: Record<string, string>): Promise<unknown> =>
+        (
+          await fetch(`${base}/halvornappapi/api/common/${operation}`, {
+            method: 'POST',
+            headers: { [DEVICE_HEADER]: phone.DeviceId },
+            body: new URLSearchParams(fields),
+          })
+        ).json();
+      expect(
+        await post('Login', {
+          ...phone,
+          password: 'a production password',
+          DeviceType: 'android',
+          FcmId: 'fcm-registration-of-prod-phone',
+        }),
+      ).toBe('Success');
+      const [message] = gateway.received;
+      const { to, text } = JSON.parse(message?.body ?? '{}') as { to: string; text: string };
+      expect(to).toBe('+4479000100');
+      const code = /\b(\d{6})\b/.exec(text)?.[1] ?? '';
+      expect(await post('OTP', { OTPcode: code })).toBe('OTP Received successfully.');
+      expect(await post('CreatePin', { ...phone, pin: '2580' })).toEqual([{ Result: 'updated' }]);
+
+      const issued = await fetch(`${base}/halvornappapi/issuer/v1/otps`, {
+        method: 'POST',
+        headers: { authorization: `Bearer ${key}`, 'content-type': 'application/json' },
+        body: JSON.stringify({ userName: 'prod.agent', memberType: 'HalvornAgent', minutes: 10 }),
+      });
+      expect(issued.status).toBe(201);
+      const { otp } = (await issued.json()) as { otp: string };
+      await expect.poll(() => fcm.sentTo()).toEqual(['fcm-registration-of-prod-phone']);
+
+      expect(await post('VerifyPin', { ...phone, pin: '2580' })).toEqual([{ Result: 0 }]);
+      expect(await post('ActiveOTPMusers', { DeviceId: 'prod-phone' })).toEqual([
+        { UserName: 'prod.agent', OTP: otp },
+      ]);
+      expect(admin(['deliveries'])).toMatch(
+        /code message to …0100: sent\n.*push to fcm-regi… for OTP \d+: sent\n$/,
+      );
+      expect(admin(['outbox', '--json'])).toBe('[]\n');
+    } finally {
+      child.kill('SIGTERM');
+      await exited;
+      await gateway.close();
+      await fcm.close();
+    }
+    const log = fs.readFileSync(env.HALVORN_LOG_FILE, 'utf8');
+    expect(output).not.toMatch(/Pushes are off/);
+    for (const secret of [key, 'fcm-registration-of-prod-phone', 'a production password']) {
+      expect(log).not.toContain(secret);
+    }
+  });
+});
