@@ -3,7 +3,8 @@ import type { CapacitorConfig } from '@capacitor/cli';
 const config: CapacitorConfig = {
   appId: 'com.halvornexpress.otp',
   appName: 'Halvorn App',
-  webDir: 'www',
+  // Its own folder, so a phone build never replaces the browser build that the backend serves.
+  webDir: 'www-native',
   // Pinch zoom stays off inside the phone app, as the host page of a phone app expects.
   zoomEnabled: false,
   plugins: {

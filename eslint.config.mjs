@@ -25,6 +25,7 @@ export default tseslint.config(
   {
     ignores: [
       'www/',
+      'www-native/',
       'server/dist/',
       'android/',
       'ios/',
@@ -60,18 +61,6 @@ export default tseslint.config(
       '@angular-eslint/prefer-on-push-component-change-detection': 'off',
       // The backend's vocabulary fixes several method names (`CheckDeviceExists`, `login`).
       '@angular-eslint/component-class-suffix': ['error', { suffixes: ['Page', 'Component'] }],
-      'import/no-restricted-paths': [
-        'error',
-        {
-          zones: [
-            {
-              target: './src/app/pages',
-              from: './node_modules/@capacitor',
-              message: 'Screens reach the platform through src/app/platform.',
-            },
-          ],
-        },
-      ],
       'no-restricted-imports': [
         'error',
         {
@@ -91,7 +80,6 @@ export default tseslint.config(
     rules: {
       'no-console': 'off',
       '@typescript-eslint/unbound-method': 'off',
-      '@typescript-eslint/no-empty-pattern': 'off',
       'no-empty-pattern': 'off',
     },
   },
@@ -106,7 +94,14 @@ export default tseslint.config(
       },
     },
     plugins: { import: importPlugin },
-    rules: { ...shared, ...typed, 'no-console': 'error' },
+    rules: {
+      ...shared,
+      ...typed,
+      'no-console': 'error',
+      // A name that hides an outer one (two `attempt`s in one handler) is easy to misread.
+      'no-shadow': 'off',
+      '@typescript-eslint/no-shadow': 'error',
+    },
   },
   {
     // Vitest's asymmetric matchers (expect.any, objectContaining) are typed `any`.
@@ -114,7 +109,7 @@ export default tseslint.config(
     rules: { '@typescript-eslint/no-unsafe-assignment': 'off' },
   },
   {
-    files: ['bench/**/*.mjs', 'scripts/**/*.mjs', 'eslint.config.mjs'],
+    files: ['bench/**/*.mjs', 'scripts/**/*.mjs', 'shared/**/*.mjs', 'eslint.config.mjs'],
     extends: [js.configs.recommended],
     // Benchmarks hand some functions to the browser page they measure.
     languageOptions: { globals: { ...globals.node, ...globals.browser } },

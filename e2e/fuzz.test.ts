@@ -1,6 +1,7 @@
 import { Page } from '@playwright/test';
 
 import { expect, expectPath, test, useDeviceId } from './fixtures';
+import type { Endpoint } from '../shared/contract.mjs';
 import { chooseMember, fillLogin } from './support/enrol';
 import { approvePhone, shownPage } from './support/member';
 import { Reply, ScriptedBackend } from './support/scripted-backend';
@@ -40,7 +41,7 @@ function malformed(fields: readonly string[]): [string, Reply][] {
 
 interface Handler {
   readonly name: string;
-  readonly endpoint: string;
+  readonly endpoint: Endpoint;
   readonly fields: readonly string[];
   /** A reply of the right shape, and what the screen shows for it. */
   readonly good: Reply;

@@ -97,7 +97,10 @@ test('no password, PIN, code or one-time password reaches a log, the storage or 
   // Each place is first shown to hold what this run put there, so an empty search proves nothing.
   // Those checks are yes or no: a failing matcher would print the text, secrets and all.
   const consoleText = consoleLines.join('\n');
-  expect(consoleText.includes(`uname ${member.user}`), 'the console has the run').toBe(true);
+  // Every start in a browser logs that push is unavailable; the member's name and kind never show.
+  expect(consoleText.includes('Error with Push plugin'), 'the console has the run').toBe(true);
+  expect(consoleText.includes(member.user), 'the console names the member').toBe(false);
+  expect(consoleText.includes('HalvornAgent'), 'the console names the member type').toBe(false);
   const unbound = new RegExp(`"deviceId":"${member.deviceId}".*"device unbound"`);
   await expect
     .poll(() => unbound.test(reference.serverLog()), 'the server log has the run to its end')

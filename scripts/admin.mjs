@@ -2,7 +2,7 @@
 // the shell says otherwise, as `npm run server` serves it.
 import { spawn } from 'node:child_process';
 
-const child = spawn('node', ['dist/admin.js', ...process.argv.slice(2)], {
+const child = spawn(process.execPath, ['dist/admin.js', ...process.argv.slice(2)], {
   cwd: 'server',
   stdio: 'inherit',
   env: { NODE_ENV: 'development', ...process.env },

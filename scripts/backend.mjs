@@ -10,7 +10,7 @@ export function step(cmd, args) {
 
 /** Serves the built backend in this terminal until it stops; Ctrl-C reaches it. */
 export function runBackend(env = process.env) {
-  const server = spawn('node', ['server/dist/server.js'], { stdio: 'inherit', env });
+  const server = spawn(process.execPath, ['server/dist/server.js'], { stdio: 'inherit', env });
   for (const signal of ['SIGINT', 'SIGTERM']) {
     process.on(signal, () => server.kill(signal));
   }

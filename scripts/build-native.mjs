@@ -22,7 +22,7 @@ if (
 }
 const define = `HALVORN_API_BASE=${JSON.stringify(base.replace(/\/$/, ''))}`;
 const result = spawnSync(
-  'node',
+  process.execPath,
   ['scripts/build.mjs', '--configuration', 'native', '--define', define],
   {
     stdio: 'inherit',

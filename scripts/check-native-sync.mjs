@@ -1,14 +1,29 @@
 // The native projects are committed: a `cap sync` over the latest build must leave them as they are.
 import { execFileSync } from 'node:child_process';
+import { cpSync, existsSync, rmSync } from 'node:fs';
+
+const NATIVE_BUILD = 'www-native';
 
 const status = () =>
   execFileSync('git', ['status', '--porcelain', '--', 'android', 'ios'], { encoding: 'utf8' });
 
-const before = status();
-execFileSync('npx', ['cap', 'sync'], { stdio: 'inherit' });
-const after = status();
-if (after !== before) {
-  console.error(`npx cap sync changed the native projects:\n${after}`);
-  process.exit(1);
+// Without a phone build (npm run build:native), the browser build stands in for this check only.
+const standIn = !existsSync(`${NATIVE_BUILD}/index.html`);
+if (standIn) {
+  cpSync('www', NATIVE_BUILD, { recursive: true });
 }
-console.log('The native projects are in sync.');
+try {
+  const before = status();
+  execFileSync('npx', ['cap', 'sync'], { stdio: 'inherit' });
+  const after = status();
+  if (after === before) {
+    console.log('The native projects are in sync.');
+  } else {
+    console.error(`npx cap sync changed the native projects:\n${after}`);
+    process.exitCode = 1;
+  }
+} finally {
+  if (standIn) {
+    rmSync(NATIVE_BUILD, { recursive: true, force: true });
+  }
+}

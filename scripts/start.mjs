@@ -1,7 +1,7 @@
 // The whole system on one machine: builds the app and the backend, then serves both from one origin.
 import { runBackend, step } from './backend.mjs';
 
-step('node', ['scripts/build.mjs']);
+step(process.execPath, ['scripts/build.mjs']);
 step('npm', ['--prefix', 'server', 'run', 'build']);
 
 const { LOCAL_RUN_ENV } = await import('../server/dist/banner.js');

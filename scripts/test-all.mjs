@@ -1,10 +1,18 @@
 // Every check of the project, one after the other; the last line sums up the test counts.
 import { spawn } from 'node:child_process';
-import { stripVTControlCharacters } from 'node:util';
+import path from 'node:path';
+
+import { countTests, summaryLine } from './test-summary.mjs';
 
 const server = (...args) => ['--prefix', 'server', ...args];
 const steps = [
   { name: 'lint', cmd: 'npx', args: ['eslint', '.'], counts: 'step' },
+  {
+    name: 'shared types match their source',
+    cmd: process.execPath,
+    args: ['scripts/shared-types.mjs', '--check'],
+    counts: 'step',
+  },
   {
     name: 'type-check browser tests',
     cmd: 'npx',
@@ -18,10 +26,10 @@ const steps = [
     args: ['tsc', '-p', 'server/tsconfig.test.json'],
     counts: 'step',
   },
-  { name: 'build app', cmd: 'node', args: ['scripts/build.mjs'], counts: 'step' },
+  { name: 'build app', cmd: process.execPath, args: ['scripts/build.mjs'], counts: 'step' },
   {
     name: 'native projects in sync',
-    cmd: 'node',
+    cmd: process.execPath,
     args: ['scripts/check-native-sync.mjs'],
     counts: 'step',
   },
@@ -35,7 +43,13 @@ function run(step) {
   return new Promise((resolve) => {
     console.log(`\n=== ${step.name}`);
     const child = spawn(step.cmd, step.args, {
-      env: { ...process.env, FORCE_COLOR: '0', NO_COLOR: '1' },
+      // npx and npm find the Node that runs this script first, so every step runs on it.
+      env: {
+        ...process.env,
+        PATH: `${path.dirname(process.execPath)}${path.delimiter}${process.env.PATH ?? ''}`,
+        FORCE_COLOR: '0',
+        NO_COLOR: '1',
+      },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     let output = '';
@@ -49,35 +63,16 @@ function run(step) {
   });
 }
 
-function count(kind, output, code) {
-  const text = stripVTControlCharacters(output);
-  const number = (re, from = text) => Number(re.exec(from)?.[1] ?? 0);
-  if (kind === 'vitest') {
-    const summary = text.split('\n').findLast((l) => /^\s*Tests\s/.test(l)) ?? '';
-    return { passed: number(/(\d+) passed/, summary), failed: number(/(\d+) failed/, summary) };
-  }
-  if (kind === 'playwright') {
-    return {
-      passed: number(/^\s*(\d+) passed/m) + number(/^\s*(\d+) flaky/m),
-      failed: number(/^\s*(\d+) failed/m),
-    };
-  }
-  return code === 0 ? { passed: 1, failed: 0 } : { passed: 0, failed: 1 };
-}
-
 let passed = 0;
 let failed = 0;
 let broken = false;
 for (const step of steps) {
   const { code, output } = await run(step);
-  const counted = count(step.counts, output, code);
-  if (code !== 0 && counted.failed === 0) {
-    counted.failed = 1;
-  }
+  const counted = countTests(step.counts, output, code);
   passed += counted.passed;
   failed += counted.failed;
   broken ||= code !== 0;
   console.log(`=== ${step.name}: ${code === 0 ? 'ok' : `failed (exit ${code})`}`);
 }
-console.log(`${passed} passed, ${failed} failed`);
+console.log(summaryLine({ passed, failed }));
 process.exit(broken ? 1 : 0);

@@ -1,6 +1,8 @@
-// Types of constants.mjs; the entry keys are spelled out here too, as the app types its entries by them.
-export declare const APP_VERSION: string;
-export declare const ENTRY_KEYS: readonly [
+// Generated from constants.mjs by scripts/shared-types.mjs; edit constants.mjs instead.
+/** The app's own version, compared with the backend's "AppVersion" record. */
+export const APP_VERSION: '1.0.4';
+/** The only texts the app keeps across screens and starts. */
+export const ENTRY_KEYS: readonly [
   'devicefcmId',
   'member',
   'uname',
@@ -9,9 +11,14 @@ export declare const ENTRY_KEYS: readonly [
   'activecolor',
   'statusColor',
 ];
-export declare const NATIVE_STORAGE_PREFIX: string;
-export declare const WEB_DEVICE_ID_KEY: string;
-export declare const API_ROOT: string;
-export declare const API_PATH: string;
-export declare const API_PREFIX: string;
-export declare const DEVICE_HEADER: string;
+/** Capacitor's web storage keeps each entry under its key with this prefix. */
+export const NATIVE_STORAGE_PREFIX: 'CapacitorStorage.';
+/** Browsers have no device identifier, so a browser keeps one of its own under this key. */
+export const WEB_DEVICE_ID_KEY: 'halvorn.webDeviceId';
+/** Where the backend serves its API on its own host; browser builds use it as their base address. */
+export const API_ROOT: '/halvornappapi';
+/** The path after the base address under which every endpoint lies. */
+export const API_PATH: '/api/common';
+export const API_PREFIX: '/halvornappapi/api/common';
+/** The request header in which the app names its phone when it sends an enrolment code. */
+export const DEVICE_HEADER: 'X-Halvorn-Device';

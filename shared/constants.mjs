@@ -1,19 +1,22 @@
 // What the app, its browser tests, the benchmarks and the reference backend must agree on. Plain
-// JavaScript, so that Node runs it as it is and every TypeScript project imports it unbuilt.
+// JavaScript, so that Node runs it as it is and every TypeScript project imports it unbuilt; the
+// types beside it are generated from it (npm run types:shared).
 
 /** The app's own version, compared with the backend's "AppVersion" record. */
 export const APP_VERSION = '1.0.4';
 
 /** The only texts the app keeps across screens and starts. */
-export const ENTRY_KEYS = Object.freeze([
-  'devicefcmId',
-  'member',
-  'uname',
-  'memberlogo',
-  'usertype',
-  'activecolor',
-  'statusColor',
-]);
+export const ENTRY_KEYS = Object.freeze(
+  /** @type {const} */ ([
+    'devicefcmId',
+    'member',
+    'uname',
+    'memberlogo',
+    'usertype',
+    'activecolor',
+    'statusColor',
+  ]),
+);
 
 /** Capacitor's web storage keeps each entry under its key with this prefix. */
 export const NATIVE_STORAGE_PREFIX = 'CapacitorStorage.';

@@ -4,7 +4,9 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 
 import { ROOT, TMP, freePort, run, startProcess, stopProcess } from './common.mjs';
-import { API_PREFIX, DEVICE_HEADER } from '../../shared/constants.mjs';
+import { operationBody, operationPath } from './wire.mjs';
+import { DEVICE_HEADER } from '../../shared/constants.mjs';
+import { REPLY_TEXTS } from '../../shared/contract.mjs';
 
 const SERVER_DIST = path.join(ROOT, 'server', 'dist');
 const execFileAsync = promisify(execFile);
@@ -69,10 +71,10 @@ export async function startReference(name, { www, env = {} } = {}) {
 }
 
 export async function post(url, operation, fields, headers = {}) {
-  const reply = await fetch(`${url}${API_PREFIX}/${operation}`, {
+  const reply = await fetch(`${url}${operationPath(operation)}`, {
     method: 'POST',
     headers: { 'content-type': 'application/x-www-form-urlencoded', ...headers },
-    body: new URLSearchParams(fields).toString(),
+    body: operationBody(operation, fields),
   });
   if (!reply.ok) {
     throw new Error(`${operation} answered ${reply.status}: ${await reply.text()}`);
@@ -90,7 +92,7 @@ export async function enrolPhone(backend, deviceId) {
     DeviceType: 'web',
     FcmId: 'bench-push-id',
   });
-  if (login !== 'Success') {
+  if (login !== REPLY_TEXTS.loginSuccess) {
     throw new Error(`Login answered ${JSON.stringify(login)}`);
   }
   const outbox = JSON.parse(await backend.admin(['outbox', '--json']));
@@ -100,7 +102,7 @@ export async function enrolPhone(backend, deviceId) {
     { OTPcode: code ?? '' },
     { [DEVICE_HEADER]: deviceId },
   );
-  if (confirmed !== 'OTP Received successfully.') {
+  if (confirmed !== REPLY_TEXTS.otpAccepted) {
     throw new Error(`OTP answered ${JSON.stringify(confirmed)}`);
   }
   const created = await backend.post('CreatePin', {
@@ -109,7 +111,7 @@ export async function enrolPhone(backend, deviceId) {
     DeviceId: deviceId,
     pin: PIN,
   });
-  if (created[0]?.Result !== 'updated') {
+  if (created[0]?.Result !== REPLY_TEXTS.pinUpdated) {
     throw new Error(`CreatePin answered ${JSON.stringify(created)}`);
   }
 }

@@ -3,6 +3,7 @@ import { createServer } from 'node:http';
 import path from 'node:path';
 import { brotliCompressSync, gzipSync } from 'node:zlib';
 
+import { operationPath } from './wire.mjs';
 import { API_PREFIX } from '../../shared/constants.mjs';
 
 const API = `${API_PREFIX}/`;
@@ -26,6 +27,7 @@ const COMPRESSIBLE = new Set(['.html', '.js', '.css', '.json', '.svg', '.txt']);
  * a value or a function of the form fields. `delays` holds milliseconds per operation.
  */
 export async function startScripted(www, replies, delays = {}) {
+  Object.keys(replies).forEach(operationPath);
   const cache = new Map();
   const load = async (file) => {
     if (!cache.has(file)) {

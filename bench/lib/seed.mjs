@@ -25,13 +25,16 @@ export const SEEDED_PASSWORD = 'bench-password';
  */
 export async function seedMembers(env, { from, to, withOtps = 0 }) {
   const { openStoreFor } = await import(dist('db/index.js'));
+  const { HashPool } = await import(dist('hashing.js'));
   const { hashSecret } = await import(dist('secrets.js'));
   const { readSettings } = await import(dist('settings.js'));
   const settings = readSettings(env);
   const store = await openStoreFor(settings);
+  const pool = new HashPool(1);
   try {
-    const passwordHash = await hashSecret(SEEDED_PASSWORD, settings.pepper, settings.scryptCost);
-    const pinHash = await hashSecret(SEEDED_PIN, settings.pepper, settings.scryptCost);
+    const { pepper, scryptCost } = settings;
+    const passwordHash = await hashSecret(pool, SEEDED_PASSWORD, pepper, scryptCost);
+    const pinHash = await hashSecret(pool, SEEDED_PIN, pepper, scryptCost);
     const types = await store.memberTypes();
     const now = Date.now();
     await store.transaction(async (tx) => {
@@ -62,5 +65,6 @@ export async function seedMembers(env, { from, to, withOtps = 0 }) {
     return types;
   } finally {
     await store.close();
+    await pool.close();
   }
 }

@@ -1,6 +1,6 @@
 import path from 'node:path';
 
-import { API_PREFIX } from '../../shared/constants.mjs';
+import { REPLY_TEXTS } from '../../shared/contract.mjs';
 import {
   BENCH_DIR,
   freePort,
@@ -14,11 +14,11 @@ import {
 import { load } from '../lib/load.mjs';
 import { startReference } from '../lib/reference.mjs';
 import { SEEDED_PASSWORD, SEEDED_PIN, seedMembers, seededMember } from '../lib/seed.mjs';
+import { operationPath } from '../lib/wire.mjs';
 
 const CONNECTIONS = [1, 16, 64];
 const LOAD_PHONES = Math.max(...CONNECTIONS);
 const SEEDED = 100_000;
-const API = `${API_PREFIX}/`;
 
 /**
  * Each connection speaks for a phone of its own, as real traffic does: one phone sending 64 PIN
@@ -57,7 +57,7 @@ const PROBE_CONNECTIONS = 4;
 async function loginFlood(url, types, common) {
   const flood = load({
     url,
-    path: `${API}Login`,
+    path: operationPath('Login'),
     fields: (i) => {
       const m = seededMember(i, types);
       return {
@@ -69,7 +69,7 @@ async function loginFlood(url, types, common) {
         FcmId: 'null',
       };
     },
-    expect: '"OTPSUCEESS"',
+    expect: JSON.stringify(REPLY_TEXTS.loginBound),
     connections: FLOOD_CONNECTIONS,
     ...common,
   });
@@ -83,7 +83,7 @@ async function loginFlood(url, types, common) {
   });
   const check = load({
     url,
-    path: `${API}CheckDeviceExist`,
+    path: operationPath('CheckDeviceExist'),
     fields: (i) => ({ UDID: seededMember(i, types).deviceId }),
     expect: '"Approved":"yes"',
     connections: PROBE_CONNECTIONS,
@@ -157,7 +157,7 @@ export async function backend({ durationMs, warmupMs, www }) {
         ).rps;
         for (const op of operations(types)) {
           const { result, peakRssMB } = await watchRss(pid, () =>
-            load({ url: reference.url, path: `${API}${op.name}`, ...op, ...common }),
+            load({ url: reference.url, path: operationPath(op.name), ...op, ...common }),
           );
           rows.push({
             database: phase.label,

@@ -4,21 +4,24 @@ import { median, round, table, writeResult } from '../lib/common.mjs';
 import { startLocalFiles } from '../lib/local-files.mjs';
 import { enrolPhone, startReference } from '../lib/reference.mjs';
 import { mainThreadWork, startTrace } from '../lib/trace.mjs';
+import { operationPath } from '../lib/wire.mjs';
+
+const MEMBER_LIST = operationPath('getMemberType');
 
 const APPROVED_PHONE = 'bench-phone-case';
 
 /** What the page itself saw by the time it was usable: its scripts and its first requests. */
-function pageFacts() {
+function pageFacts(memberList) {
   const until = window.__benchUsable;
   const resources = performance.getEntriesByType('resource').filter((e) => e.startTime <= until);
   const scripts = resources.filter((e) => e.initiatorType === 'script' || e.name.endsWith('.js'));
-  const sent = (operation) =>
-    resources.find((e) => e.name.endsWith(`/${operation}`))?.startTime ?? null;
+  const sent = (path) =>
+    resources.find((e) => new URL(e.name).pathname === path)?.startTime ?? null;
   return {
     usable: until,
     scripts: scripts.length,
     lastScriptMs: Math.max(0, ...scripts.map((e) => e.responseEnd)),
-    memberListSentMs: sent('getMemberType'),
+    memberListSentMs: sent(memberList),
   };
 }
 
@@ -36,7 +39,7 @@ async function startOnce(browser, { url, kind, deviceId }, trace) {
     await page.waitForFunction(() => window.__benchUsable !== undefined, null, {
       timeout: 60_000,
     });
-    const facts = await page.evaluate(pageFacts);
+    const facts = await page.evaluate(pageFacts, MEMBER_LIST);
     if (tracing) {
       return { ...facts, ...mainThreadWork(await tracing.stop(), 'bench-usable') };
     }

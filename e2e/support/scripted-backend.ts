@@ -3,6 +3,7 @@ import { AddressInfo } from 'node:net';
 
 import { serveApp } from './static-files';
 import { APP_VERSION, API_PREFIX } from '../../shared/constants.mjs';
+import { type Endpoint, MEMBER_TYPES, OPERATIONS } from '../../shared/contract.mjs';
 
 const API = `${API_PREFIX}/`;
 
@@ -17,15 +18,8 @@ export interface ReceivedRequest {
   headers: IncomingHttpHeaders;
 }
 
-const DEFAULTS: Record<string, Script> = {
-  getMemberType: {
-    json: [
-      { id: 1, type: 'HalvornAgent' },
-      { id: 2, type: 'HPlus' },
-      { id: 3, type: 'eHalvorn' },
-      { id: 4, type: 'ArdBank' },
-    ],
-  },
+const DEFAULTS: Partial<Record<Endpoint, Script>> = {
+  getMemberType: { json: MEMBER_TYPES.map((type, index) => ({ id: index + 1, type })) },
   AppVersion: { json: [{ AppVersion: APP_VERSION }] },
   CheckDeviceExist: { json: [{ Approved: 'no', UserName: '', MemberType: '' }] },
   CheckActiveUserApp: { json: [] },
@@ -38,26 +32,26 @@ const DEFAULTS: Record<string, Script> = {
  */
 export class ScriptedBackend {
   readonly requests: ReceivedRequest[] = [];
-  private readonly scripts = new Map<string, Script>();
-  private readonly queued = new Map<string, Script[]>();
+  private readonly scripts = new Map<Endpoint, Script>();
+  private readonly queued = new Map<Endpoint, Script[]>();
   private readonly held = new Map<string, Promise<void>>();
   private server?: Server;
   url = '';
 
   /** Every later request to `endpoint` gets this reply. */
-  reply(endpoint: string, script: Script): this {
+  reply(endpoint: Endpoint, script: Script): this {
     this.scripts.set(endpoint, script);
     return this;
   }
 
   /** The next requests to `endpoint` get these replies, one each, before the standing reply. */
-  queue(endpoint: string, ...scripts: Script[]): this {
+  queue(endpoint: Endpoint, ...scripts: Script[]): this {
     this.queued.set(endpoint, [...(this.queued.get(endpoint) ?? []), ...scripts]);
     return this;
   }
 
   /** Requests to `endpoint` wait for the returned release function before they are answered. */
-  hold(endpoint: string): () => void {
+  hold(endpoint: Endpoint): () => void {
     let release = (): void => undefined;
     this.held.set(endpoint, new Promise<void>((done) => (release = done)));
     return () => {
@@ -66,7 +60,7 @@ export class ScriptedBackend {
     };
   }
 
-  received(endpoint: string): ReceivedRequest[] {
+  received(endpoint: Endpoint): ReceivedRequest[] {
     return this.requests.filter((r) => r.endpoint === endpoint);
   }
 
@@ -108,9 +102,16 @@ export class ScriptedBackend {
   }
 
   private next(endpoint: string, fields: URLSearchParams): Reply {
-    const script = this.queued.get(endpoint)?.shift() ??
-      this.scripts.get(endpoint) ??
-      DEFAULTS[endpoint] ?? { json: '' };
+    const script = isEndpoint(endpoint)
+      ? (this.queued.get(endpoint)?.shift() ?? this.scripts.get(endpoint) ?? DEFAULTS[endpoint])
+      : undefined;
+    if (script === undefined) {
+      return { json: '' };
+    }
     return typeof script === 'function' ? script(fields) : script;
   }
+}
+
+function isEndpoint(name: string): name is Endpoint {
+  return Object.hasOwn(OPERATIONS, name);
 }

@@ -7,6 +7,7 @@ import { type Store, openStoreFor } from './db/index.js';
 import { deliveryFor } from './delivery/index.js';
 import { demoMembersIn } from './demo.js';
 import { DEVICE_TYPES, isDeviceType } from './domain.js';
+import { HashPool } from './hashing.js';
 import { addIssuerKey } from './issuer/keys.js';
 import { DEFAULT_OTP_MINUTES } from './issuer/routes.js';
 import { addMember, issueOtp } from './members.js';
@@ -14,8 +15,10 @@ import { checkPepper } from './pepper.js';
 import type { PushSender } from './senders.js';
 import { type Settings, readSettings } from './settings.js';
 
-const USAGE = `Usage: npm --prefix server run admin -- <command>
-  add-member <userName> --phone <number> --services HalvornAgent,HPlus
+// The form the README uses; in server/ the same line runs the same commands.
+const USAGE = `Usage: npm run -s admin -- <command>
+  help
+  add-member <userName> --phone <+international number> --services HalvornAgent,HPlus
       (password from HALVORN_NEW_PASSWORD, or typed on standard input)
   issue-otp <userName> <memberType> [--minutes N]
   issuer-key add <name> | revoke <name> | list
@@ -28,6 +31,8 @@ const USAGE = `Usage: npm --prefix server run admin -- <command>
 
 export class UsageError extends Error {}
 
+const HELP = ['help', '--help', '-h'];
+
 const ADMIN_PUSH_WAIT_MS = 30_000;
 
 interface Parsed {
@@ -39,17 +44,17 @@ function parse(args: readonly string[]): Parsed {
   const positional: string[] = [];
   const options = new Map<string, string | true>();
   for (let i = 0; i < args.length; i += 1) {
-    const arg = args[i] ?? '';
-    if (arg.startsWith('--')) {
+    const word = args[i] ?? '';
+    if (word.startsWith('--')) {
       const next = args[i + 1];
       if (next !== undefined && !next.startsWith('--')) {
-        options.set(arg.slice(2), next);
+        options.set(word.slice(2), next);
         i += 1;
       } else {
-        options.set(arg.slice(2), true);
+        options.set(word.slice(2), true);
       }
     } else {
-      positional.push(arg);
+      positional.push(word);
     }
   }
   return { positional, options };
@@ -140,7 +145,13 @@ export async function runAdmin(
         .map((s) => s.trim())
         .filter(Boolean);
       const password = await io.readPassword();
-      await addMember(store, settings, { userName, password, phone, services });
+      // One hash: one thread, ended with the command.
+      const pool = new HashPool(1);
+      try {
+        await addMember(store, settings, pool, { userName, password, phone, services });
+      } finally {
+        await pool.close();
+      }
       io.out(`Added ${userName} (${services.join(', ')}).`);
       return;
     }
@@ -286,6 +297,11 @@ async function main(): Promise<void> {
     }
     process.exit(0);
   });
+  if (HELP.includes(process.argv[2] ?? '')) {
+    // Before the settings and the database, so that help works wherever it is asked.
+    process.stdout.write(`${USAGE}\n`);
+    return;
+  }
   const settings = readSettings(process.env, { serving: false });
   const store = await openStoreFor(settings);
   // A member added under another pepper could never log in.

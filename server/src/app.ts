@@ -17,8 +17,8 @@ import { Redis } from 'ioredis';
 import type { Store } from './db/index.js';
 import { deliveryFor } from './delivery/index.js';
 import { refuseDemoMembers } from './demo.js';
-import { useHashThreads } from './hashing.js';
-import { securityHeaders } from './headers.js';
+import { HashPool } from './hashing.js';
+import { type SecurityHeaders, securityHeaders } from './headers.js';
 import { healthRoutes } from './health.js';
 import { ISSUER_PREFIX, issuerRoutes } from './issuer/routes.js';
 import { clientKey } from './limits/client.js';
@@ -50,6 +50,8 @@ export interface AppOptions {
   echo?: (line: string) => void;
   /** Where log lines go instead of stdout or the log file (tests capture them here). */
   logStream?: { write(line: string): void };
+  /** The hashing threads; without them the app starts its own and ends them when it closes. */
+  hashPool?: HashPool;
 }
 
 /** On the terminal the start banner already names the address; a log file still gets it. */
@@ -168,26 +170,37 @@ async function sharedCounts(url: string, log: FastifyBaseLogger): Promise<Redis>
   return redis;
 }
 
-export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
-  const { settings, store } = options;
-  await checkPepper(store, settings.pepper);
-  if (settings.production) {
-    await refuseDemoMembers(store);
-  }
-  // Appended without blocking: a synchronous write per line would stall every request behind it.
-  // Opened here so that a log file that cannot be written stops the start with its reason.
-  const logFile = settings.logFile
+type LogFile = fs.WriteStream | null;
+
+/** Node answers unreadable requests itself, before any hook; the refusal log comes later. */
+interface Late {
+  refusals?: RefusalLog;
+}
+
+/**
+ * Appended without blocking: a synchronous write per line would stall every request behind it.
+ * Opened at the start, so that a log file that cannot be written stops the start with its reason.
+ */
+function openLogFile(settings: Settings): LogFile {
+  return settings.logFile
     ? fs.createWriteStream('', { fd: fs.openSync(settings.logFile, 'a') })
     : null;
+}
+
+/** The server itself: TLS, the redacting logger, size and time limits, Node's own refusals. */
+function createServer(
+  settings: Settings,
+  options: AppOptions,
+  logFile: LogFile,
+  headers: SecurityHeaders,
+  late: Late,
+): FastifyInstance {
   const destination = options.logStream
     ? { stream: options.logStream }
     : logFile
       ? { stream: logFile }
       : {};
-  const headers = securityHeaders(settings);
-  // Node answers unreadable requests itself, before any hook; set later, once the log exists.
-  const late: { refusals?: RefusalLog } = {};
-  const app = Fastify({
+  return Fastify({
     ...(settings.tls
       ? {
           https: {
@@ -207,7 +220,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
         censor: '[hidden]',
       },
     },
-    // One line per request comes from the onResponse hook below, never with a body.
+    // One line per request comes from the onResponse hook of the request log, never with a body.
     logController: new BackendLogController(!options.logStream && !logFile),
     bodyLimit: BODY_LIMIT,
     trustProxy: settings.trustProxy,
@@ -237,9 +250,16 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       }
       socket.destroy(error);
     },
-  }) as unknown as FastifyInstance;
+  });
+}
 
-  useHashThreads(settings.hashThreads);
+/** One line per request, refusals summed up per address and minute, all flushed on close. */
+function addRequestLog(
+  app: FastifyInstance,
+  settings: Settings,
+  logFile: LogFile,
+  late: Late,
+): void {
   const log = new RefusalLog(app.log, settings.now);
   late.refusals = log;
   const sweep = setInterval(() => log.flush(), REFUSAL_WINDOW_MS);
@@ -279,7 +299,14 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     }
     return reply.code(status).type('text/plain; charset=utf-8').send(error.message);
   });
+}
 
+/** Security headers on every answer, and CORS for the app's origins only. */
+async function addHeaders(
+  app: FastifyInstance,
+  settings: Settings,
+  headers: SecurityHeaders,
+): Promise<void> {
   // On the raw reply, so that they stay on whatever answers: a file, a page, an error.
   app.addHook('onRequest', (_request, reply, done) => {
     for (const [name, value] of headers) {
@@ -299,49 +326,81 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       callback(null, request.url.startsWith(ISSUER_PREFIX) ? { origin: false } : appCors),
   });
   await app.register(fastifyCompress, { globalDecompression: false });
-  let operationLimit: onRequestAsyncHookHandler | undefined;
-  let filesLimit: onRequestAsyncHookHandler | undefined;
-  if (settings.rateLimits) {
-    const redis = settings.redisUrl ? await sharedCounts(settings.redisUrl, app.log) : null;
-    if (redis) {
-      app.addHook('onClose', async () => {
-        await redis.quit().catch(() => redis.disconnect());
-      });
-    }
-    await app.register(fastifyRateLimit, {
-      global: false,
-      keyGenerator: (request) => clientKey(request.ip),
-      ...(redis ? { redis, nameSpace: 'halvorn-rate-limit-', skipOnError: true } : {}),
-    });
-    // One count for all operations and one for the files and pages, so that starting the web
-    // app a few times, or an office of phones behind one address, does not use up the operations.
-    operationLimit = perMinute(app, 'operations', settings.rateLimits.general);
-    filesLimit = perMinute(app, 'files', settings.rateLimits.files);
-    const files = filesLimit;
-    app.addHook('onRoute', (route) => {
-      // The issuing API's callers are servers with limits of their own, not phones.
-      // Nor are the proxy's health checks.
-      const health = (route.config as { rateLimit?: unknown } | undefined)?.rateLimit === false;
-      if (
-        !health &&
-        !route.url.startsWith(`${API_PREFIX}/`) &&
-        !route.url.startsWith(ISSUER_PREFIX)
-      ) {
-        route.onRequest = [files, ...[route.onRequest ?? []].flat()];
-      }
+}
+
+interface Limits {
+  operationLimit?: onRequestAsyncHookHandler;
+  filesLimit?: onRequestAsyncHookHandler;
+}
+
+/** The per-address request limits; none when they are off. */
+async function addLimits(app: FastifyInstance, settings: Settings): Promise<Limits> {
+  if (!settings.rateLimits) {
+    return {};
+  }
+  const redis = settings.redisUrl ? await sharedCounts(settings.redisUrl, app.log) : null;
+  if (redis) {
+    app.addHook('onClose', async () => {
+      await redis.quit().catch(() => redis.disconnect());
     });
   }
-  // The app speaks form bodies only; JSON and text bodies are refused with 415.
+  await app.register(fastifyRateLimit, {
+    global: false,
+    keyGenerator: (request) => clientKey(request.ip),
+    ...(redis ? { redis, nameSpace: 'halvorn-rate-limit-', skipOnError: true } : {}),
+  });
+  // One count for all operations and one for the files and pages, so that starting the web
+  // app a few times, or an office of phones behind one address, does not use up the operations.
+  const operationLimit = perMinute(app, 'operations', settings.rateLimits.general);
+  const filesLimit = perMinute(app, 'files', settings.rateLimits.files);
+  app.addHook('onRoute', (route) => {
+    // The issuing API's callers are servers with limits of their own, not phones.
+    // Nor are the proxy's health checks.
+    const health = (route.config as { rateLimit?: unknown } | undefined)?.rateLimit === false;
+    if (
+      !health &&
+      !route.url.startsWith(`${API_PREFIX}/`) &&
+      !route.url.startsWith(ISSUER_PREFIX)
+    ) {
+      route.onRequest = [filesLimit, ...[route.onRequest ?? []].flat()];
+    }
+  });
+  return { operationLimit, filesLimit };
+}
+
+/** The app speaks form bodies only; JSON and text bodies are refused with 415. */
+async function addBodyParsing(app: FastifyInstance): Promise<void> {
   app.removeAllContentTypeParsers();
   await app.register(fastifyFormbody);
+}
+
+export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
+  const { settings, store } = options;
+  await checkPepper(store, settings.pepper);
+  if (settings.production) {
+    await refuseDemoMembers(store);
+  }
+  const logFile = openLogFile(settings);
+  const headers = securityHeaders(settings);
+  const late: Late = {};
+  const app = createServer(settings, options, logFile, headers, late);
+  addRequestLog(app, settings, logFile, late);
+  await addHeaders(app, settings, headers);
+  const { operationLimit, filesLimit } = await addLimits(app, settings);
+  await addBodyParsing(app);
 
   const delivery = deliveryFor(settings, store, app.log, options.echo);
   const sendPush = options.sendPush ?? delivery.sendPush;
+  const hashPool = options.hashPool ?? new HashPool(settings.hashThreads);
+  if (!options.hashPool) {
+    app.addHook('onClose', () => hashPool.close());
+  }
   const deps: Deps = {
     settings,
     store,
+    hashPool,
     sendCode: options.sendCode ?? delivery.sendCode,
-    passwords: await PasswordChecker.create(store, settings),
+    passwords: await PasswordChecker.create(store, settings, hashPool),
     counters: new Counters(store),
     operationLimit,
   };

@@ -52,6 +52,8 @@ export function startBanner(settings: Settings, facts: StartFacts): string[] {
   }
   if (settings.echoOutbox) {
     lines.push('Enrolment codes are printed here as they are sent.');
+  } else if (!settings.sms) {
+    lines.push('Enrolment codes are kept in the development outbox: npm run -s admin -- outbox');
   }
   return lines;
 }

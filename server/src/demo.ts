@@ -1,5 +1,6 @@
 import type { Store } from './db/index.js';
 import type { MemberType } from './domain.js';
+import type { HashPool } from './hashing.js';
 import { addMember } from './members.js';
 import type { Settings } from './settings.js';
 
@@ -15,12 +16,12 @@ export const DEMO_MEMBERS: ReadonlyArray<{
 ];
 
 /** Adds the demo members to an empty database outside production; true when it did. */
-export async function seedDemo(store: Store, settings: Settings): Promise<boolean> {
+export async function seedDemo(store: Store, settings: Settings, pool: HashPool): Promise<boolean> {
   if (settings.production || (await store.memberCount()) > 0) {
     return false;
   }
   for (const member of DEMO_MEMBERS) {
-    await addMember(store, settings, { ...member, password: settings.demoPassword });
+    await addMember(store, settings, pool, { ...member, password: settings.demoPassword });
   }
   return true;
 }

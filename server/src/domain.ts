@@ -1,11 +1,13 @@
-/** The member kind keys, in the order of their ids. */
-export const MEMBER_TYPES = ['HalvornAgent', 'HPlus', 'eHalvorn', 'ArdBank'] as const;
-export type MemberType = (typeof MEMBER_TYPES)[number];
-
-export const DEVICE_TYPES = ['android', 'ios', 'web'] as const;
-export type DeviceType = (typeof DEVICE_TYPES)[number];
+import {
+  DEVICE_TYPES,
+  type DeviceType,
+  MEMBER_TYPES,
+  type MemberType,
+  REPLY_TEXTS,
+} from '../../shared/contract.mjs';
 
 export { APP_VERSION as DEFAULT_APP_VERSION } from '../../shared/constants.mjs';
+export { DEVICE_TYPES, type DeviceType, MEMBER_TYPES, type MemberType };
 
 export function isMemberType(value: string): value is MemberType {
   return (MEMBER_TYPES as readonly string[]).includes(value);
@@ -18,10 +20,10 @@ export function isDeviceType(value: string): value is DeviceType {
 export const PIN_PATTERN = /^\d{4}$/;
 export const CODE_PATTERN = /^\d{6}$/;
 
-/** Reply texts the app shows to the member verbatim. */
+/** Reply texts: those the app compares come from the contract, the app shows the others as they are. */
 export const TEXT = {
-  loginSuccess: 'Success',
-  loginBound: 'OTPSUCEESS',
+  loginSuccess: REPLY_TEXTS.loginSuccess,
+  loginBound: REPLY_TEXTS.loginBound,
   loginRefused: 'Wrong user name, password or member type.',
   loginNoDevice: 'This phone could not be identified. Please restart the app.',
   loginDeviceType: 'This kind of device cannot be enrolled.',
@@ -30,16 +32,16 @@ export const TEXT = {
   loginTooManyCodes: 'Too many enrolment codes were sent to your phone. Please try again later.',
   loginLocked: 'Too many attempts. Please try again later.',
   loginNotSent: 'We could not send the code to your phone. Please try again later.',
-  otpAccepted: 'OTP Received successfully.',
-  otpInvalid: 'OTP NOT VALID',
+  otpAccepted: REPLY_TEXTS.otpAccepted,
+  otpInvalid: REPLY_TEXTS.otpInvalid,
   otpBusy: 'Too many wrong codes were entered. Please try again in a few minutes.',
   otpEnded: 'Too many wrong codes. Please log in again to get a new code.',
   otpNeedsDevice:
     'This app cannot confirm the code: it did not say which phone it is. Please update the app.',
-  pinUpdated: 'updated',
+  pinUpdated: REPLY_TEXTS.pinUpdated,
   pinFormat: 'The PIN must be exactly 4 digits.',
   pinNoEnrolment: 'No confirmed enrolment for this phone. Please log in again.',
-  changeSuccess: 'Success',
+  changeSuccess: REPLY_TEXTS.pinChanged,
   changeNotEnrolled: 'This phone is not enrolled.',
   changeLocked: 'Too many wrong PINs. Please try again later.',
   changeRevoked: 'Too many wrong PINs. Please enrol this phone again.',

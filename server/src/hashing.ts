@@ -37,30 +37,19 @@ interface Thread {
   running: Queued | undefined;
 }
 
-// Synchronous scrypt inside its own thread: libuv's small pool stays free for files and sockets.
-// The thread also yields the processor to the one answering requests (Linux sets a nice value per
-// thread; elsewhere this is skipped), so a flood of hashing cannot slow down the page or a lookup.
-const WORKER_SOURCE = `
-const { parentPort } = require('node:worker_threads');
-const { scryptSync } = require('node:crypto');
-try {
-  const thread = Number(require('node:fs').readlinkSync('/proc/thread-self').split('/').pop());
-  require('node:os').setPriority(thread, ${HASH_THREAD_NICE});
-} catch {}
-parentPort.on('message', (job) => {
-  try {
-    const key = scryptSync(job.input, job.salt, job.keyLength, {
-      N: job.cost,
-      r: job.blockSize,
-      p: job.parallel,
-      maxmem: 256 * job.cost * job.blockSize,
-    });
-    parentPort.postMessage({ key });
-  } catch (error) {
-    parentPort.postMessage({ error: String(error && error.message) });
-  }
-});
-`;
+/** What a hashing thread answers: the key, or why scrypt refused the job. */
+export type ScryptReply =
+  { key: Uint8Array; error?: undefined } | { key?: undefined; error: string };
+
+export interface HashWorkerData {
+  nice: number;
+}
+
+// Run from the sources (the tests), the thread is the TypeScript file, whose types Node strips.
+const WORKER_URL = new URL(
+  import.meta.url.endsWith('.ts') ? './hash-worker.ts' : './hash-worker.js',
+  import.meta.url,
+);
 
 export const defaultHashThreads = (): number => availableParallelism();
 
@@ -72,20 +61,18 @@ export function loginShare(threads: number): number {
 export class HashPool {
   private readonly threads: Thread[] = [];
   private readonly queues: Record<Lane, Queued[]> = { pin: [], login: [] };
-  private size: number;
 
-  constructor(size: number) {
-    this.size = size;
-  }
+  constructor(private readonly size: number) {}
 
-  resize(size: number): void {
-    this.size = size;
-    for (const thread of this.threads.filter((t) => !t.running)) {
-      if (this.threads.length > size) {
-        this.retire(thread);
-      }
+  /** Ends every thread; a job still running or waiting is refused. */
+  async close(): Promise<void> {
+    const stopped = new Error('the hashing threads were stopped');
+    const waiting = this.queues.pin.splice(0).concat(this.queues.login.splice(0));
+    const threads = this.threads.splice(0);
+    for (const task of [...waiting, ...threads.map((t) => t.running)]) {
+      task?.reject(stopped);
     }
-    this.dispatch();
+    await Promise.all(threads.map((thread) => thread.worker.terminate()));
   }
 
   run(job: ScryptJob, lane: Lane): Promise<ScryptResult> {
@@ -134,10 +121,11 @@ export class HashPool {
   }
 
   private spawn(): Thread {
-    const worker = new Worker(WORKER_SOURCE, { eval: true });
+    const workerData: HashWorkerData = { nice: HASH_THREAD_NICE };
+    const worker = new Worker(WORKER_URL, { workerData });
     const thread: Thread = { worker, running: undefined };
     worker.unref();
-    worker.on('message', (reply: { key?: Uint8Array; error?: string }) => {
+    worker.on('message', (reply: ScryptReply) => {
       const task = thread.running;
       thread.running = undefined;
       worker.unref();
@@ -147,10 +135,7 @@ export class HashPool {
           ms: performance.now() - (task.startedAt ?? 0),
         });
       } else {
-        task?.reject(new Error(reply.error ?? 'scrypt failed'));
-      }
-      if (this.threads.length > this.size) {
-        this.retire(thread);
+        task?.reject(new Error(reply.error));
       }
       this.dispatch();
     });
@@ -170,15 +155,4 @@ export class HashPool {
     }
     void thread.worker.terminate();
   }
-}
-
-const pool = new HashPool(defaultHashThreads());
-
-/** Sets how many threads hash; the running ones finish their job first. */
-export function useHashThreads(size: number): void {
-  pool.resize(size);
-}
-
-export function scryptInPool(job: ScryptJob, lane: Lane): Promise<ScryptResult> {
-  return pool.run(job, lane);
 }

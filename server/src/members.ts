@@ -1,6 +1,7 @@
 import { deliveryStore } from './db/delivery.js';
 import type { Store } from './db/index.js';
 import { isMemberType } from './domain.js';
+import type { HashPool } from './hashing.js';
 import { hashSecret, randomDigits } from './secrets.js';
 import { OTP_WAITING_TEXT, type PushSender } from './senders.js';
 import type { Settings } from './settings.js';
@@ -13,19 +14,26 @@ export interface NewMember {
 }
 
 const USER_NAME = /^[A-Za-z0-9._@-]{1,64}$/;
-const PHONE = /^\+?[0-9 ()-]{4,20}$/;
+/** International form: + and the country code, 8 to 15 digits in all (E.164). */
+const PHONE = /^\+[1-9][0-9]{7,14}$/;
+/** Spaces and dashes people write between digit groups; the number is stored without them. */
+const PHONE_SEPARATORS = /[ -]/g;
 
 /** Adds a member with the services they are active for; throws with a reason the operator reads. */
 export async function addMember(
   store: Store,
   settings: Settings,
+  pool: HashPool,
   member: NewMember,
 ): Promise<number> {
   if (!USER_NAME.test(member.userName)) {
     throw new Error('A user name is 1 to 64 letters, digits or . _ @ -');
   }
-  if (!PHONE.test(member.phone)) {
-    throw new Error('The phone number is not a phone number');
+  const phone = member.phone.replace(PHONE_SEPARATORS, '');
+  if (!PHONE.test(phone)) {
+    throw new Error(
+      'The phone number must be in international form: + and the country code, 8 to 15 digits in all (for example +447700900123)',
+    );
   }
   if (member.password.length < 8) {
     throw new Error('The password needs at least 8 characters');
@@ -44,14 +52,8 @@ export async function addMember(
   if (await store.memberByName(member.userName)) {
     throw new Error(`A member named ${member.userName} exists already`);
   }
-  const hash = await hashSecret(member.password, settings.pepper, settings.scryptCost);
-  return store.addMember(
-    member.userName,
-    hash,
-    member.phone,
-    [...new Set(typeIds)],
-    settings.now(),
-  );
+  const hash = await hashSecret(pool, member.password, settings.pepper, settings.scryptCost);
+  return store.addMember(member.userName, hash, phone, [...new Set(typeIds)], settings.now());
 }
 
 export interface IssuedOtp {

@@ -1,13 +1,10 @@
 import { createHmac } from 'node:crypto';
 
 import type { MemberRow, Store } from './db/index.js';
+import { hashCost } from './hash-format.js';
+import type { HashPool } from './hashing.js';
 import { hashSecret, verifySecret } from './secrets.js';
 import type { Settings } from './settings.js';
-
-/** The scrypt N a stored `scrypt$N$...` hash was made with. */
-export function hashCost(hash: string): number {
-  return Number(hash.split('$')[1]) || 0;
-}
 
 /** Keyed digest of a submitted user name: failed Logins are counted without keeping the name. */
 export function nameDigest(userName: string, pepper: string): string {
@@ -35,12 +32,13 @@ export class PasswordChecker {
   private constructor(
     private readonly store: Store,
     private readonly settings: Settings,
+    private readonly pool: HashPool,
     private readonly standIn: string,
   ) {}
 
-  static async create(store: Store, settings: Settings): Promise<PasswordChecker> {
-    const standIn = await hashSecret('', settings.pepper, settings.scryptCost, 'login');
-    const checker = new PasswordChecker(store, settings, standIn);
+  static async create(store: Store, settings: Settings, pool: HashPool): Promise<PasswordChecker> {
+    const standIn = await hashSecret(pool, '', settings.pepper, settings.scryptCost, 'login');
+    const checker = new PasswordChecker(store, settings, pool, standIn);
     for (const cost of [settings.scryptCost, ...(await store.passwordCosts())]) {
       await checker.use(cost);
     }
@@ -55,7 +53,7 @@ export class PasswordChecker {
     await this.use(cost);
     const topUp = this.slowest() - (this.timeOf.get(cost) ?? 0);
     const ok =
-      (await verifySecret(password, stored, pepper, 'login', this.timer(cost))) &&
+      (await verifySecret(this.pool, password, stored, pepper, 'login', this.timer(cost))) &&
       member !== undefined;
     await this.spend(topUp);
     if (ok && cost !== scryptCost) {
@@ -63,7 +61,7 @@ export class PasswordChecker {
       await this.store.setPasswordHash(
         member.id,
         stored,
-        await hashSecret(password, pepper, scryptCost, 'login'),
+        await hashSecret(this.pool, password, pepper, scryptCost, 'login'),
       );
     }
     return ok;
@@ -101,7 +99,7 @@ export class PasswordChecker {
     }
     const runs: number[] = [];
     for (let run = 0; run < TIMINGS_AT_START; run += 1) {
-      await hashSecret('', this.settings.pepper, cost, 'login', (ms) => runs.push(ms));
+      await hashSecret(this.pool, '', this.settings.pepper, cost, 'login', (ms) => runs.push(ms));
     }
     this.timeOf.set(cost, runs.sort((a, b) => a - b)[Math.floor(runs.length / 2)] ?? 0);
   }
@@ -114,7 +112,7 @@ export class PasswordChecker {
     let left = ms;
     for (const [cost, time] of parts) {
       while (time > 0 && time <= left) {
-        await hashSecret('', this.settings.pepper, cost, 'login', this.timer(cost));
+        await hashSecret(this.pool, '', this.settings.pepper, cost, 'login', this.timer(cost));
         left -= time;
       }
     }

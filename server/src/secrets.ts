@@ -1,15 +1,15 @@
 import { createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
 
-import { type Lane, type ScryptResult, scryptInPool } from './hashing.js';
+import { BLOCK_SIZE, PARALLEL, formatHash, parseHash } from './hash-format.js';
+import type { HashPool, Lane, ScryptResult } from './hashing.js';
 
 /** Told the milliseconds a hashing thread spent on one scrypt run. */
 export type HashTimer = (ms: number) => void;
 
-const BLOCK_SIZE = 8;
-const PARALLEL = 1;
 const KEY_LENGTH = 32;
 
 function derive(
+  pool: HashPool,
   secret: string,
   pepper: string,
   salt: Buffer,
@@ -19,14 +19,15 @@ function derive(
   // The pepper keys an HMAC in front of scrypt, so a copy of the database alone cannot be searched.
   // Only this digest reaches the hashing thread, never the secret itself.
   const input = createHmac('sha256', pepper).update(secret, 'utf8').digest();
-  return scryptInPool(
+  return pool.run(
     { input, salt, cost, blockSize: BLOCK_SIZE, parallel: PARALLEL, keyLength: KEY_LENGTH },
     lane,
   );
 }
 
-/** Hash of a PIN or password as `scrypt$N$r$p$salt$key`, with a fresh salt. */
+/** Hash of a PIN or password in the stored format, with a fresh salt. */
 export async function hashSecret(
+  pool: HashPool,
   secret: string,
   pepper: string,
   cost: number,
@@ -34,39 +35,26 @@ export async function hashSecret(
   timer?: HashTimer,
 ): Promise<string> {
   const salt = randomBytes(16);
-  const { key, ms } = await derive(secret, pepper, salt, cost, lane);
+  const { key, ms } = await derive(pool, secret, pepper, salt, cost, lane);
   timer?.(ms);
-  return [
-    'scrypt',
-    cost,
-    BLOCK_SIZE,
-    PARALLEL,
-    salt.toString('base64'),
-    key.toString('base64'),
-  ].join('$');
+  return formatHash({ cost, salt, key });
 }
 
 export async function verifySecret(
+  pool: HashPool,
   secret: string,
   stored: string,
   pepper: string,
   lane: Lane = 'pin',
   timer?: HashTimer,
 ): Promise<boolean> {
-  const [scheme, cost, , , salt, key] = stored.split('$');
-  if (scheme !== 'scrypt' || !cost || !salt || !key) {
+  const hash = parseHash(stored);
+  if (!hash) {
     return false;
   }
-  const expected = Buffer.from(key, 'base64');
-  const { key: actual, ms } = await derive(
-    secret,
-    pepper,
-    Buffer.from(salt, 'base64'),
-    Number(cost),
-    lane,
-  );
+  const { key: actual, ms } = await derive(pool, secret, pepper, hash.salt, hash.cost, lane);
   timer?.(ms);
-  return actual.length === expected.length && timingSafeEqual(actual, expected);
+  return actual.length === hash.key.length && timingSafeEqual(actual, hash.key);
 }
 
 /** Keyed digest of an enrolment code: codes are looked up by it and never stored in the clear. */

@@ -5,14 +5,16 @@ import { buildApp } from './app.js';
 import { startBanner } from './banner.js';
 import { openStoreFor } from './db/index.js';
 import { demoMembersIn, seedDemo } from './demo.js';
+import { HashPool } from './hashing.js';
 import { readSettings } from './settings.js';
 
 async function main(): Promise<void> {
   const settings = readSettings();
   const store = await openStoreFor(settings);
-  const seeded = await seedDemo(store, settings);
+  const hashPool = new HashPool(settings.hashThreads);
+  const seeded = await seedDemo(store, settings, hashPool);
   const echo = settings.echoOutbox ? (line: string) => process.stdout.write(line) : undefined;
-  const app = await buildApp({ settings, store, echo });
+  const app = await buildApp({ settings, store, echo, hashPool });
 
   let closing = false;
   const close = (signal: string) => {

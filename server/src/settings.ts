@@ -96,22 +96,33 @@ export const CAPACITOR_ORIGINS = ['capacitor://localhost', 'http://localhost', '
 
 type Env = Record<string, string | undefined>;
 
-function flag(value: string | undefined, fallback: boolean): boolean {
-  if (value === undefined || value === '') {
+/** A set value; an empty one counts as not set, so it means the default. */
+function given(env: Env, name: string): string | undefined {
+  const raw = env[name];
+  return raw === undefined || raw === '' ? undefined : raw;
+}
+
+const ON = /^(1|true|yes|on)$/i;
+const OFF = /^(0|false|no|off)$/i;
+
+/** Every on/off setting is read here, so each refuses what it does not know. */
+function flag(env: Env, name: string, fallback: boolean): boolean {
+  const raw = given(env, name);
+  if (raw === undefined) {
     return fallback;
   }
-  if (/^(1|true|yes|on)$/i.test(value)) {
+  if (ON.test(raw)) {
     return true;
   }
-  if (/^(0|false|no|off)$/i.test(value)) {
+  if (OFF.test(raw)) {
     return false;
   }
-  throw new Error(`Not a yes/no value: ${value}`);
+  throw new Error(`${name} must be on or off (yes/no, true/false, 1/0), got ${raw}`);
 }
 
 function positive(env: Env, name: string, fallback: number): number {
-  const raw = env[name];
-  if (raw === undefined || raw === '') {
+  const raw = given(env, name);
+  if (raw === undefined) {
     return fallback;
   }
   const value = Number(raw);
@@ -121,30 +132,42 @@ function positive(env: Env, name: string, fallback: number): number {
   return value;
 }
 
-function powerOfTwo(env: Env, name: string, fallback: number): number {
+/** Attempts, messages, requests and threads come in whole numbers. */
+function count(env: Env, name: string, fallback: number): number {
   const value = positive(env, name, fallback);
-  if (!Number.isInteger(value) || value < 2 || (value & (value - 1)) !== 0) {
+  if (!Number.isInteger(value)) {
+    throw new Error(`${name} must be a whole number, got ${env[name]}`);
+  }
+  return value;
+}
+
+function powerOfTwo(env: Env, name: string, fallback: number): number {
+  const value = count(env, name, fallback);
+  if (value < 2 || (value & (value - 1)) !== 0) {
     throw new Error(`${name} must be a power of two`);
   }
   return value;
 }
 
-function count(env: Env, name: string, fallback: number): number {
-  const value = positive(env, name, fallback);
-  if (!Number.isInteger(value)) {
-    throw new Error(`${name} must be a whole number`);
+function port(env: Env, name: string): number | null {
+  const raw = given(env, name);
+  if (raw === undefined) {
+    return null;
+  }
+  const value = Number(raw);
+  if (!Number.isInteger(value) || value < 0 || value > 65535) {
+    throw new Error(`${name} is not a port: ${raw}`);
   }
   return value;
 }
 
-function trustProxy(raw: string | undefined): boolean | string {
-  if (raw === undefined || raw === '') {
+/** On, off, or the proxies' addresses. */
+function trustProxy(env: Env): boolean | string {
+  const raw = given(env, 'HALVORN_TRUST_PROXY');
+  if (raw === undefined) {
     return false;
   }
-  if (/^(1|true|yes|on|0|false|no|off)$/i.test(raw)) {
-    return flag(raw, false);
-  }
-  return raw;
+  return ON.test(raw) || OFF.test(raw) ? flag(env, 'HALVORN_TRUST_PROXY', false) : raw;
 }
 
 const MINUTE = 60_000;
@@ -160,11 +183,21 @@ function productionMode(env: Env): boolean {
       `NODE_ENV=${nodeEnv} is none of production, development, test; development needs NODE_ENV=development or HALVORN_PRODUCTION=off`,
     );
   }
-  return flag(env.HALVORN_PRODUCTION, !DEVELOPMENT_NODE_ENVS.includes(nodeEnv ?? ''));
+  return flag(env, 'HALVORN_PRODUCTION', !DEVELOPMENT_NODE_ENVS.includes(nodeEnv ?? ''));
+}
+
+interface ProductionFacts {
+  pepper: string;
+  proxy: boolean | string;
+  rateLimits: boolean;
+  sms: boolean;
+  devOutbox: boolean;
+  echoOutbox: boolean;
 }
 
 /** What production refuses to start with, one line each. */
-function productionProblem(env: Env, pepper: string, proxy: boolean | string): string | undefined {
+function productionProblem(facts: ProductionFacts): string | undefined {
+  const { pepper, proxy } = facts;
   const weakPepper = pepperProblem(pepper);
   if (weakPepper) {
     return weakPepper;
@@ -176,28 +209,16 @@ function productionProblem(env: Env, pepper: string, proxy: boolean | string): s
   if (wideProxy) {
     return wideProxy;
   }
-  if ((env.HALVORN_RATE_LIMITS ?? '').toLowerCase() === 'off') {
+  if (!facts.rateLimits) {
     return 'HALVORN_RATE_LIMITS=off lifts every per-address limit and is refused in production';
   }
-  if (!env.HALVORN_SMS_URL && !flag(env.HALVORN_DEV_OUTBOX, false)) {
+  if (!facts.sms && !facts.devOutbox) {
     return 'Production has no text-message gateway: set HALVORN_SMS_URL (with HALVORN_SMS_SECRET), or HALVORN_DEV_OUTBOX=on to use the development outbox';
   }
-  if (flag(env.HALVORN_ECHO_OUTBOX, false)) {
+  if (facts.echoOutbox) {
     return 'HALVORN_ECHO_OUTBOX prints enrolment codes and is refused in production';
   }
   return undefined;
-}
-
-function optionalPort(env: Env, name: string): number | null {
-  const raw = env[name];
-  if (raw === undefined || raw === '') {
-    return null;
-  }
-  const value = Number(raw);
-  if (!Number.isInteger(value) || value < 0 || value > 65535) {
-    throw new Error(`${name} is not a port: ${raw}`);
-  }
-  return value;
 }
 
 function isLoopback(hostname: string): boolean {
@@ -205,8 +226,8 @@ function isLoopback(hostname: string): boolean {
 }
 
 function smsSettings(env: Env, production: boolean): SmsSettings | null {
-  const raw = env.HALVORN_SMS_URL;
-  if (!raw) {
+  const raw = given(env, 'HALVORN_SMS_URL');
+  if (raw === undefined) {
     return null;
   }
   let url: URL;
@@ -240,8 +261,8 @@ function smsSettings(env: Env, production: boolean): SmsSettings | null {
 }
 
 function fcmSettings(env: Env): FcmSettings | null {
-  const credentialsFile = env.HALVORN_FCM_CREDENTIALS;
-  if (!credentialsFile) {
+  const credentialsFile = given(env, 'HALVORN_FCM_CREDENTIALS');
+  if (credentialsFile === undefined) {
     return null;
   }
   return {
@@ -266,27 +287,34 @@ export function readSettings(
   if (Boolean(tlsKey) !== Boolean(tlsCert)) {
     throw new Error('HALVORN_TLS_KEY and HALVORN_TLS_CERT go together');
   }
-  const proxy = trustProxy(env.HALVORN_TRUST_PROXY);
-  const refusal = production ? productionProblem(env, pepper, proxy) : undefined;
+  const proxy = trustProxy(env);
+  const rateLimits = flag(env, 'HALVORN_RATE_LIMITS', true);
+  const echoOutbox = flag(env, 'HALVORN_ECHO_OUTBOX', false);
+  const sms = smsSettings(env, production);
+  const refusal = production
+    ? productionProblem({
+        pepper,
+        proxy,
+        rateLimits,
+        sms: sms !== null,
+        devOutbox: flag(env, 'HALVORN_DEV_OUTBOX', false),
+        echoOutbox,
+      })
+    : undefined;
   if (refusal) {
     throw new Error(refusal);
   }
   if (serving && production && !tlsKey && proxy === false) {
     throw new Error('Production needs HALVORN_TLS_KEY/HALVORN_TLS_CERT or HALVORN_TRUST_PROXY');
   }
-  const limitsOff = (env.HALVORN_RATE_LIMITS ?? '').toLowerCase() === 'off';
-  const port = Number(env.HALVORN_PORT ?? 8100);
-  if (!Number.isInteger(port) || port < 0 || port > 65535) {
-    throw new Error(`HALVORN_PORT is not a port: ${env.HALVORN_PORT}`);
-  }
-  const codeGuessBudget = positive(env, 'HALVORN_CODE_GUESS_BUDGET', 1000);
-  const codeGuessesPerAddress = positive(env, 'HALVORN_CODE_GUESSES_PER_ADDRESS', 10);
+  const codeGuessBudget = count(env, 'HALVORN_CODE_GUESS_BUDGET', 1000);
+  const codeGuessesPerAddress = count(env, 'HALVORN_CODE_GUESSES_PER_ADDRESS', 10);
   if (codeGuessesPerAddress * BREAKER_ADDRESSES >= codeGuessBudget) {
     throw new Error(
       `HALVORN_CODE_GUESS_BUDGET must stay above ${BREAKER_ADDRESSES} times HALVORN_CODE_GUESSES_PER_ADDRESS, or a few addresses can stop every enrolment`,
     );
   }
-  const db = env.HALVORN_DB ?? path.join(repoRoot, 'data', 'halvorn.db');
+  const db = given(env, 'HALVORN_DB') ?? path.join(repoRoot, 'data', 'halvorn.db');
   const databaseUrl = env.HALVORN_DATABASE_URL || null;
   if (databaseUrl !== null && !/^postgres(ql)?:\/\//i.test(databaseUrl)) {
     throw new Error('HALVORN_DATABASE_URL must be a postgres:// or postgresql:// address');
@@ -297,12 +325,12 @@ export function readSettings(
   }
   return {
     host: env.HALVORN_HOST || '127.0.0.1',
-    port,
+    port: port(env, 'HALVORN_PORT') ?? 8100,
     dbPath: db === ':memory:' ? db : path.resolve(db),
     databaseUrl,
     databasePool: count(env, 'HALVORN_DATABASE_POOL', 10),
     redisUrl,
-    wwwDir: path.resolve(env.HALVORN_WWW ?? path.join(repoRoot, 'www')),
+    wwwDir: path.resolve(given(env, 'HALVORN_WWW') ?? path.join(repoRoot, 'www')),
     allowedOrigins: [
       ...CAPACITOR_ORIGINS,
       ...(env.HALVORN_ALLOWED_ORIGINS ?? '')
@@ -311,41 +339,41 @@ export function readSettings(
         .filter(Boolean),
     ],
     production,
-    allowWebEnrolment: flag(env.HALVORN_ALLOW_WEB_ENROLMENT, !production),
+    allowWebEnrolment: flag(env, 'HALVORN_ALLOW_WEB_ENROLMENT', !production),
     demoPassword: env.HALVORN_DEMO_PASSWORD || DEFAULT_DEMO_PASSWORD,
     demoPasswordConfigured: Boolean(env.HALVORN_DEMO_PASSWORD),
     pepper: pepper || DEV_PEPPER,
     codeLifetimeMs: positive(env, 'HALVORN_CODE_MINUTES', 5) * MINUTE,
     pinSetupWindowMs: positive(env, 'HALVORN_PIN_SETUP_MINUTES', 10) * MINUTE,
     unlockWindowMs: positive(env, 'HALVORN_UNLOCK_MINUTES', 10) * MINUTE,
-    lockAfterMismatches: positive(env, 'HALVORN_LOCK_AFTER', 5),
+    lockAfterMismatches: count(env, 'HALVORN_LOCK_AFTER', 5),
     lockMs: positive(env, 'HALVORN_LOCK_MINUTES', 15) * MINUTE,
-    revokeAfterMismatches: positive(env, 'HALVORN_REVOKE_AFTER', 10),
+    revokeAfterMismatches: count(env, 'HALVORN_REVOKE_AFTER', 10),
     codeGuessBudget,
     codeGuessesPerAddress,
-    codeMessagesPerHour: positive(env, 'HALVORN_CODE_MESSAGES_PER_HOUR', 5),
-    loginFailureLimit: positive(env, 'HALVORN_LOGIN_FAILURES', 10),
+    codeMessagesPerHour: count(env, 'HALVORN_CODE_MESSAGES_PER_HOUR', 5),
+    loginFailureLimit: count(env, 'HALVORN_LOGIN_FAILURES', 10),
     loginLockMs: positive(env, 'HALVORN_LOGIN_LOCK_MINUTES', 15) * MINUTE,
-    rateLimits: limitsOff
-      ? null
-      : {
-          general: positive(env, 'HALVORN_RATE_LIMIT', 300),
-          strict: positive(env, 'HALVORN_RATE_LIMIT_STRICT', 20),
-          files: positive(env, 'HALVORN_RATE_LIMIT_FILES', 3000),
-        },
-    codeNeedsDevice: flag(env.HALVORN_CODE_NEEDS_DEVICE, true),
+    rateLimits: rateLimits
+      ? {
+          general: count(env, 'HALVORN_RATE_LIMIT', 300),
+          strict: count(env, 'HALVORN_RATE_LIMIT_STRICT', 20),
+          files: count(env, 'HALVORN_RATE_LIMIT_FILES', 3000),
+        }
+      : null,
+    codeNeedsDevice: flag(env, 'HALVORN_CODE_NEEDS_DEVICE', true),
     scryptCost: powerOfTwo(env, 'HALVORN_SCRYPT_COST', 16384),
     hashThreads: count(env, 'HALVORN_HASH_THREADS', defaultHashThreads()),
     tls: tlsKey ? { key: tlsKey, cert: tlsCert } : null,
     trustProxy: proxy,
-    echoOutbox: flag(env.HALVORN_ECHO_OUTBOX, false),
+    echoOutbox,
     logFile: env.HALVORN_LOG_FILE || null,
     logLevel: env.HALVORN_LOG_LEVEL || 'info',
-    issuerPort: optionalPort(env, 'HALVORN_ISSUER_PORT'),
+    issuerPort: port(env, 'HALVORN_ISSUER_PORT'),
     issuerHost: env.HALVORN_ISSUER_HOST || env.HALVORN_HOST || '127.0.0.1',
-    sms: smsSettings(env, production),
+    sms,
     fcm: fcmSettings(env),
-    requestLog: production || flag(env.HALVORN_REQUEST_LOG, true),
+    requestLog: production || flag(env, 'HALVORN_REQUEST_LOG', true),
     now: Date.now,
   };
 }

@@ -7,10 +7,18 @@ import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 
 import { serverDir } from './build.js';
-import { MINUTE, PASSWORD, harness, loginFields, makeClock, testSettings } from './helpers.js';
+import {
+  MINUTE,
+  PASSWORD,
+  TEST_HASHES,
+  harness,
+  loginFields,
+  makeClock,
+  testSettings,
+} from './helpers.js';
 import { openStore } from '../src/db/index.js';
 import { seedDemo } from '../src/demo.js';
-import { hashCost } from '../src/passwords.js';
+import { hashCost } from '../src/hash-format.js';
 import { DEV_PEPPER } from '../src/settings.js';
 
 type Harness = Awaited<ReturnType<typeof harness>>;
@@ -437,7 +445,7 @@ describe('abuse from outside', () => {
       async () => {
         const db = path.join(dir, 'demo.db');
         const store = await openStore({ url: null, file: db });
-        await seedDemo(store, testSettings(makeClock()));
+        await seedDemo(store, testSettings(makeClock()), TEST_HASHES);
         await store.close();
         await refusesToStart(
           { HALVORN_DB: db },

@@ -59,6 +59,22 @@ describe('operator commands', () => {
     await expect(run(args)).rejects.toThrow(reason);
   });
 
+  it.each(['12345', '4470000009', '+0470000009', '+44 70', '+4470000009123456', '+44 (0)700 0009'])(
+    'add-member refuses %j, which is no international phone number',
+    async (phone) => {
+      const { run } = await admin();
+      await expect(
+        run(['add-member', 'x', '--phone', phone, '--services', 'HPlus']),
+      ).rejects.toThrow(/international form/);
+    },
+  );
+
+  it('keeps a phone number without the spaces and dashes it was typed with', async () => {
+    const { h, run } = await admin();
+    await run(['add-member', 'spaced', '--phone', '+44 7700-900 123', '--services', 'HPlus']);
+    expect((await h.store.memberByName('spaced'))?.phone).toBe('+447700900123');
+  });
+
   it('refuses a short password', async () => {
     const { run } = await admin();
     await expect(

@@ -78,6 +78,17 @@ describe('the built operator command on a shared database file', () => {
     expect({ code, stderr }).toEqual({ code: 0, stderr: '' });
   });
 
+  it('prints its usage, in the form the README uses, wherever help is asked', () => {
+    // In production mode with no pepper and no database: help needs neither.
+    const env = { NODE_ENV: 'production', HALVORN_DB: path.join(dir, 'never', 'made.db') };
+    for (const ask of ['help', '--help', '-h']) {
+      const usage = admin([ask], { env });
+      expect(usage).toMatch(/^Usage: npm run -s admin -- <command>\n/);
+      expect(usage).toContain('  outbox [--json]');
+    }
+    expect(fs.existsSync(path.join(dir, 'never'))).toBe(false);
+  });
+
   it('fails with a reason and the usage for a wrong command', () => {
     expect(() => admin(['set-version', 'tv', '9'])).toThrow(/deviceType is one of[\s\S]*Usage/);
   });

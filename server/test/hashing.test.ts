@@ -2,6 +2,7 @@ import { scryptSync } from 'node:crypto';
 
 import { describe, expect, it } from 'vitest';
 
+import { formatHash, hashCost, parseHash } from '../src/hash-format.js';
 import { HashPool, type Lane, type ScryptJob, loginShare } from '../src/hashing.js';
 
 const job = (cost: number, input = 'secret'): ScryptJob => ({
@@ -60,5 +61,32 @@ describe('hashing threads', () => {
     const pool = new HashPool(1);
     await expect(pool.run(job(3), 'pin')).rejects.toThrow();
     expect((await pool.run(job(1024), 'pin')).key.length).toBe(32);
+  });
+
+  it('refuse what is still waiting or running when they are stopped', async () => {
+    const pool = new HashPool(1);
+    const outcomes = Promise.allSettled([
+      pool.run(job(32768), 'login'),
+      pool.run(job(1024), 'pin'),
+    ]);
+    await pool.close();
+    expect((await outcomes).map((outcome) => outcome.status)).toEqual(['rejected', 'rejected']);
+  });
+});
+
+describe('stored hash format', () => {
+  const hash = formatHash({ cost: 16384, salt: Buffer.from('salt'), key: Buffer.from('key') });
+
+  it('reads back what it writes, and nothing that is not its own', () => {
+    expect(hash).toBe('scrypt$16384$8$1$c2FsdA==$a2V5');
+    expect(parseHash(hash)).toEqual({
+      cost: 16384,
+      salt: Buffer.from('salt'),
+      key: Buffer.from('key'),
+    });
+    for (const foreign of ['', 'bcrypt$16384$8$1$c2FsdA==$a2V5', 'scrypt$16384$8$1$c2FsdA==']) {
+      expect(parseHash(foreign)).toBeUndefined();
+    }
+    expect([hashCost(hash), hashCost('bcrypt$12$x'), hashCost('plain')]).toEqual([16384, 0, 0]);
   });
 });

@@ -4,6 +4,7 @@ import { onTestFinished } from 'vitest';
 import { currentStore } from './stores.js';
 import { buildApp } from '../src/app.js';
 import { type Store, openStore } from '../src/db/index.js';
+import { HashPool } from '../src/hashing.js';
 import { addMember } from '../src/members.js';
 import { DEVICE_HEADER } from '../src/operations/common.js';
 import { type Settings, readSettings } from '../src/settings.js';
@@ -11,6 +12,9 @@ import { type Settings, readSettings } from '../src/settings.js';
 export const START = Date.UTC(2026, 0, 5, 9, 0, 0);
 export const MINUTE = 60_000;
 export const PASSWORD = 'correct horse & = battery';
+
+/** One set of hashing threads for every app and member a test makes. */
+export const TEST_HASHES = new HashPool(4);
 
 export interface Clock {
   now: () => number;
@@ -69,10 +73,15 @@ export async function harness(
   onTestFinished(() => store.close());
   if ((await store.memberCount()) === 0) {
     for (const member of MEMBERS) {
-      await addMember(store, settings, { ...member, password: PASSWORD });
+      await addMember(store, settings, TEST_HASHES, { ...member, password: PASSWORD });
     }
   }
-  const app = await buildApp({ settings, store, logStream: options.logStream });
+  const app = await buildApp({
+    settings,
+    store,
+    logStream: options.logStream,
+    hashPool: TEST_HASHES,
+  });
   // Registered last, so it runs first: the app stops before its store closes.
   onTestFinished(() => app.close());
   const post: Harness['post'] = async (operation, fields, headers = {}) => {

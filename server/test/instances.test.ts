@@ -5,7 +5,7 @@ import { promisify } from 'node:util';
 import { describe, expect, it } from 'vitest';
 
 import { serverDir } from './build.js';
-import { PASSWORD, loginFields } from './helpers.js';
+import { PASSWORD, TEST_HASHES, loginFields } from './helpers.js';
 import { type Instance, call, startInstance } from './instances.js';
 import { currentStore } from './stores.js';
 import { type Store, openStore } from '../src/db/index.js';
@@ -31,7 +31,7 @@ async function pair(env: Record<string, string> = {}, members = [MEMBER]): Promi
   const store = await openStore({ url, file: '' });
   const settings = { ...readSettings({ HALVORN_PRODUCTION: 'off' }), scryptCost: 1024 };
   for (const member of members) {
-    await addMember(store, settings, { ...member, password: PASSWORD });
+    await addMember(store, settings, TEST_HASHES, { ...member, password: PASSWORD });
   }
   const shared = {
     HALVORN_DATABASE_URL: url ?? '',

@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 
 import { serverDir } from './build.js';
 import { type Fake, fakeFcm } from './fakes.js';
-import { type Harness, harness, loginFields, pinFields } from './helpers.js';
+import { type Harness, TEST_HASHES, harness, loginFields, pinFields } from './helpers.js';
 import { runAdmin } from '../src/admin.js';
 import { buildApp } from '../src/app.js';
 import { openStore } from '../src/db/index.js';
@@ -255,7 +255,7 @@ describe('the issuing API', () => {
       issuerPort: 0,
       fcm: { credentialsFile: fcm.credentialsFile, endpoint: fcm.url, queueSize: 10 },
     };
-    await addMember(store, settings, {
+    await addMember(store, settings, TEST_HASHES, {
       userName: 'agent.one',
       password: 'a long password',
       phone: '+4470000001',

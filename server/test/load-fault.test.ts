@@ -7,6 +7,7 @@ import BetterSqlite3 from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { serverDir } from './build.js';
+import { TEST_HASHES } from './helpers.js';
 import { openStore } from '../src/db/index.js';
 import { addMember } from '../src/members.js';
 import { readSettings } from '../src/settings.js';
@@ -103,7 +104,7 @@ beforeAll(async () => {
   };
   const store = await openStore({ url: null, file: dbFile });
   for (let i = 0; i < MEMBERS; i += 1) {
-    await addMember(store, settings, {
+    await addMember(store, settings, TEST_HASHES, {
       userName: `load.${i}`,
       password: PASSWORD,
       phone: `+4480000${String(i).padStart(4, '0')}`,

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 
-import { harness } from './helpers.js';
+import { TEST_HASHES, harness } from './helpers.js';
 import { seedDemo } from '../src/demo.js';
 import { DEFAULT_DEMO_PASSWORD, DEV_PEPPER, readSettings } from '../src/settings.js';
 
@@ -68,8 +68,54 @@ describe('settings', () => {
       /must be https in production, unless the gateway is on loopback/,
     ],
     [{ ...development, HALVORN_ISSUER_PORT: '70000' }, /HALVORN_ISSUER_PORT/],
+    [{ ...development, HALVORN_LOGIN_FAILURES: '2.5' }, /HALVORN_LOGIN_FAILURES must be a whole/],
+    [{ ...development, HALVORN_RATE_LIMIT_STRICT: '7.5' }, /HALVORN_RATE_LIMIT_STRICT .* whole/],
+    [{ ...development, HALVORN_HASH_THREADS: '1.5' }, /HALVORN_HASH_THREADS .* whole/],
+    [{ ...development, HALVORN_RATE_LIMITS: 'of' }, /HALVORN_RATE_LIMITS must be on or off/],
+    [{ ...development, HALVORN_REQUEST_LOG: 'none' }, /HALVORN_REQUEST_LOG must be on or off/],
+    [{ ...production, HALVORN_DEV_OUTBOX: 'onn' }, /HALVORN_DEV_OUTBOX must be on or off/],
+    [{ ...production, HALVORN_TRUST_PROXY: '10.0.0.1', HALVORN_RATE_LIMITS: 'no' }, /lifts every/],
   ])('refuses %j', (env, reason) => {
     expect(() => readSettings(env)).toThrow(reason);
+  });
+
+  it('takes an empty value for the default', () => {
+    const empty = readSettings({
+      ...development,
+      HALVORN_PORT: '',
+      HALVORN_DB: '',
+      HALVORN_WWW: '',
+      HALVORN_RATE_LIMITS: '',
+      HALVORN_LOGIN_FAILURES: '',
+      HALVORN_ISSUER_PORT: '',
+    });
+    const defaults = readSettings(development);
+    expect(empty).toMatchObject({
+      port: 8100,
+      dbPath: defaults.dbPath,
+      wwwDir: defaults.wwwDir,
+      rateLimits: defaults.rateLimits,
+      loginFailureLimit: 10,
+      issuerPort: null,
+    });
+  });
+
+  it('reads every on/off switch the same way', () => {
+    for (const [word, on] of [
+      ['on', true],
+      ['YES', true],
+      ['1', true],
+      ['off', false],
+      ['False', false],
+      ['0', false],
+    ] as const) {
+      const s = readSettings({
+        ...development,
+        HALVORN_RATE_LIMITS: word,
+        HALVORN_ECHO_OUTBOX: word,
+      });
+      expect([s.rateLimits !== null, s.echoOutbox]).toEqual([on, on]);
+    }
   });
 
   it('production switches web enrolment off unless asked, and lists extra origins', () => {
@@ -93,9 +139,9 @@ describe('demo data', () => {
     const h = await harness();
     await h.store.db.deleteFrom('member_services').execute();
     await h.store.db.deleteFrom('members').execute();
-    expect(await seedDemo(h.store, { ...h.settings, production: true })).toBe(false);
-    expect(await seedDemo(h.store, h.settings)).toBe(true);
-    expect(await seedDemo(h.store, h.settings)).toBe(false);
+    expect(await seedDemo(h.store, { ...h.settings, production: true }, TEST_HASHES)).toBe(false);
+    expect(await seedDemo(h.store, h.settings, TEST_HASHES)).toBe(true);
+    expect(await seedDemo(h.store, h.settings, TEST_HASHES)).toBe(false);
     const login = (userId: string, Type: string) =>
       h.post('Login', {
         userId,

@@ -112,8 +112,29 @@ describe('start banner', () => {
     [
       'development, built-in password',
       { NODE_ENV: 'development' },
-      ['Open http://127.0.0.1:8100/ in a browser', 'agent.demo, plus.demo', 'halvorn-demo'],
-      [],
+      [
+        'Open http://127.0.0.1:8100/ in a browser',
+        'agent.demo, plus.demo',
+        'halvorn-demo',
+        'Enrolment codes are kept in the development outbox: npm run -s admin -- outbox',
+      ],
+      ['printed here'],
+    ],
+    [
+      'a local run, as npm start sets it',
+      LOCAL_RUN_ENV,
+      ['Enrolment codes are printed here as they are sent.'],
+      ['development outbox'],
+    ],
+    [
+      'development with a text-message gateway',
+      {
+        NODE_ENV: 'development',
+        HALVORN_SMS_URL: 'http://127.0.0.1:9/sms',
+        HALVORN_SMS_SECRET: 'a-gateway-secret-16+',
+      },
+      ['agent.demo, plus.demo'],
+      ['development outbox', 'printed here'],
     ],
     [
       'development, own password',
@@ -125,7 +146,7 @@ describe('start banner', () => {
       'production',
       { ...PRODUCTION_ENV, HALVORN_DEMO_PASSWORD: 'kept-off-the-screen' },
       ['listening on http://127.0.0.1:8100'],
-      ['agent.demo', 'password', 'Open', 'halvorn-demo', 'kept-off-the-screen'],
+      ['agent.demo', 'password', 'Open', 'halvorn-demo', 'kept-off-the-screen', 'Enrolment codes'],
     ],
     [
       'production on PostgreSQL',

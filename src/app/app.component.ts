@@ -16,6 +16,7 @@ import { PlatformReady } from './platform/platform-ready.service';
 import { PushNotice, PushService } from './platform/push.service';
 import { SystemBars } from './platform/system-bars.service';
 import { HalvornService, onReply } from './services/halvorn.service';
+import { REPLY_TEXTS } from '../../shared/contract.mjs';
 
 @Component({
   selector: 'app-root',
@@ -65,21 +66,18 @@ export class AppComponent {
 
   /** The start-up device check: only an approved phone opens on the dashboard. */
   getUDID(): void {
-    this.deviceId.getId().then(
-      (udid) => {
-        this.userUDID = udid;
-        onReply(this.api.CheckDeviceExists(udid), (record) => {
-          this.result = record.Approved;
-          const target = this.result === 'yes' ? '/dashboard' : '/welcome';
-          if (target === '/dashboard') {
-            // Downloads while the login screen does its start work; the router reports a failure.
-            loadDashboard().catch(() => undefined);
-          }
-          void this.firstScreen.shown().then(() => this.openAtStart(target));
-        });
-      },
-      (err: unknown) => log.error('Could not read the device identifier', err),
-    );
+    this.deviceId.withId((udid) => {
+      this.userUDID = udid;
+      onReply(this.api.CheckDeviceExists(udid), (record) => {
+        this.result = record.Approved;
+        const target = this.result === REPLY_TEXTS.approved ? '/dashboard' : '/welcome';
+        if (target === '/dashboard') {
+          // Downloads while the login screen does its start work; the router reports a failure.
+          loadDashboard().catch(() => undefined);
+        }
+        void this.firstScreen.shown().then(() => this.openAtStart(target));
+      });
+    });
   }
 
   protected isActive(url: string): boolean {

@@ -1,10 +1,12 @@
+import type { MemberType } from '../../shared/contract.mjs';
+
 /** Theme colour names a member kind paints the PIN check with. */
 export type KindColor = 'primary' | 'danger' | 'success';
 
 /** The member services the app knows, each standing for one dashboard tile. */
 export interface MemberKind {
   /** `memberType` of a service activity record and `MemberType` of a device record. */
-  readonly key: string;
+  readonly key: MemberType;
   readonly tileId: string;
   readonly flag: 'isHagent' | 'isHplus' | 'isEhalvorn' | 'isArdeBank';
   readonly counter: 'counterA' | 'counterH' | 'counterE' | 'counterB';

@@ -1,22 +1,22 @@
 import { Provider } from '@angular/core';
 
-import { AppExit } from '../app/platform/app-exit.service';
-import { ClipboardService } from '../app/platform/clipboard.service';
-import { DeviceIdService } from '../app/platform/device-id.service';
+import { BROWSER_PLUGIN, EXIT_PLUGIN } from '../app/platform/app-exit.service';
+import { CLIPBOARD_PLUGIN } from '../app/platform/clipboard.service';
+import { DEVICE_PLUGIN } from '../app/platform/device-id.service';
 import { KEY_VALUE_STORAGE, KeyValueStorage } from '../app/platform/entry-store.service';
 import { DeviceType, PlatformReady } from '../app/platform/platform-ready.service';
 import { PushHandlers, PushService } from '../app/platform/push.service';
-import { SystemBars } from '../app/platform/system-bars.service';
+import { SPLASH_SCREEN_PLUGIN, STATUS_BAR_PLUGIN } from '../app/platform/system-bars.service';
 
-/** A device identifier service whose answer a test sets; `reads` counts the reads. */
+/** A device identifier plugin whose answer a test sets; `reads` counts the reads. */
 export class FakeDeviceId {
   id: string | Error = 'device-1';
   reads = 0;
 
-  getId(): Promise<string> {
+  getId(): Promise<{ identifier: string }> {
     this.reads++;
     const id = this.id;
-    return id instanceof Error ? Promise.reject(id) : Promise.resolve(id);
+    return id instanceof Error ? Promise.reject(id) : Promise.resolve({ identifier: id });
   }
 }
 
@@ -50,6 +50,7 @@ export class FakeReady {
   }
 }
 
+/** Stands for both the app plugin, which exits, and the browser plugin, which opens pages. */
 export class FakeAppExit {
   exits = 0;
   opened: string[] = [];
@@ -59,21 +60,22 @@ export class FakeAppExit {
     return Promise.resolve();
   }
 
-  openExternal(url: string): Promise<void> {
+  open({ url }: { url: string }): Promise<void> {
     this.opened.push(url);
     return Promise.resolve();
   }
 }
 
+/** Stands for both the status bar and the splash screen plugin. */
 export class FakeSystemBars {
   calls: string[] = [];
 
-  useDefaultStatusBar(): Promise<void> {
+  setStyle(): Promise<void> {
     this.calls.push('statusBar');
     return Promise.resolve();
   }
 
-  hideSplash(): Promise<void> {
+  hide(): Promise<void> {
     this.calls.push('splash');
     return Promise.resolve();
   }
@@ -84,7 +86,7 @@ export class FakeClipboard {
   copied: string[] = [];
   fails = false;
 
-  copy(text: string): Promise<void> {
+  write({ string: text }: { string: string }): Promise<void> {
     if (this.fails) {
       return Promise.reject(new Error(`could not copy ${text}`));
     }
@@ -123,7 +125,7 @@ export interface PlatformFakes {
   providers: Provider[];
 }
 
-/** Replaces every platform service that would reach Capacitor. */
+/** Replaces every plugin, so the platform services themselves run in the tests. */
 export function platformFakes(): PlatformFakes {
   const fakes = {
     deviceId: new FakeDeviceId(),
@@ -137,13 +139,15 @@ export function platformFakes(): PlatformFakes {
   return {
     ...fakes,
     providers: [
-      { provide: DeviceIdService, useValue: fakes.deviceId },
+      { provide: DEVICE_PLUGIN, useValue: fakes.deviceId },
       { provide: KEY_VALUE_STORAGE, useValue: fakes.storage },
       { provide: PlatformReady, useValue: fakes.ready },
-      { provide: AppExit, useValue: fakes.appExit },
-      { provide: SystemBars, useValue: fakes.systemBars },
+      { provide: EXIT_PLUGIN, useValue: fakes.appExit },
+      { provide: BROWSER_PLUGIN, useValue: fakes.appExit },
+      { provide: STATUS_BAR_PLUGIN, useValue: fakes.systemBars },
+      { provide: SPLASH_SCREEN_PLUGIN, useValue: fakes.systemBars },
       { provide: PushService, useValue: fakes.push },
-      { provide: ClipboardService, useValue: fakes.clipboard },
+      { provide: CLIPBOARD_PLUGIN, useValue: fakes.clipboard },
     ],
   };
 }

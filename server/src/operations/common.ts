@@ -1,7 +1,14 @@
 import type { FastifyBaseLogger, FastifyInstance, onRequestAsyncHookHandler } from 'fastify';
 
 import { API_PREFIX, DEVICE_HEADER as DEVICE_HEADER_NAME } from '../../../shared/constants.mjs';
+import {
+  type Endpoint,
+  type FieldOf,
+  OPERATIONS,
+  type ReplyKindOf,
+} from '../../../shared/contract.mjs';
 import type { Store } from '../db/index.js';
+import type { HashPool } from '../hashing.js';
 import type { Counters } from '../limits/counters.js';
 import { perMinute } from '../limits/requests.js';
 import type { PasswordChecker } from '../passwords.js';
@@ -13,6 +20,8 @@ export { API_PREFIX, API_ROOT } from '../../../shared/constants.mjs';
 export interface Deps {
   settings: Settings;
   store: Store;
+  /** The threads that hash PINs and passwords. */
+  hashPool: HashPool;
   sendCode: CodeSender;
   passwords: PasswordChecker;
   counters: Counters;
@@ -33,26 +42,34 @@ export interface OperationContext {
   device: string | undefined;
 }
 
-interface Operation<F extends string> {
-  name: string;
-  fields: readonly F[];
+/** What an operation's handler may answer, by the reply kind the contract gives it. */
+type ReplyOf<E extends Endpoint> =
+  ReplyKindOf<E> extends 'text'
+    ? string
+    : ReplyKindOf<E> extends 'unread'
+      ? unknown
+      : readonly object[];
+
+interface Operation<E extends Endpoint> {
+  name: E;
   /** The stricter per-address limit for operations that check a secret. */
   strict?: boolean;
   /** A reply that can run to many kilobytes; the others are too short to be worth compressing. */
   long?: boolean;
-  handle: (body: Body<F>, context: OperationContext) => unknown;
+  handle: (body: Body<FieldOf<E>>, context: OperationContext) => ReplyOf<E> | Promise<ReplyOf<E>>;
 }
 
 const FIELD_MAX_LENGTH: Record<string, number> = { FcmId: 4096 };
 const NO_NUL = '^[^\\u0000]*$';
 
-/** Registers one wire operation: a form body of required text fields, a JSON reply. */
-export function defineOperation<F extends string>(
+/** Registers one wire operation: a form body of the contract's fields, all required text. */
+export function defineOperation<E extends Endpoint>(
   app: FastifyInstance,
   deps: Deps,
-  operation: Operation<F>,
+  operation: Operation<E>,
 ): void {
   const limits = deps.settings.rateLimits;
+  const fields: readonly FieldOf<E>[] = OPERATIONS[operation.name].fields;
   const hooks = [
     ...(deps.operationLimit ? [deps.operationLimit] : []),
     ...(operation.strict && limits
@@ -63,13 +80,13 @@ export function defineOperation<F extends string>(
     `${API_PREFIX}/${operation.name}`,
     {
       compress: operation.long ? undefined : false,
-      schema: operation.fields.length
+      schema: fields.length
         ? {
             body: {
               type: 'object',
-              required: operation.fields,
+              required: fields,
               properties: Object.fromEntries(
-                operation.fields.map((field) => [
+                fields.map((field) => [
                   field,
                   {
                     type: 'string',
@@ -88,7 +105,7 @@ export function defineOperation<F extends string>(
       const send = (result: unknown) =>
         reply.type('application/json; charset=utf-8').send(JSON.stringify(result));
       const device = request.headers[DEVICE_HEADER];
-      const result = operation.handle(request.body as Body<F>, {
+      const result = operation.handle(request.body as Body<FieldOf<E>>, {
         log: request.log,
         ip: request.ip,
         device: typeof device === 'string' && device !== '' ? device : undefined,

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 
+import { REPLY_TEXTS } from '../../../shared/contract.mjs';
 import { TEXT } from '../domain.js';
 import { type Deps, defineOperation, logUnbindings } from './common.js';
 
@@ -9,12 +10,15 @@ export function deviceOperations(app: FastifyInstance, deps: Deps): void {
 
   defineOperation(app, deps, {
     name: 'CheckDeviceExist',
-    fields: ['UDID'],
     handle: async ({ UDID }) => {
       const owner = await store.deviceOwner(UDID);
       return [
         owner
-          ? { Approved: 'yes', UserName: owner.userName, MemberType: owner.memberType }
+          ? {
+              Approved: REPLY_TEXTS.approved,
+              UserName: owner.userName,
+              MemberType: owner.memberType,
+            }
           : { Approved: 'no', UserName: '', MemberType: '' },
       ];
     },
@@ -22,7 +26,6 @@ export function deviceOperations(app: FastifyInstance, deps: Deps): void {
 
   defineOperation(app, deps, {
     name: 'CheckActiveUserApp',
-    fields: ['DeviceID'],
     handle: async ({ DeviceID }) => {
       const device = await store.deviceById(DeviceID);
       return device ? store.serviceCounts(device.memberId, settings.now()) : [];
@@ -31,7 +34,6 @@ export function deviceOperations(app: FastifyInstance, deps: Deps): void {
 
   defineOperation(app, deps, {
     name: 'ActiveOTPMusers',
-    fields: ['DeviceId'],
     long: true,
     handle: async ({ DeviceId }) => {
       const now = settings.now();
@@ -46,7 +48,6 @@ export function deviceOperations(app: FastifyInstance, deps: Deps): void {
 
   defineOperation(app, deps, {
     name: 'ForgetDevice',
-    fields: ['DeviceID'],
     handle: async ({ DeviceID }, { log }) => {
       const forgotten = await store.transaction(async (tx) => {
         await tx.deleteEnrolmentsOfDevice(DeviceID);

@@ -1,8 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 
 import { deliveryStore } from '../db/delivery.js';
-import type { Store } from '../db/index.js';
-import { CODE_PATTERN, PIN_PATTERN, TEXT, isDeviceType } from '../domain.js';
+import type { MemberRow, Store } from '../db/index.js';
+import { CODE_PATTERN, type DeviceType, PIN_PATTERN, TEXT, isDeviceType } from '../domain.js';
 import { clientKey } from '../limits/client.js';
 import { CODE_MISSES_PER_ENROLMENT, codeAllowanceSpent } from '../limits/codes.js';
 import { Counters } from '../limits/counters.js';
@@ -22,43 +22,129 @@ type CodeIssue = { code: string; digest: string } | { refusal: string };
 export function enrolmentOperations(app: FastifyInstance, deps: Deps): void {
   const { store, settings, counters } = deps;
 
+  /** Which phones may enrol: a readable identifier, a known device type, no browser unless allowed. */
+  function checkDevice(
+    deviceId: string,
+    deviceType: string,
+  ): { deviceType: DeviceType } | { refusal: string } {
+    if (!DEVICE_ID_PATTERN.test(deviceId)) {
+      return { refusal: TEXT.loginNoDevice };
+    }
+    if (!isDeviceType(deviceType)) {
+      return { refusal: TEXT.loginDeviceType };
+    }
+    if (deviceType === 'web' && !settings.allowWebEnrolment) {
+      return { refusal: TEXT.loginWebRefused };
+    }
+    return { deviceType };
+  }
+
+  /** The password and the member type, behind the lock on the submitted name. */
+  async function checkPassword(
+    { userId, password, Type }: { userId: string; password: string; Type: string },
+    now: number,
+  ): Promise<{ member: MemberRow; typeId: number } | { refusal: string }> {
+    const { loginFailureLimit: limit, loginLockMs: lockMs } = settings;
+    const name = nameDigest(userId, settings.pepper);
+    // Counted per submitted name, known or not, so the refusal says nothing about which exist.
+    const attempt = await counters.reserveLoginAttempt(name, limit, lockMs, now);
+    if (attempt === undefined) {
+      return { refusal: TEXT.loginLocked };
+    }
+    const [member, typeId] = await Promise.all([
+      store.memberByName(userId),
+      store.memberTypeId(Type),
+    ]);
+    const passwordOk = await deps.passwords.check(member, password);
+    if (
+      !member ||
+      !passwordOk ||
+      typeId === undefined ||
+      !(await store.hasService(member.id, typeId))
+    ) {
+      await counters.loginFailed(name, limit, lockMs, now);
+      return { refusal: TEXT.loginRefused };
+    }
+    await counters.loginSucceeded(attempt);
+    return { member, typeId };
+  }
+
+  /** A new enrolment of this phone with a fresh code, sent to the member's phone number. */
+  async function issueCode(
+    member: MemberRow,
+    enrolment: { typeId: number; deviceId: string; deviceType: DeviceType; pushId: string | null },
+    now: number,
+  ): Promise<string> {
+    const { deviceId } = enrolment;
+    const issued = await store.transaction(async (tx): Promise<CodeIssue> => {
+      // Counted and replaced under the member's lock, so instances cannot both pass the limit.
+      await tx.holdMember(member.id);
+      const counted = new Counters(tx);
+      await tx.pruneEnrolments(now, now - settings.pinSetupWindowMs);
+      if (
+        (await counted.codeMessagesSince(member.id, now - HOUR)) >= settings.codeMessagesPerHour
+      ) {
+        return { refusal: TEXT.loginTooManyCodes };
+      }
+      // One live code per member: a new login replaces the member's unfinished enrolments on
+      // every phone, and this phone's enrolment for anyone else.
+      await tx.deleteEnrolmentsOfMember(member.id);
+      await tx.deleteEnrolmentsOfDevice(deviceId);
+      for (let tries = 0; tries < CODE_ATTEMPTS; tries += 1) {
+        const candidate = randomDigits(6);
+        const digest = codeDigest(candidate, settings.pepper);
+        // An OTP without the phone's identity carries only the code: it must name one enrolment.
+        if ((await tx.liveCodeId(digest, now)) === undefined) {
+          await tx.insertEnrolment({
+            deviceId,
+            memberId: member.id,
+            memberTypeId: enrolment.typeId,
+            deviceType: enrolment.deviceType,
+            pushId: enrolment.pushId,
+            codeDigest: digest,
+            expiresAt: now + settings.codeLifetimeMs,
+            now,
+          });
+          await counted.recordCodeMessage(member.id, now, now - HOUR);
+          return { code: candidate, digest };
+        }
+      }
+      return { refusal: TEXT.loginNoCode };
+    });
+    if ('refusal' in issued) {
+      return issued.refusal;
+    }
+    if (settings.production) {
+      // The outbox is the one place codes are in the clear: a code leaves it when it expires.
+      await store.pruneOutbox(now - settings.codeLifetimeMs);
+    }
+    try {
+      await deps.sendCode(
+        member.phone,
+        enrolmentCodeText(issued.code, settings.codeLifetimeMs / 60_000),
+      );
+    } catch {
+      // The sender logged why; a code the member never got must not stay live or count.
+      await deliveryStore(store).withdrawCode(member.id, issued.digest, now);
+      return TEXT.loginNotSent;
+    }
+    return TEXT.loginSuccess;
+  }
+
   defineOperation(app, deps, {
     name: 'Login',
-    fields: ['userId', 'password', 'Type', 'DeviceId', 'DeviceType', 'FcmId'],
     strict: true,
     handle: async ({ userId, password, Type, DeviceId, DeviceType, FcmId }) => {
-      if (!DEVICE_ID_PATTERN.test(DeviceId)) {
-        return TEXT.loginNoDevice;
-      }
-      if (!isDeviceType(DeviceType)) {
-        return TEXT.loginDeviceType;
-      }
-      if (DeviceType === 'web' && !settings.allowWebEnrolment) {
-        return TEXT.loginWebRefused;
+      const device = checkDevice(DeviceId, DeviceType);
+      if ('refusal' in device) {
+        return device.refusal;
       }
       const now = settings.now();
-      const { loginFailureLimit: limit, loginLockMs: lockMs } = settings;
-      const name = nameDigest(userId, settings.pepper);
-      // Counted per submitted name, known or not, so the refusal says nothing about which exist.
-      const attempt = await counters.reserveLoginAttempt(name, limit, lockMs, now);
-      if (attempt === undefined) {
-        return TEXT.loginLocked;
+      const checked = await checkPassword({ userId, password, Type }, now);
+      if ('refusal' in checked) {
+        return checked.refusal;
       }
-      const [member, typeId] = await Promise.all([
-        store.memberByName(userId),
-        store.memberTypeId(Type),
-      ]);
-      const passwordOk = await deps.passwords.check(member, password);
-      if (
-        !member ||
-        !passwordOk ||
-        typeId === undefined ||
-        !(await store.hasService(member.id, typeId))
-      ) {
-        await counters.loginFailed(name, limit, lockMs, now);
-        return TEXT.loginRefused;
-      }
-      await counters.loginSucceeded(attempt);
+      const { member, typeId } = checked;
       // "null" is how the app says it has no push registration yet; anything odd counts the same.
       const pushId = FcmId !== 'null' && PUSH_ID_PATTERN.test(FcmId) ? FcmId : null;
       const bound = await store.deviceByMember(member.id);
@@ -68,65 +154,13 @@ export function enrolmentOperations(app: FastifyInstance, deps: Deps): void {
         }
         return TEXT.loginBound;
       }
-      const issued = await store.transaction(async (tx): Promise<CodeIssue> => {
-        // Counted and replaced under the member's lock, so instances cannot both pass the limit.
-        await tx.holdMember(member.id);
-        const counted = new Counters(tx);
-        await tx.pruneEnrolments(now, now - settings.pinSetupWindowMs);
-        if (
-          (await counted.codeMessagesSince(member.id, now - HOUR)) >= settings.codeMessagesPerHour
-        ) {
-          return { refusal: TEXT.loginTooManyCodes };
-        }
-        // One live code per member: a new login replaces the member's unfinished enrolments on
-        // every phone, and this phone's enrolment for anyone else.
-        await tx.deleteEnrolmentsOfMember(member.id);
-        await tx.deleteEnrolmentsOfDevice(DeviceId);
-        for (let attempt = 0; attempt < CODE_ATTEMPTS; attempt += 1) {
-          const candidate = randomDigits(6);
-          const digest = codeDigest(candidate, settings.pepper);
-          // An OTP without the phone's identity carries only the code: it must name one enrolment.
-          if ((await tx.liveCodeId(digest, now)) === undefined) {
-            await tx.insertEnrolment({
-              deviceId: DeviceId,
-              memberId: member.id,
-              memberTypeId: typeId,
-              deviceType: DeviceType,
-              pushId,
-              codeDigest: digest,
-              expiresAt: now + settings.codeLifetimeMs,
-              now,
-            });
-            await counted.recordCodeMessage(member.id, now, now - HOUR);
-            return { code: candidate, digest };
-          }
-        }
-        return { refusal: TEXT.loginNoCode };
-      });
-      if ('refusal' in issued) {
-        return issued.refusal;
-      }
-      if (settings.production) {
-        // The outbox is the one place codes are in the clear: a code leaves it when it expires.
-        await store.pruneOutbox(now - settings.codeLifetimeMs);
-      }
-      try {
-        await deps.sendCode(
-          member.phone,
-          enrolmentCodeText(issued.code, settings.codeLifetimeMs / 60_000),
-        );
-      } catch {
-        // The sender logged why; a code the member never got must not stay live or count.
-        await deliveryStore(store).withdrawCode(member.id, issued.digest, now);
-        return TEXT.loginNotSent;
-      }
-      return TEXT.loginSuccess;
+      const { deviceType } = device;
+      return issueCode(member, { typeId, deviceId: DeviceId, deviceType, pushId }, now);
     },
   });
 
   defineOperation(app, deps, {
     name: 'OTP',
-    fields: ['OTPcode'],
     strict: true,
     handle: ({ OTPcode }, { ip, device }) => {
       if (device === undefined && settings.codeNeedsDevice) {
@@ -174,7 +208,6 @@ export function enrolmentOperations(app: FastifyInstance, deps: Deps): void {
 
   defineOperation(app, deps, {
     name: 'CreatePin',
-    fields: ['userId', 'Type', 'DeviceId', 'pin'],
     handle: async ({ userId, Type, DeviceId, pin }, { log }) => {
       if (!PIN_PATTERN.test(pin)) {
         return [{ Result: TEXT.pinFormat }];
@@ -192,7 +225,7 @@ export function enrolmentOperations(app: FastifyInstance, deps: Deps): void {
       if (!member || !(await findEnrolment(store))) {
         return [{ Result: TEXT.pinNoEnrolment }];
       }
-      const pinHash = await hashSecret(pin, settings.pepper, settings.scryptCost);
+      const pinHash = await hashSecret(deps.hashPool, pin, settings.pepper, settings.scryptCost);
       const unbindings: Unbinding[] = [];
       const bound = await store.transaction(async (tx) => {
         await tx.holdBinding(member.id, DeviceId);

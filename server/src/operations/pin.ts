@@ -1,5 +1,6 @@
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 
+import { PIN_MISMATCH } from '../../../shared/contract.mjs';
 import type { DeviceRow } from '../db/index.js';
 import { PIN_PATTERN, TEXT } from '../domain.js';
 import { hashSecret, verifySecret } from '../secrets.js';
@@ -30,7 +31,10 @@ export function pinOperations(app: FastifyInstance, deps: Deps): void {
     if (!attempt) {
       return { outcome: 'locked' };
     }
-    if (PIN_PATTERN.test(pin) && (await verifySecret(pin, attempt.pinHash, settings.pepper))) {
+    if (
+      PIN_PATTERN.test(pin) &&
+      (await verifySecret(deps.hashPool, pin, attempt.pinHash, settings.pepper))
+    ) {
       return { outcome: 'match', pinHash: attempt.pinHash };
     }
     if (attempt.mismatches >= settings.revokeAfterMismatches) {
@@ -50,25 +54,23 @@ export function pinOperations(app: FastifyInstance, deps: Deps): void {
 
   defineOperation(app, deps, {
     name: 'VerifyPin',
-    fields: ['userId', 'Type', 'DeviceId', 'pin'],
     strict: true,
     handle: async ({ userId, Type, DeviceId, pin }, { log }) => {
       const now = settings.now();
       const device = await store.deviceById(DeviceId);
       if (!device || device.userName !== userId || device.memberType !== Type) {
-        return [{ Result: 1 }];
+        return [{ Result: PIN_MISMATCH }];
       }
       const check = await checkPin(device, pin, now, log);
       const opened =
         check.outcome === 'match' &&
         (await store.pinMatched(DeviceId, check.pinHash, now + settings.unlockWindowMs));
-      return [{ Result: opened ? 0 : 1 }];
+      return [{ Result: opened ? 0 : PIN_MISMATCH }];
     },
   });
 
   defineOperation(app, deps, {
     name: 'ChangePin',
-    fields: ['DeviceID', 'OldPin', 'NewPin'],
     strict: true,
     handle: async ({ DeviceID, OldPin, NewPin }, { log }) => {
       const now = settings.now();
@@ -88,7 +90,12 @@ export function pinOperations(app: FastifyInstance, deps: Deps): void {
         case 'wrong':
           return TEXT.changeWrongOld;
         case 'match': {
-          const newHash = await hashSecret(NewPin, settings.pepper, settings.scryptCost);
+          const newHash = await hashSecret(
+            deps.hashPool,
+            NewPin,
+            settings.pepper,
+            settings.scryptCost,
+          );
           const changed = await store.changePin(
             DeviceID,
             check.pinHash,

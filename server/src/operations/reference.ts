@@ -8,13 +8,11 @@ export function referenceOperations(app: FastifyInstance, deps: Deps): void {
 
   defineOperation(app, deps, {
     name: 'getMemberType',
-    fields: [],
     handle: () => store.memberTypes(),
   });
 
   defineOperation(app, deps, {
     name: 'AppVersion',
-    fields: ['deviceType'],
     handle: async ({ deviceType }) => {
       const version = await store.appVersion(deviceType);
       return version === undefined ? [] : [{ AppVersion: version }];

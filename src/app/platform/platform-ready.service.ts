@@ -2,7 +2,9 @@ import { Injectable, inject } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
 import { Platform } from '@ionic/angular/platform';
 
-export type DeviceType = 'android' | 'ios' | 'web';
+import type { DeviceType } from '../../../shared/contract.mjs';
+
+export type { DeviceType };
 
 /** The platform's ready signal and which native platform, if any, the app runs on. */
 @Injectable({ providedIn: 'root' })

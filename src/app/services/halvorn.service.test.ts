@@ -260,24 +260,24 @@ describe('HalvornService', () => {
     [
       'an error status',
       (req) => req.flush('["code 771204"]', { status: 500, statusText: 'Server Error' }),
-      'SendOTP failed: status 500, the request failed',
+      'SendOTP (OTP) failed: status 500, the request failed',
     ],
     [
       'a network failure',
       (req) => req.error(new ProgressEvent('error')),
-      'SendOTP failed: status 0, the request failed',
+      'SendOTP (OTP) failed: status 0, the request failed',
     ],
     [
       'a body that is not JSON',
       (req) => req.flush('<p>code 771204</p>'),
-      'SendOTP failed: status 200, the reply is not JSON',
+      'SendOTP (OTP) failed: status 200, the reply is not JSON',
     ],
     [
       'a reply of the wrong shape',
       (req) => req.flush('["code 771204"]'),
-      'SendOTP failed: status 200, the reply has the wrong shape',
+      'SendOTP (OTP) failed: status 200, the reply has the wrong shape',
     ],
-  ])('logs %s once, by operation and status only', async (_name, answer, line) => {
+  ])('logs %s once, by method, endpoint and status only', async (_name, answer, line) => {
     const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const reply = api.SendOTP('771204');
     answer(await sent(base + 'OTP'));
@@ -296,7 +296,9 @@ describe('HalvornService', () => {
     const refused = api.ForgetDevice('d1');
     http.expectOne(base + 'ForgetDevice').flush('', { status: 503, statusText: 'Unavailable' });
     await expect(refused).rejects.toBeInstanceOf(HalvornRequestError);
-    expect(error.mock.calls).toEqual([['ForgetDevice failed: status 503, the request failed']]);
+    expect(error.mock.calls).toEqual([
+      ['ForgetDevice (ForgetDevice) failed: status 503, the request failed'],
+    ]);
     error.mockRestore();
   });
 });

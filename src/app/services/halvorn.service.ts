@@ -3,6 +3,7 @@ import { Injectable, inject } from '@angular/core';
 import { firstValueFrom } from 'rxjs';
 
 import { API_PATH, DEVICE_HEADER } from '../../../shared/constants.mjs';
+import { type Endpoint, type FieldOf, type Method, OPERATIONS } from '../../../shared/contract.mjs';
 import { environment } from '../../environments/environment';
 import { log } from '../log';
 import { DeviceIdService } from '../platform/device-id.service';
@@ -46,11 +47,12 @@ export interface PinResultRecord {
 /** Why a request delivered no reply: the network, a failure status, or a reply of the wrong shape. */
 export class HalvornRequestError extends Error {
   constructor(
-    readonly operation: string,
+    readonly operation: Method,
+    readonly endpoint: Endpoint,
     readonly status: number,
     reason: string,
   ) {
-    super(`${operation} failed: status ${status}, ${reason}`);
+    super(`${operation} (${endpoint}) failed: status ${status}, ${reason}`);
     this.name = 'HalvornRequestError';
   }
 }
@@ -65,12 +67,13 @@ export function onReply<T>(request: Promise<T>, apply: (reply: T) => void): void
 }
 
 /**
- * The one client of the backend; operation names keep the backend's vocabulary. Replies come
- * from outside, so each operation checks its reply here: a record field of the wrong kind arrives
- * as absent, a reply of the wrong shape as a failure.
+ * The one client of the backend; operation names keep the backend's vocabulary, and the contract
+ * names each one, so a method missing here fails the type check. Replies come from outside, so
+ * each operation checks its reply here: a record field of the wrong kind arrives as absent, a reply
+ * of the wrong shape as a failure.
  */
 @Injectable({ providedIn: 'root' })
-export class HalvornService {
+export class HalvornService implements Record<Method, (...args: never[]) => Promise<unknown>> {
   private readonly http = inject(HttpClient);
   private readonly entries = inject(EntryStore);
   private readonly deviceId = inject(DeviceIdService);
@@ -78,31 +81,27 @@ export class HalvornService {
 
   /** The body is never read: any reply with a success status will do. */
   ForgetDevice(deviceID: string): Promise<void> {
-    return this.post('ForgetDevice', [['DeviceID', deviceID]], null);
+    return this.post('ForgetDevice', { DeviceID: deviceID }, null);
   }
 
   CheckActiveUserApp(deviceID: string): Promise<ServiceActivityRecord[]> {
-    return this.post('CheckActiveUserApp', [['DeviceID', deviceID]], recordsIn(activityRecord));
+    return this.post('CheckActiveUserApp', { DeviceID: deviceID }, recordsIn(activityRecord));
   }
 
   ChangePin(deviceID: string, oldPIN: string, newPIN: string): Promise<string> {
     return this.post(
       'ChangePin',
-      [
-        ['DeviceID', deviceID],
-        ['OldPin', oldPIN],
-        ['NewPin', newPIN],
-      ],
+      { DeviceID: deviceID, OldPin: oldPIN, NewPin: newPIN },
       textReply,
     );
   }
 
   GetAppVersion(deviceType: string): Promise<VersionRecord> {
-    return this.post('GetAppVersion', [['deviceType', deviceType]], firstOf(versionRecord));
+    return this.post('AppVersion', { deviceType }, firstOf(versionRecord));
   }
 
   getmember(): Promise<MemberTypeRecord[]> {
-    return this.post('getmember', null, recordsIn(memberTypeRecord));
+    return this.post('getMemberType', {}, recordsIn(memberTypeRecord));
   }
 
   login(
@@ -115,21 +114,21 @@ export class HalvornService {
   ): Promise<string> {
     this.entries.write('member', membertype);
     return this.post(
-      'login',
-      [
-        ['userId', UserName],
-        ['password', password],
-        ['Type', membertype],
-        ['DeviceId', udid],
-        ['DeviceType', devicetyp],
-        ['FcmId', fcmid],
-      ],
+      'Login',
+      {
+        userId: UserName,
+        password,
+        Type: membertype,
+        DeviceId: udid,
+        DeviceType: devicetyp,
+        FcmId: fcmid,
+      },
       textReply,
     );
   }
 
   CheckDeviceExists(udid: string): Promise<DeviceRecord> {
-    return this.post('CheckDeviceExists', [['UDID', udid]], firstOf(deviceRecord));
+    return this.post('CheckDeviceExist', { UDID: udid }, firstOf(deviceRecord));
   }
 
   /**
@@ -137,15 +136,11 @@ export class HalvornService {
    * code against this phone's enrolment only. Without an identifier it goes without the header.
    */
   async SendOTP(otp: string): Promise<string> {
-    const phone = await this.deviceId.getId().catch(() => null);
-    return this.post(
-      'SendOTP',
-      [['OTPcode', otp]],
-      textReply,
-      phone ? { [DEVICE_HEADER]: phone } : {},
-    );
+    const phone = await this.deviceId.read();
+    return this.post('OTP', { OTPcode: otp }, textReply, phone ? { [DEVICE_HEADER]: phone } : {});
   }
 
+  /** The PIN comes first as an argument; the contract sends it last. */
   CreatePin(
     pinno: string,
     deviceID: string,
@@ -154,7 +149,7 @@ export class HalvornService {
   ): Promise<PinResultRecord> {
     return this.post(
       'CreatePin',
-      this.pinFields(pinno, deviceID, membertype, userId),
+      { userId, Type: membertype, DeviceId: deviceID, pin: pinno },
       firstOf(pinResultRecord),
     );
   }
@@ -167,40 +162,29 @@ export class HalvornService {
   ): Promise<PinResultRecord> {
     return this.post(
       'VerifyPin',
-      this.pinFields(pinno, deviceID, membertype, userId),
+      { userId, Type: membertype, DeviceId: deviceID, pin: pinno },
       firstOf(pinResultRecord),
     );
   }
 
   /** Cards are drawn per element, so a list holding anything but records is refused whole. */
   OtplistMusers(deviceID: string): Promise<OtpRecord[]> {
-    return this.post('OtplistMusers', [['DeviceId', deviceID]], onlyRecords(otpRecord));
+    return this.post('ActiveOTPMusers', { DeviceId: deviceID }, onlyRecords(otpRecord));
   }
 
-  /** The PIN comes first as an argument but goes last on the wire. */
-  private pinFields(
-    pinno: string,
-    deviceID: string,
-    membertype: string | null,
-    userId: string | null,
-  ): [string, string | null][] {
-    return [
-      ['userId', userId],
-      ['Type', membertype],
-      ['DeviceId', deviceID],
-      ['pin', pinno],
-    ];
-  }
-
-  /** `read` null: only the status counts. */
-  private post<T>(
-    operation: Operation,
-    fields: [string, string | null][] | null,
+  /**
+   * Fields go in the contract's order whatever the order of `values`; an operation without
+   * fields sends no body. `read` null: only the status counts.
+   */
+  private post<E extends Endpoint, T>(
+    endpoint: E,
+    values: Record<FieldOf<E>, string | null>,
     read: Reader<T> | null,
     extraHeaders: Record<string, string> = {},
   ): Promise<T> {
-    const url = `${this.basepath}${API_PATH}/${ENDPOINTS[operation]}`;
-    const body = fields === null ? null : formBody(fields);
+    const url = `${this.basepath}${API_PATH}/${endpoint}`;
+    const names: readonly FieldOf<E>[] = OPERATIONS[endpoint].fields;
+    const body = names.length === 0 ? null : formBody(names.map((name) => [name, values[name]]));
     const headers =
       body === null
         ? undefined
@@ -215,38 +199,22 @@ export class HalvornService {
         }
         const reply = parseJson(response.body ?? '');
         if (reply === NOT_JSON) {
-          return failed(operation, response.status, 'the reply is not JSON');
+          return failed(endpoint, response.status, 'the reply is not JSON');
         }
         const value = read(reply);
         return value === undefined
-          ? failed(operation, response.status, 'the reply has the wrong shape')
+          ? failed(endpoint, response.status, 'the reply has the wrong shape')
           : value;
       },
       (err: unknown) =>
-        failed(operation, err instanceof HttpErrorResponse ? err.status : 0, 'the request failed'),
+        failed(endpoint, err instanceof HttpErrorResponse ? err.status : 0, 'the request failed'),
     );
   }
 }
 
-const ENDPOINTS = {
-  ForgetDevice: 'ForgetDevice',
-  CheckActiveUserApp: 'CheckActiveUserApp',
-  ChangePin: 'ChangePin',
-  GetAppVersion: 'AppVersion',
-  getmember: 'getMemberType',
-  login: 'Login',
-  CheckDeviceExists: 'CheckDeviceExist',
-  SendOTP: 'OTP',
-  CreatePin: 'CreatePin',
-  VerifyPin: 'VerifyPin',
-  OtplistMusers: 'ActiveOTPMusers',
-} as const satisfies Record<keyof HalvornService, string>;
-
-type Operation = keyof typeof ENDPOINTS;
-
 /** Logged by operation and status only: a reply's body may hold a code or a member's name. */
-function failed(operation: Operation, status: number, reason: string): never {
-  const error = new HalvornRequestError(operation, status, reason);
+function failed(endpoint: Endpoint, status: number, reason: string): never {
+  const error = new HalvornRequestError(OPERATIONS[endpoint].method, endpoint, status, reason);
   log.error(error.message);
   throw error;
 }

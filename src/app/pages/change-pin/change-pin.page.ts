@@ -11,7 +11,8 @@ import { ToastController } from '@ionic/angular/toast-controller';
 import { addIcons } from 'ionicons';
 import { alertCircle } from 'ionicons/icons';
 
-import { log } from '../../log';
+import { REPLY_TEXTS } from '../../../../shared/contract.mjs';
+import { showToast } from '../../components/toasts';
 import { DeviceIdService } from '../../platform/device-id.service';
 import { HalvornService, onReply } from '../../services/halvorn.service';
 
@@ -49,10 +50,7 @@ export class ChangePinPage implements OnInit {
   }
 
   getUDID(): void {
-    this.deviceId.getId().then(
-      (udid) => (this.userUDID = udid),
-      (err: unknown) => log.error('Could not read the device identifier', err),
-    );
+    this.deviceId.withId((udid) => (this.userUDID = udid));
   }
 
   /** Marks only the first empty input, in the order old, new, confirmation. */
@@ -76,7 +74,7 @@ export class ChangePinPage implements OnInit {
     }
     onReply(this.api.ChangePin(this.userUDID, this.oldPin, this.newPin), (reply) => {
       this.result = reply;
-      if (reply === 'Success') {
+      if (reply === REPLY_TEXTS.pinChanged) {
         this.clearPins();
         this.view.markForCheck();
         void this.showChanged();
@@ -107,8 +105,7 @@ export class ChangePinPage implements OnInit {
     await alert.present();
   }
 
-  private async toast(message: string, duration: number): Promise<void> {
-    const t = await this.toastCtrl.create({ message, duration });
-    await t.present();
+  private toast(message: string, duration: number): Promise<void> {
+    return showToast(this.toastCtrl, message, duration);
   }
 }

@@ -1,7 +1,6 @@
 import { ChangeDetectionStrategy, ChangeDetectorRef, Component, inject } from '@angular/core';
 import { Router } from '@angular/router';
 
-import { log } from '../../log';
 import { MEMBER_KINDS, MemberKind, badgeValue, kindOf } from '../../member-kinds';
 import { BackButtonRegistry } from '../../platform/back-button.service';
 import { DeviceIdService } from '../../platform/device-id.service';
@@ -45,16 +44,13 @@ export class DashboardPage {
 
   /** Tiles only ever appear: a kind missing from a later reply keeps its tile and badge. */
   getUDID(): void {
-    this.deviceId.getId().then(
-      (udid) => {
-        this.userUDID = udid;
-        onReply(this.api.CheckActiveUserApp(udid), (reply) => {
-          this.applyActivity(reply);
-          this.view.markForCheck();
-        });
-      },
-      (err: unknown) => log.error('Could not read the device identifier', err),
-    );
+    this.deviceId.withId((udid) => {
+      this.userUDID = udid;
+      onReply(this.api.CheckActiveUserApp(udid), (reply) => {
+        this.applyActivity(reply);
+        this.view.markForCheck();
+      });
+    });
   }
 
   hagent(): void {

@@ -10,11 +10,12 @@ import { ToastController } from '@ionic/angular/toast-controller';
 import { addIcons } from 'ionicons';
 import { refresh } from 'ionicons/icons';
 
+import type { MemberType } from '../../../../shared/contract.mjs';
 import { loadingOptions } from '../../components/loading-options';
+import { showToast } from '../../components/toasts';
 import { log } from '../../log';
 import { ClipboardService } from '../../platform/clipboard.service';
 import { DeviceIdService } from '../../platform/device-id.service';
-import { PlatformReady } from '../../platform/platform-ready.service';
 import { HalvornService, OtpRecord, onReply } from '../../services/halvorn.service';
 
 @Component({
@@ -26,7 +27,6 @@ import { HalvornService, OtpRecord, onReply } from '../../services/halvorn.servi
   encapsulation: ViewEncapsulation.None,
 })
 export class DetailsPage {
-  private readonly platformReady = inject(PlatformReady);
   private readonly deviceId = inject(DeviceIdService);
   private readonly api = inject(HalvornService);
   // Without zone.js a reply's changes reach the screen only once the view is marked.
@@ -61,23 +61,17 @@ export class DetailsPage {
   }
 
   getUDID(): void {
-    this.platformReady
-      .ready()
-      .then(() => this.deviceId.getId())
-      .then(
-        (udid) => {
-          this.userUDID = udid;
-          onReply(this.api.CheckDeviceExists(udid), (record) => {
-            this.mtype = record.MemberType ?? '';
-            this.OtplistMusers(this.userUDID);
-            if (this.mtype === 'HalvornAgent') {
-              this.otplst = true;
-            }
-            this.view.markForCheck();
-          });
-        },
-        (err: unknown) => log.error('Could not read the device identifier', err),
-      );
+    this.deviceId.withIdWhenReady((udid) => {
+      this.userUDID = udid;
+      onReply(this.api.CheckDeviceExists(udid), (record) => {
+        this.mtype = record.MemberType ?? '';
+        this.OtplistMusers(this.userUDID);
+        if (this.mtype === ('HalvornAgent' satisfies MemberType)) {
+          this.otplst = true;
+        }
+        this.view.markForCheck();
+      });
+    });
   }
 
   OtplistMusers(deviceID: string): void {
@@ -112,12 +106,7 @@ export class DetailsPage {
       return;
     }
     // Above the tab bar's buttons, which a toast at the bottom would cover.
-    const toast = await this.toastCtrl.create({
-      message: 'OTP copied',
-      duration: 1500,
-      position: 'middle',
-    });
-    await toast.present();
+    await showToast(this.toastCtrl, 'OTP copied', 1500, 'middle');
   }
 
   private async showRefreshing(): Promise<void> {

@@ -3,7 +3,7 @@ import { Router } from '@angular/router';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { ToastController } from '@ionic/angular/toast-controller';
 
-import { log } from '../../log';
+import { showToast } from '../../components/toasts';
 import { DeviceIdService } from '../../platform/device-id.service';
 import { HalvornService } from '../../services/halvorn.service';
 
@@ -25,13 +25,10 @@ export class ForgetDevicePage {
 
   /** Reads the identifier anew at every press; each press gets its own confirmation. */
   ForgetDevice(): void {
-    this.deviceId.getId().then(
-      (udid) => {
-        this.userUDID = udid;
-        void this.confirm(udid);
-      },
-      (err: unknown) => log.error('Could not read the device identifier', err),
-    );
+    this.deviceId.withId((udid) => {
+      this.userUDID = udid;
+      void this.confirm(udid);
+    });
   }
 
   private async confirm(udid: string): Promise<void> {
@@ -52,11 +49,7 @@ export class ForgetDevicePage {
     void this.router.navigateByUrl('/welcome');
   }
 
-  private async toastFailure(): Promise<void> {
-    const t = await this.toastCtrl.create({
-      message: 'Your device could not be forgotten. Please try again.',
-      duration: 3000,
-    });
-    await t.present();
+  private toastFailure(): Promise<void> {
+    return showToast(this.toastCtrl, 'Your device could not be forgotten. Please try again.', 3000);
   }
 }

@@ -74,12 +74,12 @@ describe('HomePage', () => {
   });
 
   it('reads the identifier once; checks use what has arrived by then', async () => {
-    let deliver: (id: string) => void = () => undefined;
+    let deliver: (id: { identifier: string }) => void = () => undefined;
     vi.spyOn(fakes.deviceId, 'getId').mockReturnValue(new Promise((done) => (deliver = done)));
     create();
     page.ngOnInit();
     expect(await display([])).toBe('UDID=');
-    deliver('device-1');
+    deliver({ identifier: 'device-1' });
     await settle();
     expect(await display([])).toBe('UDID=device-1');
     expect(await display([])).toBe('UDID=device-1');

@@ -6,7 +6,7 @@ import {
   inject,
 } from '@angular/core';
 
-import { log } from '../../log';
+import { REPLY_TEXTS } from '../../../../shared/contract.mjs';
 import { BackButtonRegistry } from '../../platform/back-button.service';
 import { DeviceIdService } from '../../platform/device-id.service';
 import { HalvornService, onReply } from '../../services/halvorn.service';
@@ -44,16 +44,13 @@ export class HomePage implements OnInit {
 
   /** Read once: later device checks use whatever has arrived by then. */
   getDeviceId(): void {
-    this.deviceId.getId().then(
-      (udid) => (this.userUDID = udid),
-      (err: unknown) => log.error('Could not read the device identifier', err),
-    );
+    this.deviceId.withId((udid) => (this.userUDID = udid));
   }
 
   getUDID(): void {
     onReply(this.api.CheckDeviceExists(this.userUDID), (record) => {
       this.AgentStatus = record.Approved;
-      if (this.AgentStatus !== 'yes') {
+      if (this.AgentStatus !== REPLY_TEXTS.approved) {
         return;
       }
       this.Name = 'Dear ' + (record.UserName || 'User') + ' , ';

@@ -87,16 +87,21 @@ describe('OtpPage', () => {
     expect(navigate.mock.calls.map(([url]) => url)).toEqual(['/welcome', '/pin']);
   });
 
-  it('writes member and uname to the debug log on initialisation', () => {
-    const debug = vi.spyOn(console, 'debug').mockImplementation(() => undefined);
+  it('writes neither the user name nor the member type to the log', async () => {
+    const levels = (['log', 'debug', 'info', 'warn', 'error'] as const).map((level) =>
+      vi.spyOn(console, level).mockImplementation(() => undefined),
+    );
     entries.write('member', 'HPlus');
-    entries.write('uname', 'ann');
-    page.ngOnInit();
-    expect(debug.mock.calls).toEqual([
-      ['member', 'HPlus'],
-      ['uname', 'ann'],
-    ]);
-    debug.mockRestore();
+    entries.write('uname', 'ann.member');
+    const fixture = TestBed.createComponent(OtpPage);
+    fixture.detectChanges();
+    fixture.componentInstance.Submit('123456');
+    await settle();
+    http.expectOne(otpUrl).error(new ProgressEvent('error'));
+    await settle();
+    const logged = levels.flatMap((spy) => spy.mock.calls).map((args) => JSON.stringify(args));
+    expect(logged.filter((line) => /HPlus|ann\.member/.test(line))).toEqual([]);
+    levels.forEach((spy) => spy.mockRestore());
   });
 
   it('logs out by removing only member and uname, sending nothing', () => {

@@ -1,16 +1,11 @@
-import {
-  ChangeDetectionStrategy,
-  ChangeDetectorRef,
-  Component,
-  OnInit,
-  inject,
-} from '@angular/core';
+import { ChangeDetectionStrategy, ChangeDetectorRef, Component, inject } from '@angular/core';
 import { Router } from '@angular/router';
 import { ToastController } from '@ionic/angular/toast-controller';
 import { addIcons } from 'ionicons';
 import { logOut } from 'ionicons/icons';
 
-import { log } from '../../log';
+import { REPLY_TEXTS } from '../../../../shared/contract.mjs';
+import { showToast } from '../../components/toasts';
 import { EntryStore } from '../../platform/entry-store.service';
 import { HalvornService, onReply } from '../../services/halvorn.service';
 
@@ -20,7 +15,7 @@ import { HalvornService, onReply } from '../../services/halvorn.service';
   changeDetection: ChangeDetectionStrategy.Eager,
   standalone: false,
 })
-export class OtpPage implements OnInit {
+export class OtpPage {
   private readonly api = inject(HalvornService);
   // Without zone.js a reply's changes reach the screen only once the view is marked.
   private readonly view = inject(ChangeDetectorRef);
@@ -34,16 +29,11 @@ export class OtpPage implements OnInit {
     addIcons({ logOut });
   }
 
-  ngOnInit(): void {
-    log.debug('member', this.entries.read('member'));
-    log.debug('uname', this.entries.read('uname'));
-  }
-
   Submit(otp: string): void {
     onReply(this.api.SendOTP(otp), (reply) => {
-      if (reply === 'OTP Received successfully.') {
+      if (reply === REPLY_TEXTS.otpAccepted) {
         void this.router.navigateByUrl('/pin');
-      } else if (reply === 'OTP NOT VALID') {
+      } else if (reply === REPLY_TEXTS.otpInvalid) {
         void this.toast('Entered otp is not valid.');
       } else {
         this.otp = '';
@@ -59,8 +49,7 @@ export class OtpPage implements OnInit {
     void this.router.navigateByUrl('/welcome');
   }
 
-  private async toast(message: string): Promise<void> {
-    const toast = await this.toastCtrl.create({ message, duration: 5000 });
-    await toast.present();
+  private toast(message: string): Promise<void> {
+    return showToast(this.toastCtrl, message, 5000);
   }
 }

@@ -4,10 +4,10 @@ import { ToastController } from '@ionic/angular/toast-controller';
 import { addIcons } from 'ionicons';
 import { logOut } from 'ionicons/icons';
 
-import { log } from '../../log';
+import { REPLY_TEXTS } from '../../../../shared/contract.mjs';
+import { showToast } from '../../components/toasts';
 import { DeviceIdService } from '../../platform/device-id.service';
 import { EntryStore } from '../../platform/entry-store.service';
-import { PlatformReady } from '../../platform/platform-ready.service';
 import { HalvornService, onReply } from '../../services/halvorn.service';
 
 @Component({
@@ -20,7 +20,6 @@ export class PinPage {
   private readonly api = inject(HalvornService);
   private readonly entries = inject(EntryStore);
   private readonly deviceId = inject(DeviceIdService);
-  private readonly platformReady = inject(PlatformReady);
   private readonly router = inject(Router);
   private readonly toastCtrl = inject(ToastController);
 
@@ -35,20 +34,14 @@ export class PinPage {
   }
 
   getUDID(): void {
-    this.platformReady
-      .ready()
-      .then(() => this.deviceId.getId())
-      .then(
-        (udid) => (this.userUDID = udid),
-        (err: unknown) => log.error('Could not read the device identifier', err),
-      );
+    this.deviceId.withIdWhenReady((udid) => (this.userUDID = udid));
   }
 
   CreatePin(pinno: string): void {
     this.username = this.entries.read('uname');
     this.member = this.entries.read('member');
     onReply(this.api.CreatePin(pinno, this.userUDID, this.member, this.username), (record) => {
-      if (record.Result === 'updated') {
+      if (record.Result === REPLY_TEXTS.pinUpdated) {
         void this.router.navigateByUrl('/tabs/tabs/details');
       } else {
         void this.notUpdated();
@@ -62,11 +55,7 @@ export class PinPage {
     void this.router.navigateByUrl('/welcome');
   }
 
-  private async notUpdated(): Promise<void> {
-    const toast = await this.toastCtrl.create({
-      message: 'Your pin number is not updated',
-      duration: 5000,
-    });
-    await toast.present();
+  private notUpdated(): Promise<void> {
+    return showToast(this.toastCtrl, 'Your pin number is not updated', 5000);
   }
 }

@@ -3,12 +3,12 @@ import { Router } from '@angular/router';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { ToastController } from '@ionic/angular/toast-controller';
 
+import { PIN_MISMATCH } from '../../../../shared/contract.mjs';
 import { loadingOptions } from '../../components/loading-options';
-import { log } from '../../log';
+import { showToast } from '../../components/toasts';
 import { BackButtonRegistry } from '../../platform/back-button.service';
 import { DeviceIdService } from '../../platform/device-id.service';
 import { EntryStore } from '../../platform/entry-store.service';
-import { PlatformReady } from '../../platform/platform-ready.service';
 import { HalvornService, onReply } from '../../services/halvorn.service';
 
 @Component({
@@ -21,7 +21,6 @@ export class VerifypinPage {
   private readonly router = inject(Router);
   private readonly toastCtrl = inject(ToastController);
   private readonly loadingCtrl = inject(LoadingController);
-  private readonly platformReady = inject(PlatformReady);
   private readonly deviceId = inject(DeviceIdService);
   private readonly backButtons = inject(BackButtonRegistry);
   private readonly api = inject(HalvornService);
@@ -46,19 +45,13 @@ export class VerifypinPage {
 
   /** Loads who the phone belongs to; a Submit before the reply sends what is held. */
   getUDID(): void {
-    this.platformReady
-      .ready()
-      .then(() => this.deviceId.getId())
-      .then(
-        (udid) => {
-          this.userUDID = udid;
-          onReply(this.api.CheckDeviceExists(udid), (record) => {
-            this.username = record.UserName ?? '';
-            this.member = record.MemberType ?? '';
-          });
-        },
-        (err: unknown) => log.error('Could not read the device identifier', err),
-      );
+    this.deviceId.withIdWhenReady((udid) => {
+      this.userUDID = udid;
+      onReply(this.api.CheckDeviceExists(udid), (record) => {
+        this.username = record.UserName ?? '';
+        this.member = record.MemberType ?? '';
+      });
+    });
   }
 
   VerifyPin(pinno: string): void {
@@ -74,7 +67,7 @@ export class VerifypinPage {
           return;
         }
         this.result = outcome;
-        if (outcome === 1 || outcome === '1') {
+        if (outcome === PIN_MISMATCH || outcome === String(PIN_MISMATCH)) {
           void this.toast('Your pin number is not matched', 5000);
           return;
         }
@@ -87,9 +80,8 @@ export class VerifypinPage {
     );
   }
 
-  private async toast(message: string, duration: number): Promise<void> {
-    const t = await this.toastCtrl.create({ message, duration });
-    await t.present();
+  private toast(message: string, duration: number): Promise<void> {
+    return showToast(this.toastCtrl, message, duration);
   }
 
   private async showWait(): Promise<void> {

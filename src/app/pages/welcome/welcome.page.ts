@@ -13,10 +13,12 @@ import { addIcons } from 'ionicons';
 import { lockClosed, logIn, person } from 'ionicons/icons';
 
 import { APP_VERSION } from '../../../../shared/constants.mjs';
+import { REPLY_TEXTS } from '../../../../shared/contract.mjs';
 import { environment } from '../../../environments/environment';
 import { createAlert } from '../../components/alerts';
 import { loadingOptions } from '../../components/loading-options';
 import { SearchableSelectChange } from '../../components/searchable-select/searchable-select.component';
+import { showToast } from '../../components/toasts';
 import { FirstScreen } from '../../first-screen.service';
 import { log } from '../../log';
 import { AppExit } from '../../platform/app-exit.service';
@@ -77,13 +79,7 @@ export class WelcomePage implements OnInit {
   }
 
   getUDID(): void {
-    this.platformReady
-      .ready()
-      .then(() => this.deviceId.getId())
-      .then(
-        (udid) => (this.userUDID = udid),
-        (err: unknown) => log.error('Could not read the device identifier', err),
-      );
+    this.deviceId.withIdWhenReady((udid) => (this.userUDID = udid));
   }
 
   userChanged(event: SearchableSelectChange<MemberTypeRecord>): void {
@@ -98,10 +94,7 @@ export class WelcomePage implements OnInit {
   }
 
   async login(UserName: string, password: string): Promise<void> {
-    const read = await this.deviceId.getId().then(
-      (udid) => udid,
-      () => undefined,
-    );
+    const read = await this.deviceId.read();
     if (read === undefined) {
       return;
     }
@@ -133,9 +126,9 @@ export class WelcomePage implements OnInit {
   }
 
   private loginReplied(reply: string): void {
-    if (reply === 'Success') {
+    if (reply === REPLY_TEXTS.loginSuccess) {
       void this.router.navigateByUrl('/otp');
-    } else if (reply === 'OTPSUCEESS') {
+    } else if (reply === REPLY_TEXTS.loginBound) {
       void this.router.navigateByUrl('/dashboard');
     } else {
       this.members = '';
@@ -179,8 +172,7 @@ export class WelcomePage implements OnInit {
     await loading.present();
   }
 
-  private async toast(message: string, duration: number): Promise<void> {
-    const toast = await this.toastCtrl.create({ message, duration });
-    await toast.present();
+  private toast(message: string, duration: number): Promise<void> {
+    return showToast(this.toastCtrl, message, duration);
   }
 }
