@@ -11,6 +11,7 @@ import { instances } from './parts/instances.mjs';
 import { issuing } from './parts/issuing.mjs';
 import { lighthouseScores } from './parts/lighthouse.mjs';
 import { memory } from './parts/memory.mjs';
+import { phone } from './parts/phone.mjs';
 import { render } from './parts/render.mjs';
 import { size } from './parts/size.mjs';
 import { startup } from './parts/startup.mjs';
@@ -19,6 +20,7 @@ import { summary } from './summary.mjs';
 
 const PARTS = [
   'size',
+  'phone',
   'startup',
   'lighthouse',
   'render',
@@ -57,6 +59,7 @@ const blank = await buildBlank({ reuse });
 
 const benchmarks = {
   size: () => size({ app, blank }),
+  phone: () => phone({ app, blank, runs: quick ? 3 : 7 }),
   startup: () => startup({ app, blank, runs: quick ? 2 : 5 }),
   lighthouse: () => lighthouseScores({ app, blank, runs: quick ? 1 : 3 }),
   render: () => render({ app, runs: quick ? 2 : 5 }),

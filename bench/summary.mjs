@@ -13,6 +13,7 @@ const read = (name) => {
 export function summary() {
   const parts = [
     'size',
+    'phone',
     'startup',
     'lighthouse',
     'render',
@@ -21,7 +22,7 @@ export function summary() {
     'issuing',
     'instances',
   ].map(read);
-  const [size, startup, lighthouse, render, memory, backend, issuing, instances] = parts;
+  const [size, phone, startup, lighthouse, render, memory, backend, issuing, instances] = parts;
   const found = parts.filter(Boolean);
   if (found.length === 0) {
     return 'No results yet: run `npm run bench`.';
@@ -33,14 +34,37 @@ export function summary() {
     '',
     `Measured ${[...new Set(dates)].join(', ')} on ${machine.cores} cores (${machine.cpu}), ` +
       `${machine.memoryGB} GB, Node ${machine.node}, ${machine.chromium.split(' built')[0]}. ` +
-      'Reproduce with `npm run bench` (about 7 minutes; `-- --quick` for a shorter run); the ' +
+      'Reproduce with `npm run bench` (about 10 minutes; `-- --quick` for a shorter run); the ' +
       'figures come from `bench/results/*.json`.',
   ];
+  if (phone) {
+    const c = phone.conditions;
+    lines.push(
+      '',
+      `**Start-up on a phone** (the native shells serve the files from local storage: headless ` +
+        `Chromium, ${c.viewport}, CPU ${c.cpuSlowdown}x slower, no network throttling, files ` +
+        `uncompressed from memory, empty cache; median and range of ${c.runs} alternating runs; ` +
+        `main-thread time from ${c.tracedRuns} traced runs, until usable):`,
+      '',
+      table(
+        ['Until', 'ms', 'range', 'ours/blank', 'main thread ms', 'long tasks ms', 'ours/blank'],
+        phone.results.map((r) => [
+          r.case,
+          r.usableMs,
+          r.usableSpreadMs,
+          r.ratioToBlank,
+          r.mainThreadMs,
+          r.longTaskMs,
+          r.longTaskRatioToBlank ?? '-',
+        ]),
+      ),
+    );
+  }
   if (startup) {
     const c = startup.conditions;
     lines.push(
       '',
-      `**Start-up** (headless Chromium, ${c.viewport}, CPU ${c.cpuSlowdown}x slower, ` +
+      `**Start-up over a slow network** (headless Chromium, ${c.viewport}, CPU ${c.cpuSlowdown}x slower, ` +
         `${c.network.rttMs} ms RTT, ${c.network.downMbps} Mbps down, empty cache, served by the ` +
         `reference backend; median of ${c.runs} alternating runs):`,
       '',
@@ -94,7 +118,9 @@ export function summary() {
       '',
       `${size.lazy.length} lazy chunks, ${screens.length} of them screens; the largest screen ` +
         `chunk is ${largest ? `${largest.source.slice(8)} (${kB(largest.raw)} kB raw)` : 'none'}. ` +
-        `Budgets: ${size.proposedBudgets
+        `Initial counts the login screen's files, which the host page preloads; Angular's own ` +
+        `initial files are ${kB(size.initial.withoutPreloadsRaw ?? size.initial.total.raw)} kB ` +
+        `raw. Budgets: ${size.proposedBudgets
           .map((b) => `${b.type} warning ${b.maximumWarning}, error ${b.maximumError}`)
           .join('; ')}.`,
     );

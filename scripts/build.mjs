@@ -1,10 +1,71 @@
 // The app's production build: `ng build` with the given arguments and Angular's chunk merging.
 // Unmerged, the login screen needs some forty small files, and a phone's browser fetches six at a
 // time from one host, so every further round costs the start a network round trip.
+//
+// The host page then names every file of the login screen as a module preload. Without that, the
+// browser learns of the screen's files one import at a time, each step waiting for the main
+// thread, which is busy starting Angular: on a phone the screen's files came in a chain of five.
 import { spawnSync } from 'node:child_process';
+import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
 
-const result = spawnSync('npx', ['ng', 'build', ...process.argv.slice(2)], {
+const FIRST_SCREEN = 'src/app/pages/welcome/welcome.module.ts';
+
+const args = process.argv.slice(2);
+const statsAsked = args.includes('--stats-json');
+const result = spawnSync('npx', ['ng', 'build', ...args, ...(statsAsked ? [] : ['--stats-json'])], {
   stdio: 'inherit',
   env: { ...process.env, NG_BUILD_OPTIMIZE_CHUNKS: '1' },
 });
-process.exit(result.status ?? 1);
+if (result.status !== 0) {
+  process.exit(result.status ?? 1);
+}
+
+const outputBase = (() => {
+  const at = args.findIndex((a) => a === '--output-path' || a.startsWith('--output-path='));
+  if (at < 0) {
+    return 'www';
+  }
+  return args[at].includes('=') ? args[at].slice(args[at].indexOf('=') + 1) : args[at + 1];
+})();
+// Angular 22 names the esbuild metafile after the build it describes.
+const statsFile = path.join(outputBase, 'browser-stats.json');
+const www = [path.join(outputBase, 'browser'), outputBase].find((dir) =>
+  existsSync(path.join(dir, 'index.html')),
+);
+if (!www) {
+  console.error(`No index.html under ${outputBase}`);
+  process.exit(1);
+}
+
+const { outputs } = JSON.parse(readFileSync(statsFile, 'utf8'));
+const indexFile = path.join(www, 'index.html');
+const index = readFileSync(indexFile, 'utf8');
+const screen = Object.keys(outputs).find(
+  (name) => name.endsWith('.js') && FIRST_SCREEN in outputs[name].inputs,
+);
+if (!screen) {
+  console.error(`The build holds no chunk of ${FIRST_SCREEN}`);
+  process.exit(1);
+}
+// The screen's chunk and everything it imports statically, less what the page loads already.
+const files = [];
+const visit = (name) => {
+  if (files.includes(name) || index.includes(`"${name}"`)) {
+    return;
+  }
+  files.push(name);
+  for (const imported of outputs[name]?.imports ?? []) {
+    if (imported.kind === 'import-statement') {
+      visit(imported.path);
+    }
+  }
+};
+visit(screen);
+const links = files.map((name) => `<link rel="modulepreload" href="${name}">`).join('');
+writeFileSync(indexFile, index.replace('</head>', `${links}</head>`));
+console.log(`Host page: module preloads for the login screen's ${files.length} files.`);
+
+if (!statsAsked) {
+  rmSync(statsFile);
+}

@@ -1,4 +1,5 @@
 import { APP_VERSION } from '../../shared/constants.mjs';
+import { REPLY_TEXTS } from '../../shared/contract.mjs';
 import { launch, phonePage } from '../lib/browser.mjs';
 import { median, round, table, writeResult } from '../lib/common.mjs';
 import { openDashboard, passPinCheck } from '../lib/member-flow.mjs';
@@ -60,7 +61,9 @@ export async function render({ app, runs }) {
   const backend = await startScripted(
     app.www,
     {
-      CheckDeviceExist: [{ Approved: 'yes', UserName: 'u', MemberType: 'HalvornAgent' }],
+      CheckDeviceExist: [
+        { Approved: REPLY_TEXTS.approved, UserName: 'u', MemberType: 'HalvornAgent' },
+      ],
       CheckActiveUserApp: [{ memberType: 'HalvornAgent', counts: 3 }],
       VerifyPin: [{ Result: 0 }],
       ActiveOTPMusers: () => records.get(current),

@@ -17,11 +17,13 @@ function measure(file) {
 
 /**
  * Files loaded before any route: what the host page names, and everything those import
- * statically (the host page preloads only some of them).
+ * statically (the host page preloads only some of them). Without `preloads`, the module
+ * preloads of the login screen are left out: what Angular's own budgets count.
  */
-function initialFiles(www, stats) {
+function initialFiles(www, stats, { preloads = true } = {}) {
   const html = readFileSync(path.join(www, 'index.html'), 'utf8');
-  const pending = [...html.matchAll(/(?:src|href)="([^"]+\.(?:js|css))"/g)].map((m) => m[1]);
+  const named = preloads ? html : html.replace(/<link rel="modulepreload"[^>]*>/g, '');
+  const pending = [...named.matchAll(/(?:src|href)="([^"]+\.(?:js|css))"/g)].map((m) => m[1]);
   const seen = new Set();
   while (pending.length > 0) {
     const file = pending.pop();
@@ -102,16 +104,21 @@ export function size({ app, blank }) {
     gzip: sum(blankInitial, 'gzip'),
     brotli: sum(blankInitial, 'brotli'),
   };
+  const angularInitial = initialFiles(app.www, app.stats, { preloads: false });
+  const angularRaw = sum(
+    initial.filter((f) => angularInitial.includes(f.file)),
+    'raw',
+  );
   const budgets = [
     {
       type: 'initial',
-      maximumWarning: budget(total.raw, 0.05),
-      maximumError: budget(total.raw, 0.1),
+      maximumWarning: budget(angularRaw, 0.05),
+      maximumError: budget(angularRaw, 0.1),
     },
   ];
   const file = writeResult('size', {
     compression: 'gzip level 9, brotli quality 11',
-    initial: { files: initial, byKind: kinds, total },
+    initial: { files: initial, byKind: kinds, total, withoutPreloadsRaw: angularRaw },
     blankInitial: blankTotal,
     lazy,
     proposedBudgets: budgets,

@@ -8,7 +8,7 @@ const APPROVED_PHONE = 'bench-startup-phone';
  * Runs in the page from its first script on: records when `kind` becomes usable, checked once a
  * frame. The time is from navigation start (performance.now()).
  */
-function watchUsable(kind) {
+export function watchUsable(kind) {
   const shown = (el) =>
     el.checkVisibility({ opacityProperty: true, visibilityProperty: true }) &&
     el.getBoundingClientRect().width > 0 &&
@@ -33,6 +33,8 @@ function watchUsable(kind) {
   const check = () => {
     if (usable()) {
       window.__benchUsable = performance.now();
+      // Seen in a performance trace, which ends the main-thread count here.
+      performance.mark('bench-usable');
     } else {
       requestAnimationFrame(check);
     }

@@ -1,5 +1,8 @@
-import { NgModule } from '@angular/core';
-import { PreloadAllModules, RouterModule, Routes } from '@angular/router';
+import { Injectable, NgModule, inject } from '@angular/core';
+import { PreloadingStrategy, Route, RouterModule, Routes } from '@angular/router';
+import { Observable, from, switchMap } from 'rxjs';
+
+import { FirstScreen } from './first-screen.service';
 
 /** The first screen; the entry point starts fetching it before the app has started. */
 export const loadLoginScreen = () =>
@@ -49,8 +52,21 @@ export const routes: Routes = [
   },
 ];
 
+/**
+ * Every screen module is fetched in the background once the first screen is shown: on a phone,
+ * running their code earlier only delays the login screen.
+ */
+@Injectable({ providedIn: 'root' })
+export class PreloadAfterFirstScreen implements PreloadingStrategy {
+  private readonly firstScreen = inject(FirstScreen);
+
+  preload(_route: Route, load: () => Observable<unknown>): Observable<unknown> {
+    return from(this.firstScreen.shown()).pipe(switchMap(load));
+  }
+}
+
 @NgModule({
-  imports: [RouterModule.forRoot(routes, { preloadingStrategy: PreloadAllModules })],
+  imports: [RouterModule.forRoot(routes, { preloadingStrategy: PreloadAfterFirstScreen })],
   exports: [RouterModule],
 })
 export class AppRoutingModule {}

@@ -1,4 +1,4 @@
-import { Component, NgModule, provideZoneChangeDetection } from '@angular/core';
+import { Component, NgModule } from '@angular/core';
 import { BrowserModule } from '@angular/platform-browser';
 import { RouteReuseStrategy, RouterModule } from '@angular/router';
 import { IonApp, IonRouterOutlet, IonicRouteStrategy, provideIonicAngular } from '@ionic/angular';
@@ -10,7 +10,8 @@ import { IonApp, IonRouterOutlet, IonicRouteStrategy, provideIonicAngular } from
 })
 export class AppComponent {}
 
-// The same shell as the app: an Ionic router outlet and one lazily loaded screen.
+// The same shell as the app: an Ionic router outlet and one lazily loaded screen, zoneless as
+// Angular's default is.
 @NgModule({
   declarations: [AppComponent],
   imports: [
@@ -21,11 +22,7 @@ export class AppComponent {}
       { path: '', loadChildren: () => import('./home.page').then((m) => m.HomePageModule) },
     ]),
   ],
-  providers: [
-    provideZoneChangeDetection({ eventCoalescing: true }),
-    provideIonicAngular(),
-    { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
-  ],
+  providers: [provideIonicAngular(), { provide: RouteReuseStrategy, useClass: IonicRouteStrategy }],
   bootstrap: [AppComponent],
 })
 export class AppModule {}

@@ -38,7 +38,6 @@ class HostComponent {
 describe('SearchableSelectComponent', () => {
   let fixture: ComponentFixture<HostComponent>;
   let host: HostComponent;
-  let modal: HTMLElement;
 
   beforeEach(async () => {
     TestBed.configureTestingModule({
@@ -49,11 +48,15 @@ describe('SearchableSelectComponent', () => {
     host = fixture.componentInstance;
     fixture.detectChanges();
     await fixture.whenStable();
-    // Ionic moves a presented modal out of its host, so keep hold of it here.
-    modal = root().querySelector('ion-modal') as HTMLElement;
   });
 
-  afterEach(() => modal.remove());
+  afterEach(() => document.querySelector('ion-modal')?.remove());
+
+  /** The host's own code sets its field, as the login screen's reply handler does: then marks it. */
+  function bind(value: Kind | ''): void {
+    host.members = value;
+    fixture.componentRef.changeDetectorRef.markForCheck();
+  }
 
   function root(): HTMLElement {
     return fixture.nativeElement as HTMLElement;
@@ -63,8 +66,17 @@ describe('SearchableSelectComponent', () => {
     return root().querySelector('.select-value')?.textContent?.trim();
   }
 
+  // Ionic moves a presented modal out of its host, into the document's end.
+  function modal(): HTMLElement {
+    const found = document.querySelector<HTMLElement>('ion-modal');
+    if (!found) {
+      throw new Error('no list dialog');
+    }
+    return found;
+  }
+
   function options(): HTMLElement[] {
-    return [...modal.querySelectorAll<HTMLElement>('ion-list ion-item')];
+    return [...modal().querySelectorAll<HTMLElement>('ion-list ion-item')];
   }
 
   async function open(): Promise<void> {
@@ -74,7 +86,7 @@ describe('SearchableSelectComponent', () => {
   }
 
   async function search(text: string): Promise<void> {
-    const bar = modal.querySelector('ion-searchbar');
+    const bar = modal().querySelector('ion-searchbar');
     bar?.dispatchEvent(new CustomEvent('ionInput', { detail: { value: text } }));
     fixture.detectChanges();
     await fixture.whenStable();
@@ -111,7 +123,7 @@ describe('SearchableSelectComponent', () => {
   });
 
   it('reports only the closing when closed without a pick, and marks the bound item', async () => {
-    host.members = { id: 3, type: 'eHalvorn' };
+    bind({ id: 3, type: 'eHalvorn' });
     fixture.detectChanges();
     await open();
     const marked = options().map(
@@ -119,17 +131,17 @@ describe('SearchableSelectComponent', () => {
     );
     expect(marked).toEqual([false, false, true, false]);
     // Ionic hands the button's aria-label on to its inner button.
-    modal.querySelector<HTMLElement>('ion-header ion-button')?.click();
+    modal().querySelector<HTMLElement>('ion-header ion-button')?.click();
     fixture.detectChanges();
     await vi.waitFor(() => expect(host.events).toEqual(['closed']));
     expect(host.members).toEqual({ id: 3, type: 'eHalvorn' });
   });
 
   it('clears the shown selection when the bound value becomes empty text', () => {
-    host.members = { id: 4, type: 'ArdBank' };
+    bind({ id: 4, type: 'ArdBank' });
     fixture.detectChanges();
     expect(shownValue()).toBe('ArdBank');
-    host.members = '';
+    bind('');
     fixture.detectChanges();
     expect(shownValue()).toBeUndefined();
   });

@@ -1,26 +1,21 @@
+import { NgComponentOutlet } from '@angular/common';
 import {
+  ChangeDetectionStrategy,
   Component,
+  Type,
   computed,
   input,
   model,
   output,
   signal,
-  ChangeDetectionStrategy,
 } from '@angular/core';
-import { IonButton } from '@ionic/angular/ion-button';
-import { IonButtons } from '@ionic/angular/ion-buttons';
-import { IonContent } from '@ionic/angular/ion-content';
-import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
-import { IonList } from '@ionic/angular/ion-list';
-import { IonModal } from '@ionic/angular/ion-modal';
-import { IonSearchbar } from '@ionic/angular/ion-searchbar';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
-import { checkmark, chevronDown, close } from 'ionicons/icons';
+import { chevronDown } from 'ionicons/icons';
+
+import { log } from '../../log';
 
 /** What the list reports when the user picks an item: the item itself. */
 export interface SearchableSelectChange<T> {
@@ -29,27 +24,15 @@ export interface SearchableSelectChange<T> {
 
 /**
  * A single-select list that opens as a modal with a search box. Bind the picked item with
- * `[(value)]`; setting the value to "" clears the selection.
+ * `[(value)]`; setting the value to "" clears the selection. The modal's code is fetched at the
+ * first tap, so it costs the screen's start nothing.
  */
 @Component({
   selector: 'app-searchable-select',
   templateUrl: './searchable-select.component.html',
   styleUrls: ['./searchable-select.component.scss'],
   changeDetection: ChangeDetectionStrategy.Eager,
-  imports: [
-    IonItem,
-    IonLabel,
-    IonIcon,
-    IonModal,
-    IonHeader,
-    IonToolbar,
-    IonTitle,
-    IonButtons,
-    IonButton,
-    IonContent,
-    IonSearchbar,
-    IonList,
-  ],
+  imports: [IonItem, IonLabel, IonIcon, NgComponentOutlet],
 })
 export class SearchableSelectComponent<T extends object> {
   readonly label = input.required<string>();
@@ -64,29 +47,30 @@ export class SearchableSelectComponent<T extends object> {
   readonly changed = output<SearchableSelectChange<T>>();
   readonly closed = output<void>();
 
-  protected readonly isOpen = signal(false);
-  protected readonly query = signal('');
+  readonly isOpen = signal(false);
+  readonly query = signal('');
+  protected readonly dialog = signal<Type<unknown> | undefined>(undefined);
 
   protected readonly selected = computed(() => {
     const value = this.value();
     return typeof value === 'object' && value !== null ? value : undefined;
   });
 
-  protected readonly shown = computed(() => {
+  readonly shown = computed(() => {
     const wanted = this.query().toLowerCase();
     return this.items().filter((item) => this.textOf(item).toLowerCase().includes(wanted));
   });
 
   constructor() {
-    addIcons({ checkmark, chevronDown, close });
+    addIcons({ chevronDown });
   }
 
-  protected textOf(item: T): string {
+  textOf(item: T): string {
     const text = (item as Record<string, unknown>)[this.itemTextField()];
     return typeof text === 'string' || typeof text === 'number' ? String(text) : '';
   }
 
-  protected isSelected(item: T): boolean {
+  isSelected(item: T): boolean {
     const selected = this.selected();
     if (!selected) {
       return false;
@@ -100,23 +84,29 @@ export class SearchableSelectComponent<T extends object> {
   protected open(): void {
     this.query.set('');
     this.isOpen.set(true);
+    if (this.dialog() === undefined) {
+      import('./searchable-select-dialog.component').then(
+        (m) => this.dialog.set(m.SearchableSelectDialogComponent),
+        (err: unknown) => log.error('Could not load the list', err),
+      );
+    }
   }
 
-  protected search(text: string | null | undefined): void {
+  search(text: string | null | undefined): void {
     this.query.set(text ?? '');
   }
 
-  protected pick(item: T): void {
+  pick(item: T): void {
     this.value.set(item);
     this.changed.emit({ value: item });
     this.isOpen.set(false);
   }
 
-  protected dismiss(): void {
+  dismiss(): void {
     this.isOpen.set(false);
   }
 
-  protected dismissed(): void {
+  dismissed(): void {
     this.isOpen.set(false);
     this.closed.emit();
   }

@@ -1,4 +1,10 @@
-import { Component, OnInit, inject, ChangeDetectionStrategy } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  ChangeDetectorRef,
+  Component,
+  OnInit,
+  inject,
+} from '@angular/core';
 import { Router } from '@angular/router';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { ToastController } from '@ionic/angular/toast-controller';
@@ -20,6 +26,8 @@ import { HalvornService, onReply } from '../../services/halvorn.service';
 export class ChangePinPage implements OnInit {
   private readonly deviceId = inject(DeviceIdService);
   private readonly api = inject(HalvornService);
+  // Without zone.js a reply's changes reach the screen only once the view is marked.
+  private readonly view = inject(ChangeDetectorRef);
   private readonly router = inject(Router);
   private readonly toastCtrl = inject(ToastController);
   private readonly alertCtrl = inject(AlertController);
@@ -68,6 +76,7 @@ export class ChangePinPage implements OnInit {
       this.result = reply;
       if (reply === REPLY_TEXTS.pinChanged) {
         this.clearPins();
+        this.view.markForCheck();
         void this.showChanged();
       } else {
         void this.toast('Your Pin number is not updated', 3000);

@@ -1,4 +1,4 @@
-import { Component, inject, ChangeDetectionStrategy } from '@angular/core';
+import { ChangeDetectionStrategy, ChangeDetectorRef, Component, inject } from '@angular/core';
 import { Router } from '@angular/router';
 
 import { MEMBER_KINDS, MemberKind, badgeValue, kindOf } from '../../member-kinds';
@@ -24,6 +24,8 @@ export class DashboardPage {
   private readonly entries = inject(EntryStore);
   private readonly backButtons = inject(BackButtonRegistry);
   private readonly api = inject(HalvornService);
+  // Without zone.js a reply's changes reach the screen only once the view is marked.
+  private readonly view = inject(ChangeDetectorRef);
 
   isHagent = false;
   isHplus = false;
@@ -44,7 +46,10 @@ export class DashboardPage {
   getUDID(): void {
     this.deviceId.withId((udid) => {
       this.userUDID = udid;
-      onReply(this.api.CheckActiveUserApp(udid), (reply) => this.applyActivity(reply));
+      onReply(this.api.CheckActiveUserApp(udid), (reply) => {
+        this.applyActivity(reply);
+        this.view.markForCheck();
+      });
     });
   }
 

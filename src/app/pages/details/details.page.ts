@@ -1,4 +1,10 @@
-import { Component, ViewEncapsulation, inject, ChangeDetectionStrategy } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  ChangeDetectorRef,
+  Component,
+  ViewEncapsulation,
+  inject,
+} from '@angular/core';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { ToastController } from '@ionic/angular/toast-controller';
 import { addIcons } from 'ionicons';
@@ -23,6 +29,8 @@ import { HalvornService, OtpRecord, onReply } from '../../services/halvorn.servi
 export class DetailsPage {
   private readonly deviceId = inject(DeviceIdService);
   private readonly api = inject(HalvornService);
+  // Without zone.js a reply's changes reach the screen only once the view is marked.
+  private readonly view = inject(ChangeDetectorRef);
   private readonly loadingCtrl = inject(LoadingController);
   private readonly toastCtrl = inject(ToastController);
   private readonly clipboard = inject(ClipboardService);
@@ -61,6 +69,7 @@ export class DetailsPage {
         if (this.mtype === ('HalvornAgent' satisfies MemberType)) {
           this.otplst = true;
         }
+        this.view.markForCheck();
       });
     });
   }
@@ -74,6 +83,8 @@ export class DetailsPage {
       this.newestApplied = sent;
       this.result = reply;
       this.noOtp = reply.length === 0;
+      // Drawn in the reply's own task, so the next frame paints the cards.
+      this.view.detectChanges();
     });
   }
 

@@ -1,4 +1,10 @@
-import { Component, OnInit, inject, ChangeDetectionStrategy } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  ChangeDetectorRef,
+  Component,
+  OnInit,
+  inject,
+} from '@angular/core';
 
 import { REPLY_TEXTS } from '../../../../shared/contract.mjs';
 import { BackButtonRegistry } from '../../platform/back-button.service';
@@ -15,6 +21,8 @@ import { HalvornService, onReply } from '../../services/halvorn.service';
 export class HomePage implements OnInit {
   private readonly deviceId = inject(DeviceIdService);
   private readonly api = inject(HalvornService);
+  // Without zone.js a reply's changes reach the screen only once the view is marked.
+  private readonly view = inject(ChangeDetectorRef);
 
   userUDID = '';
   AgentStatus?: string;
@@ -48,6 +56,7 @@ export class HomePage implements OnInit {
       this.Name = 'Dear ' + (record.UserName || 'User') + ' , ';
       this.message = 'You are othorized agent from Halvorn. ';
       this.message1 = 'You will recieve the OTP from Corva application as notifications. ';
+      this.view.markForCheck();
     });
   }
 }

@@ -1,4 +1,4 @@
-import { Component, inject, ChangeDetectionStrategy } from '@angular/core';
+import { ChangeDetectionStrategy, ChangeDetectorRef, Component, inject } from '@angular/core';
 import { Router } from '@angular/router';
 import { ToastController } from '@ionic/angular/toast-controller';
 import { addIcons } from 'ionicons';
@@ -17,6 +17,8 @@ import { HalvornService, onReply } from '../../services/halvorn.service';
 })
 export class OtpPage {
   private readonly api = inject(HalvornService);
+  // Without zone.js a reply's changes reach the screen only once the view is marked.
+  private readonly view = inject(ChangeDetectorRef);
   private readonly entries = inject(EntryStore);
   private readonly router = inject(Router);
   private readonly toastCtrl = inject(ToastController);
@@ -35,6 +37,7 @@ export class OtpPage {
         void this.toast('Entered otp is not valid.');
       } else {
         this.otp = '';
+        this.view.markForCheck();
         void this.toast(reply);
       }
     });

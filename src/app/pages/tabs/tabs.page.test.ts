@@ -40,6 +40,12 @@ describe('TabsPage', () => {
     return fixture.componentInstance;
   }
 
+  /** A display as Ionic reports it: the hook, then the view marked for a check. */
+  function didEnter(page: TabsPage): void {
+    page.ionViewDidEnter();
+    fixture.componentRef.changeDetectorRef.markForCheck();
+  }
+
   const logo = () => (fixture.nativeElement as HTMLElement).querySelector('ion-title img');
 
   it('drops the back-button handlers registered before it, not those registered later', () => {
@@ -60,13 +66,13 @@ describe('TabsPage', () => {
     const page = create();
     expect(enable).not.toHaveBeenCalled();
     expect(logo()).toBeNull();
-    page.ionViewDidEnter();
+    didEnter(page);
     fixture.detectChanges();
     expect(logo()?.getAttribute('src')).toBe('../../../assets/imgs/hagent.png');
     entries.write('memberlogo', '../../../assets/imgs/ardbank.jpg');
     fixture.detectChanges();
     expect(logo()?.getAttribute('src')).toBe('../../../assets/imgs/hagent.png');
-    page.ionViewDidEnter();
+    didEnter(page);
     fixture.detectChanges();
     expect(logo()?.getAttribute('src')).toBe('../../../assets/imgs/ardbank.jpg');
     expect(steps).toEqual(['menu true', 'menu true']);
@@ -74,12 +80,12 @@ describe('TabsPage', () => {
 
   it('shows no picture without a stored logo, or when the stored one fails to load', () => {
     const page = create();
-    page.ionViewDidEnter();
+    didEnter(page);
     fixture.detectChanges();
     expect(logo()).toBeNull();
 
     entries.write('memberlogo', '../../../assets/imgs/missing.png');
-    page.ionViewDidEnter();
+    didEnter(page);
     fixture.detectChanges();
     logo()?.dispatchEvent(new Event('error'));
     fixture.detectChanges();

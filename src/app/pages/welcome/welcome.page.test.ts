@@ -240,8 +240,16 @@ describe('WelcomePage', () => {
   });
 
   describe('version check after each display', () => {
+    /** Initialised first, as Angular checks a new screen by itself while a test waits. */
+    function initialisedPage(): WelcomePage {
+      const fixture = TestBed.createComponent(WelcomePage);
+      fixture.detectChanges();
+      http.expectOne(`${api}getMemberType`).flush([]);
+      return fixture.componentInstance;
+    }
+
     async function check(reply: unknown): Promise<void> {
-      const page = createPage();
+      const page = initialisedPage();
       page.ionViewDidEnter();
       const req = http.expectOne(`${api}AppVersion`);
       expect(req.request.body).toBe('deviceType=web');
@@ -283,7 +291,7 @@ describe('WelcomePage', () => {
 
     it('asks again at every display and sends the platform device type', async () => {
       fakes.ready.type = 'ios';
-      const page = createPage();
+      const page = initialisedPage();
       page.ionViewDidEnter();
       page.ionViewDidEnter();
       const reqs = http.match(`${api}AppVersion`);

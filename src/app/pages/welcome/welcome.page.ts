@@ -1,4 +1,11 @@
-import { Component, Injector, OnInit, inject, ChangeDetectionStrategy } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  ChangeDetectorRef,
+  Component,
+  Injector,
+  OnInit,
+  inject,
+} from '@angular/core';
 import { Router } from '@angular/router';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { ToastController } from '@ionic/angular/toast-controller';
@@ -38,6 +45,8 @@ export class WelcomePage implements OnInit {
   private readonly injector = inject(Injector);
   private readonly loadingCtrl = inject(LoadingController);
   private readonly firstScreen = inject(FirstScreen);
+  // Without zone.js a reply's changes reach the screen only once the view is marked.
+  private readonly view = inject(ChangeDetectorRef);
 
   members: MemberTypeRecord | '' | undefined;
   MembData: MemberTypeRecord[] = [];
@@ -59,6 +68,7 @@ export class WelcomePage implements OnInit {
   ngOnInit(): void {
     onReply(this.api.getmember(), (records) => {
       this.MembData = records;
+      this.view.markForCheck();
     });
     this.getUDID();
   }
@@ -124,6 +134,7 @@ export class WelcomePage implements OnInit {
       this.members = '';
       this.UserName = '';
       this.password = '';
+      this.view.markForCheck();
       void this.toast(reply, 3000);
     }
   }
