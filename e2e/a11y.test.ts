@@ -95,7 +95,15 @@ const STATES: ScreenState[] = [
     name: 'open member list',
     open: async (page) => {
       await page.goto('/');
+      // The dialog is fetched at the first tap; its colours are final only once it has presented.
+      const presented = page.evaluate(
+        () =>
+          new Promise<void>((resolve) => {
+            document.addEventListener('ionModalDidPresent', () => resolve(), { once: true });
+          }),
+      );
       await page.getByRole('button', { name: /Select Member/ }).click();
+      await presented;
       await expect(page.locator('ion-modal').getByRole('button', { name: 'HPlus' })).toBeVisible();
     },
     named: [
