@@ -2,20 +2,8 @@ import { readFile } from 'node:fs/promises';
 import { createServer, request as httpRequest } from 'node:http';
 import path from 'node:path';
 
+import { appFile, contentType } from './files.mjs';
 import { API_ROOT } from '../../shared/constants.mjs';
-
-const TYPES = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json',
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.jpeg': 'image/jpeg',
-  '.webp': 'image/webp',
-  '.svg': 'image/svg+xml',
-  '.txt': 'text/plain; charset=utf-8',
-};
 
 /**
  * Serves the built app as a phone's native shell does: the files from local storage, read once
@@ -33,13 +21,10 @@ export async function startLocalFiles(www, backendUrl) {
   };
 
   const serveFile = async (response, pathname) => {
-    let file = path.resolve(root, `.${decodeURIComponent(pathname)}`);
-    if (!file.startsWith(`${root}${path.sep}`) && file !== root) {
+    const file = appFile(root, pathname);
+    if (!file) {
       response.writeHead(404).end();
       return;
-    }
-    if (!path.extname(file)) {
-      file = path.join(root, 'index.html');
     }
     let body;
     try {
@@ -49,7 +34,7 @@ export async function startLocalFiles(www, backendUrl) {
       return;
     }
     response.writeHead(200, {
-      'content-type': TYPES[path.extname(file)] ?? 'application/octet-stream',
+      'content-type': contentType(file),
       'cache-control': 'no-store',
     });
     response.end(body);

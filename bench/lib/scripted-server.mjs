@@ -3,22 +3,12 @@ import { createServer } from 'node:http';
 import path from 'node:path';
 import { brotliCompressSync, gzipSync } from 'node:zlib';
 
+import { appFile, contentType } from './files.mjs';
 import { operationPath } from './wire.mjs';
 import { API_PREFIX } from '../../shared/constants.mjs';
 
 const API = `${API_PREFIX}/`;
 const HASHED_FILE = /-[A-Z0-9]{8}\.(?:js|css)$/;
-const TYPES = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json',
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.jpeg': 'image/jpeg',
-  '.svg': 'image/svg+xml',
-  '.txt': 'text/plain; charset=utf-8',
-};
 const COMPRESSIBLE = new Set(['.html', '.js', '.css', '.json', '.svg', '.txt']);
 
 /**
@@ -43,14 +33,10 @@ export async function startScripted(www, replies, delays = {}) {
   };
 
   const serveFile = async (request, response, pathname) => {
-    const root = path.resolve(www);
-    let file = path.resolve(root, `.${decodeURIComponent(pathname)}`);
-    if (!file.startsWith(`${root}${path.sep}`) && file !== root) {
+    const file = appFile(path.resolve(www), pathname);
+    if (!file) {
       response.writeHead(404).end();
       return;
-    }
-    if (!path.extname(file)) {
-      file = path.join(root, 'index.html');
     }
     let body;
     try {
@@ -67,7 +53,7 @@ export async function startScripted(www, replies, delays = {}) {
           ? 'gzip'
           : undefined;
     response.writeHead(200, {
-      'content-type': TYPES[path.extname(file)] ?? 'application/octet-stream',
+      'content-type': contentType(file),
       'cache-control': HASHED_FILE.test(file) ? 'public, max-age=31536000, immutable' : 'no-cache',
       ...(encoding ? { 'content-encoding': encoding, vary: 'accept-encoding' } : {}),
     });
