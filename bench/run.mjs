@@ -1,5 +1,6 @@
 // Runs the benchmarks: `npm run bench` (all, about 8 minutes), `npm run bench -- --quick`
 // (fewer runs, shorter loads), `npm run bench -- --only=size,backend` (some of them).
+import '../scripts/node-check.mjs';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 

@@ -1,5 +1,6 @@
 // `npm run admin -- <command>`: the operator commands on the local database, in development unless
 // the shell says otherwise, as `npm run server` serves it.
+import './node-check.mjs';
 import { spawn } from 'node:child_process';
 
 const child = spawn(process.execPath, ['dist/admin.js', ...process.argv.slice(2)], {

@@ -1,4 +1,5 @@
 // Every check of the project, one after the other; the last line sums up the test counts.
+import './node-check.mjs';
 import { spawn } from 'node:child_process';
 import path from 'node:path';
 
