@@ -376,10 +376,10 @@ async function addBodyParsing(app: FastifyInstance): Promise<void> {
 
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const { settings, store } = options;
-  await checkPepper(store, settings.pepper);
   if (settings.production) {
-    await refuseDemoMembers(store);
+    await refuseDemoMembers(store, settings.pepper);
   }
+  await checkPepper(store, settings.pepper);
   const logFile = openLogFile(settings);
   const headers = securityHeaders(settings);
   const late: Late = {};

@@ -1,5 +1,7 @@
 import { createHmac } from 'node:crypto';
 import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 
 import type { Store } from './db/index.js';
 
@@ -62,18 +64,48 @@ export function pepperFingerprint(pepper: string): string {
   return createHmac('sha256', pepper).update('halvorn pepper fingerprint', 'utf8').digest('hex');
 }
 
+const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+/** Quoted for a POSIX shell when it needs to be, so that a printed command runs as printed. */
+function shellWord(word: string): string {
+  return /^[\w@%+=:,./-]+$/.test(word) ? word : `'${word.replaceAll("'", `'\\''`)}'`;
+}
+
+/** An npm command on this database that runs from any directory, in the operator's environment. */
+export function operatorCommand(store: Pick<Store, 'kind' | 'name'>, npmArgs: string): string {
+  const database = store.kind === 'sqlite' ? `HALVORN_DB=${shellWord(store.name)} ` : '';
+  return `${database}npm --prefix ${shellWord(serverDir)} ${npmArgs}`;
+}
+
+/** Where production can start afresh, as a command or, for PostgreSQL, in words. */
+function freshDatabase(store: Store): string {
+  return store.kind === 'sqlite'
+    ? `on a new database file: ${operatorCommand({ kind: 'sqlite', name: path.join(path.dirname(store.name), 'halvorn-production.db') }, 'start')}`
+    : 'with HALVORN_DATABASE_URL naming an empty database';
+}
+
+/**
+ * Whether the database was made with this pepper. The first start on a database records the
+ * pepper's fingerprint; instances that start together on an empty one: the first to record wins.
+ */
+export async function madeWithPepper(store: Store, pepper: string): Promise<boolean> {
+  const fingerprint = pepperFingerprint(pepper);
+  return (await store.recordPepperFingerprint(fingerprint)) === fingerprint;
+}
+
 /**
  * Hashes made with one pepper never match under another, so every member would be refused
- * without a word. The first start on a database records the pepper's fingerprint; later starts
- * with another pepper are refused.
+ * without a word: a database is used only with the pepper it was made with.
  */
 export async function checkPepper(store: Store, pepper: string): Promise<void> {
-  const fingerprint = pepperFingerprint(pepper);
-  // Instances that start together on an empty database: the first to record it wins.
-  const recorded = await store.recordPepperFingerprint(fingerprint);
-  if (recorded !== fingerprint) {
+  if (!(await madeWithPepper(store, pepper))) {
     throw new Error(
-      `The database ${store.name} was made with another pepper, and its passwords and PINs cannot match this one: start with the old HALVORN_PEPPER, or on an empty database`,
+      `The database ${store.name} was made with another pepper, and its passwords and PINs cannot match this one: start with the HALVORN_PEPPER it was made with, or ${freshDatabase(store)}`,
     );
   }
+}
+
+/** What production says of a database made in development. */
+export function developmentDatabaseProblem(store: Store, demoMembers: readonly string[]): string {
+  return `The database ${store.name} is a development database: it holds the demo members (${demoMembers.join(', ')}) and was made with another pepper, so none of its passwords and PINs can match this one. Start production ${freshDatabase(store)}`;
 }

@@ -274,7 +274,7 @@ function fcmSettings(env: Env): FcmSettings | null {
 
 /**
  * Reads every setting from the environment; throws on a value that cannot be used. The operator
- * commands serve nothing, so they need no TLS or proxy settings.
+ * commands serve nothing, so they need no TLS, proxy, gateway or limit settings.
  */
 export function readSettings(
   env: Env = process.env,
@@ -291,16 +291,20 @@ export function readSettings(
   const rateLimits = flag(env, 'HALVORN_RATE_LIMITS', true);
   const echoOutbox = flag(env, 'HALVORN_ECHO_OUTBOX', false);
   const sms = smsSettings(env, production);
-  const refusal = production
-    ? productionProblem({
-        pepper,
-        proxy,
-        rateLimits,
-        sms: sms !== null,
-        devOutbox: flag(env, 'HALVORN_DEV_OUTBOX', false),
-        echoOutbox,
-      })
-    : undefined;
+  // The gateway, proxy and limits are the server's business: an operator command needs only the
+  // database and the pepper.
+  const refusal = !production
+    ? undefined
+    : !serving
+      ? pepperProblem(pepper)
+      : productionProblem({
+          pepper,
+          proxy,
+          rateLimits,
+          sms: sms !== null,
+          devOutbox: flag(env, 'HALVORN_DEV_OUTBOX', false),
+          echoOutbox,
+        });
   if (refusal) {
     throw new Error(refusal);
   }

@@ -1,4 +1,4 @@
-import { spawn } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
@@ -66,10 +66,14 @@ const codeFrom = (h: Harness, address: string, deviceId: string, code: string | 
 /** The built server with these settings: its exit code and what it printed, or 'listening'. */
 function startServer(
   env: Record<string, string>,
+  command?: string,
 ): Promise<{ code: number | null; output: string }> {
   return new Promise((resolve) => {
-    const child = spawn(process.execPath, ['dist/server.js'], {
+    // A printed command runs in a shell of its own group, so that its npm and node stop with it.
+    const [file, args] = command ? ['sh', ['-c', command]] : [process.execPath, ['dist/server.js']];
+    const child = spawn(file, args, {
       cwd: serverDir,
+      detached: command !== undefined,
       env: {
         ...INHERITED,
         HALVORN_DB: path.join(dir, `${Math.random().toString(36).slice(2)}.db`),
@@ -81,11 +85,13 @@ function startServer(
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     let output = '';
-    const timer = setTimeout(() => child.kill('SIGKILL'), 15_000);
+    const stop = (signal: NodeJS.Signals) =>
+      command && child.pid ? process.kill(-child.pid, signal) : child.kill(signal);
+    const timer = setTimeout(() => stop('SIGKILL'), 15_000);
     const collect = (chunk: Buffer) => {
       output += chunk.toString();
       if (output.includes('listening on')) {
-        child.kill('SIGTERM');
+        stop('SIGTERM');
       }
     };
     child.stdout.on('data', collect);
@@ -319,10 +325,15 @@ describe('abuse from outside', () => {
         expect((await startServer({ ...PRODUCTION, HALVORN_DB: db })).output).toContain(
           'listening on',
         );
-        await refusesToStart(
-          { HALVORN_DB: db, HALVORN_PEPPER: `${PEPPER.slice(1)}Q` },
-          /^Cannot start: The database \S+pepper\.db was made with another pepper.*old HALVORN_PEPPER, or on an empty database$/,
-        );
+        const otherPepper = { HALVORN_DB: db, HALVORN_PEPPER: `${PEPPER.slice(1)}Q` };
+        const refused = await startServer({ ...PRODUCTION, ...otherPepper });
+        expect(refused.code).toBe(1);
+        const printed = new RegExp(
+          `^Cannot start: The database ${db} was made with another pepper.*start with the HALVORN_PEPPER it was made with, or on a new database file: (HALVORN_DB=\\S+halvorn-production\\.db npm --prefix \\S+ start)\n$`,
+        ).exec(refused.output)?.[1];
+        expect(printed).toBeDefined();
+        const { output } = await startServer({ ...PRODUCTION, ...otherPepper }, printed);
+        expect(output).toContain('listening on');
         await refusesToStart(
           { HALVORN_DB: db, HALVORN_PRODUCTION: 'off', HALVORN_PEPPER: '' },
           /was made with another pepper/,
@@ -447,24 +458,34 @@ describe('abuse from outside', () => {
         const store = await openStore({ url: null, file: db });
         await seedDemo(store, testSettings(makeClock()), TEST_HASHES);
         await store.close();
+        const refused = await startServer({ ...PRODUCTION, HALVORN_DB: db });
+        expect(refused.code).toBe(1);
+        const printed = new RegExp(
+          `^Cannot start: The database ${db} holds the demo members \\(agent\\.demo, plus\\.demo, eservice\\.demo, bank\\.demo\\), whose password is published; remove them before starting in production: (HALVORN_DB=${db} npm .* remove-demo)\n$`,
+        ).exec(refused.output)?.[1];
+        // As printed, from another directory, with only the pepper: no gateway, TLS or proxy.
+        const removed = execFileSync('sh', ['-c', printed ?? 'false'], {
+          cwd: os.tmpdir(),
+          env: { ...INHERITED, HALVORN_PRODUCTION: 'on', HALVORN_PEPPER: PEPPER },
+          encoding: 'utf8',
+        });
+        expect(removed).toMatch(/^Removed the demo members agent\.demo, /);
+        const started = await startServer({ ...PRODUCTION, HALVORN_DB: db });
+        expect(started.output).toContain('listening on');
+      },
+    ],
+    [
+      'production refuses a development database with one message that says what to do',
+      async () => {
+        const db = path.join(dir, 'development.db');
+        const development = { HALVORN_PRODUCTION: 'off', HALVORN_PEPPER: '', HALVORN_DB: db };
+        expect((await startServer(development)).output).toContain('listening on');
         await refusesToStart(
           { HALVORN_DB: db },
           new RegExp(
-            `^Cannot start: The database holds demo members \\(agent\\.demo.*"HALVORN_DB=${db} npm`,
+            `^Cannot start: The database ${db} is a development database: it holds the demo members \\(agent\\.demo, plus\\.demo, eservice\\.demo, bank\\.demo\\) and was made with another pepper, .* Start production on a new database file: HALVORN_DB=\\S+ npm --prefix \\S+ start$`,
           ),
         );
-        const { code: removed } = await new Promise<{ code: number | null }>((resolve) => {
-          const child = spawn(process.execPath, ['dist/admin.js', 'remove-demo'], {
-            cwd: serverDir,
-            // The operator commands serve nothing: no TLS or proxy needed.
-            env: { ...INHERITED, ...PRODUCTION, HALVORN_TRUST_PROXY: '', HALVORN_DB: db },
-            stdio: 'ignore',
-          });
-          child.on('exit', (code) => resolve({ code }));
-        });
-        expect(removed).toBe(0);
-        const started = await startServer({ ...PRODUCTION, HALVORN_DB: db });
-        expect(started.output).toContain('listening on');
       },
     ],
     [

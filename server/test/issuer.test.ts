@@ -165,6 +165,15 @@ describe('the issuing API', () => {
     expect(await otpCount(h)).toBe(0);
   });
 
+  it('answers an unknown member type with the valid ones', async () => {
+    const { call } = await withKey();
+    const reply = await call('POST', OTPS, { userName: 'agent.one', memberType: 'Bogus' });
+    expect(reply.json()).toEqual({
+      error: 'invalid_request',
+      message: 'body/memberType must be one of HalvornAgent, HPlus, eHalvorn, ArdBank',
+    });
+  });
+
   it('refuses a form body with 415 and answers 404 in JSON for an unknown id or path', async () => {
     const { key, call } = await withKey();
     const auth = { authorization: `Bearer ${key}` };
@@ -174,7 +183,11 @@ describe('the issuing API', () => {
     });
     expect([form.statusCode, form.json()]).toEqual([
       415,
-      { error: 'unsupported_media_type', message: expect.any(String) },
+      {
+        error: 'unsupported_media_type',
+        message:
+          'Send the body as JSON with Content-Type: application/json, not application/x-www-form-urlencoded',
+      },
     ]);
     const unknown = await call('GET', `${OTPS}/999`);
     expect([unknown.statusCode, unknown.json()]).toEqual([

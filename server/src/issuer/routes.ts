@@ -75,10 +75,18 @@ function fail(reply: FastifyReply, status: number, code: string, message: string
 /** Codes for the errors Fastify raises before a handler runs. */
 const FASTIFY_ERRORS: Record<string, [number, string]> = {
   FST_ERR_CTP_BODY_TOO_LARGE: [413, 'body_too_large'],
-  FST_ERR_CTP_INVALID_MEDIA_TYPE: [415, 'unsupported_media_type'],
   FST_ERR_CTP_INVALID_CONTENT_LENGTH: [400, 'invalid_request'],
   FST_ERR_CTP_EMPTY_JSON_BODY: [400, 'invalid_request'],
 };
+
+/** A value outside a list is answered with the list, so that the caller sees what to send. */
+function validationMessage(err: FastifyError): string {
+  const [first] = err.validation ?? [];
+  const allowed = first?.keyword === 'enum' ? first.params.allowedValues : undefined;
+  return Array.isArray(allowed)
+    ? `${err.validationContext ?? 'body'}${first?.instancePath ?? ''} must be one of ${allowed.join(', ')}`
+    : err.message;
+}
 
 const keyOf = new WeakMap<FastifyRequest, string>();
 
@@ -120,7 +128,15 @@ export async function issuerRoutes(app: FastifyInstance, deps: IssuerDeps): Prom
 
   app.setErrorHandler((err: FastifyError, request, reply) => {
     if (err.validation) {
-      return fail(reply, 400, 'invalid_request', err.message);
+      return fail(reply, 400, 'invalid_request', validationMessage(err));
+    }
+    if (err.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') {
+      return fail(
+        reply,
+        415,
+        'unsupported_media_type',
+        `Send the body as JSON with Content-Type: application/json, not ${request.headers['content-type']?.slice(0, 100) ?? 'none'}`,
+      );
     }
     const known = FASTIFY_ERRORS[err.code];
     if (known) {
