@@ -93,7 +93,7 @@ for (const part of PARTS.filter((p) => chosen.includes(p))) {
   }
 }
 console.log(
-  `\n---- README section (node bench/summary.mjs prints it again) ----\n\n${summary()}\n`,
+  `\n---- bench/README.md's latest figures (node bench/summary.mjs prints them again) ----\n\n${summary()}\n`,
 );
 
 if (failures.length > 0) {
