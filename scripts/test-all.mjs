@@ -44,14 +44,14 @@ const steps = [
   { name: 'browser tests', cmd: 'npx', args: ['playwright', 'test'], counts: 'playwright' },
 ];
 
-// No colours in the output that the counts are read from. NO_COLOR alone: with FORCE_COLOR
-// beside it, every Node process warns that one of them is ignored.
 const env = {
   ...process.env,
   // npx and npm find the Node that runs this script first, so every step runs on it.
   PATH: `${path.dirname(process.execPath)}${path.delimiter}${process.env.PATH ?? ''}`,
-  NO_COLOR: '1',
 };
+// The steps write to a pipe, so they print no colours on their own. Playwright sets FORCE_COLOR
+// for its workers, and beside a NO_COLOR every Node process there warns that one is ignored.
+delete env.NO_COLOR;
 delete env.FORCE_COLOR;
 
 /** Runs a step; its output is shown as it comes, or at its end when `buffered`. */
