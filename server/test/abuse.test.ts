@@ -194,7 +194,7 @@ describe('abuse from outside', () => {
       },
     ],
     [
-      'failed passwords from many addresses refuse the name for the window, known or not',
+      'wrong passwords from many addresses refuse the name for the window, known or not',
       async () => {
         const h = await harness();
         for (const userId of ['agent.one', 'no.such.member']) {
@@ -214,7 +214,7 @@ describe('abuse from outside', () => {
       },
     ],
     [
-      'parallel failed passwords cannot slip past the limit',
+      'parallel wrong passwords cannot slip past the limit',
       async () => {
         const h = await harness();
         const guesses = Array.from({ length: 3 * h.settings.loginFailureLimit }, (_, i) =>
