@@ -5,7 +5,6 @@ import fastifyCors from '@fastify/cors';
 import fastifyFormbody from '@fastify/formbody';
 import fastifyRateLimit from '@fastify/rate-limit';
 import Fastify, {
-  type FastifyBaseLogger,
   type FastifyInstance,
   type FastifyReply,
   type FastifyRequest,
@@ -23,6 +22,7 @@ import { healthRoutes } from './health.js';
 import { ISSUER_PREFIX, issuerRoutes } from './issuer/routes.js';
 import { clientKey } from './limits/client.js';
 import { Counters } from './limits/counters.js';
+import { SharedHealth, fallbackStore } from './limits/fallback.js';
 import { REFUSAL_WINDOW_MS, RefusalLog } from './limits/refusals.js';
 import { perMinute } from './limits/requests.js';
 import { API_PREFIX, DEVICE_HEADER, type Deps } from './operations/common.js';
@@ -138,30 +138,18 @@ function separateIssuerApp(app: FastifyInstance, trustProxy: boolean | string): 
 }
 
 /**
- * The request counts all instances share. Should Redis fail, requests are let through rather
- * than refused (the database's own limits on names, codes and PINs still hold), and the first
- * error after each recovery is logged.
+ * The request counts all instances share. Should Redis fail, each instance counts alone in its
+ * memory until Redis answers again (the database's own limits on names, codes and PINs hold
+ * exactly either way).
  */
-async function sharedCounts(url: string, log: FastifyBaseLogger): Promise<Redis> {
+async function sharedCounts(url: string, health: SharedHealth): Promise<Redis> {
   // Without a connection a count fails at once instead of holding the request up.
   const redis = new Redis(url, {
     connectTimeout: 1000,
     maxRetriesPerRequest: 1,
     enableOfflineQueue: false,
   });
-  let failing = false;
-  redis.on('error', (error: Error) => {
-    if (!failing) {
-      failing = true;
-      log.error({ err: error }, 'shared request counts unavailable; each request is let through');
-    }
-  });
-  redis.on('ready', () => {
-    if (failing) {
-      failing = false;
-      log.info('shared request counts available again');
-    }
-  });
+  redis.on('error', (error: Error) => health.failed(error));
   // The first requests are counted too, unless Redis is down: then the start does not wait.
   await new Promise<void>((resolve) => {
     redis.once('ready', resolve);
@@ -338,7 +326,8 @@ async function addLimits(app: FastifyInstance, settings: Settings): Promise<Limi
   if (!settings.rateLimits) {
     return {};
   }
-  const redis = settings.redisUrl ? await sharedCounts(settings.redisUrl, app.log) : null;
+  const redisHealth = new SharedHealth(app.log);
+  const redis = settings.redisUrl ? await sharedCounts(settings.redisUrl, redisHealth) : null;
   if (redis) {
     app.addHook('onClose', async () => {
       await redis.quit().catch(() => redis.disconnect());
@@ -347,7 +336,7 @@ async function addLimits(app: FastifyInstance, settings: Settings): Promise<Limi
   await app.register(fastifyRateLimit, {
     global: false,
     keyGenerator: (request) => clientKey(request.ip),
-    ...(redis ? { redis, nameSpace: 'halvorn-rate-limit-', skipOnError: true } : {}),
+    ...(redis ? { store: fallbackStore(redis, 'halvorn-rate-limit-', redisHealth) } : {}),
   });
   // One count for all operations and one for the files and pages, so that starting the web
   // app a few times, or an office of phones behind one address, does not use up the operations.
