@@ -40,7 +40,7 @@ const BUSY = 'Too many wrong codes were entered. Please try again in a few minut
 const ENDED = 'Too many wrong codes. Please log in again to get a new code.';
 const NEEDS_DEVICE =
   'This app cannot confirm the code: it did not say which phone it is. Please update the app.';
-const PEPPER = 'k3J9xQ2mVb7LpR4tZw8NcY1sHd6GfA0e';
+const PEPPER = 'Cy5sh10nICV8NBtrV9CTBUoqHKV472KVty1TAFrimVs';
 
 async function postFrom(
   h: Harness,
@@ -289,7 +289,11 @@ describe('abuse from outside', () => {
         ['a pepper of one character', { HALVORN_PEPPER: 'a'.repeat(40) }, /openssl rand/],
         ['a pepper of spaces', { HALVORN_PEPPER: ' '.repeat(32) }, /openssl rand/],
         ['a pepper of few characters', { HALVORN_PEPPER: 'abcdefgh'.repeat(5) }, /openssl rand/],
-        ['a pepper with a long run', { HALVORN_PEPPER: `${PEPPER}xxxxxx` }, /openssl rand/],
+        [
+          'a pepper that counts in hex',
+          { HALVORN_PEPPER: '0123456789abcdef'.repeat(2) },
+          /openssl rand/,
+        ],
         ['lifted limits', { HALVORN_RATE_LIMITS: 'off' }, /^Cannot start: HALVORN_RATE_LIMITS/],
         ...[
           '0.0.0.0/1,128.0.0.0/1',
@@ -311,8 +315,13 @@ describe('abuse from outside', () => {
       async () => {
         const db = path.join(dir, 'pepper.db');
         const file = path.join(dir, 'pepper');
-        fs.writeFileSync(file, `${PEPPER}\n`);
+        fs.writeFileSync(file, `${PEPPER}\n`, { mode: 0o644 });
         const fromFile = { HALVORN_DB: db, HALVORN_PEPPER: '', HALVORN_PEPPER_FILE: file };
+        await refusesToStart(
+          fromFile,
+          /^Cannot start: HALVORN_PEPPER_FILE \S+ can be read by other users/,
+        );
+        fs.chmodSync(file, 0o600);
         expect((await startServer({ ...PRODUCTION, ...fromFile })).output).toContain(
           'listening on',
         );
@@ -326,6 +335,22 @@ describe('abuse from outside', () => {
         await refusesToStart(
           { HALVORN_DB: db, HALVORN_PRODUCTION: 'off', HALVORN_PEPPER: '' },
           /was made with another pepper/,
+        );
+      },
+    ],
+    [
+      'a development start refused for its pepper writes no demo member first',
+      async () => {
+        const db = path.join(dir, 'refused-first.db');
+        expect((await startServer({ ...PRODUCTION, HALVORN_DB: db })).output).toContain(
+          'listening on',
+        );
+        const development = { HALVORN_DB: db, HALVORN_PRODUCTION: 'off', HALVORN_PEPPER: '' };
+        const { code, output } = await startServer(development);
+        expect([code, output]).toEqual([1, expect.stringMatching(/was made with another pepper/)]);
+        // Production still opens it: no demo member was written before the refusal.
+        expect((await startServer({ ...PRODUCTION, HALVORN_DB: db })).output).toContain(
+          'listening on',
         );
       },
     ],

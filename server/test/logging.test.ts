@@ -113,7 +113,7 @@ describe('request lines setting', () => {
       {
         HALVORN_REQUEST_LOG: 'off',
         HALVORN_PRODUCTION: '1',
-        HALVORN_PEPPER: 'k3J9xQ2mVb7LpR4tZw8NcY1sHd6GfA0e',
+        HALVORN_PEPPER: 'Cy5sh10nICV8NBtrV9CTBUoqHKV472KVty1TAFrimVs',
         HALVORN_TRUST_PROXY: '10.0.0.1',
         HALVORN_DEV_OUTBOX: 'on',
       },
