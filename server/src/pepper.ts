@@ -86,7 +86,7 @@ export function readPepper(env: Env, production: boolean): string {
 /** Why production cannot use this pepper, or undefined when it looks random enough. */
 export function pepperProblem(pepper: string): string | undefined {
   return pepper === DEV_PEPPER || !randomEnough(pepper)
-    ? `HALVORN_PEPPER must be a random secret in production, not the development value: ${MIN_BYTES} random bytes or more in hex or base64, or any other text of at least ${MIN_BITS} bits by an estimate of its guessability (about 40 random letters and digits); ${HOW_TO_MAKE}`
+    ? `HALVORN_PEPPER must be a random secret in production, not the development value: ${MIN_BYTES} random bytes or more in hex or base64, or any other text of at least ${MIN_BITS} bits by an estimate of its guessability (about 50 random letters and digits); ${HOW_TO_MAKE}`
     : undefined;
 }
 

@@ -62,17 +62,20 @@ describe('request log', () => {
     const { h, records } = await loggedHarness();
     await h.post('CheckDeviceExist', { UDID: 'phone-a' });
     await h.post('CheckDeviceExist', {});
-    const requests = records().filter((r) => r.msg === 'request');
-    expect(requests).toEqual([
+    expect(records().filter((r) => r.msg === 'request')).toEqual([
       expect.objectContaining({
         operation: 'CheckDeviceExist',
         status: 200,
         ms: expect.any(Number),
       }),
+    ]);
+    // A refused request is a refusal line, summed per client like the ones over the limit.
+    expect(records().filter((r) => r.msg === 'request refused: not served')).toEqual([
       expect.objectContaining({
         operation: 'CheckDeviceExist',
         status: 400,
-        ms: expect.any(Number),
+        code: 'FST_ERR_VALIDATION',
+        error: "body must have required property 'UDID'",
       }),
     ]);
   });
@@ -128,10 +131,7 @@ describe('request lines setting', () => {
     await h.enrol('phone-a');
     await h.post('ForgetDevice', { DeviceID: 'phone-a' });
     await h.post('CheckDeviceExist', {});
-    expect(records().map((r) => r.msg)).toEqual([
-      'device unbound',
-      "body must have required property 'UDID'",
-    ]);
+    expect(records().map((r) => r.msg)).toEqual(['device unbound', 'request refused: not served']);
   });
 });
 

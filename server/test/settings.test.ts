@@ -280,7 +280,7 @@ describe('the production pepper', () => {
     ['the development pepper', DEV_PEPPER],
   ])('refuses %s with the one message naming what passes', (_, pepper) => {
     expect(refusal(pepper)).toBe(
-      "HALVORN_PEPPER must be a random secret in production, not the development value: 32 random bytes or more in hex or base64, or any other text of at least 128 bits by an estimate of its guessability (about 40 random letters and digits); make one with: openssl rand -base64 32  (or: openssl rand -hex 32, or node -e \"console.log(require('node:crypto').randomBytes(32).toString('base64'))\")",
+      "HALVORN_PEPPER must be a random secret in production, not the development value: 32 random bytes or more in hex or base64, or any other text of at least 128 bits by an estimate of its guessability (about 50 random letters and digits); make one with: openssl rand -base64 32  (or: openssl rand -hex 32, or node -e \"console.log(require('node:crypto').randomBytes(32).toString('base64'))\")",
     );
   });
 
@@ -288,7 +288,7 @@ describe('the production pepper', () => {
     const refused: string[] = [];
     for (let i = 0; i < 200; i += 1) {
       const bytes = crypto.randomBytes(32);
-      const letters = Array.from({ length: 40 }, () =>
+      const letters = Array.from({ length: 50 }, () =>
         ALPHANUMERIC.charAt(crypto.randomInt(ALPHANUMERIC.length)),
       ).join('');
       for (const pepper of [
