@@ -144,7 +144,6 @@ function separateIssuerApp(
     loggerInstance: app.log.child({ server: 'issuer' }),
     logController: new LogController({ disableRequestLogging: true }),
   }) as unknown as FastifyInstance;
-  noteCutOff(issuer, late);
   addSecurityHeaders(issuer, headers);
   issuer.addHook('onResponse', (request, reply, done) => {
     late.answered?.(request, reply);
@@ -247,21 +246,6 @@ function missingHost(request: http.IncomingMessage): boolean {
   return request.httpVersion === '1.1' && request.headers.host === undefined;
 }
 
-/**
- * A client that stops sending in the middle of a request is cut off after the connection's
- * timeout; that is worth a line (summed per client like the other refusals), an idle keep-alive
- * connection is not.
- */
-function noteCutOff(app: FastifyInstance, late: Late): void {
-  app.server.on('timeout', (socket: Socket & { parser?: { incoming?: http.IncomingMessage } }) => {
-    const incoming = socket.parser?.incoming;
-    if (incoming && !incoming.complete) {
-      late.refusals?.refused(clientKey(socket.remoteAddress ?? ''), '', 408, 'cut off mid-request');
-    }
-    socket.destroy();
-  });
-}
-
 /** The server itself: TLS, the redacting logger, size and time limits, Node's own refusals. */
 function createServer(
   settings: Settings,
@@ -275,7 +259,7 @@ function createServer(
     : logFile
       ? { stream: logFile }
       : {};
-  const app = Fastify({
+  return Fastify({
     ...listening(settings, headers, late),
     logger: {
       level: settings.logLevel,
@@ -292,8 +276,6 @@ function createServer(
     logController: new BackendLogController(!options.logStream && !logFile),
     bodyLimit: BODY_LIMIT,
   });
-  noteCutOff(app, late);
-  return app;
 }
 
 /** Why an answer of this status is a refusal, summed per client; undefined for a request line. */

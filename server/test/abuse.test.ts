@@ -19,6 +19,9 @@ import {
 import { openStore } from '../src/db/index.js';
 import { seedDemo } from '../src/demo.js';
 import { hashCost } from '../src/hash-format.js';
+import type { HashPool, Lane, ScryptJob } from '../src/hashing.js';
+import { addMember } from '../src/members.js';
+import { PasswordChecker } from '../src/passwords.js';
 import { DEV_PEPPER } from '../src/settings.js';
 
 type Harness = Awaited<ReturnType<typeof harness>>;
@@ -403,6 +406,61 @@ describe('abuse from outside', () => {
       },
     ],
     [
+      'a request without Host is answered 400 with the security headers, as a refusal',
+      async () => {
+        const lines: string[] = [];
+        const h = await harness(
+          { logLevel: 'info' },
+          { logStream: { write: (line) => lines.push(line) } },
+        );
+        await h.app.listen({ host: '127.0.0.1', port: 0 });
+        const { port } = h.app.server.address() as net.AddressInfo;
+        const answer = await new Promise<string>((resolve) => {
+          let text = '';
+          const socket = net.connect(port, '127.0.0.1', () =>
+            socket.write('GET /index.html HTTP/1.1\r\nConnection: close\r\n\r\n'),
+          );
+          socket.on('data', (chunk) => (text += chunk.toString()));
+          socket.on('close', () => resolve(text));
+        });
+        await h.app.close();
+        expect(answer).toMatch(/^HTTP\/1\.1 400 /);
+        expect(answer).toMatch(/\r\ncontent-security-policy: default-src 'self'/i);
+        expect(answer).toMatch(/\r\nx-content-type-options: nosniff/i);
+        expect(answer).toMatch(/Malformed request\.$/);
+        expect(lines.some((line) => line.includes('request refused: malformed request'))).toBe(
+          true,
+        );
+      },
+    ],
+    [
+      'a port in a forwarded address does not make a client of its own',
+      async () => {
+        const h = await harness({
+          trustProxy: '127.0.0.1',
+          rateLimits: { general: 3, strict: 3, files: 100 },
+        });
+        const from = (forwarded: string) =>
+          h.app.inject({
+            method: 'POST',
+            url: '/halvornappapi/api/common/getMemberType',
+            remoteAddress: '127.0.0.1',
+            headers: { 'x-forwarded-for': forwarded },
+          });
+        for (const spellings of [
+          ['10.9.9.9:1111', '10.9.9.9:2222', ' 10.9.9.9', '10.9.9.9:4444'],
+          ['[2001:db8::1]:443', '[2001:db8::2]', '2001:db8::3%eth0', '[2001:db8::4%25eth0]:80'],
+          ['::ffff:10.8.8.8', '[::ffff:10.8.8.8]:1', '10.8.8.8:2', '10.8.8.8'],
+        ]) {
+          const statuses = [];
+          for (const spelling of spellings) {
+            statuses.push((await from(spelling)).statusCode);
+          }
+          expect([spellings, statuses]).toEqual([spellings, [200, 200, 200, 429]]);
+        }
+      },
+    ],
+    [
       "the app's files and pages are not counted against the operations",
       async () => {
         const h = await harness({
@@ -575,5 +633,37 @@ describe('a changed scrypt cost', () => {
     expect((await after.post('Login', loginFields({ password: PASSWORD }))).body).toBe('Success');
     expect(await cost()).toBe(2048);
     expect((await after.post('Login', loginFields({ DeviceId: 'phone-b' }))).body).toBe('Success');
+  });
+});
+
+describe('an operator-added member at a higher cost', () => {
+  it('slows the other Logins only until its own first Login brings it to the running cost', async () => {
+    const h = await harness();
+    await addMember(h.store, { ...h.settings, scryptCost: 16384 }, TEST_HASHES, {
+      userName: 'heavy.one',
+      phone: '+4470000009',
+      services: ['HPlus'],
+      password: PASSWORD,
+    });
+    const costs: number[] = [];
+    const pool = {
+      run: (job: ScryptJob, lane: Lane) => {
+        costs.push(job.cost);
+        return TEST_HASHES.run(job, lane);
+      },
+    } as unknown as HashPool;
+    const checker = await PasswordChecker.create(h.store, h.settings, pool);
+    const costsOfLogin = async (userName: string) => {
+      costs.length = 0;
+      const member = await h.store.memberByName(userName);
+      expect(await checker.check(member, PASSWORD)).toBe(true);
+      return Math.max(...costs);
+    };
+    // Topped up to the dearest hash in use, the other member's Login takes its time too.
+    expect(await costsOfLogin('agent.one')).toBeGreaterThan(1024);
+    await costsOfLogin('heavy.one');
+    expect(hashCost((await h.store.memberByName('heavy.one'))?.passwordHash ?? '')).toBe(1024);
+    expect(await costsOfLogin('agent.one')).toBe(1024);
+    expect(await costsOfLogin('heavy.one')).toBe(1024);
   });
 });

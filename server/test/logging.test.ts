@@ -1,4 +1,8 @@
-import { describe, expect, it } from 'vitest';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import { afterAll, describe, expect, it } from 'vitest';
 
 import { MINUTE, PASSWORD, harness, loginFields, pinFields } from './helpers.js';
 import { REFUSAL_WINDOW_MS } from '../src/limits/refusals.js';
@@ -184,5 +188,55 @@ describe('refused requests in the log', () => {
     expect(records().filter((r) => 'refused' in r)).toEqual([
       expect.objectContaining({ address: '10.0.0.3', refused: 3 }),
     ]);
+  });
+});
+
+describe('what one client can write to the log', () => {
+  const www = fs.mkdtempSync(path.join(os.tmpdir(), 'halvorn-log-www-'));
+  fs.writeFileSync(path.join(www, 'index.html'), '<!doctype html><app-root></app-root>');
+  afterAll(() => fs.rmSync(www, { recursive: true, force: true }));
+
+  it('long paths and bad issuer keys for a minute add well under 1 MB, with paths cut', async () => {
+    const { h, lines, records } = await loggedHarness({
+      wwwDir: www,
+      rateLimits: { general: 300, strict: 20, files: 3000 },
+    });
+    // Many short segments reach the page and the missing-file answers; one long one the 403.
+    const long = `/${'abcdefghi/'.repeat(300)}`;
+    const from = { remoteAddress: '10.4.4.4' };
+    const statuses = new Map<number, number>();
+    const count = (status: number) => statuses.set(status, (statuses.get(status) ?? 0) + 1);
+    // A minute's worth of each kind the limits let through, and more.
+    for (let i = 0; i < 3200; i += 1) {
+      const kinds = [`${long}${i}`, `${long}${i}`, `${long}${i}.js`, `/${'a'.repeat(15_000)}${i}`];
+      const url = kinds[i % kinds.length] ?? '/';
+      count((await h.app.inject({ method: 'GET', url, ...from })).statusCode);
+    }
+    for (let i = 0; i < 1000; i += 1) {
+      const reply = await h.app.inject({
+        method: 'GET',
+        url: `/halvornappapi/issuer/v1/otps/${'9'.repeat(90)}`,
+        headers: { authorization: `Bearer hik_${i}` },
+        ...from,
+      });
+      count(reply.statusCode);
+    }
+    await h.app.close();
+    // Every kind was answered: pages, missing files, refused keys and the limits.
+    expect([...statuses.keys()].sort()).toEqual([200, 401, 403, 404, 429]);
+    const bytes = lines.reduce((sum, line) => sum + Buffer.byteLength(line), 0);
+    expect(bytes).toBeLessThan(1_000_000);
+    expect(Math.max(...lines.map((line) => line.length))).toBeLessThan(600);
+    expect(lines.join('')).not.toContain('a'.repeat(201));
+    expect(lines.join('')).not.toContain('abcdefghi/'.repeat(21));
+    const logged = records();
+    expect(logged.filter((r) => r.msg === 'request').length).toBe(1000);
+    expect(logged.find((r) => r.msg === 'request lines left out')).toMatchObject({
+      address: '10.4.4.4',
+      left: expect.any(Number),
+    });
+    expect(logged.find((r) => r.msg === 'request')?.operation).toMatch(
+      /^(\/abcdefghi){20}…\[cut, 300\d characters\]$/,
+    );
   });
 });

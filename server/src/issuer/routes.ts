@@ -5,9 +5,9 @@ import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from
 import { type IssuedOtpRow, deliveryStore } from '../db/delivery.js';
 import type { Store } from '../db/index.js';
 import { MEMBER_TYPES } from '../domain.js';
+import type { KeylessLimit } from '../limits/requests.js';
 import { IssueRefused, issueOtp } from '../members.js';
 import { API_ROOT } from '../operations/common.js';
-import type { KeylessLimit } from '../limits/requests.js';
 import type { PushSender } from '../senders.js';
 import type { Settings } from '../settings.js';
 import { issuerKeyName } from './keys.js';
