@@ -144,6 +144,7 @@ function separateIssuerApp(
     loggerInstance: app.log.child({ server: 'issuer' }),
     logController: new LogController({ disableRequestLogging: true }),
   }) as unknown as FastifyInstance;
+  noteCutOff(issuer, late);
   addSecurityHeaders(issuer, headers);
   issuer.addHook('onResponse', (request, reply, done) => {
     late.answered?.(request, reply);
@@ -259,7 +260,7 @@ function createServer(
     : logFile
       ? { stream: logFile }
       : {};
-  return Fastify({
+  const app: FastifyInstance = Fastify({
     ...listening(settings, headers, late),
     logger: {
       level: settings.logLevel,
@@ -275,6 +276,30 @@ function createServer(
     // One line per request comes from the onResponse hook of the request log, never with a body.
     logController: new BackendLogController(!options.logStream && !logFile),
     bodyLimit: BODY_LIMIT,
+  });
+  noteCutOff(app, late);
+  return app;
+}
+
+/**
+ * A client that stops sending in the middle of a request is cut off by the connection's timeout;
+ * its body then never arrives and no answer can be sent, so the line is written here. The
+ * address is taken while the body is still coming: a closed socket no longer has it.
+ */
+function noteCutOff(app: FastifyInstance, late: Late): void {
+  const senders = new WeakMap<FastifyRequest, string>();
+  app.addHook('preParsing', (request, _reply, payload, done) => {
+    if (request.headers['content-length'] || request.headers['transfer-encoding']) {
+      senders.set(request, clientKey(request.ip));
+    }
+    done(null, payload);
+  });
+  app.addHook('onError', (request, _reply, _error, done) => {
+    const sender = senders.get(request);
+    if (sender !== undefined && !request.raw.complete && request.raw.socket.destroyed) {
+      late.refusals?.refused(sender, operationOf(request), 408, 'cut off mid-request');
+    }
+    done();
   });
 }
 

@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -238,5 +239,39 @@ describe('what one client can write to the log', () => {
     expect(logged.find((r) => r.msg === 'request')?.operation).toMatch(
       /^(\/abcdefghi){20}…\[cut, 300\d characters\]$/,
     );
+    // Several thousand requests: slower than most cases when the machine is busy.
+  }, 90_000);
+
+  it('a client that stops sending in the middle of a request is cut off with a line', async () => {
+    const { h, records } = await loggedHarness();
+    // The connection timeout, shortened for the test.
+    h.app.server.setTimeout(300);
+    await h.app.listen({ host: '127.0.0.1', port: 0 });
+    const { port } = h.app.server.address() as net.AddressInfo;
+    const closed = (socket: net.Socket) =>
+      new Promise<void>((resolve) => {
+        socket.on('error', () => undefined);
+        socket.on('close', () => resolve());
+      });
+    // A connection that never sends a request is closed without a word.
+    await closed(net.connect(port, '127.0.0.1'));
+    const stopping = net.connect(port, '127.0.0.1', () =>
+      stopping.write(
+        'POST /halvornappapi/api/common/Login HTTP/1.1\r\nHost: x\r\n' +
+          'Content-Type: application/x-www-form-urlencoded\r\nContent-Length: 100\r\n\r\nuserId=ag',
+      ),
+    );
+    await closed(stopping);
+    const cutOff = () => records().filter((r) => String(r.msg).includes('cut off'));
+    await expect.poll(() => cutOff().length).toBe(1);
+    await h.app.close();
+    expect(cutOff()).toEqual([
+      expect.objectContaining({
+        msg: 'request refused: cut off mid-request',
+        address: '127.0.0.1',
+        operation: 'Login',
+        status: 408,
+      }),
+    ]);
   });
 });

@@ -6,7 +6,11 @@ export const REQUEST_LINES_PER_MINUTE = 1000;
 
 /** What a refusal was for; each has a window of its own per client. */
 export type RefusalReason =
-  'over the limit' | 'malformed request' | 'not served' | 'no valid issuer key';
+  | 'over the limit'
+  | 'malformed request'
+  | 'not served'
+  | 'no valid issuer key'
+  | 'cut off mid-request';
 
 interface Window {
   reason: RefusalReason | 'request lines left out';
