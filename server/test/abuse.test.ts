@@ -19,6 +19,9 @@ import {
 import { openStore } from '../src/db/index.js';
 import { seedDemo } from '../src/demo.js';
 import { hashCost } from '../src/hash-format.js';
+import type { HashPool, Lane, ScryptJob } from '../src/hashing.js';
+import { addMember } from '../src/members.js';
+import { PasswordChecker } from '../src/passwords.js';
 import { DEV_PEPPER } from '../src/settings.js';
 
 type Harness = Awaited<ReturnType<typeof harness>>;
@@ -40,7 +43,7 @@ const BUSY = 'Too many wrong codes were entered. Please try again in a few minut
 const ENDED = 'Too many wrong codes. Please log in again to get a new code.';
 const NEEDS_DEVICE =
   'This app cannot confirm the code: it did not say which phone it is. Please update the app.';
-const PEPPER = 'k3J9xQ2mVb7LpR4tZw8NcY1sHd6GfA0e';
+const PEPPER = 'Cy5sh10nICV8NBtrV9CTBUoqHKV472KVty1TAFrimVs';
 
 async function postFrom(
   h: Harness,
@@ -295,7 +298,11 @@ describe('abuse from outside', () => {
         ['a pepper of one character', { HALVORN_PEPPER: 'a'.repeat(40) }, /openssl rand/],
         ['a pepper of spaces', { HALVORN_PEPPER: ' '.repeat(32) }, /openssl rand/],
         ['a pepper of few characters', { HALVORN_PEPPER: 'abcdefgh'.repeat(5) }, /openssl rand/],
-        ['a pepper with a long run', { HALVORN_PEPPER: `${PEPPER}xxxxxx` }, /openssl rand/],
+        [
+          'a pepper that counts in hex',
+          { HALVORN_PEPPER: '0123456789abcdef'.repeat(2) },
+          /openssl rand/,
+        ],
         ['lifted limits', { HALVORN_RATE_LIMITS: 'off' }, /^Cannot start: HALVORN_RATE_LIMITS/],
         ...[
           '0.0.0.0/1,128.0.0.0/1',
@@ -317,8 +324,13 @@ describe('abuse from outside', () => {
       async () => {
         const db = path.join(dir, 'pepper.db');
         const file = path.join(dir, 'pepper');
-        fs.writeFileSync(file, `${PEPPER}\n`);
+        fs.writeFileSync(file, `${PEPPER}\n`, { mode: 0o644 });
         const fromFile = { HALVORN_DB: db, HALVORN_PEPPER: '', HALVORN_PEPPER_FILE: file };
+        await refusesToStart(
+          fromFile,
+          /^Cannot start: HALVORN_PEPPER_FILE \S+ can be read by other users/,
+        );
+        fs.chmodSync(file, 0o600);
         expect((await startServer({ ...PRODUCTION, ...fromFile })).output).toContain(
           'listening on',
         );
@@ -337,6 +349,22 @@ describe('abuse from outside', () => {
         await refusesToStart(
           { HALVORN_DB: db, HALVORN_PRODUCTION: 'off', HALVORN_PEPPER: '' },
           /was made with another pepper/,
+        );
+      },
+    ],
+    [
+      'a development start refused for its pepper writes no demo member first',
+      async () => {
+        const db = path.join(dir, 'refused-first.db');
+        expect((await startServer({ ...PRODUCTION, HALVORN_DB: db })).output).toContain(
+          'listening on',
+        );
+        const development = { HALVORN_DB: db, HALVORN_PRODUCTION: 'off', HALVORN_PEPPER: '' };
+        const { code, output } = await startServer(development);
+        expect([code, output]).toEqual([1, expect.stringMatching(/was made with another pepper/)]);
+        // Production still opens it: no demo member was written before the refusal.
+        expect((await startServer({ ...PRODUCTION, HALVORN_DB: db })).output).toContain(
+          'listening on',
         );
       },
     ],
@@ -386,6 +414,61 @@ describe('abuse from outside', () => {
         expect(answer).toMatch(/^HTTP\/1\.1 400 /);
         expect(answer).toMatch(/\r\ncontent-security-policy: default-src 'self'/i);
         expect(answer).not.toContain('<script>');
+      },
+    ],
+    [
+      'a request without Host is answered 400 with the security headers, as a refusal',
+      async () => {
+        const lines: string[] = [];
+        const h = await harness(
+          { logLevel: 'info' },
+          { logStream: { write: (line) => lines.push(line) } },
+        );
+        await h.app.listen({ host: '127.0.0.1', port: 0 });
+        const { port } = h.app.server.address() as net.AddressInfo;
+        const answer = await new Promise<string>((resolve) => {
+          let text = '';
+          const socket = net.connect(port, '127.0.0.1', () =>
+            socket.write('GET /index.html HTTP/1.1\r\nConnection: close\r\n\r\n'),
+          );
+          socket.on('data', (chunk) => (text += chunk.toString()));
+          socket.on('close', () => resolve(text));
+        });
+        await h.app.close();
+        expect(answer).toMatch(/^HTTP\/1\.1 400 /);
+        expect(answer).toMatch(/\r\ncontent-security-policy: default-src 'self'/i);
+        expect(answer).toMatch(/\r\nx-content-type-options: nosniff/i);
+        expect(answer).toMatch(/Malformed request\.$/);
+        expect(lines.some((line) => line.includes('request refused: malformed request'))).toBe(
+          true,
+        );
+      },
+    ],
+    [
+      'a port in a forwarded address does not make a client of its own',
+      async () => {
+        const h = await harness({
+          trustProxy: '127.0.0.1',
+          rateLimits: { general: 3, strict: 3, files: 100 },
+        });
+        const from = (forwarded: string) =>
+          h.app.inject({
+            method: 'POST',
+            url: '/halvornappapi/api/common/getMemberType',
+            remoteAddress: '127.0.0.1',
+            headers: { 'x-forwarded-for': forwarded },
+          });
+        for (const spellings of [
+          ['10.9.9.9:1111', '10.9.9.9:2222', ' 10.9.9.9', '10.9.9.9:4444'],
+          ['[2001:db8::1]:443', '[2001:db8::2]', '2001:db8::3%eth0', '[2001:db8::4%25eth0]:80'],
+          ['::ffff:10.8.8.8', '[::ffff:10.8.8.8]:1', '10.8.8.8:2', '10.8.8.8'],
+        ]) {
+          const statuses = [];
+          for (const spelling of spellings) {
+            statuses.push((await from(spelling)).statusCode);
+          }
+          expect([spellings, statuses]).toEqual([spellings, [200, 200, 200, 429]]);
+        }
       },
     ],
     [
@@ -571,5 +654,37 @@ describe('a changed scrypt cost', () => {
     expect((await after.post('Login', loginFields({ password: PASSWORD }))).body).toBe('Success');
     expect(await cost()).toBe(2048);
     expect((await after.post('Login', loginFields({ DeviceId: 'phone-b' }))).body).toBe('Success');
+  });
+});
+
+describe('an operator-added member at a higher cost', () => {
+  it('slows the other Logins only until its own first Login brings it to the running cost', async () => {
+    const h = await harness();
+    await addMember(h.store, { ...h.settings, scryptCost: 16384 }, TEST_HASHES, {
+      userName: 'heavy.one',
+      phone: '+4470000009',
+      services: ['HPlus'],
+      password: PASSWORD,
+    });
+    const costs: number[] = [];
+    const pool = {
+      run: (job: ScryptJob, lane: Lane) => {
+        costs.push(job.cost);
+        return TEST_HASHES.run(job, lane);
+      },
+    } as unknown as HashPool;
+    const checker = await PasswordChecker.create(h.store, h.settings, pool);
+    const costsOfLogin = async (userName: string) => {
+      costs.length = 0;
+      const member = await h.store.memberByName(userName);
+      expect(await checker.check(member, PASSWORD)).toBe(true);
+      return Math.max(...costs);
+    };
+    // Topped up to the dearest hash in use, the other member's Login takes its time too.
+    expect(await costsOfLogin('agent.one')).toBeGreaterThan(1024);
+    await costsOfLogin('heavy.one');
+    expect(hashCost((await h.store.memberByName('heavy.one'))?.passwordHash ?? '')).toBe(1024);
+    expect(await costsOfLogin('agent.one')).toBe(1024);
+    expect(await costsOfLogin('heavy.one')).toBe(1024);
   });
 });

@@ -55,7 +55,7 @@ describe('the built operator command on a shared database file', () => {
     const only = {
       PATH: process.env.PATH ?? '',
       HALVORN_PRODUCTION: 'on',
-      HALVORN_PEPPER: 'a production pepper of forty characters..',
+      HALVORN_PEPPER: 'Cy5sh10nICV8NBtrV9CTBUoqHKV472KVty1TAFrimVs',
       HALVORN_DB: path.join(dir, 'production.db'),
     };
     const run = (args: string[], input = '') =>
