@@ -14,10 +14,13 @@ export interface PrivacyScreenControl {
   enable(config: PrivacyScreenConfig): Promise<{ success?: boolean }>;
 }
 
-/** The phone's privacy screen; null in browsers, which have none. */
+/**
+ * The iOS privacy screen; null in browsers, which have none, and on Android, whose MainActivity
+ * makes the window secure before the first frame (the plugin is not in the Android project).
+ */
 export const PRIVACY_SCREEN = new InjectionToken<PrivacyScreenControl | null>('PrivacyScreen', {
   providedIn: 'root',
-  factory: () => (Capacitor.isNativePlatform() ? PrivacyScreen : null),
+  factory: () => (Capacitor.getPlatform() === 'ios' ? PrivacyScreen : null),
 });
 
 /**
