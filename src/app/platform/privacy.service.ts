@@ -4,9 +4,8 @@ import { PrivacyScreen, PrivacyScreenConfig } from '@capacitor/privacy-screen';
 
 import { log } from '../log';
 
-/** Hidden in the app switcher; on Android screenshots and screen recordings are blocked too. */
+/** Hidden in the app switcher behind the splash picture, not a blur of the screen. */
 export const PRIVACY_CONFIG: PrivacyScreenConfig = {
-  android: { preventScreenshots: true },
   ios: { blurEffect: 'none' },
 };
 
