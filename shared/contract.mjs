@@ -32,7 +32,7 @@ export const OPERATIONS = Object.freeze(
       reply: 'first',
     },
     ActiveOTPMusers: { method: 'OtplistMusers', fields: ['DeviceId'], reply: 'list' },
-    // A push registration that changed after the phone was bound; apps before 1.0.5 never send it.
+    // A push registration that changed after the phone was bound; earlier apps never send it.
     UpdateFcmId: { method: 'UpdateFcmId', fields: ['DeviceId', 'FcmId'], reply: 'text' },
   }),
 );
