@@ -8,6 +8,7 @@ import { expect, test } from '@playwright/test';
 import { satisfies } from 'semver';
 
 import capacitorConfig from '../capacitor.config';
+import { LEFT_AT_KEY } from '../shared/constants.mjs';
 
 const run = promisify(execFile);
 const ROOT = resolve(__dirname, '..');
@@ -137,6 +138,45 @@ test.describe('the Android build under built-in Kotlin (Android Gradle plugin 9)
     expect([...included].sort()).toEqual(
       plugins.filter((n) => n !== '@capacitor/privacy-screen').sort(),
     );
+  });
+});
+
+test.describe('what the shells do natively for the app', () => {
+  const activity = read('android/app/src/main/java/com/halvornexpress/otp/MainActivity.java');
+  const delegate = read('ios/App/App/AppDelegate.swift');
+
+  test('both write when the app left under the key the lock reads, where Preferences keeps it', () => {
+    expect(activity).toMatch(
+      new RegExp(`getSharedPreferences\\("CapacitorStorage"[^;]*putString\\("${LEFT_AT_KEY}"`),
+    );
+    expect(activity.indexOf(`"${LEFT_AT_KEY}"`)).toBeLessThan(activity.indexOf('super.onPause()'));
+    expect(delegate).toContain('UIApplication.didEnterBackgroundNotification');
+    expect(delegate).toContain(`forKey: "CapacitorStorage.${LEFT_AT_KEY}"`);
+  });
+
+  test('iOS sets the notification delegate while launching and hands it to the bridge later', () => {
+    const launching = delegate.slice(
+      delegate.indexOf('didFinishLaunchingWithOptions'),
+      delegate.indexOf('return true'),
+    );
+    expect(launching).toContain(
+      'UNUserNotificationCenter.current().delegate = NotificationForwarder.shared',
+    );
+    // The bridge would otherwise take the delegate itself once it exists.
+    expect(capacitorConfig.ios?.handleApplicationNotifications).toBe(false);
+    const view = read('ios/App/App/CapacitorView.swift');
+    expect(view).toContain('AppViewController()');
+    expect(view).toMatch(
+      /override func capacitorDidLoad\(\)[\s\S]*NotificationForwarder\.shared\.attach\(router\)/,
+    );
+  });
+
+  test("iOS passes Firebase's later tokens to the push plugin like the first", () => {
+    expect(delegate).toContain('Messaging.messaging().delegate = self');
+    const refresh = delegate.slice(delegate.indexOf('didReceiveRegistrationToken'));
+    const body = refresh.split('\n').slice(0, 4).join('\n');
+    expect(body).toContain('guard let token = fcmToken else { return }');
+    expect(body).toContain('.capacitorDidRegisterForRemoteNotifications, object: token)');
   });
 });
 
