@@ -474,6 +474,28 @@ test.describe('as android', () => {
     await phone.pressBack();
     await expectPath(page, '/verifypin');
   });
+  test('an activity recreated after a tap started the app reports the tap again: the PIN check once more', async ({
+    page,
+    phone,
+    reference,
+  }) => {
+    const member = await newMember(page, reference, ['HalvornAgent']);
+    await enrolPhone(page, reference, { ...member, deviceId: phone.deviceId });
+    await restart(page, phone, { id: '0:1798000000000%abc', body: 'A new OTP is waiting' });
+    await expectPath(page, '/verifypin');
+    await submitPin(page, member.pin);
+    await expectPath(page, '/tabs/tabs/details');
+
+    const check = nextReply(page, 'CheckDeviceExist');
+    await phone.recreateActivity();
+    await check;
+    await expectPath(page, '/verifypin');
+    await expect(page.getByLabel('Enter your Pin')).toBeVisible();
+    await expect(page.locator('ion-alert')).toHaveCount(0);
+    await page.waitForTimeout(300);
+    await expectPath(page, '/verifypin');
+  });
+
   test('the toolbar and the tab bar stay clear of the status and navigation bars', async ({
     page,
     phone,

@@ -167,6 +167,8 @@ export class FakePhone {
   private readonly retained = new Map<string, unknown[]>();
 
   private tokens = 0;
+  /** The notification whose tap started the app, if one did. */
+  private launchTap: PushNotification | undefined;
   /** Holds the reports of a web view that the system suspended in the background. */
   private suspended: (() => Promise<void>)[] | undefined;
 
@@ -328,6 +330,7 @@ export class FakePhone {
    * of the web view.
    */
   async restart(tapped?: PushNotification): Promise<void> {
+    this.launchTap = tapped;
     this.listeners = new Map();
     this.retained.clear();
     this.privacyScreen = this.platform === 'android';
@@ -335,6 +338,18 @@ export class FakePhone {
       await this.tapNotification(tapped);
     }
     await this.requirePage().goto('/');
+  }
+
+  /**
+   * Android builds the activity anew (a configuration change it does not handle, the system
+   * taking it back in the background): a new web view, and BridgeActivity hands the launch
+   * intent to the plugins again, so a tap that started the app is reported once more.
+   */
+  async recreateActivity(): Promise<void> {
+    if (this.platform !== 'android') {
+      throw new Error('only Android recreates the activity');
+    }
+    await this.restart(this.launchTap);
   }
 
   /** Android's hardware back button, as the App plugin passes it to the web view. */
