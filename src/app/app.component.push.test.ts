@@ -170,7 +170,9 @@ describe('AppComponent push notifications', () => {
       }
       await settle();
       const requests = sent();
-      expect(requests.map((r) => r.request.body as unknown)).toEqual(['DeviceId=device-1&FcmId=new-id']);
+      expect(requests.map((r) => r.request.body as unknown)).toEqual([
+        'DeviceId=device-1&FcmId=new-id',
+      ]);
       requests[0]!.flush('"Success"');
       await settle();
       expect(fakes.storage.data.get('fcmIdSent')).toBe('new-id');
