@@ -206,6 +206,31 @@ test.describe("the README's phone build, in a clean copy", () => {
     expectShipped();
     expect(readdirSync(join(copy, 'www'))).toEqual(['index.html']);
   });
+
+  test('builds with push on for one platform whose project holds its push file', async () => {
+    writeFileSync(join(copy, ANDROID_FILE), '{}');
+    mkdirSync(dirname(join(copy, IOS_FILE)), { recursive: true });
+    writeFileSync(join(copy, IOS_FILE), '<plist version="1.0"><dict/></plist>');
+    // As Xcode's "Add Files to App" leaves it: the file in the App target's resources.
+    const projectFile = join(copy, 'ios/App/App.xcodeproj/project.pbxproj');
+    const project = readFileSync(projectFile, 'utf8');
+    writeFileSync(
+      projectFile,
+      project.replace(
+        /(isa = PBXResourcesBuildPhase;[\s\S]*?files = \(\n)/,
+        '$1\t\t\t\tC0FFEE0A2F10000000000003 /* GoogleService-Info.plist in Resources */,\n',
+      ),
+    );
+    for (const platform of ['android', 'ios']) {
+      rmSync(join(copy, 'www-native'), { recursive: true, force: true });
+      const { code, output } = await buildNative(copy, {}, [platform]);
+      expect(code, output).toBe(0);
+      expect(output).not.toContain('Building without push notifications');
+      expect(statsFiles(join(copy, 'www-native'))).toEqual([]);
+      const index = readFileSync(join(copy, 'www-native/index.html'), 'utf8');
+      expect(index).toContain('<link rel="modulepreload"');
+    }
+  });
 });
 
 test.describe('a phone build with push switched off', () => {
