@@ -1,5 +1,21 @@
 import type { CapacitorConfig } from '@capacitor/cli';
 
+/**
+ * The plugins of the Android project: all but the privacy screen, whose Android module applies
+ * the kotlin-android plugin, which the Android Gradle plugin 9 refuses. MainActivity sets the
+ * window's secure flag itself instead.
+ */
+const ANDROID_PLUGINS = [
+  '@capacitor/app',
+  '@capacitor/browser',
+  '@capacitor/clipboard',
+  '@capacitor/device',
+  '@capacitor/preferences',
+  '@capacitor/push-notifications',
+  '@capacitor/splash-screen',
+  '@capacitor/status-bar',
+];
+
 const config: CapacitorConfig = {
   appId: 'com.halvornexpress.otp',
   appName: 'Halvorn App',
@@ -7,6 +23,12 @@ const config: CapacitorConfig = {
   webDir: 'www-native',
   // Pinch zoom stays off inside the phone app, as the host page of a phone app expects.
   zoomEnabled: false,
+  android: {
+    includePlugins: ANDROID_PLUGINS,
+  },
+  // AppDelegate sets the notification centre's delegate while the app launches, so that a tap
+  // that starts the app is not lost; it hands notifications on to Capacitor's router.
+  ios: { handleApplicationNotifications: false },
   plugins: {
     SplashScreen: { launchAutoHide: false },
     // A notification that arrives while the app is open shows only the app's own alert; a

@@ -5,6 +5,10 @@ import { join, resolve } from 'node:path';
 import { promisify } from 'node:util';
 
 import { expect, test } from '@playwright/test';
+import { satisfies } from 'semver';
+
+import capacitorConfig from '../capacitor.config';
+import { LEFT_AT_KEY } from '../shared/constants.mjs';
 
 const run = promisify(execFile);
 const ROOT = resolve(__dirname, '..');
@@ -54,6 +58,125 @@ test.describe('the committed Android project', () => {
     expect(release).toMatch(/minifyEnabled\s*=?\s*true/);
     expect(release).toContain("getDefaultProguardFile('proguard-android-optimize.txt')");
     expect(read('android/app/proguard-rules.pro')).toContain('com.getcapacitor.annotation');
+  });
+});
+
+/** The Gradle modules `cap sync` includes in the Android build, by name, with their build files. */
+function androidModules(): { name: string; buildFile: string }[] {
+  const settings = read('android/capacitor.settings.gradle');
+  return [...settings.matchAll(/project\('(:[\w-]+)'\)\.projectDir = new File\('([^']+)'\)/g)].map(
+    ([, name, dir]) => ({
+      name: name ?? '',
+      buildFile: join(ROOT, 'android', dir ?? '', 'build.gradle'),
+    }),
+  );
+}
+
+/** The Capacitor plugins among the app's dependencies, as installed. */
+function installedPlugins(): { name: string; peerDependencies?: Record<string, string> }[] {
+  const { dependencies } = JSON.parse(read('package.json')) as {
+    dependencies: Record<string, string>;
+  };
+  return Object.keys(dependencies)
+    .map(
+      (name) =>
+        JSON.parse(read(`node_modules/${name}/package.json`)) as {
+          name: string;
+          capacitor?: unknown;
+          peerDependencies?: Record<string, string>;
+        },
+    )
+    .filter((pkg) => pkg.capacitor !== undefined);
+}
+
+test.describe('the Android build under built-in Kotlin (Android Gradle plugin 9)', () => {
+  test('no module that cap sync includes applies the kotlin-android plugin', () => {
+    const modules = androidModules();
+    expect(modules.map((m) => m.name)).toContain(':capacitor-push-notifications');
+    const kotlinAndroid = /org\.jetbrains\.kotlin\.android|['"]kotlin-android['"]/;
+    const applying = modules.filter((m) => kotlinAndroid.test(readFileSync(m.buildFile, 'utf8')));
+    expect(applying.map((m) => m.name)).toEqual([]);
+    for (const own of ['android/build.gradle', 'android/app/build.gradle']) {
+      expect(read(own), own).not.toMatch(kotlinAndroid);
+    }
+  });
+
+  test('built-in Kotlin stays on, which Capacitor 9 needs', () => {
+    expect(read('android/gradle.properties')).not.toMatch(
+      /^\s*android\.builtInKotlin\s*=\s*false/m,
+    );
+  });
+
+  test("every plugin's peer range includes the installed @capacitor/core", () => {
+    const core = (
+      JSON.parse(read('node_modules/@capacitor/core/package.json')) as { version: string }
+    ).version;
+    const outside = installedPlugins()
+      .filter((pkg) => {
+        const range = pkg.peerDependencies?.['@capacitor/core'];
+        return range !== undefined && !satisfies(core, range);
+      })
+      .map((pkg) => pkg.name);
+    expect(outside).toEqual([]);
+  });
+
+  test("the privacy screen is the window's secure flag, set before the first frame", () => {
+    const activity = read('android/app/src/main/java/com/halvornexpress/otp/MainActivity.java');
+    const secure = activity.indexOf('FLAG_SECURE');
+    expect(secure).toBeGreaterThan(0);
+    expect(secure).toBeLessThan(activity.indexOf('super.onCreate('));
+    expect(read('android/app/capacitor.build.gradle')).not.toContain('privacy-screen');
+  });
+
+  test('every other plugin stays in the Android project', () => {
+    const included = capacitorConfig.android?.includePlugins ?? [];
+    const plugins = installedPlugins()
+      .map((pkg) => pkg.name)
+      .filter(
+        (name) => !name.startsWith('@capacitor/android') && !name.startsWith('@capacitor/ios'),
+      );
+    expect([...included].sort()).toEqual(
+      plugins.filter((n) => n !== '@capacitor/privacy-screen').sort(),
+    );
+  });
+});
+
+test.describe('what the shells do natively for the app', () => {
+  const activity = read('android/app/src/main/java/com/halvornexpress/otp/MainActivity.java');
+  const delegate = read('ios/App/App/AppDelegate.swift');
+
+  test('both write when the app left under the key the lock reads, where Preferences keeps it', () => {
+    expect(activity).toMatch(
+      new RegExp(`getSharedPreferences\\("CapacitorStorage"[^;]*putString\\("${LEFT_AT_KEY}"`),
+    );
+    expect(activity.indexOf(`"${LEFT_AT_KEY}"`)).toBeLessThan(activity.indexOf('super.onPause()'));
+    expect(delegate).toContain('UIApplication.didEnterBackgroundNotification');
+    expect(delegate).toContain(`forKey: "CapacitorStorage.${LEFT_AT_KEY}"`);
+  });
+
+  test('iOS sets the notification delegate while launching and hands it to the bridge later', () => {
+    const launching = delegate.slice(
+      delegate.indexOf('didFinishLaunchingWithOptions'),
+      delegate.indexOf('return true'),
+    );
+    expect(launching).toContain(
+      'UNUserNotificationCenter.current().delegate = NotificationForwarder.shared',
+    );
+    // The bridge would otherwise take the delegate itself once it exists.
+    expect(capacitorConfig.ios?.handleApplicationNotifications).toBe(false);
+    const view = read('ios/App/App/CapacitorView.swift');
+    expect(view).toContain('AppViewController()');
+    expect(view).toMatch(
+      /override func capacitorDidLoad\(\)[\s\S]*NotificationForwarder\.shared\.attach\(router\)/,
+    );
+  });
+
+  test("iOS passes Firebase's later tokens to the push plugin like the first", () => {
+    expect(delegate).toContain('Messaging.messaging().delegate = self');
+    const refresh = delegate.slice(delegate.indexOf('didReceiveRegistrationToken'));
+    const body = refresh.split('\n').slice(0, 4).join('\n');
+    expect(body).toContain('guard let token = fcmToken else { return }');
+    expect(body).toContain('.capacitorDidRegisterForRemoteNotifications, object: token)');
   });
 });
 

@@ -44,7 +44,7 @@ function pushSetUp(platform: NativePlatform): unknown[] {
 /** What an FCM registration token looks like, on both platforms. */
 const FCM_TOKEN = /^[\w-]{22}:APA91b[\w-]{100,}$/;
 
-const PRIVACY_ON = 'enable {"android":{"preventScreenshots":true},"ios":{"blurEffect":"none"}}';
+const PRIVACY_ON = 'enable {"ios":{"blurEffect":"none"}}';
 
 /** From now on, counts the frames in which a one-time password can be seen. */
 async function recordFramesWithOtps(page: Page): Promise<void> {
@@ -241,13 +241,15 @@ for (const platform of ['android', 'ios'] as const) {
         await expect
           .poll(() => consoleLines.filter((l) => l.startsWith('error: Error with Push plugin')))
           .toEqual([`error: Error with Push plugin ${error}`]);
-        expect(phone.preferences.has('devicefcmId')).toBe(false);
+        // Android's messaging service reported the first token by itself at the first start.
+        const reported = platform === 'android' ? phone.pushToken : undefined;
+        expect(phone.preferences.get('devicefcmId')).toBe(reported);
         expect(phone.crashes).toBe(0);
-        // The login goes out all the same, without a registration.
+        // The login goes out all the same, with what was reported or without a registration.
         await chooseMember(page, 'HalvornAgent', 'hal');
         await fillLogin(page, 'no.such.member', 'wrong-password');
         await page.getByRole('button', { name: 'Login' }).click();
-        await expect.poll(() => logins.map((f) => f.get('FcmId'))).toEqual(['null']);
+        await expect.poll(() => logins.map((f) => f.get('FcmId'))).toEqual([reported ?? 'null']);
         expect(consoleLines.filter((l) => l.startsWith('pageerror'))).toEqual([]);
       });
     }
@@ -271,19 +273,24 @@ for (const platform of ['android', 'ios'] as const) {
       expect(consoleLines.filter((l) => l.startsWith('pageerror'))).toEqual([]);
     });
 
-    test('a refused notification permission logs the error and does not register', async ({
-      page,
-      phone,
-      consoleLines,
-    }) => {
-      phone.permission = 'denied';
-      await startUnenrolled(page);
-      await expect
-        .poll(() => consoleLines.filter((l) => l.startsWith('error: Error with Push plugin')))
-        .toHaveLength(1);
-      expect(phone.callsTo('PushNotifications')).toEqual(pushSetUp(platform).slice(0, -1));
-      expect(phone.preferences.has('devicefcmId')).toBe(false);
-    });
+    for (const permission of ['denied', 'prompt', 'prompt-with-rationale'] as const) {
+      test(`a notification permission left ${permission} logs the error and does not register`, async ({
+        page,
+        phone,
+        consoleLines,
+      }) => {
+        phone.permission = permission;
+        await startUnenrolled(page);
+        await expect
+          .poll(() => consoleLines.filter((l) => l.startsWith('error: Error with Push plugin')))
+          .toHaveLength(1);
+        expect(phone.callsTo('PushNotifications')).toEqual(pushSetUp(platform).slice(0, -1));
+        // Firebase makes Android's token without the permission; it only shows nothing.
+        expect(phone.preferences.get('devicefcmId')).toBe(
+          platform === 'android' ? phone.pushToken : undefined,
+        );
+      });
+    }
 
     test('an outdated app: "Cancel" on the version alert, then "Ok"', async ({
       page,
@@ -295,6 +302,10 @@ for (const platform of ['android', 'ios'] as const) {
         await startUnenrolled(page);
         const alert = page.locator('ion-alert');
         await expect(alert.locator('.alert-title')).toHaveText('App Version');
+        // iOS names its own store (App Review); Android keeps the text it always had.
+        await expect(alert.locator('.alert-message')).toHaveText(
+          `You are using old app version, Please uninstall old version and install new version from ${platform === 'ios' ? 'App Store' : 'play store'}.`,
+        );
         await alert.getByRole('button', { name: 'Cancel' }).click();
         await expect(alert).toHaveCount(0);
         // Only Android lets an app end itself; iOS keeps it open on the login screen.
@@ -336,6 +347,11 @@ for (const platform of ['android', 'ios'] as const) {
       }
       await submitPin(page, member.pin);
       await expectPath(page, '/tabs/tabs/details');
+      if (platform === 'android') {
+        // The window is secure from MainActivity's first frame; the plugin is not in the project.
+        expect(phone.callsTo('PrivacyScreen')).toEqual([]);
+        return;
+      }
       // Once per start of the app, each time before the login screen is drawn.
       expect(phone.callsTo('PrivacyScreen')).toEqual([PRIVACY_ON, PRIVACY_ON]);
       expect(phone.privacySwitches).toEqual([
@@ -344,19 +360,22 @@ for (const platform of ['android', 'ios'] as const) {
       ]);
     });
 
-    test('a phone that refuses the privacy screen: logged once, the app starts', async ({
-      page,
-      phone,
-      consoleLines,
-    }) => {
-      phone.privacyRefused = true;
-      await startUnenrolled(page);
-      await expect(page.getByRole('button', { name: 'Login' })).toBeVisible();
-      expect(phone.privacySwitches).toEqual(['refused before the first screen']);
-      expect(consoleLines.filter((l) => /privacy/i.test(l))).toEqual([
-        'error: The privacy screen could not be switched on',
-      ]);
-    });
+    // Only iOS has the plugin; Android's secure window cannot be refused.
+    if (platform === 'ios') {
+      test('a phone that refuses the privacy screen: logged once, the app starts', async ({
+        page,
+        phone,
+        consoleLines,
+      }) => {
+        phone.privacyRefused = true;
+        await startUnenrolled(page);
+        await expect(page.getByRole('button', { name: 'Login' })).toBeVisible();
+        expect(phone.privacySwitches).toEqual(['refused before the first screen']);
+        expect(consoleLines.filter((l) => /privacy/i.test(l))).toEqual([
+          'error: The privacy screen could not be switched on',
+        ]);
+      });
+    }
 
     test('back after more than a minute away from the OTP list: the PIN check before any OTP; after 5 s the same list', async ({
       page,
@@ -392,6 +411,15 @@ for (const platform of ['android', 'ios'] as const) {
       await submitPin(page, member.pin);
       await expectPath(page, '/tabs/tabs/details');
       expect(await shownOtps(page, 1)).toEqual(shown);
+
+      // A web view suspended before it heard of leaving gets every report only on its return;
+      // the time the shell wrote as it left still counts.
+      await phone.goToBackground({ suspended: true });
+      await page.clock.fastForward(61_000);
+      await phone.returnToFront();
+      await expectPath(page, '/verifypin');
+      await expect(page.getByLabel('Enter your Pin')).toBeVisible();
+      await expect(page.locator('app-details')).toHaveCount(0);
     });
 
     test('a tap on an OTP card copies it to the phone and says so, without logging it', async ({
@@ -446,6 +474,28 @@ test.describe('as android', () => {
     await phone.pressBack();
     await expectPath(page, '/verifypin');
   });
+  test('an activity recreated after a tap started the app reports the tap again: the PIN check once more', async ({
+    page,
+    phone,
+    reference,
+  }) => {
+    const member = await newMember(page, reference, ['HalvornAgent']);
+    await enrolPhone(page, reference, { ...member, deviceId: phone.deviceId });
+    await restart(page, phone, { id: '0:1798000000000%abc', body: 'A new OTP is waiting' });
+    await expectPath(page, '/verifypin');
+    await submitPin(page, member.pin);
+    await expectPath(page, '/tabs/tabs/details');
+
+    const check = nextReply(page, 'CheckDeviceExist');
+    await phone.recreateActivity();
+    await check;
+    await expectPath(page, '/verifypin');
+    await expect(page.getByLabel('Enter your Pin')).toBeVisible();
+    await expect(page.locator('ion-alert')).toHaveCount(0);
+    await page.waitForTimeout(300);
+    await expectPath(page, '/verifypin');
+  });
+
   test('the toolbar and the tab bar stay clear of the status and navigation bars', async ({
     page,
     phone,

@@ -1,10 +1,12 @@
-// Builds the app for the phone shells. Phones reach the backend and the store page at absolute
-// HTTPS addresses, which have to be given, and push needs the push service's file in each project:
+// Builds the app for the phone shells. Phones reach the backend, the store page and the privacy
+// policy at absolute HTTPS addresses, which have to be given, and push needs the push service's
+// file in each project:
 //   HALVORN_API_BASE=https://otp.example.com/halvornappapi \
-//   HALVORN_STORE_URL=https://example.com/halvorn-app npm run build:native [-- android|ios]
+//   HALVORN_STORE_URL=https://example.com/halvorn-app \
+//   HALVORN_PRIVACY_URL=https://example.com/privacy npm run build:native [-- android|ios]
 // HALVORN_PUSH=off builds without push, for projects that lack those files.
 import { spawnSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 
 const PUSH_FILES = {
   android: {
@@ -23,6 +25,14 @@ const args = process.argv.slice(2);
 const named = args.filter((arg) => arg in PUSH_FILES);
 const platforms = named.length > 0 ? named : Object.keys(PUSH_FILES);
 const buildArgs = args.filter((arg) => !(arg in PUSH_FILES));
+
+/** Whether the iOS App target's resources phase copies `name` into the app. */
+function copiedIntoApp(name) {
+  const project = readFileSync('ios/App/App.xcodeproj/project.pbxproj', 'utf8');
+  const phase =
+    /Begin PBXResourcesBuildPhase section \*\/([\s\S]*?)End PBXResourcesBuildPhase/.exec(project);
+  return Boolean(phase?.[1].includes(`/* ${name} in Resources */`));
+}
 
 function httpsUrl(text) {
   try {
@@ -48,6 +58,14 @@ if (!httpsUrl(store)) {
       'for example\n  HALVORN_STORE_URL=https://halvorn.example.com/app',
   );
 }
+const privacy = process.env.HALVORN_PRIVACY_URL ?? '';
+if (!httpsUrl(privacy)) {
+  problems.push(
+    "Set HALVORN_PRIVACY_URL to the HTTPS address of the app's privacy policy (the stores ask " +
+      'for one, and the About page links to it), for example\n' +
+      '  HALVORN_PRIVACY_URL=https://halvorn.example.com/privacy',
+  );
+}
 const pushSetting = process.env.HALVORN_PUSH ?? 'on';
 if (pushSetting !== 'on' && pushSetting !== 'off') {
   problems.push(`HALVORN_PUSH is "on" or "off", not "${pushSetting}".`);
@@ -60,6 +78,11 @@ if (push) {
       problems.push(
         `Push on ${platform} needs ${file} (from the ${from}); without it ${without}.\n` +
           '  Add the file, or build without push: HALVORN_PUSH=off npm run build:native',
+      );
+    } else if (platform === 'ios' && !copiedIntoApp('GoogleService-Info.plist')) {
+      problems.push(
+        `${file} is there but not in the App target, so the app would not carry it and ` +
+          `${without}.\n  In Xcode: File > Add Files to "App", pick it, tick the App target.`,
       );
     }
   }
@@ -75,6 +98,7 @@ if (!push) {
 const defines = {
   HALVORN_API_BASE: JSON.stringify(base.replace(/\/$/, '')),
   HALVORN_STORE_URL: JSON.stringify(store),
+  HALVORN_PRIVACY_URL: JSON.stringify(privacy),
   HALVORN_PUSH: String(push),
 };
 const versions = spawnSync(process.execPath, ['scripts/native-version.mjs'], { stdio: 'inherit' });

@@ -21,21 +21,45 @@ if (result.status !== 0) {
   process.exit(result.status ?? 1);
 }
 
-const outputBase = (() => {
-  const at = args.findIndex((a) => a === '--output-path' || a.startsWith('--output-path='));
+/** The value of `--name value` or `--name=value`, if given. */
+function option(name) {
+  const at = args.findIndex((a) => a === name || a.startsWith(`${name}=`));
   if (at < 0) {
-    return 'www';
+    return undefined;
   }
   return args[at].includes('=') ? args[at].slice(args[at].indexOf('=') + 1) : args[at + 1];
+}
+
+// Without --output-path, where angular.json sends the configuration that was built.
+const outputBase = (() => {
+  const given = option('--output-path');
+  if (given) {
+    return given;
+  }
+  const { projects } = JSON.parse(readFileSync('angular.json', 'utf8'));
+  const build = Object.values(projects)[0].architect.build;
+  const configuration = option('--configuration') ?? option('-c') ?? build.defaultConfiguration;
+  const outputPath =
+    build.configurations?.[configuration]?.outputPath ?? build.options.outputPath ?? 'www';
+  return typeof outputPath === 'string' ? outputPath : outputPath.base;
 })();
 // Angular 22 names the esbuild metafile after the build it describes.
 const statsFile = path.join(outputBase, 'browser-stats.json');
+/** Ends the script; the statistics, which list the source tree, never stay in what ships. */
+function finish(code, message) {
+  if (!statsAsked) {
+    rmSync(statsFile, { force: true });
+  }
+  if (message) {
+    console.error(message);
+  }
+  process.exit(code);
+}
 const www = [path.join(outputBase, 'browser'), outputBase].find((dir) =>
   existsSync(path.join(dir, 'index.html')),
 );
 if (!www) {
-  console.error(`No index.html under ${outputBase}`);
-  process.exit(1);
+  finish(1, `No index.html under ${outputBase}`);
 }
 
 const { outputs } = JSON.parse(readFileSync(statsFile, 'utf8'));
@@ -45,8 +69,7 @@ const screen = Object.keys(outputs).find(
   (name) => name.endsWith('.js') && FIRST_SCREEN in outputs[name].inputs,
 );
 if (!screen) {
-  console.error(`The build holds no chunk of ${FIRST_SCREEN}`);
-  process.exit(1);
+  finish(1, `The build holds no chunk of ${FIRST_SCREEN}`);
 }
 // The screen's chunk and everything it imports statically, less what the page loads already.
 const files = [];
@@ -65,7 +88,4 @@ visit(screen);
 const links = files.map((name) => `<link rel="modulepreload" href="${name}">`).join('');
 writeFileSync(indexFile, index.replace('</head>', `${links}</head>`));
 console.log(`Host page: module preloads for the login screen's ${files.length} files.`);
-
-if (!statsAsked) {
-  rmSync(statsFile);
-}
+finish(0);

@@ -4,6 +4,7 @@ export const APP_VERSION: '1.0.4';
 /** The only texts the app keeps across screens and starts. */
 export const ENTRY_KEYS: readonly [
   'devicefcmId',
+  'fcmIdSent',
   'member',
   'uname',
   'memberlogo',
@@ -11,6 +12,11 @@ export const ENTRY_KEYS: readonly [
   'activecolor',
   'statusColor',
 ];
+/**
+ * The native storage entry in which the phone shells write when the app went to the background
+ * (milliseconds since 1970, as text): a web view suspended first runs no JavaScript then.
+ */
+export const LEFT_AT_KEY: 'appLeftAt';
 /** Capacitor's web storage keeps each entry under its key with this prefix. */
 export const NATIVE_STORAGE_PREFIX: 'CapacitorStorage.';
 /** Browsers have no device identifier, so a browser keeps one of its own under this key. */

@@ -9,6 +9,8 @@ export const APP_VERSION = '1.0.4';
 export const ENTRY_KEYS = Object.freeze(
   /** @type {const} */ ([
     'devicefcmId',
+    // The push registration the backend last got for this phone.
+    'fcmIdSent',
     'member',
     'uname',
     'memberlogo',
@@ -17,6 +19,12 @@ export const ENTRY_KEYS = Object.freeze(
     'statusColor',
   ]),
 );
+
+/**
+ * The native storage entry in which the phone shells write when the app went to the background
+ * (milliseconds since 1970, as text): a web view suspended first runs no JavaScript then.
+ */
+export const LEFT_AT_KEY = 'appLeftAt';
 
 /** Capacitor's web storage keeps each entry under its key with this prefix. */
 export const NATIVE_STORAGE_PREFIX = 'CapacitorStorage.';

@@ -60,6 +60,11 @@ export const OPERATIONS: Readonly<{
     readonly fields: readonly ['DeviceId'];
     readonly reply: 'list';
   };
+  readonly UpdateFcmId: {
+    readonly method: 'UpdateFcmId';
+    readonly fields: readonly ['DeviceId', 'FcmId'];
+    readonly reply: 'text';
+  };
 }>;
 /** @typedef {keyof typeof OPERATIONS} Endpoint */
 /** @typedef {(typeof OPERATIONS)[Endpoint]['method']} Method */
@@ -84,6 +89,8 @@ export const REPLY_TEXTS: Readonly<{
   /** `Result` of CreatePin once the PIN is stored. */
   readonly pinUpdated: 'updated';
   readonly pinChanged: 'Success';
+  /** UpdateFcmId: the backend now pushes to the new registration. */
+  readonly fcmIdUpdated: 'Success';
 }>;
 /** `Result` of VerifyPin for a PIN that does not match; the app takes the text "1" the same. */
 export const PIN_MISMATCH: 1;

@@ -32,6 +32,8 @@ export const OPERATIONS = Object.freeze(
       reply: 'first',
     },
     ActiveOTPMusers: { method: 'OtplistMusers', fields: ['DeviceId'], reply: 'list' },
+    // A push registration that changed after the phone was bound; earlier apps never send it.
+    UpdateFcmId: { method: 'UpdateFcmId', fields: ['DeviceId', 'FcmId'], reply: 'text' },
   }),
 );
 
@@ -60,6 +62,8 @@ export const REPLY_TEXTS = Object.freeze(
     /** `Result` of CreatePin once the PIN is stored. */
     pinUpdated: 'updated',
     pinChanged: 'Success',
+    /** UpdateFcmId: the backend now pushes to the new registration. */
+    fcmIdUpdated: 'Success',
   }),
 );
 

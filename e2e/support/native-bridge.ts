@@ -1,8 +1,10 @@
+import { createHash } from 'node:crypto';
 import { resolve } from 'node:path';
 
 import { Page } from '@playwright/test';
 
 import capacitorConfig from '../../capacitor.config';
+import { LEFT_AT_KEY } from '../../shared/constants.mjs';
 
 export type NativePlatform = 'android' | 'ios';
 
@@ -53,18 +55,24 @@ interface PluginHeader {
   methods: { name: string; rtype?: 'promise' | 'callback' }[];
 }
 
+/** Plugins left out of the Android project (capacitor.config.ts, `android.includePlugins`). */
+const NOT_ON_ANDROID = ['PrivacyScreen'];
+
 /** What the shells put in `Capacitor.PluginHeaders`, built from their plugin registrations. */
-const PLUGIN_HEADERS: PluginHeader[] = Object.entries(PLUGIN_METHODS).map(([name, methods]) => ({
-  name,
-  methods: [
-    ...methods.map((method) => ({ name: method, rtype: 'promise' as const })),
-    { name: 'addListener' },
-    { name: 'removeListener' },
-    { name: 'removeAllListeners', rtype: 'promise' },
-    { name: 'checkPermissions', rtype: 'promise' },
-    { name: 'requestPermissions', rtype: 'promise' },
-  ],
-}));
+const pluginHeaders = (platform: NativePlatform): PluginHeader[] =>
+  Object.entries(PLUGIN_METHODS)
+    .filter(([name]) => platform === 'ios' || !NOT_ON_ANDROID.includes(name))
+    .map(([name, methods]) => ({
+      name,
+      methods: [
+        ...methods.map((method) => ({ name: method, rtype: 'promise' as const })),
+        { name: 'addListener' },
+        { name: 'removeListener' },
+        { name: 'removeAllListeners', rtype: 'promise' },
+        { name: 'checkPermissions', rtype: 'promise' },
+        { name: 'requestPermissions', rtype: 'promise' },
+      ],
+    }));
 
 /** A call as the bridge posts it to the native side. */
 export interface NativeCall {
@@ -82,6 +90,28 @@ export interface PushNotification {
 }
 
 type Answer = { data?: unknown } | { error: string; code?: string } | 'kept';
+
+/** The push permission's states as the plugins report them (Android 13 adds the rationale). */
+export type PushPermission = 'granted' | 'denied' | 'prompt' | 'prompt-with-rationale';
+
+/**
+ * A device identifier as Device.getId gives it: Android's ANDROID_ID is 16 hex characters, iOS's
+ * identifierForVendor a UUID.
+ */
+function deviceIdentifier(platform: NativePlatform, seed: string): string {
+  const hex = createHash('sha256').update(seed).digest('hex');
+  if (platform === 'android') {
+    return hex.slice(0, 16);
+  }
+  const upper = hex.toUpperCase();
+  return [
+    upper.slice(0, 8),
+    upper.slice(8, 12),
+    upper.slice(12, 16),
+    upper.slice(16, 20),
+    upper.slice(20, 32),
+  ].join('-');
+}
 
 /** An FCM registration token: an instance id, a colon, then "APA91b" and base64url text. */
 function fcmToken(seed: string): string {
@@ -105,7 +135,7 @@ export class FakePhone {
   readonly openedUrls: string[] = [];
   /** What the iOS bridge forwards of the app's console to the native log. */
   readonly consoleMessages: string[] = [];
-  permission: 'granted' | 'denied' = 'granted';
+  permission: PushPermission = 'granted';
   /**
    * The project holds the push service's file (google-services.json, GoogleService-Info.plist).
    * Without it Android's plugin throws inside `register` and the bridge rethrows: the app dies;
@@ -115,7 +145,9 @@ export class FakePhone {
   /** Set: the push service refuses the registration with this error. */
   registrationFailure: string | undefined;
   /** The token `register` hands out on the Firebase path, on both platforms. */
-  readonly pushToken: string;
+  pushToken: string;
+  /** The phone's identifier, shaped as the platform's. */
+  readonly deviceId: string;
   /** Starts of the app that ended in a crash of the native side. */
   crashes = 0;
   /** Set: `Device.getId` rejects with this message (iOS: no identifier for this vendor yet). */
@@ -134,11 +166,24 @@ export class FakePhone {
   private listeners = new Map<string, string[]>();
   private readonly retained = new Map<string, unknown[]>();
 
+  private tokens = 0;
+  /** The notification whose tap started the app, if one did. */
+  private launchTap: PushNotification | undefined;
+  /** Holds the reports of a web view that the system suspended in the background. */
+  private suspended: (() => Promise<void>)[] | undefined;
+
   constructor(
     readonly platform: NativePlatform,
-    readonly deviceId: string,
+    seed: string,
   ) {
-    this.pushToken = fcmToken(deviceId);
+    this.deviceId = deviceIdentifier(platform, seed);
+    this.pushToken = fcmToken(`${seed}:${this.tokens}`);
+    // MainActivity makes the window secure before its first frame; iOS waits for the plugin.
+    this.privacyScreen = platform === 'android';
+    if (platform === 'android') {
+      // At first install Firebase hands the plugin a token by itself; kept until a listener comes.
+      this.retain('PushNotifications.registration', { value: this.pushToken });
+    }
   }
 
   /** Makes `page` a phone from its next load on. */
@@ -147,7 +192,24 @@ export class FakePhone {
     await page.exposeFunction('fakeNativeSide', (message: unknown) => this.receive(message));
     await page.addInitScript(installShell, this.platform);
     await page.addInitScript({ path: BRIDGE_SCRIPT[this.platform] });
-    await page.addInitScript(exportPlugins, PLUGIN_HEADERS);
+    await page.addInitScript(exportPlugins, pluginHeaders(this.platform));
+  }
+
+  /**
+   * Firebase gives the app a new token (rotation, expiry, a restore). Android's messaging service
+   * reports it by itself, kept until a listener comes; on iOS the MessagingDelegate passes it to
+   * the plugin, which reports it to whoever listens.
+   */
+  async rotateToken(): Promise<string> {
+    this.tokens += 1;
+    this.pushToken = fcmToken(`${this.deviceId}:${this.tokens}`);
+    await this.notify(
+      'PushNotifications',
+      'registration',
+      { value: this.pushToken },
+      this.platform === 'android',
+    );
+    return this.pushToken;
   }
 
   /** The calls made to one plugin: `method`, `method {options}` or `addListener event`. */
@@ -182,26 +244,84 @@ export class FakePhone {
    * Before the app listens (a cold start), the plugin keeps it until a listener comes.
    */
   async tapNotification(notification: PushNotification): Promise<void> {
-    // Android hands on only what the tap's intent carries: the message id and the data.
-    const { id, data = {} } = notification;
     await this.notify(
       'PushNotifications',
       'pushNotificationActionPerformed',
-      { actionId: 'tap', notification: this.platform === 'android' ? { id, data } : notification },
+      { actionId: 'tap', notification: this.tapped(notification) },
       true,
     );
   }
 
-  /** The app leaves the screen (home button, another app, the phone locked). */
-  async goToBackground(): Promise<void> {
-    await this.notify('App', 'appStateChange', { isActive: false });
-    await this.notify('App', 'pause', {});
+  /**
+   * What each plugin makes of a tap: Android the intent's extras (the message id apart, every
+   * extra FCM put in is data), iOS the request's content with the whole userInfo as data.
+   */
+  private tapped({ id, title, body, data = {} }: PushNotification): Record<string, unknown> {
+    if (this.platform === 'android') {
+      return {
+        id,
+        data: {
+          ...data,
+          from: '123456789012',
+          'google.sent_time': 1798000000000,
+          'google.ttl': 2419200,
+          'google.delivered_priority': 'high',
+          'google.original_priority': 'high',
+          collapse_key: 'com.halvornexpress.otp',
+        },
+      };
+    }
+    return {
+      id: 'E621E1F8-C36C-495A-93FC-0C247A3E6E5F',
+      title,
+      subtitle: '',
+      body,
+      badge: 1,
+      data: {
+        ...data,
+        aps: { alert: { title, body }, sound: 'default' },
+        'gcm.message_id': id,
+        'google.c.a.e': '1',
+        'google.c.fid': 'fVgQ3mQkS0a',
+      },
+    };
   }
 
-  /** The app comes back to the front. */
+  /**
+   * The app leaves the screen (home button, another app, the phone locked). The shell writes the
+   * moment to native storage first. A suspended web view gets the reports only on its return, as
+   * iOS may do.
+   */
+  async goToBackground({ suspended = false } = {}): Promise<void> {
+    const now = await this.requirePage().evaluate(() => Date.now());
+    this.preferences.set(LEFT_AT_KEY, String(now));
+    const reports = this.platform === 'android' ? ['pause', 'state'] : ['state', 'pause'];
+    const send = async (): Promise<void> => {
+      for (const report of reports) {
+        await (report === 'pause'
+          ? this.notify('App', 'pause', {})
+          : this.notify('App', 'appStateChange', { isActive: false }));
+      }
+    };
+    if (suspended) {
+      this.suspended = [send];
+      return;
+    }
+    await send();
+  }
+
+  /** The app comes back to the front: Android reports the state first, iOS `resume` first. */
   async returnToFront(): Promise<void> {
-    await this.notify('App', 'resume', {});
-    await this.notify('App', 'appStateChange', { isActive: true });
+    for (const held of this.suspended ?? []) {
+      await held();
+    }
+    this.suspended = undefined;
+    const reports = this.platform === 'android' ? ['state', 'resume'] : ['resume', 'state'];
+    for (const report of reports) {
+      await (report === 'resume'
+        ? this.notify('App', 'resume', {})
+        : this.notify('App', 'appStateChange', { isActive: true }));
+    }
   }
 
   /**
@@ -210,13 +330,26 @@ export class FakePhone {
    * of the web view.
    */
   async restart(tapped?: PushNotification): Promise<void> {
+    this.launchTap = tapped;
     this.listeners = new Map();
     this.retained.clear();
-    this.privacyScreen = false;
+    this.privacyScreen = this.platform === 'android';
     if (tapped) {
       await this.tapNotification(tapped);
     }
     await this.requirePage().goto('/');
+  }
+
+  /**
+   * Android builds the activity anew (a configuration change it does not handle, the system
+   * taking it back in the background): a new web view, and BridgeActivity hands the launch
+   * intent to the plugins again, so a tap that started the app is reported once more.
+   */
+  async recreateActivity(): Promise<void> {
+    if (this.platform !== 'android') {
+      throw new Error('only Android recreates the activity');
+    }
+    await this.restart(this.launchTap);
   }
 
   /** Android's hardware back button, as the App plugin passes it to the web view. */
@@ -400,6 +533,10 @@ export class FakePhone {
     }
   }
 
+  private retain(key: string, data: unknown): void {
+    this.retained.set(key, [...(this.retained.get(key) ?? []), data]);
+  }
+
   private async notify(
     pluginId: string,
     eventName: string,
@@ -409,7 +546,7 @@ export class FakePhone {
     const key = `${pluginId}.${eventName}`;
     const ids = this.listeners.get(key) ?? [];
     if (ids.length === 0 && retain) {
-      this.retained.set(key, [...(this.retained.get(key) ?? []), data]);
+      this.retain(key, data);
       return;
     }
     for (const callbackId of ids) {

@@ -31,6 +31,7 @@ import { API_PREFIX, DEVICE_HEADER, type Deps } from './operations/common.js';
 import { deviceOperations } from './operations/device.js';
 import { enrolmentOperations } from './operations/enrolment.js';
 import { pinOperations } from './operations/pin.js';
+import { pushOperations } from './operations/push.js';
 import { referenceOperations } from './operations/reference.js';
 import { PasswordChecker } from './passwords.js';
 import { checkPepper } from './pepper.js';
@@ -507,6 +508,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   enrolmentOperations(app, deps);
   deviceOperations(app, deps);
   pinOperations(app, deps);
+  pushOperations(app, deps);
   await serveApp(app, settings.wwwDir, filesLimit);
   return app;
 }

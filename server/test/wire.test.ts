@@ -52,6 +52,7 @@ const OPERATIONS: Record<string, Record<string, string>> = {
   ChangePin: { DeviceID: 'phone-a', OldPin: '1234', NewPin: '5678' },
   ForgetDevice: { DeviceID: 'phone-a' },
   AppVersion: { deviceType: 'android' },
+  UpdateFcmId: { DeviceId: 'phone-a', FcmId: 'abc:APA91b-new' },
 };
 
 const HOSTILE = [

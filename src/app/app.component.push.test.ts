@@ -11,6 +11,7 @@ import type { MockInstance } from 'vitest';
 import { AppComponent } from './app.component';
 import { AppModule } from './app.module';
 import { FirstScreen } from './first-screen.service';
+import { EntryStore } from './platform/entry-store.service';
 import { FakePush, PlatformFakes, platformFakes, settle } from '../testing/platform-fakes';
 
 const alerts = () => [...document.querySelectorAll('ion-alert')];
@@ -145,6 +146,69 @@ describe('AppComponent push notifications', () => {
     push.attached.registration('new-id');
     await settle();
     expect(fakes.storage.data.get('devicefcmId')).toBe('new-id');
+  });
+
+  describe('a registration that differs from what the backend last got', () => {
+    const sent = () =>
+      TestBed.inject(HttpTestingController).match('/halvornappapi/api/common/UpdateFcmId');
+
+    it.each([
+      ['before the start-up check answers', 'first'],
+      ['after the start-up check answers', 'later'],
+    ])('registered %s: sent once for a bound phone, remembered once taken', async (_n, when) => {
+      const entries = TestBed.inject(EntryStore);
+      entries.write('fcmIdSent', 'old-id');
+      if (when === 'first') {
+        push.attached.registration('new-id');
+        push.attached.registration('new-id');
+      }
+      deviceCheck.flush(approved);
+      await settle();
+      if (when === 'later') {
+        push.attached.registration('new-id');
+        push.attached.registration('new-id');
+      }
+      await settle();
+      const requests = sent();
+      expect(requests.map((r) => r.request.body as unknown)).toEqual([
+        'DeviceId=device-1&FcmId=new-id',
+      ]);
+      requests[0]!.flush('"Success"');
+      await settle();
+      expect(fakes.storage.data.get('fcmIdSent')).toBe('new-id');
+      push.attached.registration('new-id');
+      await settle();
+      expect(sent()).toEqual([]);
+    });
+
+    it.each([
+      ['a phone that is not bound', notEnrolled, 'old-id'],
+      ['the registration the backend has', approved, 'same-id'],
+    ])('nothing is sent for %s', async (_n, check, known) => {
+      TestBed.inject(EntryStore).write('fcmIdSent', known);
+      deviceCheck.flush(check);
+      push.attached.registration('same-id');
+      await settle();
+      expect(sent()).toEqual([]);
+    });
+
+    it('a refusal is logged and the next registration tries again', async () => {
+      const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+      deviceCheck.flush(approved);
+      push.attached.registration('new-id');
+      await settle();
+      sent()[0]!.flush('"This phone is not enrolled."');
+      await settle();
+      expect(error).toHaveBeenCalledWith(
+        'The backend did not take the new push registration',
+        'This phone is not enrolled.',
+      );
+      expect(fakes.storage.data.has('fcmIdSent')).toBe(false);
+      push.attached.registration('new-id');
+      await settle();
+      expect(sent()).toHaveLength(1);
+      error.mockRestore();
+    });
   });
 
   it('writes the push error to the console and shows nothing', async () => {

@@ -11,11 +11,11 @@ import { FirstScreen } from './first-screen.service';
 import { log } from './log';
 import { MenuEntry, MenuLink, isGroup, menuPages } from './menu';
 import { DeviceIdService } from './platform/device-id.service';
-import { EntryStore } from './platform/entry-store.service';
 import { PlatformReady } from './platform/platform-ready.service';
 import { PushNotice, PushService } from './platform/push.service';
 import { SystemBars } from './platform/system-bars.service';
 import { HalvornService, onReply } from './services/halvorn.service';
+import { PushIdSync } from './services/push-id.service';
 import { REPLY_TEXTS } from '../../shared/contract.mjs';
 
 @Component({
@@ -34,7 +34,7 @@ export class AppComponent {
   private readonly deviceId = inject(DeviceIdService);
   private readonly api = inject(HalvornService);
   private readonly push = inject(PushService);
-  private readonly entries = inject(EntryStore);
+  private readonly pushIds = inject(PushIdSync);
   private readonly injector = inject(Injector);
   private readonly firstScreen = inject(FirstScreen);
 
@@ -61,7 +61,7 @@ export class AppComponent {
   pushSetup(): void {
     void this.push.init({
       notification: (notice) => void this.showNotification(notice),
-      registration: (registrationId) => this.entries.write('devicefcmId', registrationId),
+      registration: (registrationId) => this.pushIds.registered(registrationId),
       error: (err) => log.error('Error with Push plugin', err),
     });
   }
@@ -74,6 +74,7 @@ export class AppComponent {
         this.result = record.Approved;
         const target = this.result === REPLY_TEXTS.approved ? '/dashboard' : '/welcome';
         if (target === '/dashboard') {
+          this.pushIds.phoneBound();
           // Downloads while the login screen does its start work; the router reports a failure.
           loadDashboard().catch(() => undefined);
         }

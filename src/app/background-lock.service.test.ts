@@ -5,17 +5,32 @@ import { Subject } from 'rxjs';
 
 import { BackgroundLock, OTP_LIST_COVERED } from './background-lock.service';
 import { APP_LIFECYCLE, AppLifecycle } from './platform/app-lifecycle.service';
+import { KEY_VALUE_STORAGE, KeyValueStorage } from './platform/entry-store.service';
+import { LEFT_AT_KEY } from '../../shared/constants.mjs';
 import { settle } from '../testing/platform-fakes';
 
 const covered = () => document.documentElement.classList.contains(OTP_LIST_COVERED);
 
 describe('BackgroundLock', () => {
-  const listeners = new Map<string, () => void>();
+  const listeners = new Map<string, (state?: { isActive: boolean }) => void>();
   const lifecycle: AppLifecycle = {
-    addListener: (event, listener) => {
+    addListener: (event: string, listener: (state?: { isActive: boolean }) => void) => {
       listeners.set(event, listener);
       return Promise.resolve({ remove: () => Promise.resolve() });
     },
+  } as AppLifecycle;
+  /** The phone's native storage, where the shell writes when it left. */
+  const native = new Map<string, string>();
+  const storage: KeyValueStorage = {
+    get: (key) => Promise.resolve(native.get(key) ?? null),
+    set: (key, value) => Promise.resolve(void native.set(key, value)),
+    remove: (key) => Promise.resolve(void native.delete(key)),
+  };
+  const report = {
+    pause: () => listeners.get('pause')?.(),
+    resume: () => listeners.get('resume')?.(),
+    inactive: () => listeners.get('appStateChange')?.({ isActive: false }),
+    active: () => listeners.get('appStateChange')?.({ isActive: true }),
   };
   const router = { url: '/tabs/tabs/details', events: new Subject<Event>() };
   let navigateRoot: ReturnType<typeof vi.fn>;
@@ -25,6 +40,7 @@ describe('BackgroundLock', () => {
     TestBed.configureTestingModule({
       providers: [
         { provide: APP_LIFECYCLE, useValue: control },
+        { provide: KEY_VALUE_STORAGE, useValue: storage },
         { provide: Router, useValue: router },
         { provide: NavController, useValue: { navigateRoot } },
       ],
@@ -46,6 +62,7 @@ describe('BackgroundLock', () => {
   beforeEach(() => {
     vi.useFakeTimers({ toFake: ['Date'] });
     listeners.clear();
+    native.clear();
     router.events = new Subject<Event>();
     coveredWhileNavigating = undefined;
     navigateRoot = vi.fn(() => {
@@ -77,6 +94,49 @@ describe('BackgroundLock', () => {
     expect(covered()).toBe(locked);
     router.events.next(new NavigationEnd(1, '/tabs/tabs/details', '/tabs/tabs/details'));
     expect(covered()).toBe(false);
+  });
+
+  // Each shell's reports in its own order; a suspended web view gets them all on the return.
+  it.each([
+    ['Android', ['pause', 'inactive'], ['active', 'resume'], false],
+    ['iOS', ['inactive', 'pause'], ['resume', 'active'], false],
+    ['a suspended iOS web view', [], ['inactive', 'pause', 'resume', 'active'], true],
+  ] as const)(
+    'as %s, back after 61 s: one PIN check, from the time the shell wrote',
+    async (_name, leaving, returning, suspended) => {
+      watch(lifecycle);
+      router.url = '/tabs/tabs/details';
+      native.set(LEFT_AT_KEY, String(Date.now()));
+      if (!suspended) {
+        leaving.forEach((name) => report[name]());
+      }
+      vi.setSystemTime(Date.now() + 61_000);
+      returning.forEach((name) => report[name]());
+      await settle();
+      expect(navigateRoot.mock.calls).toEqual([['/verifypin', { animated: false }]]);
+      expect(native.has(LEFT_AT_KEY)).toBe(false);
+      // The next short absence counts from its own leaving, not from the old one.
+      navigateRoot.mockClear();
+      router.url = '/tabs/tabs/details';
+      native.set(LEFT_AT_KEY, String(Date.now()));
+      vi.setSystemTime(Date.now() + 5_000);
+      ['inactive', 'pause', 'resume', 'active'].forEach((name) => report[name as 'pause']());
+      await settle();
+      expect(navigateRoot).not.toHaveBeenCalled();
+    },
+  );
+
+  it('without a time from the shell, the first report of leaving counts', async () => {
+    watch(lifecycle);
+    router.url = '/tabs/tabs/details';
+    report.pause();
+    vi.setSystemTime(Date.now() + 40_000);
+    report.inactive();
+    vi.setSystemTime(Date.now() + 21_000);
+    report.active();
+    report.resume();
+    await settle();
+    expect(navigateRoot).toHaveBeenCalledTimes(1);
   });
 
   it('leaves browsers alone', () => {

@@ -4,5 +4,6 @@ export const environment: Environment = {
   production: false,
   basepath: '/halvornappapi',
   storePageUrl: 'https://play.google.com/store/apps/details?id=com.halvornexpress.otp',
+  privacyPolicyUrl: null,
   push: true,
 };

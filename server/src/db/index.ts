@@ -352,12 +352,14 @@ export class Store {
     return changed(result);
   }
 
-  async setPushId(deviceId: string, pushId: string): Promise<void> {
-    await this.q
+  /** False when no phone of that id is bound. */
+  async setPushId(deviceId: string, pushId: string): Promise<boolean> {
+    const result = await this.q
       .updateTable('devices')
       .set({ push_id: pushId })
       .where('device_id', '=', deviceId)
-      .execute();
+      .executeTakeFirst();
+    return changed(result);
   }
 
   /**

@@ -12,7 +12,7 @@ import { enrolmentCodeText } from '../senders.js';
 import { type Deps, type Unbinding, defineOperation, logUnbindings } from './common.js';
 
 const DEVICE_ID_PATTERN = /^[A-Za-z0-9._:-]{1,128}$/;
-const PUSH_ID_PATTERN = /^[A-Za-z0-9._:-]{1,4096}$/;
+export const PUSH_ID_PATTERN = /^[A-Za-z0-9._:-]{1,4096}$/;
 const CODE_ATTEMPTS = 20;
 const HOUR = 3_600_000;
 

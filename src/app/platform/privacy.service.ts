@@ -4,9 +4,8 @@ import { PrivacyScreen, PrivacyScreenConfig } from '@capacitor/privacy-screen';
 
 import { log } from '../log';
 
-/** Hidden in the app switcher; on Android screenshots and screen recordings are blocked too. */
+/** Hidden in the app switcher behind the splash picture, not a blur of the screen. */
 export const PRIVACY_CONFIG: PrivacyScreenConfig = {
-  android: { preventScreenshots: true },
   ios: { blurEffect: 'none' },
 };
 
@@ -14,10 +13,13 @@ export interface PrivacyScreenControl {
   enable(config: PrivacyScreenConfig): Promise<{ success?: boolean }>;
 }
 
-/** The phone's privacy screen; null in browsers, which have none. */
+/**
+ * The iOS privacy screen; null in browsers, which have none, and on Android, whose MainActivity
+ * makes the window secure before the first frame (the plugin is not in the Android project).
+ */
 export const PRIVACY_SCREEN = new InjectionToken<PrivacyScreenControl | null>('PrivacyScreen', {
   providedIn: 'root',
-  factory: () => (Capacitor.isNativePlatform() ? PrivacyScreen : null),
+  factory: () => (Capacitor.getPlatform() === 'ios' ? PrivacyScreen : null),
 });
 
 /**

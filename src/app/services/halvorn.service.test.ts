@@ -75,6 +75,12 @@ describe('HalvornService', () => {
       'userId=bob&Type=HalvornAgent&DeviceId=d1&pin=0123',
     ],
     ['OtplistMusers', () => api.OtplistMusers('d1'), 'ActiveOTPMusers', 'DeviceId=d1'],
+    [
+      'UpdateFcmId',
+      () => api.UpdateFcmId('d1', 'abc:APA91b-x'),
+      'UpdateFcmId',
+      'DeviceId=d1&FcmId=abc%3AAPA91b-x',
+    ],
   ];
 
   it.each(cases)('%s posts the form to its endpoint', async (_name, call, endpoint, body) => {

@@ -167,6 +167,11 @@ export class HalvornService implements Record<Method, (...args: never[]) => Prom
     );
   }
 
+  /** A bound phone's new push registration, so that notifications keep reaching it. */
+  UpdateFcmId(deviceID: string, fcmId: string): Promise<string> {
+    return this.post('UpdateFcmId', { DeviceId: deviceID, FcmId: fcmId }, textReply);
+  }
+
   /** Cards are drawn per element, so a list holding anything but records is refused whole. */
   OtplistMusers(deviceID: string): Promise<OtpRecord[]> {
     return this.post('ActiveOTPMusers', { DeviceId: deviceID }, onlyRecords(otpRecord));

@@ -1,4 +1,8 @@
-import { Component, ChangeDetectionStrategy } from '@angular/core';
+import { Component, ChangeDetectionStrategy, inject } from '@angular/core';
+
+import { environment } from '../../../environments/environment';
+import { log } from '../../log';
+import { AppExit } from '../../platform/app-exit.service';
 
 @Component({
   selector: 'app-about',
@@ -7,4 +11,16 @@ import { Component, ChangeDetectionStrategy } from '@angular/core';
   changeDetection: ChangeDetectionStrategy.Eager,
   standalone: false,
 })
-export class AboutPage {}
+export class AboutPage {
+  private readonly appExit = inject(AppExit);
+  /** The stores ask phone apps to link their privacy policy inside the app. */
+  readonly privacyPolicyUrl = environment.privacyPolicyUrl;
+
+  openPrivacyPolicy(url: string, event: Event): void {
+    // In the phone's own browser view; a web view would otherwise leave the app for the page.
+    event.preventDefault();
+    this.appExit
+      .openExternal(url)
+      .catch((err: unknown) => log.error('Could not open the privacy policy', err));
+  }
+}

@@ -9,6 +9,7 @@ import { showToast } from '../../components/toasts';
 import { DeviceIdService } from '../../platform/device-id.service';
 import { EntryStore } from '../../platform/entry-store.service';
 import { HalvornService, onReply } from '../../services/halvorn.service';
+import { PushIdSync } from '../../services/push-id.service';
 
 @Component({
   selector: 'app-pin',
@@ -18,6 +19,7 @@ import { HalvornService, onReply } from '../../services/halvorn.service';
 })
 export class PinPage {
   private readonly api = inject(HalvornService);
+  private readonly pushIds = inject(PushIdSync);
   private readonly entries = inject(EntryStore);
   private readonly deviceId = inject(DeviceIdService);
   private readonly router = inject(Router);
@@ -42,6 +44,7 @@ export class PinPage {
     this.member = this.entries.read('member');
     onReply(this.api.CreatePin(pinno, this.userUDID, this.member, this.username), (record) => {
       if (record.Result === REPLY_TEXTS.pinUpdated) {
+        this.pushIds.phoneBound();
         void this.router.navigateByUrl('/tabs/tabs/details');
       } else {
         void this.notUpdated();

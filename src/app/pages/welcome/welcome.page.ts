@@ -26,6 +26,7 @@ import { DeviceIdService } from '../../platform/device-id.service';
 import { EntryStore } from '../../platform/entry-store.service';
 import { DeviceType, PlatformReady } from '../../platform/platform-ready.service';
 import { HalvornService, MemberTypeRecord, onReply } from '../../services/halvorn.service';
+import { PushIdSync } from '../../services/push-id.service';
 
 @Component({
   selector: 'app-welcome',
@@ -36,6 +37,7 @@ import { HalvornService, MemberTypeRecord, onReply } from '../../services/halvor
 })
 export class WelcomePage implements OnInit {
   private readonly api = inject(HalvornService);
+  private readonly pushIds = inject(PushIdSync);
   private readonly entries = inject(EntryStore);
   private readonly deviceId = inject(DeviceIdService);
   private readonly platformReady = inject(PlatformReady);
@@ -126,9 +128,13 @@ export class WelcomePage implements OnInit {
   }
 
   private loginReplied(reply: string): void {
+    if (reply === REPLY_TEXTS.loginSuccess || reply === REPLY_TEXTS.loginBound) {
+      this.pushIds.loginAccepted(this.fcm);
+    }
     if (reply === REPLY_TEXTS.loginSuccess) {
       void this.router.navigateByUrl('/otp');
     } else if (reply === REPLY_TEXTS.loginBound) {
+      this.pushIds.phoneBound();
       void this.router.navigateByUrl('/dashboard');
     } else {
       this.members = '';
@@ -142,8 +148,7 @@ export class WelcomePage implements OnInit {
   private async askForUpdate(): Promise<void> {
     const alert = await createAlert(this.injector, {
       header: 'App Version',
-      message:
-        'You are using old app version, Please uninstall old version and install new version from play store.',
+      message: updateMessage(this.deviceType),
       // Only the two buttons close it, so the member always sees the choice.
       backdropDismiss: false,
       buttons: [
@@ -175,4 +180,10 @@ export class WelcomePage implements OnInit {
   private toast(message: string, duration: number): Promise<void> {
     return showToast(this.toastCtrl, message, duration);
   }
+}
+
+/** The update alert's text; iOS names its own store, as App Review asks. */
+export function updateMessage(deviceType: DeviceType): string {
+  const store = deviceType === 'ios' ? 'App Store' : 'play store';
+  return `You are using old app version, Please uninstall old version and install new version from ${store}.`;
 }

@@ -1,0 +1,141 @@
+import { Page } from '@playwright/test';
+
+import { expect, systemTest } from './fixtures';
+import { FakePhone, NativePlatform } from './support/native-bridge';
+import { ReferenceBackend } from './support/reference-backend';
+import { Member, enrolPhone, newMember, nextReply, restartApp } from './support/system';
+import { fakeFcm } from '../server/test/fakes';
+
+type FakeFcm = Awaited<ReturnType<typeof fakeFcm>>;
+
+/** A phone against the reference backend, whose pushes go to a fake FCM. */
+const test = systemTest.extend<
+  { platform: NativePlatform; phone: FakePhone },
+  { fcm: FakeFcm; issuerKey: string }
+>({
+  platform: ['android', { option: true }],
+  phone: async ({ page, platform }, use) => {
+    const phone = new FakePhone(platform, `${platform}-push-${test.info().testId}`);
+    await phone.install(page);
+    await use(phone);
+  },
+  fcm: [
+    async ({}, use) => {
+      const fcm = await fakeFcm();
+      await use(fcm);
+      await fcm.close();
+    },
+    { scope: 'worker' },
+  ],
+  reference: [
+    async ({ fcm }, use) => {
+      const backend = new ReferenceBackend({
+        HALVORN_FCM_CREDENTIALS: fcm.credentialsFile,
+        HALVORN_FCM_ENDPOINT: fcm.url,
+      });
+      await backend.start();
+      await use(backend);
+      await backend.stop();
+    },
+    { scope: 'worker' },
+  ],
+  issuerKey: [
+    async ({ reference }, use) => {
+      const printed = await reference.admin(['issuer-key', 'add', `e2e-push-${process.pid}`]);
+      await use(printed.trim().split('\n').at(-1) ?? '');
+    },
+    { scope: 'worker' },
+  ],
+});
+
+/** An OTP for `member` through the issuing API; resolves once FCM got a push for it. */
+async function issue(
+  reference: ReferenceBackend,
+  issuerKey: string,
+  fcm: FakeFcm,
+  member: Member,
+): Promise<void> {
+  const before = fcm.sentTo().length;
+  const issued = await fetch(`${reference.url}/halvornappapi/issuer/v1/otps`, {
+    method: 'POST',
+    headers: { authorization: `Bearer ${issuerKey}`, 'content-type': 'application/json' },
+    body: JSON.stringify({ userName: member.user, memberType: member.memberType }),
+  });
+  expect(issued.status).toBe(201);
+  await expect.poll(() => fcm.sentTo().length).toBeGreaterThan(before);
+}
+
+/** The push ids the app sent to the backend after the login. */
+function updates(page: Page): string[] {
+  const sent: string[] = [];
+  page.on('request', (request) => {
+    if (request.url().endsWith('/api/common/UpdateFcmId')) {
+      sent.push(new URLSearchParams(request.postData() ?? '').get('FcmId') ?? '');
+    }
+  });
+  return sent;
+}
+
+for (const platform of ['android', 'ios'] as const) {
+  test.describe(`as ${platform}`, () => {
+    test.use({ platform });
+
+    test('a token changed after enrolment is the one the backend pushes to', async ({
+      page,
+      phone,
+      reference,
+      fcm,
+      issuerKey,
+    }) => {
+      const member = await newMember(page, reference, ['HalvornAgent']);
+      const sent = updates(page);
+      const first = phone.pushToken;
+      await enrolPhone(page, reference, { ...member, deviceId: phone.deviceId });
+      // The login carried the first token: nothing more to send.
+      expect(sent).toEqual([]);
+
+      const updated = nextReply(page, 'UpdateFcmId');
+      const next = await phone.rotateToken();
+      expect(await (await updated).json()).toBe('Success');
+      expect(sent).toEqual([next]);
+      await issue(reference, issuerKey, fcm, member);
+      expect(fcm.sentTo()).toContain(next);
+      expect(fcm.sentTo()).not.toContain(first);
+
+      // The backend has it now: a restart sends nothing again.
+      await restartApp(page);
+      await expect.poll(() => phone.callsTo('PushNotifications')).toContain('register');
+      await page.waitForTimeout(300);
+      expect(sent).toEqual([next]);
+      expect(phone.preferences.get('fcmIdSent')).toBe(next);
+    });
+
+    test('a permission granted later in Settings: the next start gives the backend the token', async ({
+      page,
+      phone,
+      reference,
+      fcm,
+      issuerKey,
+    }) => {
+      phone.permission = 'denied';
+      const member = await newMember(page, reference, ['HalvornAgent']);
+      const sent = updates(page);
+      const logins: string[] = [];
+      page.on('request', (request) => {
+        if (request.url().endsWith('/api/common/Login')) {
+          logins.push(new URLSearchParams(request.postData() ?? '').get('FcmId') ?? '');
+        }
+      });
+      await enrolPhone(page, reference, { ...member, deviceId: phone.deviceId });
+      // Android's token comes without the permission; iOS registers only once it is granted.
+      expect(logins).toEqual([platform === 'android' ? phone.pushToken : 'null']);
+
+      phone.permission = 'granted';
+      await restartApp(page);
+      await expect.poll(() => phone.preferences.get('fcmIdSent')).toBe(phone.pushToken);
+      expect(sent).toEqual(platform === 'android' ? [] : [phone.pushToken]);
+      await issue(reference, issuerKey, fcm, member);
+      expect(fcm.sentTo().at(-1)).toBe(phone.pushToken);
+    });
+  });
+}
