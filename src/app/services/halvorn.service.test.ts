@@ -95,7 +95,7 @@ describe('HalvornService', () => {
     await reply;
     // A fitting reply for the operations that answer a text or only a status; of the wrong
     // shape for the others.
-    if (!['Login', 'ChangePin', 'ForgetDevice'].includes(endpoint)) {
+    if (!['Login', 'ChangePin', 'ForgetDevice', 'UpdateFcmId'].includes(endpoint)) {
       expectLoggedErrors(
         new RegExp(`\\(${endpoint}\\) failed: status 200, the reply has the wrong shape$`),
       );
