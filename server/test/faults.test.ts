@@ -185,7 +185,10 @@ function exits(instances: Instance[]): string[] {
       return [];
     }
     const lines = instance.output().split('\n');
-    const why = lines.filter((line) => /Unhandled|Error\b|error:|terminat/.test(line)).slice(0, 3);
+    // Node's own report of the crash, not the JSON lines of requests that failed before it.
+    const why = lines
+      .filter((line) => !line.startsWith('{') && /Unhandled|Error\b|error:|terminat/.test(line))
+      .slice(0, 3);
     return [`instance ${i} exited (${exitCode ?? signalCode}): ${why.join(' | ').trim()}`];
   });
 }
