@@ -29,6 +29,10 @@ const ANSWER_MS = 2000;
 
 let services: PrivateServices;
 
+if (privateServicesMissing) {
+  process.stdout.write(`The fault tests do not run: ${privateServicesMissing}\n`);
+}
+
 beforeAll(async () => {
   if (!privateServicesMissing) {
     services = await startPrivateServices();

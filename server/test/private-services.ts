@@ -179,17 +179,30 @@ async function startPostgres(dir: string, password: string): Promise<PrivatePost
     },
     async stop() {
       const pid = postmaster();
-      await asPostgres('pg_ctl', ['-D', data, '-m', 'immediate', '-w', 'stop']).catch(() => {
-        if (pid > 0) {
-          process.kill(pid, 'SIGKILL');
-        }
-      });
+      await asPostgres('pg_ctl', ['-D', data, '-m', 'immediate', '-w', 'stop']).catch(() =>
+        killPid(pid),
+      );
     },
+    // Its sessions end by themselves once the postmaster is gone.
+    kill: () => killPid(postmaster()),
   };
+}
+
+/** SIGKILL to a process that may have ended already. */
+function killPid(pid: number): void {
+  try {
+    if (pid > 0) {
+      process.kill(pid, 'SIGKILL');
+    }
+  } catch {
+    // Gone already.
+  }
 }
 
 interface Stoppable {
   stop(): Promise<void>;
+  /** For a test process that ends without its clean-up: no waiting is possible there. */
+  kill(): void;
 }
 
 async function startRedis(dir: string, password: string): Promise<PrivateRedis & Stoppable> {
@@ -231,6 +244,7 @@ async function startRedis(dir: string, password: string): Promise<PrivateRedis &
       signal('SIGKILL');
       await ended;
     },
+    kill: () => signal('SIGKILL'),
   };
 }
 
@@ -241,7 +255,13 @@ export async function startPrivateServices(): Promise<PrivateServices> {
   fs.chmodSync(dir, 0o755);
   const password = crypto.randomBytes(18).toString('base64url');
   const stops: Stoppable[] = [];
+  const killAll = () => {
+    stops.forEach((service) => service.kill());
+    fs.rmSync(dir, { recursive: true, force: true });
+  };
+  process.once('exit', killAll);
   const stop = async () => {
+    process.off('exit', killAll);
     for (const service of stops.splice(0).reverse()) {
       await service.stop();
     }
