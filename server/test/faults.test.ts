@@ -311,6 +311,7 @@ describe.skipIf(privateServicesMissing !== null)(
       }
       const FROZEN_MS = 8000;
       services.redis.freeze();
+      const frozenAt = Date.now();
       const thawed = sleep(FROZEN_MS).then(() => services.redis.thaw());
       try {
         const probes: string[] = [];
@@ -330,7 +331,8 @@ describe.skipIf(privateServicesMissing !== null)(
             { headers: forwardedFor(flooder), timeoutMs: FROZEN_MS - 1000 },
           ),
         );
-        for (let round = 0; round < 8; round += 1) {
+        // Probes until shortly before the thaw, so that a fallback that gives up mid-way shows.
+        for (let round = 0; Date.now() - frozenAt < FROZEN_MS - 1500 && round < 40; round += 1) {
           await Promise.all(
             instances.flatMap((instance, i) => [
               probe(
@@ -461,7 +463,7 @@ describe.skipIf(privateServicesMissing !== null)(
         const started = Date.now();
         const HOLD_MS = 8000;
         let enrolled = 0;
-        for (let round = 0; Date.now() - started < HOLD_MS && round < 20; round += 1) {
+        for (let round = 0; Date.now() - started < HOLD_MS && round < 40; round += 1) {
           const [bound] = phones;
           const opts = { headers: forwardedFor(bound!), timeoutMs: 8000 };
           await Promise.all([
