@@ -57,7 +57,7 @@ export default tseslint.config(
       'no-console': 'error',
       // Screens stay NgModules, each importing only the components it uses.
       '@angular-eslint/prefer-standalone': 'off',
-      // Components keep eager checks under zone-based change detection.
+      // Zoneless change detection already runs only on signals and events: OnPush is not required.
       '@angular-eslint/prefer-on-push-component-change-detection': 'off',
       // The backend's vocabulary fixes several method names (`CheckDeviceExists`, `login`).
       '@angular-eslint/component-class-suffix': ['error', { suffixes: ['Page', 'Component'] }],

@@ -1,5 +1,6 @@
 // Runs the benchmarks: `npm run bench` (all, about 8 minutes), `npm run bench -- --quick`
 // (fewer runs, shorter loads), `npm run bench -- --only=size,backend` (some of them).
+import '../scripts/node-check.mjs';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 
@@ -96,7 +97,7 @@ for (const part of PARTS.filter((p) => chosen.includes(p))) {
   }
 }
 console.log(
-  `\n---- README section (node bench/summary.mjs prints it again) ----\n\n${summary()}\n`,
+  `\n---- bench/README.md's latest figures (node bench/summary.mjs prints them again) ----\n\n${summary()}\n`,
 );
 
 if (failures.length > 0) {

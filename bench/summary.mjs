@@ -1,4 +1,4 @@
-// The README's benchmark section, from the latest results: `node bench/summary.mjs`.
+// The latest figures of bench/README.md, from the latest results: `node bench/summary.mjs`.
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';

@@ -106,7 +106,7 @@ test.describe('forget device', () => {
     expect(await readEntries(page)).toEqual(entries);
   });
 
-  test('a failed request is reported on the login screen', async ({ page, scripted }) => {
+  test('a request that fails is reported on the login screen', async ({ page, scripted }) => {
     await seedEntries(page, entries);
     scripted.reply('ForgetDevice', { raw: 'Server error', status: 500, contentType: 'text/plain' });
     await page.goto('/forget-device');

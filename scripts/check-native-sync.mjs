@@ -10,6 +10,10 @@ const status = () =>
 
 // Without a phone build (npm run build:native), the browser build stands in for this check only.
 const standIn = !existsSync(`${NATIVE_BUILD}/index.html`);
+if (standIn && !existsSync('www/index.html')) {
+  console.error('There is no build to sync: run npm run build (or npm run build:native) first.');
+  process.exit(1);
+}
 if (standIn) {
   cpSync('www', NATIVE_BUILD, { recursive: true });
 }

@@ -1,4 +1,5 @@
 // `npm run server`: serves what is built, building the backend first on a fresh clone.
+import './node-check.mjs';
 import { existsSync } from 'node:fs';
 
 import { runBackend, step } from './backend.mjs';

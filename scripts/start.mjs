@@ -1,4 +1,5 @@
 // The whole system on one machine: builds the app and the backend, then serves both from one origin.
+import './node-check.mjs';
 import { runBackend, step } from './backend.mjs';
 
 step(process.execPath, ['scripts/build.mjs']);

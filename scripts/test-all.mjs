@@ -1,11 +1,14 @@
-// Every check of the project, one after the other; the last line sums up the test counts.
+// Every check of the project: the static checks side by side, then the builds and the tests one
+// after the other; the last line sums up the test counts.
+import './node-check.mjs';
 import { spawn } from 'node:child_process';
 import path from 'node:path';
 
 import { countTests, summaryLine } from './test-summary.mjs';
 
 const server = (...args) => ['--prefix', 'server', ...args];
-const steps = [
+// Lint, format and type checks read only the sources, so they run side by side.
+const checks = [
   { name: 'lint', cmd: 'npx', args: ['eslint', '.'], counts: 'step' },
   {
     name: 'shared types match their source',
@@ -26,6 +29,8 @@ const steps = [
     args: ['tsc', '-p', 'server/tsconfig.test.json'],
     counts: 'step',
   },
+];
+const steps = [
   { name: 'build app', cmd: process.execPath, args: ['scripts/build.mjs'], counts: 'step' },
   {
     name: 'native projects in sync',
@@ -39,40 +44,57 @@ const steps = [
   { name: 'browser tests', cmd: 'npx', args: ['playwright', 'test'], counts: 'playwright' },
 ];
 
-function run(step) {
+const env = {
+  ...process.env,
+  // npx and npm find the Node that runs this script first, so every step runs on it.
+  PATH: `${path.dirname(process.execPath)}${path.delimiter}${process.env.PATH ?? ''}`,
+};
+// The steps write to a pipe, so they print no colours on their own. Playwright sets FORCE_COLOR
+// for its workers, and beside a NO_COLOR every Node process there warns that one is ignored.
+delete env.NO_COLOR;
+delete env.FORCE_COLOR;
+
+/** Runs a step; its output is shown as it comes, or at its end when `buffered`. */
+function run(step, { buffered = false } = {}) {
   return new Promise((resolve) => {
-    console.log(`\n=== ${step.name}`);
-    const child = spawn(step.cmd, step.args, {
-      // npx and npm find the Node that runs this script first, so every step runs on it.
-      env: {
-        ...process.env,
-        PATH: `${path.dirname(process.execPath)}${path.delimiter}${process.env.PATH ?? ''}`,
-        FORCE_COLOR: '0',
-        NO_COLOR: '1',
-      },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
+    const print = (text) => process.stdout.write(text);
+    if (!buffered) {
+      print(`\n=== ${step.name}\n`);
+    }
+    const child = spawn(step.cmd, step.args, { env, stdio: ['ignore', 'pipe', 'pipe'] });
     let output = '';
     const keep = (stream) => (chunk) => {
       output += chunk;
-      stream.write(chunk);
+      if (!buffered) {
+        stream.write(chunk);
+      }
     };
     child.stdout.on('data', keep(process.stdout));
     child.stderr.on('data', keep(process.stderr));
-    child.on('close', (code) => resolve({ code: code ?? 1, output }));
+    child.on('close', (code) => {
+      if (buffered) {
+        print(`\n=== ${step.name}\n${output}`);
+      }
+      resolve({ step, code: code ?? 1, output });
+    });
   });
 }
 
 let passed = 0;
 let failed = 0;
 let broken = false;
-for (const step of steps) {
-  const { code, output } = await run(step);
+function count({ step, code, output }) {
   const counted = countTests(step.counts, output, code);
   passed += counted.passed;
   failed += counted.failed;
   broken ||= code !== 0;
   console.log(`=== ${step.name}: ${code === 0 ? 'ok' : `failed (exit ${code})`}`);
+}
+for (const result of await Promise.all(checks.map((step) => run(step, { buffered: true })))) {
+  count(result);
+}
+for (const step of steps) {
+  count(await run(step));
 }
 console.log(summaryLine({ passed, failed }));
 process.exit(broken ? 1 : 0);

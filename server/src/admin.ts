@@ -1,6 +1,7 @@
 import readline from 'node:readline';
 import { Writable } from 'node:stream';
 import { pathToFileURL } from 'node:url';
+import { type ParseArgsOptionsConfig, parseArgs } from 'node:util';
 
 import { type DeliveryRow, deliveryStore } from './db/delivery.js';
 import { type Store, openStoreFor } from './db/index.js';
@@ -10,7 +11,7 @@ import { DEVICE_TYPES, isDeviceType } from './domain.js';
 import { HashPool } from './hashing.js';
 import { addIssuerKey } from './issuer/keys.js';
 import { DEFAULT_OTP_MINUTES } from './issuer/routes.js';
-import { addMember, issueOtp } from './members.js';
+import { addMember, issueOtp, setMemberPassword, setMemberPhone } from './members.js';
 import { checkPepper } from './pepper.js';
 import type { PushSender } from './senders.js';
 import { type Settings, readSettings } from './settings.js';
@@ -20,6 +21,8 @@ const USAGE = `Usage: npm run -s admin -- <command>
   help
   add-member <userName> --phone <+international number> --services HalvornAgent,HPlus
       (password from HALVORN_NEW_PASSWORD, or typed on standard input)
+  set-password <userName>   (the same way; lifts the refusal of Logins for that name)
+  set-phone <userName> <+international number>
   issue-otp <userName> <memberType> [--minutes N]
   issuer-key add <name> | revoke <name> | list
   deliveries [--limit N]
@@ -35,33 +38,63 @@ const HELP = ['help', '--help', '-h'];
 
 const ADMIN_PUSH_WAIT_MS = 30_000;
 
+/** What each command takes after its name: the positionals by name, then its options. */
+const COMMANDS: Record<string, { positionals: string[]; options?: ParseArgsOptionsConfig }> = {
+  'add-member': {
+    positionals: ['userName'],
+    options: { phone: { type: 'string' }, services: { type: 'string' } },
+  },
+  'set-password': { positionals: ['userName'] },
+  'set-phone': { positionals: ['userName', 'phone'] },
+  'issue-otp': {
+    positionals: ['userName', 'memberType'],
+    options: { minutes: { type: 'string' } },
+  },
+  'issuer-key': { positionals: ['action', 'name'] },
+  deliveries: { positionals: [], options: { limit: { type: 'string' } } },
+  devices: { positionals: [] },
+  unlock: { positionals: ['deviceId'] },
+  outbox: { positionals: [], options: { json: { type: 'boolean' } } },
+  'set-version': { positionals: ['deviceType', 'version'] },
+  'remove-demo': { positionals: [] },
+};
+
 interface Parsed {
   positional: string[];
-  options: Map<string, string | true>;
+  options: Record<string, string | boolean | (string | boolean)[] | undefined>;
 }
 
-function parse(args: readonly string[]): Parsed {
-  const positional: string[] = [];
-  const options = new Map<string, string | true>();
-  for (let i = 0; i < args.length; i += 1) {
-    const word = args[i] ?? '';
-    if (word.startsWith('--')) {
-      const next = args[i + 1];
-      if (next !== undefined && !next.startsWith('--')) {
-        options.set(word.slice(2), next);
-        i += 1;
-      } else {
-        options.set(word.slice(2), true);
-      }
-    } else {
-      positional.push(word);
-    }
+function parse(command: string, args: string[]): Parsed {
+  const shape = COMMANDS[command];
+  if (!shape) {
+    throw new UsageError(command ? `unknown command ${command}` : 'no command');
   }
-  return { positional, options };
+  if (command === 'set-password' && (args.length > 1 || args.some((a) => a.startsWith('-')))) {
+    // A password in argv stays in the shell history and shows in the process list.
+    throw new UsageError(
+      'set-password takes no password on the command line: type it when asked, pipe it in, or set HALVORN_NEW_PASSWORD',
+    );
+  }
+  let values: Parsed['options'];
+  let positionals: string[];
+  try {
+    ({ values, positionals } = parseArgs({
+      args,
+      options: shape.options ?? {},
+      allowPositionals: true,
+      strict: true,
+    }));
+  } catch (error) {
+    throw new UsageError(`${command}: ${(error as Error).message.split('\n')[0] ?? ''}`);
+  }
+  if (positionals.length > shape.positionals.length) {
+    throw new UsageError(`${command}: too many arguments (${positionals.join(' ')})`);
+  }
+  return { positional: positionals, options: values };
 }
 
 function text(parsed: Parsed, name: string): string {
-  const value = parsed.options.get(name);
+  const value = parsed.options[name];
   if (typeof value !== 'string') {
     throw new UsageError(`--${name} needs a value`);
   }
@@ -74,6 +107,16 @@ function arg(parsed: Parsed, index: number, name: string): string {
     throw new UsageError(`missing ${name}`);
   }
   return value;
+}
+
+/** One hash: one thread, ended with the command. */
+async function withHashPool<T>(work: (pool: HashPool) => Promise<T>): Promise<T> {
+  const pool = new HashPool(1);
+  try {
+    return await work(pool);
+  } finally {
+    await pool.close();
+  }
 }
 
 /** Reads the new member's password without echoing it and without it ever being in argv. */
@@ -134,8 +177,8 @@ export async function runAdmin(
   settings: Settings,
   io: AdminIo,
 ): Promise<void> {
-  const [command, ...rest] = args;
-  const parsed = parse(rest);
+  const [command = '', ...rest] = args;
+  const parsed = parse(command, rest);
   switch (command) {
     case 'add-member': {
       const userName = arg(parsed, 0, 'userName');
@@ -145,22 +188,32 @@ export async function runAdmin(
         .map((s) => s.trim())
         .filter(Boolean);
       const password = await io.readPassword();
-      // One hash: one thread, ended with the command.
-      const pool = new HashPool(1);
-      try {
-        await addMember(store, settings, pool, { userName, password, phone, services });
-      } finally {
-        await pool.close();
-      }
+      await withHashPool((pool) =>
+        addMember(store, settings, pool, { userName, password, phone, services }),
+      );
       io.out(`Added ${userName} (${services.join(', ')}).`);
+      return;
+    }
+    case 'set-password': {
+      const userName = arg(parsed, 0, 'userName');
+      const password = await io.readPassword();
+      await withHashPool((pool) => setMemberPassword(store, settings, pool, userName, password));
+      io.out(`Set a new password for ${userName}; Logins with that name are no longer refused.`);
+      return;
+    }
+    case 'set-phone': {
+      const userName = arg(parsed, 0, 'userName');
+      const phone = await setMemberPhone(store, userName, arg(parsed, 1, 'phone'));
+      io.out(`Enrolment codes for ${userName} go to ${phone} from now on.`);
       return;
     }
     case 'issue-otp': {
       const userName = arg(parsed, 0, 'userName');
       const memberType = arg(parsed, 1, 'memberType');
-      const minutes = parsed.options.has('minutes')
-        ? Number(text(parsed, 'minutes'))
-        : DEFAULT_OTP_MINUTES;
+      const minutes =
+        parsed.options.minutes !== undefined
+          ? Number(text(parsed, 'minutes'))
+          : DEFAULT_OTP_MINUTES;
       if (!Number.isFinite(minutes) || minutes <= 0) {
         throw new UsageError('--minutes must be a positive number');
       }
@@ -210,7 +263,7 @@ export async function runAdmin(
       throw new UsageError(`issuer-key ${action}: the actions are add, revoke and list`);
     }
     case 'deliveries': {
-      const limit = parsed.options.has('limit') ? Number(text(parsed, 'limit')) : 50;
+      const limit = parsed.options.limit !== undefined ? Number(text(parsed, 'limit')) : 50;
       if (!Number.isInteger(limit) || limit <= 0) {
         throw new UsageError('--limit must be a positive whole number');
       }
@@ -248,7 +301,7 @@ export async function runAdmin(
     }
     case 'outbox': {
       const messages = await store.outbox();
-      if (parsed.options.has('json')) {
+      if (parsed.options.json === true) {
         io.out(JSON.stringify(messages));
         return;
       }
@@ -285,7 +338,7 @@ export async function runAdmin(
       return;
     }
     default:
-      throw new UsageError(command ? `unknown command ${command}` : 'no command');
+      throw new UsageError(`unknown command ${command}`);
   }
 }
 

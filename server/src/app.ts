@@ -1,11 +1,12 @@
 import fs from 'node:fs';
+import type http from 'node:http';
+import type { Socket } from 'node:net';
 
 import fastifyCompress from '@fastify/compress';
 import fastifyCors from '@fastify/cors';
 import fastifyFormbody from '@fastify/formbody';
 import fastifyRateLimit from '@fastify/rate-limit';
 import Fastify, {
-  type FastifyBaseLogger,
   type FastifyInstance,
   type FastifyReply,
   type FastifyRequest,
@@ -20,11 +21,12 @@ import { refuseDemoMembers } from './demo.js';
 import { HashPool } from './hashing.js';
 import { type SecurityHeaders, securityHeaders } from './headers.js';
 import { healthRoutes } from './health.js';
-import { ISSUER_PREFIX, issuerRoutes } from './issuer/routes.js';
+import { ISSUER_PREFIX, issuerOf, issuerRoutes } from './issuer/routes.js';
 import { clientKey } from './limits/client.js';
 import { Counters } from './limits/counters.js';
-import { REFUSAL_WINDOW_MS, RefusalLog } from './limits/refusals.js';
-import { perMinute } from './limits/requests.js';
+import { SharedHealth, fallbackStore } from './limits/fallback.js';
+import { REFUSAL_WINDOW_MS, RefusalLog, type RefusalReason } from './limits/refusals.js';
+import { type KeylessLimit, keylessPerMinute, perMinute } from './limits/requests.js';
 import { API_PREFIX, DEVICE_HEADER, type Deps } from './operations/common.js';
 import { deviceOperations } from './operations/device.js';
 import { enrolmentOperations } from './operations/enrolment.js';
@@ -91,11 +93,19 @@ const CLIENT_ERRORS: Record<string, [status: number, reason: string]> = {
   ERR_HTTP_REQUEST_TIMEOUT: [408, 'Request Timeout'],
 };
 
+/** Paths are logged up to this length: a client chooses them, and they could fill the log. */
+const LOGGED_PATH = 200;
+
 function operationOf(request: FastifyRequest): string {
   const { url } = request;
   const query = url.indexOf('?');
   const pathname = query < 0 ? url : url.slice(0, query);
-  return pathname.startsWith(`${API_PREFIX}/`) ? pathname.slice(API_PREFIX.length + 1) : pathname;
+  const operation = pathname.startsWith(`${API_PREFIX}/`)
+    ? pathname.slice(API_PREFIX.length + 1)
+    : pathname;
+  return operation.length > LOGGED_PATH
+    ? `${operation.slice(0, LOGGED_PATH)}…[cut, ${operation.length} characters]`
+    : operation;
 }
 
 function logRequest(request: FastifyRequest, reply: FastifyReply): void {
@@ -119,18 +129,25 @@ declare module 'fastify' {
 
 const PUSH_DRAIN_MS = 5_000;
 
-/** A server of its own for the issuing API, sharing the app's log; it closes with the app. */
-function separateIssuerApp(app: FastifyInstance, trustProxy: boolean | string): FastifyInstance {
+/**
+ * A server of its own for the issuing API, sharing the app's log, its TLS, its security headers
+ * and its request log; it closes with the app.
+ */
+function separateIssuerApp(
+  app: FastifyInstance,
+  settings: Settings,
+  headers: SecurityHeaders,
+  late: Late,
+): FastifyInstance {
   const issuer = Fastify({
+    ...listening(settings, headers, late),
     loggerInstance: app.log.child({ server: 'issuer' }),
     logController: new LogController({ disableRequestLogging: true }),
-    trustProxy,
-    connectionTimeout: 30_000,
-    keepAliveTimeout: 5_000,
-    requestTimeout: 30_000,
   }) as unknown as FastifyInstance;
+  noteCutOff(issuer, late);
+  addSecurityHeaders(issuer, headers);
   issuer.addHook('onResponse', (request, reply, done) => {
-    logRequest(request, reply);
+    late.answered?.(request, reply);
     done();
   });
   app.addHook('onClose', () => issuer.close());
@@ -138,30 +155,18 @@ function separateIssuerApp(app: FastifyInstance, trustProxy: boolean | string): 
 }
 
 /**
- * The request counts all instances share. Should Redis fail, requests are let through rather
- * than refused (the database's own limits on names, codes and PINs still hold), and the first
- * error after each recovery is logged.
+ * The request counts all instances share. Should Redis fail, each instance counts alone in its
+ * memory until Redis answers again (the database's own limits on names, codes and PINs hold
+ * exactly either way).
  */
-async function sharedCounts(url: string, log: FastifyBaseLogger): Promise<Redis> {
+async function sharedCounts(url: string, health: SharedHealth): Promise<Redis> {
   // Without a connection a count fails at once instead of holding the request up.
   const redis = new Redis(url, {
     connectTimeout: 1000,
     maxRetriesPerRequest: 1,
     enableOfflineQueue: false,
   });
-  let failing = false;
-  redis.on('error', (error: Error) => {
-    if (!failing) {
-      failing = true;
-      log.error({ err: error }, 'shared request counts unavailable; each request is let through');
-    }
-  });
-  redis.on('ready', () => {
-    if (failing) {
-      failing = false;
-      log.info('shared request counts available again');
-    }
-  });
+  redis.on('error', (error: Error) => health.failed(error));
   // The first requests are counted too, unless Redis is down: then the start does not wait.
   await new Promise<void>((resolve) => {
     redis.once('ready', resolve);
@@ -172,9 +177,11 @@ async function sharedCounts(url: string, log: FastifyBaseLogger): Promise<Redis>
 
 type LogFile = fs.WriteStream | null;
 
-/** Node answers unreadable requests itself, before any hook; the refusal log comes later. */
+/** Node answers unreadable requests itself, before any hook; the request log comes later. */
 interface Late {
   refusals?: RefusalLog;
+  /** Writes the line of an answered request, or counts it as a refusal. */
+  answered?: (request: FastifyRequest, reply: FastifyReply) => void;
 }
 
 /**
@@ -187,49 +194,31 @@ function openLogFile(settings: Settings): LogFile {
     : null;
 }
 
-/** The server itself: TLS, the redacting logger, size and time limits, Node's own refusals. */
-function createServer(
-  settings: Settings,
-  options: AppOptions,
-  logFile: LogFile,
-  headers: SecurityHeaders,
-  late: Late,
-): FastifyInstance {
-  const destination = options.logStream
-    ? { stream: options.logStream }
-    : logFile
-      ? { stream: logFile }
-      : {};
-  return Fastify({
+/**
+ * What both ports share: TLS, the proxies believed, time limits, and Node's own refusals with
+ * the security headers. Node's bare 400 for a request without Host is left to the hooks instead.
+ */
+function listening(settings: Settings, headers: SecurityHeaders, late: Late) {
+  const server = { requireHostHeader: false };
+  return {
     ...(settings.tls
       ? {
           https: {
+            ...server,
             key: fs.readFileSync(settings.tls.key),
             cert: fs.readFileSync(settings.tls.cert),
           },
         }
-      : {}),
-    logger: {
-      level: settings.logLevel,
-      ...destination,
-      redact: {
-        // Named paths, not wildcards: a wildcard makes every line several times dearer to write.
-        paths: SECRET_FIELDS.flatMap((field) =>
-          ['', 'body.', 'req.body.', 'request.body.'].map((parent) => `${parent}${field}`),
-        ),
-        censor: '[hidden]',
-      },
-    },
-    // One line per request comes from the onResponse hook of the request log, never with a body.
-    logController: new BackendLogController(!options.logStream && !logFile),
-    bodyLimit: BODY_LIMIT,
+      : { http: server }),
     trustProxy: settings.trustProxy,
     connectionTimeout: 30_000,
     keepAliveTimeout: 5_000,
     requestTimeout: 30_000,
-    rewriteUrl: (request) =>
-      request.url && malformedUrl(request.url) ? MALFORMED_URL : (request.url ?? '/'),
-    clientErrorHandler: (error: NodeJS.ErrnoException, socket) => {
+    rewriteUrl: (request: http.IncomingMessage) =>
+      (request.url && malformedUrl(request.url)) || missingHost(request)
+        ? MALFORMED_URL
+        : (request.url ?? '/'),
+    clientErrorHandler: (error: NodeJS.ErrnoException, socket: Socket) => {
       if (error.code === 'ECONNRESET' || socket.destroyed) {
         return;
       }
@@ -250,10 +239,89 @@ function createServer(
       }
       socket.destroy(error);
     },
+  };
+}
+
+/** HTTP/1.1 needs a Host header; Node would answer its own bare 400 without one. */
+function missingHost(request: http.IncomingMessage): boolean {
+  return request.httpVersion === '1.1' && request.headers.host === undefined;
+}
+
+/** The server itself: TLS, the redacting logger, size and time limits, Node's own refusals. */
+function createServer(
+  settings: Settings,
+  options: AppOptions,
+  logFile: LogFile,
+  headers: SecurityHeaders,
+  late: Late,
+): FastifyInstance {
+  const destination = options.logStream
+    ? { stream: options.logStream }
+    : logFile
+      ? { stream: logFile }
+      : {};
+  const app: FastifyInstance = Fastify({
+    ...listening(settings, headers, late),
+    logger: {
+      level: settings.logLevel,
+      ...destination,
+      redact: {
+        // Named paths, not wildcards: a wildcard makes every line several times dearer to write.
+        paths: SECRET_FIELDS.flatMap((field) =>
+          ['', 'body.', 'req.body.', 'request.body.'].map((parent) => `${parent}${field}`),
+        ),
+        censor: '[hidden]',
+      },
+    },
+    // One line per request comes from the onResponse hook of the request log, never with a body.
+    logController: new BackendLogController(!options.logStream && !logFile),
+    bodyLimit: BODY_LIMIT,
+  });
+  noteCutOff(app, late);
+  return app;
+}
+
+/**
+ * A client that stops sending in the middle of a request is cut off by the connection's timeout;
+ * its body then never arrives and no answer can be sent, so the line is written here. The
+ * address is taken while the body is still coming: a closed socket no longer has it.
+ */
+function noteCutOff(app: FastifyInstance, late: Late): void {
+  const senders = new WeakMap<FastifyRequest, string>();
+  app.addHook('preParsing', (request, _reply, payload, done) => {
+    if (request.headers['content-length'] || request.headers['transfer-encoding']) {
+      senders.set(request, clientKey(request.ip));
+    }
+    done(null, payload);
+  });
+  app.addHook('onError', (request, _reply, _error, done) => {
+    const sender = senders.get(request);
+    if (sender !== undefined && !request.raw.complete && request.raw.socket.destroyed) {
+      late.refusals?.refused(sender, operationOf(request), 408, 'cut off mid-request');
+    }
+    done();
   });
 }
 
-/** One line per request, refusals summed up per address and minute, all flushed on close. */
+/** Why an answer of this status is a refusal, summed per client; undefined for a request line. */
+function refusalOf(request: FastifyRequest, status: number): RefusalReason | undefined {
+  if (status === 429) {
+    return 'over the limit';
+  }
+  if (request.url === MALFORMED_URL) {
+    return 'malformed request';
+  }
+  // A caller with a live issuer key is one of the company's servers: its every request is logged.
+  if (status < 400 || status >= 500 || issuerOf(request) !== undefined) {
+    return undefined;
+  }
+  return status === 401 ? 'no valid issuer key' : 'not served';
+}
+
+/**
+ * One line per request, and refusals summed up per client and minute, all flushed on close. No
+ * client can write more than a bounded number of lines a minute, whatever it sends.
+ */
 function addRequestLog(
   app: FastifyInstance,
   settings: Settings,
@@ -272,15 +340,28 @@ function addRequestLog(
     }
   });
 
-  // Hooks that run for every request take a callback: a promise per hook adds up on short replies.
-  app.addHook('onResponse', (request, reply, done) => {
-    if (reply.statusCode === 429) {
-      log.refused(clientKey(request.ip), operationOf(request));
-    } else if (request.url === MALFORMED_URL) {
-      log.refused(clientKey(request.ip), '', reply.statusCode, 'malformed request');
-    } else if (settings.requestLog) {
+  // The error's code word for the refusal line, and the message of a failed validation, which
+  // the schema words; other messages may repeat what the client sent.
+  const errors = new WeakMap<FastifyRequest, { code?: string; error?: string }>();
+  late.answered = (request, reply) => {
+    const client = clientKey(request.ip);
+    const status = reply.statusCode;
+    const refusal = refusalOf(request, status);
+    if (refusal) {
+      log.refused(
+        client,
+        refusal === 'malformed request' ? '' : operationOf(request),
+        status,
+        refusal,
+        errors.get(request),
+      );
+    } else if (settings.requestLog && log.requestLine(client)) {
       logRequest(request, reply);
     }
+  };
+  // Hooks that run for every request take a callback: a promise per hook adds up on short replies.
+  app.addHook('onResponse', (request, reply, done) => {
+    late.answered?.(request, reply);
     done();
   });
 
@@ -290,14 +371,22 @@ function addRequestLog(
       request.log.error({ err: error, operation: operationOf(request) }, 'request failed');
       return reply.code(status).type('text/plain; charset=utf-8').send('Internal server error');
     }
-    // Refusals over the limit are summed up by the onResponse hook instead.
-    if (status !== 429) {
-      request.log.warn(
-        { code: error.code, status, operation: operationOf(request) },
-        error.message,
-      );
-    }
+    // Refusals are logged, and summed, by the request log.
+    errors.set(request, {
+      code: error.code,
+      ...(error.code === 'FST_ERR_VALIDATION' ? { error: error.message } : {}),
+    });
     return reply.code(status).type('text/plain; charset=utf-8').send(error.message);
+  });
+}
+
+/** On the raw reply, so that they stay on whatever answers: a file, a page, an error. */
+function addSecurityHeaders(app: FastifyInstance, headers: SecurityHeaders): void {
+  app.addHook('onRequest', (_request, reply, done) => {
+    for (const [name, value] of headers) {
+      reply.raw.setHeader(name, value);
+    }
+    done();
   });
 }
 
@@ -307,13 +396,7 @@ async function addHeaders(
   settings: Settings,
   headers: SecurityHeaders,
 ): Promise<void> {
-  // On the raw reply, so that they stay on whatever answers: a file, a page, an error.
-  app.addHook('onRequest', (_request, reply, done) => {
-    for (const [name, value] of headers) {
-      reply.raw.setHeader(name, value);
-    }
-    done();
-  });
+  addSecurityHeaders(app, headers);
   // The issuing API is for servers, never for a page in a browser: it gets no CORS headers at all.
   const appCors = {
     origin: settings.allowedOrigins,
@@ -331,6 +414,7 @@ async function addHeaders(
 interface Limits {
   operationLimit?: onRequestAsyncHookHandler;
   filesLimit?: onRequestAsyncHookHandler;
+  keylessLimit?: KeylessLimit;
 }
 
 /** The per-address request limits; none when they are off. */
@@ -338,7 +422,8 @@ async function addLimits(app: FastifyInstance, settings: Settings): Promise<Limi
   if (!settings.rateLimits) {
     return {};
   }
-  const redis = settings.redisUrl ? await sharedCounts(settings.redisUrl, app.log) : null;
+  const redisHealth = new SharedHealth(app.log);
+  const redis = settings.redisUrl ? await sharedCounts(settings.redisUrl, redisHealth) : null;
   if (redis) {
     app.addHook('onClose', async () => {
       await redis.quit().catch(() => redis.disconnect());
@@ -347,7 +432,7 @@ async function addLimits(app: FastifyInstance, settings: Settings): Promise<Limi
   await app.register(fastifyRateLimit, {
     global: false,
     keyGenerator: (request) => clientKey(request.ip),
-    ...(redis ? { redis, nameSpace: 'halvorn-rate-limit-', skipOnError: true } : {}),
+    ...(redis ? { store: fallbackStore(redis, 'halvorn-rate-limit-', redisHealth) } : {}),
   });
   // One count for all operations and one for the files and pages, so that starting the web
   // app a few times, or an office of phones behind one address, does not use up the operations.
@@ -365,7 +450,9 @@ async function addLimits(app: FastifyInstance, settings: Settings): Promise<Limi
       route.onRequest = [filesLimit, ...[route.onRequest ?? []].flat()];
     }
   });
-  return { operationLimit, filesLimit };
+  // Callers without a valid key are limited like the operations; key holders are not.
+  const keylessLimit = keylessPerMinute(app, settings.rateLimits.general);
+  return { operationLimit, filesLimit, keylessLimit };
 }
 
 /** The app speaks form bodies only; JSON and text bodies are refused with 415. */
@@ -376,17 +463,17 @@ async function addBodyParsing(app: FastifyInstance): Promise<void> {
 
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const { settings, store } = options;
-  await checkPepper(store, settings.pepper);
   if (settings.production) {
-    await refuseDemoMembers(store);
+    await refuseDemoMembers(store, settings.pepper);
   }
+  await checkPepper(store, settings.pepper);
   const logFile = openLogFile(settings);
   const headers = securityHeaders(settings);
   const late: Late = {};
   const app = createServer(settings, options, logFile, headers, late);
   addRequestLog(app, settings, logFile, late);
   await addHeaders(app, settings, headers);
-  const { operationLimit, filesLimit } = await addLimits(app, settings);
+  const { operationLimit, filesLimit, keylessLimit } = await addLimits(app, settings);
   await addBodyParsing(app);
 
   const delivery = deliveryFor(settings, store, app.log, options.echo);
@@ -406,10 +493,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   };
   app.addHook('onClose', () => delivery.drain(PUSH_DRAIN_MS));
   const issuerApp =
-    settings.issuerPort === null ? app : separateIssuerApp(app, settings.trustProxy);
-  await issuerApp.register((issuer) => issuerRoutes(issuer, { settings, store, sendPush }), {
-    prefix: ISSUER_PREFIX,
-  });
+    settings.issuerPort === null ? app : separateIssuerApp(app, settings, headers, late);
+  await issuerApp.register(
+    (issuer) => issuerRoutes(issuer, { settings, store, sendPush, keylessLimit }),
+    { prefix: ISSUER_PREFIX },
+  );
   app.decorate('issuerApp', issuerApp === app ? null : issuerApp);
   app.all(MALFORMED_URL, { onRequest: operationLimit ? [operationLimit] : [] }, (_request, reply) =>
     reply.code(400).type('text/plain; charset=utf-8').send(MALFORMED),

@@ -2,6 +2,7 @@ import type { Store } from './db/index.js';
 import type { MemberType } from './domain.js';
 import type { HashPool } from './hashing.js';
 import { addMember } from './members.js';
+import { developmentDatabaseProblem, madeWithPepper, operatorCommand } from './pepper.js';
 import type { Settings } from './settings.js';
 
 export const DEMO_MEMBERS: ReadonlyArray<{
@@ -37,12 +38,19 @@ export async function demoMembersIn(store: Store): Promise<string[]> {
   return present;
 }
 
-/** Production never answers for the published demo members and their published password. */
-export async function refuseDemoMembers(store: Store): Promise<void> {
+/**
+ * Production never answers for the published demo members and their published password. A
+ * database from development also has the development pepper: one message says both.
+ */
+export async function refuseDemoMembers(store: Store, pepper: string): Promise<void> {
   const present = await demoMembersIn(store);
-  if (present.length > 0) {
-    throw new Error(
-      `The database holds demo members (${present.join(', ')}); remove them with "${store.kind === 'sqlite' ? 'HALVORN_DB' : 'HALVORN_DATABASE_URL'}=${store.name} npm --prefix server run -s admin -- remove-demo" before starting in production`,
-    );
+  if (present.length === 0) {
+    return;
   }
+  if (!(await madeWithPepper(store, pepper))) {
+    throw new Error(developmentDatabaseProblem(store, present));
+  }
+  throw new Error(
+    `The database ${store.name} holds the demo members (${present.join(', ')}), whose password is published; remove them before starting in production: ${operatorCommand(store, 'run -s admin -- remove-demo')}`,
+  );
 }

@@ -1,7 +1,9 @@
 import { deliveryStore } from './db/delivery.js';
 import type { Store } from './db/index.js';
-import { isMemberType } from './domain.js';
+import { MEMBER_TYPES, isMemberType } from './domain.js';
 import type { HashPool } from './hashing.js';
+import { Counters } from './limits/counters.js';
+import { nameDigest } from './passwords.js';
 import { hashSecret, randomDigits } from './secrets.js';
 import { OTP_WAITING_TEXT, type PushSender } from './senders.js';
 import type { Settings } from './settings.js';
@@ -19,6 +21,31 @@ const PHONE = /^\+[1-9][0-9]{7,14}$/;
 /** Spaces and dashes people write between digit groups; the number is stored without them. */
 const PHONE_SEPARATORS = /[ -]/g;
 
+/** The number as stored, or a reason the operator reads. */
+function internationalPhone(typed: string): string {
+  const phone = typed.replace(PHONE_SEPARATORS, '');
+  if (!PHONE.test(phone)) {
+    throw new Error(
+      'The phone number must be in international form: + and the country code, 8 to 15 digits in all (for example +447700900123)',
+    );
+  }
+  return phone;
+}
+
+function checkNewPassword(password: string): void {
+  if (password.length < 8) {
+    throw new Error('The password needs at least 8 characters');
+  }
+}
+
+async function existingMember(store: Store, userName: string) {
+  const member = await store.memberByName(userName);
+  if (!member) {
+    throw new Error(`No member named ${userName}`);
+  }
+  return member;
+}
+
 /** Adds a member with the services they are active for; throws with a reason the operator reads. */
 export async function addMember(
   store: Store,
@@ -29,15 +56,8 @@ export async function addMember(
   if (!USER_NAME.test(member.userName)) {
     throw new Error('A user name is 1 to 64 letters, digits or . _ @ -');
   }
-  const phone = member.phone.replace(PHONE_SEPARATORS, '');
-  if (!PHONE.test(phone)) {
-    throw new Error(
-      'The phone number must be in international form: + and the country code, 8 to 15 digits in all (for example +447700900123)',
-    );
-  }
-  if (member.password.length < 8) {
-    throw new Error('The password needs at least 8 characters');
-  }
+  const phone = internationalPhone(member.phone);
+  checkNewPassword(member.password);
   if (member.services.length === 0) {
     throw new Error('A member needs at least one service');
   }
@@ -45,15 +65,46 @@ export async function addMember(
   for (const service of member.services) {
     const id = isMemberType(service) ? await store.memberTypeId(service) : undefined;
     if (id === undefined) {
-      throw new Error(`Unknown member type: ${service}`);
+      throw new Error(`Unknown member type: ${service}; the types are ${MEMBER_TYPES.join(', ')}`);
     }
     typeIds.push(id);
   }
   if (await store.memberByName(member.userName)) {
-    throw new Error(`A member named ${member.userName} exists already`);
+    throw new Error(
+      `A member named ${member.userName} exists already (set-password and set-phone change theirs)`,
+    );
   }
   const hash = await hashSecret(pool, member.password, settings.pepper, settings.scryptCost);
   return store.addMember(member.userName, hash, phone, [...new Set(typeIds)], settings.now());
+}
+
+/** A new password for a member; the refusals of Logins for that name end with it. */
+export async function setMemberPassword(
+  store: Store,
+  settings: Settings,
+  pool: HashPool,
+  userName: string,
+  password: string,
+): Promise<void> {
+  checkNewPassword(password);
+  const member = await existingMember(store, userName);
+  const hash = await hashSecret(pool, password, settings.pepper, settings.scryptCost);
+  if (!(await store.setPasswordHash(member.id, member.passwordHash, hash))) {
+    throw new Error(`The password of ${userName} changed meanwhile; run the command again`);
+  }
+  await new Counters(store).clearLoginRefusals(nameDigest(userName, settings.pepper));
+}
+
+/** The number the member's enrolment codes go to from now on; returns it as stored. */
+export async function setMemberPhone(
+  store: Store,
+  userName: string,
+  typed: string,
+): Promise<string> {
+  const phone = internationalPhone(typed);
+  const member = await existingMember(store, userName);
+  await store.setPhone(member.id, phone);
+  return phone;
 }
 
 export interface IssuedOtp {

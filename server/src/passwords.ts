@@ -63,6 +63,10 @@ export class PasswordChecker {
         stored,
         await hashSecret(this.pool, password, pepper, scryptCost, 'login'),
       );
+      // Once no hash of that cost is left, no Login needs to take its time any more.
+      if (!(await this.store.passwordCosts()).includes(cost)) {
+        this.inUse.delete(cost);
+      }
     }
     return ok;
   }

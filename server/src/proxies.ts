@@ -32,6 +32,8 @@ function rangeOf(entry: string): { v4: boolean; prefix: number } | undefined {
 
 /** Why production cannot trust this proxy list, or undefined. */
 export function proxyProblem(list: string): string | undefined {
+  // Judged by what the entries cover together: 256 ranges of /8 are as wide as one /0.
+  const covered = { v4: 0n, v6: 0n };
   for (const entry of list.split(',').map((part) => part.trim())) {
     if (NAMED_RANGES.includes(entry)) {
       continue;
@@ -43,6 +45,14 @@ export function proxyProblem(list: string): string | undefined {
     const widest = range.v4 ? WIDEST_IPV4 : WIDEST_IPV6;
     if (range.prefix < widest) {
       return `HALVORN_TRUST_PROXY range ${entry} is wider than /${widest} and would believe the X-Forwarded-For of outside senders; give the proxies' own addresses or ranges in production`;
+    }
+    const bits = range.v4 ? 32 : 128;
+    covered[range.v4 ? 'v4' : 'v6'] += 1n << BigInt(bits - range.prefix);
+  }
+  for (const v4 of [true, false]) {
+    const widest = v4 ? WIDEST_IPV4 : WIDEST_IPV6;
+    if (covered[v4 ? 'v4' : 'v6'] > 1n << BigInt((v4 ? 32 : 128) - widest)) {
+      return `HALVORN_TRUST_PROXY ranges cover more ${v4 ? 'IPv4' : 'IPv6'} addresses together than one /${widest} and would believe the X-Forwarded-For of outside senders; give the proxies' own addresses or ranges in production`;
     }
   }
   return undefined;

@@ -12,9 +12,10 @@ async function main(): Promise<void> {
   const settings = readSettings();
   const store = await openStoreFor(settings);
   const hashPool = new HashPool(settings.hashThreads);
-  const seeded = await seedDemo(store, settings, hashPool);
   const echo = settings.echoOutbox ? (line: string) => process.stdout.write(line) : undefined;
+  // Every start-up check runs in buildApp, before the demo members are written.
   const app = await buildApp({ settings, store, echo, hashPool });
+  const seeded = await seedDemo(store, settings, hashPool);
 
   let closing = false;
   const close = (signal: string) => {

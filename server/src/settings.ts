@@ -1,5 +1,8 @@
+import { isIPv4, isIPv6 } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+
+import { Address6 } from 'ip-address';
 
 import { defaultHashThreads } from './hashing.js';
 import { DEV_PEPPER, pepperProblem, readPepper } from './pepper.js';
@@ -221,8 +224,33 @@ function productionProblem(facts: ProductionFacts): string | undefined {
   return undefined;
 }
 
-function isLoopback(hostname: string): boolean {
-  return hostname === 'localhost' || hostname === '[::1]' || /^127\./.test(hostname);
+/** An address literal in 127.0.0.0/8 or ::1, or the name localhost; never a name that starts so. */
+export function isLoopback(host: string): boolean {
+  const address = host.replace(/^\[(.*)\]$/, '$1');
+  if (address === 'localhost') {
+    return true;
+  }
+  if (isIPv4(address)) {
+    return address.startsWith('127.');
+  }
+  return isIPv6(address) && new Address6(address).correctForm() === '::1';
+}
+
+/** A base address that production reaches with TLS unless it is on this machine. */
+function serviceUrl(name: string, raw: string, production: boolean, who: string): URL {
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    throw new Error(`${name} is not an address: ${raw}`);
+  }
+  if (url.protocol !== 'https:' && url.protocol !== 'http:') {
+    throw new Error(`${name} must be an http or https address`);
+  }
+  if (production && url.protocol === 'http:' && !isLoopback(url.hostname)) {
+    throw new Error(`${name} must be https in production, unless ${who} is on loopback`);
+  }
+  return url;
 }
 
 function smsSettings(env: Env, production: boolean): SmsSettings | null {
@@ -230,22 +258,9 @@ function smsSettings(env: Env, production: boolean): SmsSettings | null {
   if (raw === undefined) {
     return null;
   }
-  let url: URL;
-  try {
-    url = new URL(raw);
-  } catch {
-    throw new Error(`HALVORN_SMS_URL is not an address: ${raw}`);
-  }
-  if (url.protocol !== 'https:' && url.protocol !== 'http:') {
-    throw new Error('HALVORN_SMS_URL must be an http or https address');
-  }
   // The request carries the code and the gateway's token: only a gateway on this machine may be
   // reached without TLS.
-  if (production && url.protocol === 'http:' && !isLoopback(url.hostname)) {
-    throw new Error(
-      'HALVORN_SMS_URL must be https in production, unless the gateway is on loopback',
-    );
-  }
+  const url = serviceUrl('HALVORN_SMS_URL', raw, production, 'the gateway');
   const secret = env.HALVORN_SMS_SECRET ?? '';
   if (secret.length < MIN_SMS_SECRET_LENGTH) {
     throw new Error(
@@ -260,28 +275,31 @@ function smsSettings(env: Env, production: boolean): SmsSettings | null {
   };
 }
 
-function fcmSettings(env: Env): FcmSettings | null {
+function fcmSettings(env: Env, production: boolean): FcmSettings | null {
   const credentialsFile = given(env, 'HALVORN_FCM_CREDENTIALS');
   if (credentialsFile === undefined) {
     return null;
   }
+  // Each send carries the access token and a push id.
+  const endpoint = given(env, 'HALVORN_FCM_ENDPOINT') ?? FCM_ENDPOINT;
+  serviceUrl('HALVORN_FCM_ENDPOINT', endpoint, production, 'it');
   return {
     credentialsFile: path.resolve(credentialsFile),
-    endpoint: (env.HALVORN_FCM_ENDPOINT || FCM_ENDPOINT).replace(/\/+$/, ''),
+    endpoint: endpoint.replace(/\/+$/, ''),
     queueSize: count(env, 'HALVORN_FCM_QUEUE', 10_000),
   };
 }
 
 /**
  * Reads every setting from the environment; throws on a value that cannot be used. The operator
- * commands serve nothing, so they need no TLS or proxy settings.
+ * commands serve nothing, so they need no TLS, proxy, gateway or limit settings.
  */
 export function readSettings(
   env: Env = process.env,
   { serving = true }: { serving?: boolean } = {},
 ): Settings {
   const production = productionMode(env);
-  const pepper = readPepper(env);
+  const pepper = readPepper(env, production);
   const tlsKey = env.HALVORN_TLS_KEY ?? '';
   const tlsCert = env.HALVORN_TLS_CERT ?? '';
   if (Boolean(tlsKey) !== Boolean(tlsCert)) {
@@ -291,16 +309,20 @@ export function readSettings(
   const rateLimits = flag(env, 'HALVORN_RATE_LIMITS', true);
   const echoOutbox = flag(env, 'HALVORN_ECHO_OUTBOX', false);
   const sms = smsSettings(env, production);
-  const refusal = production
-    ? productionProblem({
-        pepper,
-        proxy,
-        rateLimits,
-        sms: sms !== null,
-        devOutbox: flag(env, 'HALVORN_DEV_OUTBOX', false),
-        echoOutbox,
-      })
-    : undefined;
+  // The gateway, proxy and limits are the server's business: an operator command needs only the
+  // database and the pepper.
+  const refusal = !production
+    ? undefined
+    : !serving
+      ? pepperProblem(pepper)
+      : productionProblem({
+          pepper,
+          proxy,
+          rateLimits,
+          sms: sms !== null,
+          devOutbox: flag(env, 'HALVORN_DEV_OUTBOX', false),
+          echoOutbox,
+        });
   if (refusal) {
     throw new Error(refusal);
   }
@@ -372,7 +394,7 @@ export function readSettings(
     issuerPort: port(env, 'HALVORN_ISSUER_PORT'),
     issuerHost: env.HALVORN_ISSUER_HOST || env.HALVORN_HOST || '127.0.0.1',
     sms,
-    fcm: fcmSettings(env),
+    fcm: fcmSettings(env, production),
     requestLog: production || flag(env, 'HALVORN_REQUEST_LOG', true),
     now: Date.now,
   };

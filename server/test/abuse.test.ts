@@ -1,4 +1,4 @@
-import { spawn } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
@@ -19,6 +19,9 @@ import {
 import { openStore } from '../src/db/index.js';
 import { seedDemo } from '../src/demo.js';
 import { hashCost } from '../src/hash-format.js';
+import type { HashPool, Lane, ScryptJob } from '../src/hashing.js';
+import { addMember } from '../src/members.js';
+import { PasswordChecker } from '../src/passwords.js';
 import { DEV_PEPPER } from '../src/settings.js';
 
 type Harness = Awaited<ReturnType<typeof harness>>;
@@ -40,7 +43,7 @@ const BUSY = 'Too many wrong codes were entered. Please try again in a few minut
 const ENDED = 'Too many wrong codes. Please log in again to get a new code.';
 const NEEDS_DEVICE =
   'This app cannot confirm the code: it did not say which phone it is. Please update the app.';
-const PEPPER = 'k3J9xQ2mVb7LpR4tZw8NcY1sHd6GfA0e';
+const PEPPER = 'Cy5sh10nICV8NBtrV9CTBUoqHKV472KVty1TAFrimVs';
 
 async function postFrom(
   h: Harness,
@@ -66,10 +69,14 @@ const codeFrom = (h: Harness, address: string, deviceId: string, code: string | 
 /** The built server with these settings: its exit code and what it printed, or 'listening'. */
 function startServer(
   env: Record<string, string>,
+  command?: string,
 ): Promise<{ code: number | null; output: string }> {
   return new Promise((resolve) => {
-    const child = spawn(process.execPath, ['dist/server.js'], {
+    // A printed command runs in a shell of its own group, so that its npm and node stop with it.
+    const [file, args] = command ? ['sh', ['-c', command]] : [process.execPath, ['dist/server.js']];
+    const child = spawn(file, args, {
       cwd: serverDir,
+      detached: command !== undefined,
       env: {
         ...INHERITED,
         HALVORN_DB: path.join(dir, `${Math.random().toString(36).slice(2)}.db`),
@@ -81,11 +88,13 @@ function startServer(
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     let output = '';
-    const timer = setTimeout(() => child.kill('SIGKILL'), 15_000);
+    const stop = (signal: NodeJS.Signals) =>
+      command && child.pid ? process.kill(-child.pid, signal) : child.kill(signal);
+    const timer = setTimeout(() => stop('SIGKILL'), 15_000);
     const collect = (chunk: Buffer) => {
       output += chunk.toString();
       if (output.includes('listening on')) {
-        child.kill('SIGTERM');
+        stop('SIGTERM');
       }
     };
     child.stdout.on('data', collect);
@@ -188,7 +197,7 @@ describe('abuse from outside', () => {
       },
     ],
     [
-      'failed passwords from many addresses refuse the name for the window, known or not',
+      'wrong passwords from many addresses refuse the name for the window, known or not',
       async () => {
         const h = await harness();
         for (const userId of ['agent.one', 'no.such.member']) {
@@ -208,7 +217,7 @@ describe('abuse from outside', () => {
       },
     ],
     [
-      'parallel failed passwords cannot slip past the limit',
+      'parallel wrong passwords cannot slip past the limit',
       async () => {
         const h = await harness();
         const guesses = Array.from({ length: 3 * h.settings.loginFailureLimit }, (_, i) =>
@@ -289,7 +298,11 @@ describe('abuse from outside', () => {
         ['a pepper of one character', { HALVORN_PEPPER: 'a'.repeat(40) }, /openssl rand/],
         ['a pepper of spaces', { HALVORN_PEPPER: ' '.repeat(32) }, /openssl rand/],
         ['a pepper of few characters', { HALVORN_PEPPER: 'abcdefgh'.repeat(5) }, /openssl rand/],
-        ['a pepper with a long run', { HALVORN_PEPPER: `${PEPPER}xxxxxx` }, /openssl rand/],
+        [
+          'a pepper that counts in hex',
+          { HALVORN_PEPPER: '0123456789abcdef'.repeat(2) },
+          /openssl rand/,
+        ],
         ['lifted limits', { HALVORN_RATE_LIMITS: 'off' }, /^Cannot start: HALVORN_RATE_LIMITS/],
         ...[
           '0.0.0.0/1,128.0.0.0/1',
@@ -311,21 +324,47 @@ describe('abuse from outside', () => {
       async () => {
         const db = path.join(dir, 'pepper.db');
         const file = path.join(dir, 'pepper');
-        fs.writeFileSync(file, `${PEPPER}\n`);
+        fs.writeFileSync(file, `${PEPPER}\n`, { mode: 0o644 });
         const fromFile = { HALVORN_DB: db, HALVORN_PEPPER: '', HALVORN_PEPPER_FILE: file };
+        await refusesToStart(
+          fromFile,
+          /^Cannot start: HALVORN_PEPPER_FILE \S+ can be read by other users/,
+        );
+        fs.chmodSync(file, 0o600);
         expect((await startServer({ ...PRODUCTION, ...fromFile })).output).toContain(
           'listening on',
         );
         expect((await startServer({ ...PRODUCTION, HALVORN_DB: db })).output).toContain(
           'listening on',
         );
-        await refusesToStart(
-          { HALVORN_DB: db, HALVORN_PEPPER: `${PEPPER.slice(1)}Q` },
-          /^Cannot start: The database \S+pepper\.db was made with another pepper.*old HALVORN_PEPPER, or on an empty database$/,
-        );
+        const otherPepper = { HALVORN_DB: db, HALVORN_PEPPER: `${PEPPER.slice(1)}Q` };
+        const refused = await startServer({ ...PRODUCTION, ...otherPepper });
+        expect(refused.code).toBe(1);
+        const printed = new RegExp(
+          `^Cannot start: The database ${db} was made with another pepper.*start with the HALVORN_PEPPER it was made with, or on a new database file: (HALVORN_DB=\\S+halvorn-production\\.db npm --prefix \\S+ start)\n$`,
+        ).exec(refused.output)?.[1];
+        expect(printed).toBeDefined();
+        const { output } = await startServer({ ...PRODUCTION, ...otherPepper }, printed);
+        expect(output).toContain('listening on');
         await refusesToStart(
           { HALVORN_DB: db, HALVORN_PRODUCTION: 'off', HALVORN_PEPPER: '' },
           /was made with another pepper/,
+        );
+      },
+    ],
+    [
+      'a development start refused for its pepper writes no demo member first',
+      async () => {
+        const db = path.join(dir, 'refused-first.db');
+        expect((await startServer({ ...PRODUCTION, HALVORN_DB: db })).output).toContain(
+          'listening on',
+        );
+        const development = { HALVORN_DB: db, HALVORN_PRODUCTION: 'off', HALVORN_PEPPER: '' };
+        const { code, output } = await startServer(development);
+        expect([code, output]).toEqual([1, expect.stringMatching(/was made with another pepper/)]);
+        // Production still opens it: no demo member was written before the refusal.
+        expect((await startServer({ ...PRODUCTION, HALVORN_DB: db })).output).toContain(
+          'listening on',
         );
       },
     ],
@@ -375,6 +414,61 @@ describe('abuse from outside', () => {
         expect(answer).toMatch(/^HTTP\/1\.1 400 /);
         expect(answer).toMatch(/\r\ncontent-security-policy: default-src 'self'/i);
         expect(answer).not.toContain('<script>');
+      },
+    ],
+    [
+      'a request without Host is answered 400 with the security headers, as a refusal',
+      async () => {
+        const lines: string[] = [];
+        const h = await harness(
+          { logLevel: 'info' },
+          { logStream: { write: (line) => lines.push(line) } },
+        );
+        await h.app.listen({ host: '127.0.0.1', port: 0 });
+        const { port } = h.app.server.address() as net.AddressInfo;
+        const answer = await new Promise<string>((resolve) => {
+          let text = '';
+          const socket = net.connect(port, '127.0.0.1', () =>
+            socket.write('GET /index.html HTTP/1.1\r\nConnection: close\r\n\r\n'),
+          );
+          socket.on('data', (chunk) => (text += chunk.toString()));
+          socket.on('close', () => resolve(text));
+        });
+        await h.app.close();
+        expect(answer).toMatch(/^HTTP\/1\.1 400 /);
+        expect(answer).toMatch(/\r\ncontent-security-policy: default-src 'self'/i);
+        expect(answer).toMatch(/\r\nx-content-type-options: nosniff/i);
+        expect(answer).toMatch(/Malformed request\.$/);
+        expect(lines.some((line) => line.includes('request refused: malformed request'))).toBe(
+          true,
+        );
+      },
+    ],
+    [
+      'a port in a forwarded address does not make a client of its own',
+      async () => {
+        const h = await harness({
+          trustProxy: '127.0.0.1',
+          rateLimits: { general: 3, strict: 3, files: 100 },
+        });
+        const from = (forwarded: string) =>
+          h.app.inject({
+            method: 'POST',
+            url: '/halvornappapi/api/common/getMemberType',
+            remoteAddress: '127.0.0.1',
+            headers: { 'x-forwarded-for': forwarded },
+          });
+        for (const spellings of [
+          ['10.9.9.9:1111', '10.9.9.9:2222', ' 10.9.9.9', '10.9.9.9:4444'],
+          ['[2001:db8::1]:443', '[2001:db8::2]', '2001:db8::3%eth0', '[2001:db8::4%25eth0]:80'],
+          ['::ffff:10.8.8.8', '[::ffff:10.8.8.8]:1', '10.8.8.8:2', '10.8.8.8'],
+        ]) {
+          const statuses = [];
+          for (const spelling of spellings) {
+            statuses.push((await from(spelling)).statusCode);
+          }
+          expect([spellings, statuses]).toEqual([spellings, [200, 200, 200, 429]]);
+        }
       },
     ],
     [
@@ -447,24 +541,34 @@ describe('abuse from outside', () => {
         const store = await openStore({ url: null, file: db });
         await seedDemo(store, testSettings(makeClock()), TEST_HASHES);
         await store.close();
+        const refused = await startServer({ ...PRODUCTION, HALVORN_DB: db });
+        expect(refused.code).toBe(1);
+        const printed = new RegExp(
+          `^Cannot start: The database ${db} holds the demo members \\(agent\\.demo, plus\\.demo, eservice\\.demo, bank\\.demo\\), whose password is published; remove them before starting in production: (HALVORN_DB=${db} npm .* remove-demo)\n$`,
+        ).exec(refused.output)?.[1];
+        // As printed, from another directory, with only the pepper: no gateway, TLS or proxy.
+        const removed = execFileSync('sh', ['-c', printed ?? 'false'], {
+          cwd: os.tmpdir(),
+          env: { ...INHERITED, HALVORN_PRODUCTION: 'on', HALVORN_PEPPER: PEPPER },
+          encoding: 'utf8',
+        });
+        expect(removed).toMatch(/^Removed the demo members agent\.demo, /);
+        const started = await startServer({ ...PRODUCTION, HALVORN_DB: db });
+        expect(started.output).toContain('listening on');
+      },
+    ],
+    [
+      'production refuses a development database with one message that says what to do',
+      async () => {
+        const db = path.join(dir, 'development.db');
+        const development = { HALVORN_PRODUCTION: 'off', HALVORN_PEPPER: '', HALVORN_DB: db };
+        expect((await startServer(development)).output).toContain('listening on');
         await refusesToStart(
           { HALVORN_DB: db },
           new RegExp(
-            `^Cannot start: The database holds demo members \\(agent\\.demo.*"HALVORN_DB=${db} npm`,
+            `^Cannot start: The database ${db} is a development database: it holds the demo members \\(agent\\.demo, plus\\.demo, eservice\\.demo, bank\\.demo\\) and was made with another pepper, .* Start production on a new database file: HALVORN_DB=\\S+ npm --prefix \\S+ start$`,
           ),
         );
-        const { code: removed } = await new Promise<{ code: number | null }>((resolve) => {
-          const child = spawn(process.execPath, ['dist/admin.js', 'remove-demo'], {
-            cwd: serverDir,
-            // The operator commands serve nothing: no TLS or proxy needed.
-            env: { ...INHERITED, ...PRODUCTION, HALVORN_TRUST_PROXY: '', HALVORN_DB: db },
-            stdio: 'ignore',
-          });
-          child.on('exit', (code) => resolve({ code }));
-        });
-        expect(removed).toBe(0);
-        const started = await startServer({ ...PRODUCTION, HALVORN_DB: db });
-        expect(started.output).toContain('listening on');
       },
     ],
     [
@@ -550,5 +654,37 @@ describe('a changed scrypt cost', () => {
     expect((await after.post('Login', loginFields({ password: PASSWORD }))).body).toBe('Success');
     expect(await cost()).toBe(2048);
     expect((await after.post('Login', loginFields({ DeviceId: 'phone-b' }))).body).toBe('Success');
+  });
+});
+
+describe('an operator-added member at a higher cost', () => {
+  it('slows the other Logins only until its own first Login brings it to the running cost', async () => {
+    const h = await harness();
+    await addMember(h.store, { ...h.settings, scryptCost: 16384 }, TEST_HASHES, {
+      userName: 'heavy.one',
+      phone: '+4470000009',
+      services: ['HPlus'],
+      password: PASSWORD,
+    });
+    const costs: number[] = [];
+    const pool = {
+      run: (job: ScryptJob, lane: Lane) => {
+        costs.push(job.cost);
+        return TEST_HASHES.run(job, lane);
+      },
+    } as unknown as HashPool;
+    const checker = await PasswordChecker.create(h.store, h.settings, pool);
+    const costsOfLogin = async (userName: string) => {
+      costs.length = 0;
+      const member = await h.store.memberByName(userName);
+      expect(await checker.check(member, PASSWORD)).toBe(true);
+      return Math.max(...costs);
+    };
+    // Topped up to the dearest hash in use, the other member's Login takes its time too.
+    expect(await costsOfLogin('agent.one')).toBeGreaterThan(1024);
+    await costsOfLogin('heavy.one');
+    expect(hashCost((await h.store.memberByName('heavy.one'))?.passwordHash ?? '')).toBe(1024);
+    expect(await costsOfLogin('agent.one')).toBe(1024);
+    expect(await costsOfLogin('heavy.one')).toBe(1024);
   });
 });

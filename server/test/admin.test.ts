@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 
-import { harness, loginFields, pinFields } from './helpers.js';
+import { PASSWORD, harness, loginFields, pinFields } from './helpers.js';
 import { runAdmin } from '../src/admin.js';
 
 async function admin(overrides = {}) {
@@ -42,7 +42,7 @@ describe('operator commands', () => {
   it.each([
     [
       ['add-member', 'x', '--phone', '+4470000009', '--services', 'Gold'],
-      /Unknown member type: Gold/,
+      /Unknown member type: Gold; the types are HalvornAgent, HPlus, eHalvorn, ArdBank$/,
     ],
     [
       ['add-member', 'agent.one', '--phone', '+4470000009', '--services', 'HPlus'],
@@ -57,6 +57,42 @@ describe('operator commands', () => {
   ])('%j fails with a reason', async (args, reason) => {
     const { run } = await admin();
     await expect(run(args)).rejects.toThrow(reason);
+  });
+
+  it('set-password gives a member a new password and lifts the refusal of their name', async () => {
+    const { h, run, out } = await admin();
+    const login = (password: string) => h.post('Login', loginFields({ password }));
+    for (let i = 0; i < h.settings.loginFailureLimit; i += 1) {
+      await login('a wrong guess');
+    }
+    expect((await login('a wrong guess')).body).toBe('Too many attempts. Please try again later.');
+    await run(['set-password', 'agent.one'], 'chosen by the operator');
+    expect(out.join('\n')).not.toContain('chosen by the operator');
+    expect((await login('chosen by the operator')).body).toBe('Success');
+    expect((await login(PASSWORD)).body).toBe('Wrong user name, password or member type.');
+  });
+
+  it('set-phone sends the next enrolment code to the new number', async () => {
+    const { h, run, out } = await admin();
+    await run(['set-phone', 'agent.one', '+44 7700-900 555']);
+    expect(out).toEqual(['Enrolment codes for agent.one go to +447700900555 from now on.']);
+    await h.post('Login', loginFields());
+    expect((await h.store.outbox()).at(-1)?.to).toBe('+447700900555');
+  });
+
+  it.each([
+    [['set-password', 'agent.one', 'typed-in-argv'], /no password on the command line/],
+    [['set-password', 'agent.one', '--password', 'x'], /no password on the command line/],
+    [['set-password', 'nobody'], /No member named nobody/],
+    [['set-phone', 'agent.one', '07700900555'], /international form/],
+    [['set-phone', 'nobody', '+447700900555'], /No member named nobody/],
+    [['set-phone', 'agent.one'], /missing phone/],
+    [['devices', '--all'], /Unknown option '--all'/],
+  ])('%j fails with a reason and changes nothing', async (args, reason) => {
+    const { h, run } = await admin();
+    const before = await h.store.memberByName('agent.one');
+    await expect(run(args)).rejects.toThrow(reason);
+    expect(await h.store.memberByName('agent.one')).toEqual(before);
   });
 
   it.each(['12345', '4470000009', '+0470000009', '+44 70', '+4470000009123456', '+44 (0)700 0009'])(

@@ -51,6 +51,44 @@ describe('the built operator command on a shared database file', () => {
     await h.store.close();
   });
 
+  it('runs in production with only the database and the pepper', () => {
+    const only = {
+      PATH: process.env.PATH ?? '',
+      HALVORN_PRODUCTION: 'on',
+      HALVORN_PEPPER: 'Cy5sh10nICV8NBtrV9CTBUoqHKV472KVty1TAFrimVs',
+      HALVORN_DB: path.join(dir, 'production.db'),
+    };
+    const run = (args: string[], input = '') =>
+      execFileSync(process.execPath, ['dist/admin.js', ...args], {
+        cwd: serverDir,
+        env: only,
+        input,
+        encoding: 'utf8',
+      });
+    expect(run(['devices'])).toBe('No bound devices.\n');
+    expect(run(['remove-demo'])).toBe('No demo members.\n');
+    expect(run(['issuer-key', 'list'])).toBe('No issuer keys.\n');
+    run(['add-member', 'prod.one', '--phone', '+4479000300', '--services', 'HPlus'], 'first one\n');
+    expect(run(['set-password', 'prod.one'], 'second one\n')).toMatch(/^Set a new password/);
+  });
+
+  it('set-password reads standard input and refuses a password among the arguments', async () => {
+    admin(['add-member', 'cli.reset', '--phone', '+4479000003', '--services', 'HPlus'], {
+      input: 'the first password\n',
+    });
+    expect(() => admin(['set-password', 'cli.reset', 'in the shell history'])).toThrow(
+      /set-password takes no password on the command line[\s\S]*Usage/,
+    );
+    admin(['set-password', 'cli.reset'], { input: 'the second password\n' });
+    const h = await harness({}, { dbPath });
+    const login = (password: string) =>
+      h.post('Login', loginFields({ userId: 'cli.reset', password, Type: 'HPlus' }));
+    expect((await login('the first password')).body).not.toBe('Success');
+    expect((await login('the second password')).body).toBe('Success');
+    await h.app.close();
+    await h.store.close();
+  });
+
   it('says so when the outbox is empty', () => {
     const env = { HALVORN_DB: path.join(dir, 'empty.db') };
     expect(admin(['outbox'], { env })).toBe('The outbox is empty.\n');

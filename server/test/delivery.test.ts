@@ -1,6 +1,18 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import { sql } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
 
-import { type Answer, type Fake, UNREGISTERED, fakeFcm, fakeService } from './fakes.js';
+import {
+  type Answer,
+  type Fake,
+  UNREGISTERED,
+  fakeFcm,
+  fakeService,
+  serviceAccountFile,
+} from './fakes.js';
 import { harness, loginFields } from './helpers.js';
 import { deliveryStore } from '../src/db/delivery.js';
 import { fcmSender } from '../src/delivery/fcm.js';
@@ -299,5 +311,68 @@ describe('the FCM push sender', () => {
     // Sixteen in flight, two waiting, the rest refused at once.
     expect(outcomes.filter((o) => o === 'queued')).toHaveLength(18);
     expect(outcomes.filter((o) => o === 'failed')).toHaveLength(2);
+  });
+});
+
+describe('what an outside service answered', () => {
+  it('keeps only the status and code word of a token refusal that echoes the signed assertion', async () => {
+    const service = await fakeService((request) => {
+      if (request.url === '/token') {
+        return {
+          status: 400,
+          json: { error: 'invalid_grant', error_description: `bad assertion: ${request.body}` },
+        };
+      }
+      // An FCM that echoes the push id in a status of its own.
+      return {
+        status: 400,
+        json: { error: { status: `BAD ${request.body}`, message: request.body } },
+      };
+    });
+    fakes.push(service);
+    const h = await harness();
+    const lines: string[] = [];
+    const log = {
+      info: (details: object, message: string) => lines.push(JSON.stringify({ details, message })),
+      warn: (details: object, message: string) => lines.push(JSON.stringify({ details, message })),
+    };
+    const sender = fcmSender(
+      {
+        credentialsFile: serviceAccountFile(`${service.url}/token`),
+        endpoint: service.url,
+        queueSize: 10,
+      },
+      { log, records: deliveryStore(h.store), now: h.clock.now, sleep: () => Promise.resolve() },
+    );
+    await sender.send('push-id-of-phone-a-0123456789', 'A one-time password is waiting.');
+    await sender.drain(10_000);
+    const assertion = /assertion=([^&]+)/.exec(service.received[0]?.body ?? '')?.[1] ?? 'missing';
+    expect(assertion.length).toBeGreaterThan(100);
+    const [delivery] = await deliveryStore(h.store).recentDeliveries(1);
+    expect(delivery).toMatchObject({
+      outcome: 'failed',
+      detail: 'FCM token refused: 400 invalid_grant',
+    });
+    const kept = `${lines.join('\n')}${JSON.stringify(delivery)}`;
+    expect(kept).not.toContain(assertion.slice(0, 40));
+    expect(kept).not.toContain('bad assertion');
+  });
+
+  it('SQLite leaves no cleared push id in the file', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'halvorn-secure-delete-'));
+    try {
+      const file = path.join(dir, 'halvorn.db');
+      const h = await harness({}, { dbPath: file });
+      await h.enrol('phone-a');
+      const pushId = 'push-id-that-must-leave-the-file-4d1c9e';
+      await h.store.setPushId('phone-a', pushId);
+      await sql`PRAGMA wal_checkpoint(TRUNCATE)`.execute(h.store.db);
+      expect(fs.readFileSync(file).includes(pushId)).toBe(true);
+      await deliveryStore(h.store).clearPushId(pushId);
+      await sql`PRAGMA wal_checkpoint(TRUNCATE)`.execute(h.store.db);
+      expect(fs.readFileSync(file).includes(pushId)).toBe(false);
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

@@ -1,6 +1,11 @@
+import { type ChildProcess, spawn } from 'node:child_process';
 import crypto from 'node:crypto';
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
 
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, onTestFinished } from 'vitest';
 
 import { type Harness, harness } from './helpers.js';
 
@@ -87,15 +92,127 @@ describe.runIf(redisUrl)('the general limit through Redis', () => {
     expect(statuses).toEqual([200, 200, 200, 200, 200, 200, 429]);
   });
 
-  it('lets requests through, and says so once, while Redis is unreachable', async () => {
+  it('counts in memory, and says so once, while Redis is unreachable', async () => {
     const lines: string[] = [];
     const h = await instance(
       { ...limits(2), redisUrl: 'redis://127.0.0.1:1', logLevel: 'info' },
       { logStream: { write: (l) => lines.push(l) } },
     );
+    const statuses: number[] = [];
     for (let i = 0; i < 5; i += 1) {
-      expect((await memberTypes(h, '10.0.0.1')).statusCode).toBe(200);
+      statuses.push((await memberTypes(h, '10.0.0.1')).statusCode);
     }
+    expect(statuses).toEqual([200, 200, 429, 429, 429]);
     expect(lines.filter((l) => l.includes('shared request counts unavailable'))).toHaveLength(1);
   });
+
+  it('still refuses one address after its allowance on every instance while Redis is stopped, and shares again once it is back', async () => {
+    const redis = await privateRedis();
+    const lines: string[] = [];
+    const settings = { ...limits(4), redisUrl: redis.url, logLevel: 'info' };
+    const log = { logStream: { write: (l: string) => lines.push(l) } };
+    const [a, b] = [await instance(settings, log), await instance(settings, log)];
+    const address = someAddress();
+    const statuses = async (h: Harness, n: number) => {
+      const seen: number[] = [];
+      for (let i = 0; i < n; i += 1) {
+        seen.push((await memberTypes(h, address)).statusCode);
+      }
+      return seen;
+    };
+    // Shared: two on each instance use up the four of the address.
+    expect([...(await statuses(a, 2)), ...(await statuses(b, 2))]).toEqual([200, 200, 200, 200]);
+    await redis.stop();
+    // Each instance has counted two of its own; two more, then 429, on each.
+    expect(await statuses(a, 4)).toEqual([200, 200, 429, 429]);
+    expect(await statuses(b, 4)).toEqual([200, 200, 429, 429]);
+    await redis.start();
+    // Each instance finds Redis again at its next count after reconnecting.
+    const again = () => lines.filter((l) => l.includes('shared request counts available again'));
+    await expect
+      .poll(
+        async () => {
+          await memberTypes(a, someAddress());
+          await memberTypes(b, someAddress());
+          return again().length;
+        },
+        { timeout: 10_000, interval: 200 },
+      )
+      .toBe(2);
+    // Redis kept no count while it was down: the address starts afresh there, for both together.
+    const other = someAddress();
+    const shared: number[] = [];
+    for (let i = 0; i < 3; i += 1) {
+      shared.push(
+        (await memberTypes(a, other)).statusCode,
+        (await memberTypes(b, other)).statusCode,
+      );
+    }
+    expect(shared).toEqual([200, 200, 200, 200, 429, 429]);
+    const down = lines.filter((l) => l.includes('shared request counts unavailable'));
+    // Once each way for each instance, however many requests came in between.
+    expect([down.length, again().length]).toEqual([2, 2]);
+  });
 });
+
+/** A Redis of this test's own on a free loopback port, which it may stop and start again. */
+async function privateRedis() {
+  const port = await freePort();
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'halvorn-redis-'));
+  let child: ChildProcess | undefined;
+  const start = async () => {
+    const started = spawn(
+      'redis-server',
+      [
+        '--port',
+        String(port),
+        '--bind',
+        '127.0.0.1',
+        '--save',
+        '',
+        '--appendonly',
+        'no',
+        '--dir',
+        dir,
+      ],
+      { stdio: ['ignore', 'pipe', 'ignore'] },
+    );
+    child = started;
+    await new Promise<void>((resolve, reject) => {
+      let output = '';
+      started.stdout.on('data', (chunk: Buffer) => {
+        output += chunk.toString();
+        if (output.includes('Ready to accept connections')) {
+          resolve();
+        }
+      });
+      started.once('exit', (code) => reject(new Error(`redis-server ended with ${code}`)));
+    });
+  };
+  const stop = async () => {
+    const running = child;
+    child = undefined;
+    if (running?.pid && running.exitCode === null) {
+      const ended = new Promise((resolve) => running.once('exit', resolve));
+      process.kill(running.pid, 'SIGKILL');
+      await ended;
+    }
+  };
+  await start();
+  onTestFinished(async () => {
+    await stop();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+  return { url: `redis://127.0.0.1:${port}`, start, stop };
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = net.createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as net.AddressInfo;
+      server.close(() => resolve(port));
+    });
+  });
+}

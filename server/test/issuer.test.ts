@@ -1,4 +1,8 @@
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
+import type http from 'node:http';
+import https from 'node:https';
+import os from 'node:os';
 import path from 'node:path';
 
 import { afterEach, describe, expect, it } from 'vitest';
@@ -11,7 +15,7 @@ import { buildApp } from '../src/app.js';
 import { openStore } from '../src/db/index.js';
 import { addMember } from '../src/members.js';
 import { DEVICE_HEADER } from '../src/operations/common.js';
-import type { Settings } from '../src/settings.js';
+import { type Settings, readSettings } from '../src/settings.js';
 
 const OTPS = '/halvornappapi/issuer/v1/otps';
 const fakes: Fake[] = [];
@@ -165,6 +169,119 @@ describe('the issuing API', () => {
     expect(await otpCount(h)).toBe(0);
   });
 
+  it('answers an unknown member type with the valid ones', async () => {
+    const { call } = await withKey();
+    const reply = await call('POST', OTPS, { userName: 'agent.one', memberType: 'Bogus' });
+    expect(reply.json()).toEqual({
+      error: 'invalid_request',
+      message: 'body/memberType must be one of HalvornAgent, HPlus, eHalvorn, ArdBank',
+    });
+  });
+
+  const valid = { userName: 'agent.one', memberType: 'HPlus' };
+  it.each<[string, unknown, RegExp]>([
+    ['minutes as a string', { ...valid, minutes: '5' }, /minutes must be integer/],
+    ['minutes as true', { ...valid, minutes: true }, /minutes must be integer/],
+    ['minutes in a list', { ...valid, minutes: [5] }, /minutes must be integer/],
+    [
+      'minutes as 1e3',
+      `{"userName":"agent.one","memberType":"HPlus","minutes":1e3}`,
+      /whole numbers/,
+    ],
+    [
+      'minutes as 5.0',
+      `{"userName":"agent.one","memberType":"HPlus","minutes":5.0}`,
+      /whole numbers/,
+    ],
+    ['a user name as a number', { ...valid, userName: 12345 }, /userName must be string/],
+    ['a user name in a list', { ...valid, userName: ['agent.one'] }, /userName must be string/],
+    ['a NUL in the user name', { ...valid, userName: 'agent\u0000one' }, /userName must match/],
+    ['an extra field', { ...valid, note: 'x' }, /^body has a field it does not take: note$/],
+  ])('refuses %s with 400 naming the field, and stores nothing', async (_, body, message) => {
+    const { h, call } = await withKey();
+    const reply = await call('POST', OTPS, body);
+    expect([reply.statusCode, reply.json()]).toEqual([
+      400,
+      { error: 'invalid_request', message: expect.stringMatching(message) },
+    ]);
+    expect(await otpCount(h)).toBe(0);
+  });
+
+  it('takes ids in decimal digits only, and withdraws nothing for another spelling', async () => {
+    const { h, call } = await withKey();
+    const ids: number[] = [];
+    for (let i = 0; i < 16; i += 1) {
+      ids.push((await call('POST', OTPS, valid)).json<{ id: number }>().id);
+    }
+    const last = String(ids.at(-1));
+    const spellings = [
+      `0x${Number(last).toString(16)}`,
+      `+${last}`,
+      `0${last}`,
+      `%20${last}`,
+      '0',
+      '-1',
+      '1.0',
+    ];
+    for (const id of spellings) {
+      for (const method of ['GET', 'DELETE'] as const) {
+        const reply = await call(method, `${OTPS}/${id}`);
+        expect([id, method, reply.statusCode, reply.json<{ error: string }>().error]).toEqual([
+          id,
+          method,
+          400,
+          'invalid_request',
+        ]);
+      }
+    }
+    expect((await call('GET', `${OTPS}/${last}`)).json()).toMatchObject({ state: 'active' });
+    expect((await call('DELETE', `${OTPS}/${last}`)).json()).toMatchObject({ state: 'withdrawn' });
+    const withdrawn = await h.store.db
+      .selectFrom('otps')
+      .select('id')
+      .where('withdrawn_at', 'is not', null)
+      .execute();
+    expect(withdrawn.map((row) => row.id)).toEqual([Number(last)]);
+  });
+
+  it('limits callers without a live key per address and sums their refusals; key holders are not limited', async () => {
+    const lines: string[] = [];
+    const { key, call, h } = await withKey(
+      { logLevel: 'info', rateLimits: { general: 5, strict: 5, files: 5 } },
+      lines,
+    );
+    const from = (remoteAddress: string, authorization: string) =>
+      h.app.inject({
+        method: 'POST',
+        url: OTPS,
+        remoteAddress,
+        headers: { authorization, 'content-type': 'application/json' },
+        payload: JSON.stringify(valid),
+      });
+    const statuses: number[] = [];
+    for (let i = 0; i < 200; i += 1) {
+      statuses.push((await from('10.7.7.7', `Bearer hik_guess-${i}`)).statusCode);
+    }
+    expect(statuses.slice(0, 6)).toEqual([401, 401, 401, 401, 401, 429]);
+    expect(new Set(statuses.slice(5))).toEqual(new Set([429]));
+    // Another address still has its own allowance, and a key holder none at all.
+    expect((await from('10.7.7.8', 'Bearer hik_wrong')).statusCode).toBe(401);
+    for (let i = 0; i < 20; i += 1) {
+      expect((await from('10.7.7.9', `Bearer ${key}`)).statusCode).toBe(201);
+    }
+    expect((await call('GET', `${OTPS}/1`)).statusCode).toBe(200);
+    await h.app.close();
+    const refusals = lines
+      .map((line) => JSON.parse(line) as { msg: string; address?: string; refused?: number })
+      .filter((r) => r.address === '10.7.7.7');
+    expect(refusals.map((r) => [r.msg, r.refused])).toEqual([
+      ['request refused: no valid issuer key', undefined],
+      ['request refused: over the limit', undefined],
+      ['more requests refused: no valid issuer key', 4],
+      ['more requests refused: over the limit', 194],
+    ]);
+  });
+
   it('refuses a form body with 415 and answers 404 in JSON for an unknown id or path', async () => {
     const { key, call } = await withKey();
     const auth = { authorization: `Bearer ${key}` };
@@ -174,7 +291,11 @@ describe('the issuing API', () => {
     });
     expect([form.statusCode, form.json()]).toEqual([
       415,
-      { error: 'unsupported_media_type', message: expect.any(String) },
+      {
+        error: 'unsupported_media_type',
+        message:
+          'Send the body as JSON with Content-Type: application/json, not application/x-www-form-urlencoded',
+      },
     ]);
     const unknown = await call('GET', `${OTPS}/999`);
     expect([unknown.statusCode, unknown.json()]).toEqual([
@@ -322,6 +443,105 @@ describe('the issuing API', () => {
       .toBe('sent');
     await app.close();
     await store.close();
+  });
+});
+
+/** A self-signed certificate for 127.0.0.1, made by openssl for this test. */
+function selfSigned(dir: string): { key: string; cert: string } {
+  const key = path.join(dir, 'key.pem');
+  const cert = path.join(dir, 'cert.pem');
+  execFileSync(
+    'openssl',
+    [
+      'req',
+      '-x509',
+      '-newkey',
+      'ec',
+      '-pkeyopt',
+      'ec_paramgen_curve:P-256',
+      '-nodes',
+      '-keyout',
+      key,
+      '-out',
+      cert,
+      '-days',
+      '1',
+      '-subj',
+      '/CN=127.0.0.1',
+      '-addext',
+      'subjectAltName=IP:127.0.0.1',
+    ],
+    { stdio: 'ignore' },
+  );
+  return { key, cert };
+}
+
+/** One HTTPS request that trusts only this certificate: status, headers and body. */
+function overTls(url: string, ca: string, headers: Record<string, string> = {}) {
+  return new Promise<{ status: number; headers: http.IncomingHttpHeaders; body: string }>(
+    (resolve, reject) => {
+      const request = https.get(url, { ca, headers }, (reply) => {
+        let body = '';
+        reply.on('data', (chunk: Buffer) => (body += chunk.toString()));
+        reply.on('end', () =>
+          resolve({ status: reply.statusCode ?? 0, headers: reply.headers, body }),
+        );
+      });
+      request.on('error', reject);
+    },
+  );
+}
+
+describe('the issuing API on a port of its own', () => {
+  it('speaks TLS when TLS is set and carries the security headers on every reply', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'halvorn-issuer-tls-'));
+    try {
+      const tls = selfSigned(dir);
+      const h = await harness({ tls, issuerPort: 0, production: true, trustProxy: false });
+      const [, key = ''] = await admin(h, ['issuer-key', 'add', 'remittance']);
+      const issuer = h.app.issuerApp!;
+      const url = await issuer.listen({ host: '127.0.0.1', port: 0 });
+      expect(url).toMatch(/^https:/);
+      const ca = fs.readFileSync(tls.cert, 'utf8');
+      const replies = [
+        await overTls(`${url}${OTPS}/1`, ca),
+        await overTls(`${url}${OTPS}/1`, ca, { authorization: `Bearer ${key}` }),
+        await overTls(`${url}${OTPS}/x`, ca, { authorization: `Bearer ${key}` }),
+        await overTls(`${url}/halvornappapi/issuer/v1/openapi.json`, ca, {
+          authorization: `Bearer ${key}`,
+        }),
+      ];
+      expect(replies.map((r) => r.status)).toEqual([401, 404, 400, 200]);
+      for (const reply of replies) {
+        expect(reply.headers).toMatchObject({
+          'strict-transport-security': 'max-age=31536000; includeSubDomains',
+          'content-security-policy': expect.stringMatching(/default-src 'self'/),
+          'x-content-type-options': 'nosniff',
+          'x-frame-options': 'DENY',
+        });
+      }
+      // Plain HTTP is not answered on it.
+      const port = new URL(url).port;
+      await expect(fetch(`http://127.0.0.1:${port}${OTPS}/1`)).rejects.toThrow();
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('production refuses it in plain HTTP off loopback without TLS or a trusted proxy', () => {
+    const production = {
+      HALVORN_PRODUCTION: 'on',
+      HALVORN_PEPPER: 'Cy5sh10nICV8NBtrV9CTBUoqHKV472KVty1TAFrimVs',
+      HALVORN_DEV_OUTBOX: 'on',
+      HALVORN_ISSUER_PORT: '8200',
+      HALVORN_ISSUER_HOST: '10.20.0.5',
+    };
+    expect(() => readSettings(production)).toThrow(
+      'Production needs HALVORN_TLS_KEY/HALVORN_TLS_CERT or HALVORN_TRUST_PROXY',
+    );
+    expect(readSettings({ ...production, HALVORN_TRUST_PROXY: '10.0.0.1' }).issuerHost).toBe(
+      '10.20.0.5',
+    );
   });
 });
 

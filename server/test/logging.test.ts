@@ -1,4 +1,9 @@
-import { describe, expect, it } from 'vitest';
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+
+import { afterAll, describe, expect, it } from 'vitest';
 
 import { MINUTE, PASSWORD, harness, loginFields, pinFields } from './helpers.js';
 import { REFUSAL_WINDOW_MS } from '../src/limits/refusals.js';
@@ -62,17 +67,20 @@ describe('request log', () => {
     const { h, records } = await loggedHarness();
     await h.post('CheckDeviceExist', { UDID: 'phone-a' });
     await h.post('CheckDeviceExist', {});
-    const requests = records().filter((r) => r.msg === 'request');
-    expect(requests).toEqual([
+    expect(records().filter((r) => r.msg === 'request')).toEqual([
       expect.objectContaining({
         operation: 'CheckDeviceExist',
         status: 200,
         ms: expect.any(Number),
       }),
+    ]);
+    // A refused request is a refusal line, summed per client like the ones over the limit.
+    expect(records().filter((r) => r.msg === 'request refused: not served')).toEqual([
       expect.objectContaining({
         operation: 'CheckDeviceExist',
         status: 400,
-        ms: expect.any(Number),
+        code: 'FST_ERR_VALIDATION',
+        error: "body must have required property 'UDID'",
       }),
     ]);
   });
@@ -113,7 +121,7 @@ describe('request lines setting', () => {
       {
         HALVORN_REQUEST_LOG: 'off',
         HALVORN_PRODUCTION: '1',
-        HALVORN_PEPPER: 'k3J9xQ2mVb7LpR4tZw8NcY1sHd6GfA0e',
+        HALVORN_PEPPER: 'Cy5sh10nICV8NBtrV9CTBUoqHKV472KVty1TAFrimVs',
         HALVORN_TRUST_PROXY: '10.0.0.1',
         HALVORN_DEV_OUTBOX: 'on',
       },
@@ -128,10 +136,7 @@ describe('request lines setting', () => {
     await h.enrol('phone-a');
     await h.post('ForgetDevice', { DeviceID: 'phone-a' });
     await h.post('CheckDeviceExist', {});
-    expect(records().map((r) => r.msg)).toEqual([
-      'device unbound',
-      "body must have required property 'UDID'",
-    ]);
+    expect(records().map((r) => r.msg)).toEqual(['device unbound', 'request refused: not served']);
   });
 });
 
@@ -183,6 +188,90 @@ describe('refused requests in the log', () => {
     await h.app.close();
     expect(records().filter((r) => 'refused' in r)).toEqual([
       expect.objectContaining({ address: '10.0.0.3', refused: 3 }),
+    ]);
+  });
+});
+
+describe('what one client can write to the log', () => {
+  const www = fs.mkdtempSync(path.join(os.tmpdir(), 'halvorn-log-www-'));
+  fs.writeFileSync(path.join(www, 'index.html'), '<!doctype html><app-root></app-root>');
+  afterAll(() => fs.rmSync(www, { recursive: true, force: true }));
+
+  it('long paths and bad issuer keys for a minute add well under 1 MB, with paths cut', async () => {
+    const { h, lines, records } = await loggedHarness({
+      wwwDir: www,
+      rateLimits: { general: 300, strict: 20, files: 3000 },
+    });
+    // Many short segments reach the page and the missing-file answers; one long one the 403.
+    const long = `/${'abcdefghi/'.repeat(300)}`;
+    const from = { remoteAddress: '10.4.4.4' };
+    const statuses = new Map<number, number>();
+    const count = (status: number) => statuses.set(status, (statuses.get(status) ?? 0) + 1);
+    // A minute's worth of each kind the limits let through, and more.
+    for (let i = 0; i < 3200; i += 1) {
+      const kinds = [`${long}${i}`, `${long}${i}`, `${long}${i}.js`, `/${'a'.repeat(15_000)}${i}`];
+      const url = kinds[i % kinds.length] ?? '/';
+      count((await h.app.inject({ method: 'GET', url, ...from })).statusCode);
+    }
+    for (let i = 0; i < 1000; i += 1) {
+      const reply = await h.app.inject({
+        method: 'GET',
+        url: `/halvornappapi/issuer/v1/otps/${'9'.repeat(90)}`,
+        headers: { authorization: `Bearer hik_${i}` },
+        ...from,
+      });
+      count(reply.statusCode);
+    }
+    await h.app.close();
+    // Every kind was answered: pages, missing files, refused keys and the limits.
+    expect([...statuses.keys()].sort()).toEqual([200, 401, 403, 404, 429]);
+    const bytes = lines.reduce((sum, line) => sum + Buffer.byteLength(line), 0);
+    expect(bytes).toBeLessThan(1_000_000);
+    expect(Math.max(...lines.map((line) => line.length))).toBeLessThan(600);
+    expect(lines.join('')).not.toContain('a'.repeat(201));
+    expect(lines.join('')).not.toContain('abcdefghi/'.repeat(21));
+    const logged = records();
+    expect(logged.filter((r) => r.msg === 'request').length).toBe(1000);
+    expect(logged.find((r) => r.msg === 'request lines left out')).toMatchObject({
+      address: '10.4.4.4',
+      left: expect.any(Number),
+    });
+    expect(logged.find((r) => r.msg === 'request')?.operation).toMatch(
+      /^(\/abcdefghi){20}…\[cut, 300\d characters\]$/,
+    );
+    // Several thousand requests: slower than most cases when the machine is busy.
+  }, 90_000);
+
+  it('a client that stops sending in the middle of a request is cut off with a line', async () => {
+    const { h, records } = await loggedHarness();
+    // The connection timeout, shortened for the test.
+    h.app.server.setTimeout(300);
+    await h.app.listen({ host: '127.0.0.1', port: 0 });
+    const { port } = h.app.server.address() as net.AddressInfo;
+    const closed = (socket: net.Socket) =>
+      new Promise<void>((resolve) => {
+        socket.on('error', () => undefined);
+        socket.on('close', () => resolve());
+      });
+    // A connection that never sends a request is closed without a word.
+    await closed(net.connect(port, '127.0.0.1'));
+    const stopping = net.connect(port, '127.0.0.1', () =>
+      stopping.write(
+        'POST /halvornappapi/api/common/Login HTTP/1.1\r\nHost: x\r\n' +
+          'Content-Type: application/x-www-form-urlencoded\r\nContent-Length: 100\r\n\r\nuserId=ag',
+      ),
+    );
+    await closed(stopping);
+    const cutOff = () => records().filter((r) => String(r.msg).includes('cut off'));
+    await expect.poll(() => cutOff().length).toBe(1);
+    await h.app.close();
+    expect(cutOff()).toEqual([
+      expect.objectContaining({
+        msg: 'request refused: cut off mid-request',
+        address: '127.0.0.1',
+        operation: 'Login',
+        status: 408,
+      }),
     ]);
   });
 });

@@ -19,7 +19,7 @@ describe('production with the real senders pointed at loopback fakes', () => {
     const env = {
       PATH: process.env.PATH ?? '',
       HALVORN_PRODUCTION: '1',
-      HALVORN_PEPPER: 'a production pepper of forty characters..',
+      HALVORN_PEPPER: 'Hr0vLtMpW6kQ2zNfYc8sBd4XgJa1EuTi9oVnRq7w',
       HALVORN_TRUST_PROXY: '127.0.0.1',
       HALVORN_DB: path.join(dir, 'halvorn.db'),
       HALVORN_WWW: path.join(dir, 'no-www'),

@@ -1,3 +1,8 @@
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
 import { describe, expect, it } from 'vitest';
 
 import { TEST_HASHES, harness } from './helpers.js';
@@ -34,12 +39,12 @@ describe('settings', () => {
     expect(s.dbPath).toMatch(/data[/\\]halvorn\.db$/);
   });
 
-  const pepper = 'k3J9xQ2mVb7LpR4tZw8NcY1sHd6GfA0e';
+  const pepper = 'Cy5sh10nICV8NBtrV9CTBUoqHKV472KVty1TAFrimVs';
   const production = { HALVORN_DEV_OUTBOX: 'on', HALVORN_PEPPER: pepper };
   const development = { NODE_ENV: 'development' };
   it.each([
     [{ HALVORN_PRODUCTION: '1', HALVORN_TRUST_PROXY: '10.0.0.1' }, /HALVORN_PEPPER/],
-    [{ ...production, NODE_ENV: 'production', HALVORN_PEPPER: pepper.slice(1) }, /HALVORN_PEPPER/],
+    [{ ...production, NODE_ENV: 'production', HALVORN_PEPPER: pepper.slice(12) }, /HALVORN_PEPPER/],
     [{ ...production, HALVORN_PRODUCTION: '1' }, /TLS/],
     [{ ...production }, /TLS/],
     [{ ...development, HALVORN_CODE_GUESSES_PER_ADDRESS: '100' }, /above 10 times/],
@@ -77,6 +82,85 @@ describe('settings', () => {
     [{ ...production, HALVORN_TRUST_PROXY: '10.0.0.1', HALVORN_RATE_LIMITS: 'no' }, /lifts every/],
   ])('refuses %j', (env, reason) => {
     expect(() => readSettings(env)).toThrow(reason);
+  });
+
+  const behindProxy = { ...production, HALVORN_PRODUCTION: '1', HALVORN_TRUST_PROXY: '10.0.0.1' };
+  const smsAt = (url: string) => ({
+    ...behindProxy,
+    HALVORN_SMS_URL: url,
+    HALVORN_SMS_SECRET: pepper,
+  });
+  const fcmAt = (url: string) => ({
+    ...behindProxy,
+    HALVORN_FCM_CREDENTIALS: 'service-account.json',
+    HALVORN_FCM_ENDPOINT: url,
+  });
+  it.each([
+    ['http://127.0.0.1:9000/send', true],
+    ['http://127.1.2.3/send', true],
+    ['http://[::1]:9000/send', true],
+    ['http://localhost:9000/send', true],
+    ['https://sms.example.test/send', true],
+    ['http://127.attacker.example/x', false],
+    ['http://127.0.0.1.nip.io/x', false],
+    ['http://localhost.example/x', false],
+    ['http://[::2]/x', false],
+    ['http://10.0.0.7/x', false],
+  ])('production takes the gateway %s on plain http only on loopback: %s', (url, taken) => {
+    const read = () => readSettings(smsAt(url));
+    if (taken) {
+      expect(read().sms?.url).toBe(new URL(url).href);
+    } else {
+      expect(read).toThrow(
+        /HALVORN_SMS_URL must be https in production, unless the gateway is on loopback/,
+      );
+    }
+  });
+
+  it.each([
+    ['https://fcm.googleapis.com', true],
+    ['http://127.0.0.1:9100', true],
+    ['http://fcm.example.test', false],
+    ['http://127.0.0.1.nip.io', false],
+  ])('production takes the push endpoint %s: %s', (url, taken) => {
+    const read = () => readSettings(fcmAt(url));
+    if (taken) {
+      expect(read().fcm?.endpoint).toBe(url);
+    } else {
+      expect(read).toThrow(
+        /HALVORN_FCM_ENDPOINT must be https in production, unless it is on loopback/,
+      );
+    }
+    // Outside production a test's fake may be anywhere.
+    expect(readSettings({ ...fcmAt(url), HALVORN_PRODUCTION: 'off' }).fcm?.endpoint).toBe(url);
+  });
+
+  it('refuses an endpoint that is not an http address', () => {
+    expect(() =>
+      readSettings({ ...fcmAt('ftp://fcm.example.test'), HALVORN_PRODUCTION: 'off' }),
+    ).toThrow(/HALVORN_FCM_ENDPOINT must be an http or https address/);
+  });
+
+  const everyEight = Array.from({ length: 256 }, (_, i) => `${i}.0.0.0/8`).join(',');
+  it.each([
+    ['10.0.0.0/8', true],
+    ['10.0.0.0/9,10.128.0.0/9', true],
+    ['10.0.0.0/8,loopback,linklocal,uniquelocal', true],
+    ['2001:db8::/32,10.0.0.0/8', true],
+    ['10.0.0.0/8,11.0.0.0/8', false],
+    ['10.0.0.0/8,192.168.0.1', false],
+    [everyEight, false],
+    ['2001:db8::/32,2001:db9::/32', false],
+    ['10.0.0.0/8,::ffff:11.0.0.0/104', false],
+  ])('production judges the trust list %s by what it covers together: %s', (list, taken) => {
+    const read = () => readSettings({ ...behindProxy, HALVORN_TRUST_PROXY: list });
+    if (taken) {
+      expect(read().trustProxy).toBe(list);
+    } else {
+      expect(read).toThrow(
+        /^HALVORN_TRUST_PROXY ranges cover more IPv[46] addresses together than one \/(8|32)/,
+      );
+    }
   });
 
   it('takes an empty value for the default', () => {
@@ -159,6 +243,83 @@ describe('demo data', () => {
       ['bank.demo', 'ArdBank'],
     ] as const) {
       expect((await login(user, type)).body).toBe('Success');
+    }
+  });
+});
+
+const ALPHANUMERIC = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
+
+describe('the production pepper', () => {
+  const base = {
+    HALVORN_PRODUCTION: '1',
+    HALVORN_TRUST_PROXY: '10.0.0.1',
+    HALVORN_DEV_OUTBOX: 'on',
+  };
+  const refusal = (pepper: string) => {
+    try {
+      readSettings({ ...base, HALVORN_PEPPER: pepper });
+      return undefined;
+    } catch (error) {
+      return (error as Error).message;
+    }
+  };
+
+  it.each([
+    ['a hex counter', '0123456789abcdef0123456789abcdef'],
+    ['a repeated alphabet', 'abcdefghijklmnopabcdefghijklmnop'],
+    ['the alphabet in order', 'abcdefghijklmnopqrstuvwxyz'],
+    [
+      'every letter and digit in order',
+      `${'ABCDEFGHIJKLMNOPQRSTUVWXYZ'}abcdefghijklmnopqrstuvwxyz0123456789`,
+    ],
+    ['a known phrase', 'correct horse battery staple'],
+    ['a known phrase without spaces', 'thequickbrownfoxjumpsoverthelazydog'],
+    ['32 zero bytes in hex', '00'.repeat(32)],
+    ['32 bytes of one pattern in base64', Buffer.alloc(33, 'ab').toString('base64')],
+    ['16 random bytes in hex', 'f3a9c2e17b5d40968e1fa3c7d2b05e94'],
+    ['the development pepper', DEV_PEPPER],
+  ])('refuses %s with the one message naming what passes', (_, pepper) => {
+    expect(refusal(pepper)).toBe(
+      "HALVORN_PEPPER must be a random secret in production, not the development value: 32 random bytes or more in hex or base64, or any other text of at least 128 bits by an estimate of its guessability (about 50 random letters and digits); make one with: openssl rand -base64 32  (or: openssl rand -hex 32, or node -e \"console.log(require('node:crypto').randomBytes(32).toString('base64'))\")",
+    );
+  });
+
+  it('takes every output of openssl rand -hex 32 and -base64 32, and long random text', () => {
+    const refused: string[] = [];
+    for (let i = 0; i < 200; i += 1) {
+      const bytes = crypto.randomBytes(32);
+      const letters = Array.from({ length: 50 }, () =>
+        ALPHANUMERIC.charAt(crypto.randomInt(ALPHANUMERIC.length)),
+      ).join('');
+      for (const pepper of [
+        bytes.toString('hex'),
+        bytes.toString('base64'),
+        bytes.toString('base64url'),
+        letters,
+      ]) {
+        if (refusal(pepper) !== undefined) {
+          refused.push(pepper);
+        }
+      }
+    }
+    expect(refused).toEqual([]);
+  });
+
+  it('refuses a pepper file other users can read, in production only', () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'halvorn-pepper-'));
+    try {
+      const file = path.join(dir, 'pepper');
+      fs.writeFileSync(file, `${crypto.randomBytes(32).toString('base64')}\n`, { mode: 0o644 });
+      fs.chmodSync(file, 0o644);
+      const fromFile = { ...base, HALVORN_PEPPER_FILE: file };
+      expect(() => readSettings(fromFile)).toThrow(
+        `HALVORN_PEPPER_FILE ${file} can be read by other users; make it private (chmod o-rwx, or 600)`,
+      );
+      expect(readSettings({ ...fromFile, HALVORN_PRODUCTION: 'off' }).pepper).toHaveLength(44);
+      fs.chmodSync(file, 0o640);
+      expect(readSettings(fromFile).pepper).toHaveLength(44);
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
     }
   });
 });

@@ -14,7 +14,7 @@ afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
 
 const PRODUCTION_ENV = {
   HALVORN_PRODUCTION: '1',
-  HALVORN_PEPPER: 'a production pepper of forty characters..',
+  HALVORN_PEPPER: 'Hr0vLtMpW6kQ2zNfYc8sBd4XgJa1EuTi9oVnRq7w',
   HALVORN_TRUST_PROXY: '10.0.0.1',
   HALVORN_DEV_OUTBOX: 'on',
 };

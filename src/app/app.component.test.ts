@@ -8,7 +8,11 @@ import { AppComponent } from './app.component';
 import { AppModule } from './app.module';
 import { FirstScreen } from './first-screen.service';
 import { MenuGroup } from './menu';
+import { expectLoggedErrors } from '../testing/console';
 import { PlatformFakes, platformFakes, settle } from '../testing/platform-fakes';
+
+const NO_RECORD =
+  'CheckDeviceExists (CheckDeviceExist) failed: status 200, the reply has the wrong shape';
 
 describe('AppComponent start-up', () => {
   let fakes: PlatformFakes;
@@ -42,6 +46,8 @@ describe('AppComponent start-up', () => {
     const req = http.expectOne('/halvornappapi/api/common/CheckDeviceExist');
     expect(req.request.body).toBe('UDID=device-1');
     req.flush([]);
+    await settle();
+    expectLoggedErrors(NO_RECORD);
   });
 
   it.each([
@@ -79,14 +85,19 @@ describe('AppComponent start-up', () => {
   });
 
   it.each([
-    ['an empty list', '[]'],
-    ['a reply that is not JSON', '<html>oops</html>'],
-    ['a list of texts', '["yes"]'],
-  ])('goes nowhere on %s', async (_name, body) => {
+    ['an empty list', '[]', NO_RECORD],
+    [
+      'a reply that is not JSON',
+      '<html>oops</html>',
+      'CheckDeviceExists (CheckDeviceExist) failed: status 200, the reply is not JSON',
+    ],
+    ['a list of texts', '["yes"]', NO_RECORD],
+  ])('goes nowhere on %s', async (_name, body, logged) => {
     await start();
     http.expectOne('/halvornappapi/api/common/CheckDeviceExist').flush(body);
     await settle();
     expect(navigate).not.toHaveBeenCalled();
+    expectLoggedErrors(logged);
   });
 
   it('goes nowhere when the request fails', async () => {
@@ -94,6 +105,7 @@ describe('AppComponent start-up', () => {
     http.expectOne('/halvornappapi/api/common/CheckDeviceExist').error(new ProgressEvent('error'));
     await settle();
     expect(navigate).not.toHaveBeenCalled();
+    expectLoggedErrors('CheckDeviceExists (CheckDeviceExist) failed: status 0, the request failed');
   });
 
   it('sends nothing and logs the error when the device identifier cannot be read', async () => {
@@ -116,5 +128,7 @@ describe('AppComponent start-up', () => {
       ['Forget Your Device', '/forget-device', 'md-trash'],
     ]);
     http.expectOne('/halvornappapi/api/common/CheckDeviceExist').flush([]);
+    await settle();
+    expectLoggedErrors(NO_RECORD);
   });
 });

@@ -1,3 +1,5 @@
+import { captureErrorLogs } from './console';
+
 // jsdom lacks matchMedia, which the split pane and the menu ask at start.
 if (!window.matchMedia) {
   window.matchMedia = (query: string): MediaQueryList =>
@@ -12,3 +14,5 @@ if (!window.matchMedia) {
       dispatchEvent: () => false,
     }) as MediaQueryList;
 }
+
+captureErrorLogs();

@@ -90,6 +90,8 @@ function openSqlite(file: string): Database {
   raw.pragma('synchronous = FULL');
   raw.pragma('foreign_keys = ON');
   raw.pragma('busy_timeout = 5000');
+  // Deleted rows (cleared push ids, used codes) are overwritten, not left in free pages.
+  raw.pragma('secure_delete = ON');
   const db = new Kysely<Tables>({
     dialect: new ImmediateSqliteDialect({ database: cachingPrepare(raw) }),
   });

@@ -206,6 +206,10 @@ export class Store {
     return changed(result);
   }
 
+  async setPhone(memberId: number, phone: string): Promise<void> {
+    await this.q.updateTable('members').set({ phone }).where('id', '=', memberId).execute();
+  }
+
   /** The scrypt Ns of the stored password hashes. */
   async passwordCosts(): Promise<number[]> {
     // scrypt$N$r$p$salt$key: the second field.

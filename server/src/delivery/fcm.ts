@@ -96,6 +96,29 @@ export function retryAfterMs(header: string | null, now: number): number | undef
   return Number.isFinite(ms) ? Math.min(Math.max(ms, 0), MAX_RETRY_AFTER_MS) : undefined;
 }
 
+/**
+ * Only a code word of what an outside service answered is kept: its texts may echo what was sent
+ * (a signed assertion, a push id), and the log and the deliveries record must not hold those.
+ */
+function codeWord(value: unknown): string | undefined {
+  return typeof value === 'string' && /^[A-Za-z][A-Za-z0-9_]{0,39}$/.test(value)
+    ? value
+    : undefined;
+}
+
+/** The token endpoint's refusal as its status and OAuth error code, never its description. */
+function tokenFailure(error: unknown): string {
+  const { response, code } = error as {
+    response?: { status?: unknown; data?: { error?: unknown } };
+    code?: unknown;
+  };
+  if (typeof response?.status === 'number') {
+    const word = codeWord(response.data?.error);
+    return `FCM token refused: ${response.status}${word ? ` ${word}` : ''}`;
+  }
+  return `FCM token not reached: ${codeWord(code) ?? 'no answer'}`;
+}
+
 interface FcmError {
   status?: string;
   message?: string;
@@ -146,9 +169,14 @@ export function fcmSender(fcm: FcmSettings, options: SenderOptions): FcmSender {
   const idle: (() => void)[] = [];
 
   const attempt = async (job: Job, attempts: number): Promise<Attempt> => {
+    let token: string | null | undefined;
+    try {
+      ({ token } = await tokens.getAccessToken());
+    } catch (error) {
+      return { retryInMs: BACKOFF_MS[attempts - 1] ?? 0, detail: tokenFailure(error) };
+    }
     let reply: Response;
     try {
-      const { token } = await tokens.getAccessToken();
       reply = await fetch(url, {
         method: 'POST',
         headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
@@ -156,14 +184,15 @@ export function fcmSender(fcm: FcmSettings, options: SenderOptions): FcmSender {
         signal: AbortSignal.timeout(SEND_TIMEOUT_MS),
       });
     } catch (error) {
-      const detail = `FCM not reached: ${(error as Error).message}`;
+      const detail = `FCM not reached: ${codeWord((error as { cause?: { code?: unknown } }).cause?.code) ?? (error as Error).name}`;
       return { retryInMs: BACKOFF_MS[attempts - 1] ?? 0, detail };
     }
     const body = (await reply.json().catch(() => ({}))) as { error?: FcmError };
     if (reply.ok) {
       return { done: 'sent', detail: null };
     }
-    const detail = `FCM answered ${reply.status}${body.error?.status ? ` ${body.error.status}` : ''}`;
+    const word = codeWord(body.error?.status);
+    const detail = `FCM answered ${reply.status}${word ? ` ${word}` : ''}`;
     if (isDeadToken(reply.status, body.error)) {
       return { done: 'push id cleared', detail };
     }

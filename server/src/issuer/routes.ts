@@ -1,9 +1,11 @@
 import fastifySwagger from '@fastify/swagger';
+import { Ajv } from 'ajv';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { type IssuedOtpRow, deliveryStore } from '../db/delivery.js';
 import type { Store } from '../db/index.js';
 import { MEMBER_TYPES } from '../domain.js';
+import type { KeylessLimit } from '../limits/requests.js';
 import { IssueRefused, issueOtp } from '../members.js';
 import { API_ROOT } from '../operations/common.js';
 import type { PushSender } from '../senders.js';
@@ -19,6 +21,8 @@ export interface IssuerDeps {
   settings: Settings;
   store: Store;
   sendPush: PushSender;
+  /** The limit on callers without a valid key; none when the per-address limits are off. */
+  keylessLimit?: KeylessLimit;
 }
 
 const error = {
@@ -60,12 +64,52 @@ const issued = {
   },
 } as const;
 
-const errors = { 400: error, 401: error, 404: error, 413: error, 415: error, 422: error };
+const errors = {
+  400: error,
+  401: error,
+  404: error,
+  413: error,
+  415: error,
+  422: error,
+  429: error,
+  500: error,
+};
 const idParams = {
   type: 'object',
   required: ['id'],
-  properties: { id: { type: 'integer', minimum: 1 } },
+  // Decimal digits only: 0x10, +50, 050 and " 50" are not ids.
+  properties: { id: { type: 'string', pattern: '^[1-9][0-9]{0,14}$' } },
 } as const;
+const idOf = (request: FastifyRequest) => Number((request.params as { id: string }).id);
+
+/**
+ * Bodies are taken as sent: no coercion ("5", true or [5] for a number), no field dropped
+ * silently. Defaults still fill what is left out.
+ */
+const strict = new Ajv({ coerceTypes: false, removeAdditional: false, useDefaults: true });
+
+/** JSON numbers written as whole decimals only: 1e3 and 5.0 are not the 1000 and 5 they parse to. */
+function wholeDecimals(_key: string, value: unknown, context?: { source?: string }): unknown {
+  if (typeof value === 'number' && !/^-?(?:0|[1-9][0-9]*)$/.test(context?.source ?? '')) {
+    throw Object.assign(new Error('Numbers must be whole numbers written in decimal digits'), {
+      statusCode: 400,
+    });
+  }
+  return value;
+}
+
+/** The message of a validation error, naming the field, or the list a value must come from. */
+function validationMessage(err: FastifyError): string {
+  const [first] = err.validation ?? [];
+  const extra = (first?.params as { additionalProperty?: unknown } | undefined)?.additionalProperty;
+  if (typeof extra === 'string') {
+    return `${err.validationContext ?? 'body'} has a field it does not take: ${extra}`;
+  }
+  const allowed = first?.keyword === 'enum' ? first.params.allowedValues : undefined;
+  return Array.isArray(allowed)
+    ? `${err.validationContext ?? 'body'}${first?.instancePath ?? ''} must be one of ${allowed.join(', ')}`
+    : err.message;
+}
 const bearer = [{ issuerKey: [] }];
 
 function fail(reply: FastifyReply, status: number, code: string, message: string) {
@@ -75,7 +119,6 @@ function fail(reply: FastifyReply, status: number, code: string, message: string
 /** Codes for the errors Fastify raises before a handler runs. */
 const FASTIFY_ERRORS: Record<string, [number, string]> = {
   FST_ERR_CTP_BODY_TOO_LARGE: [413, 'body_too_large'],
-  FST_ERR_CTP_INVALID_MEDIA_TYPE: [415, 'unsupported_media_type'],
   FST_ERR_CTP_INVALID_CONTENT_LENGTH: [400, 'invalid_request'],
   FST_ERR_CTP_EMPTY_JSON_BODY: [400, 'invalid_request'],
 };
@@ -115,12 +158,31 @@ export async function issuerRoutes(app: FastifyInstance, deps: IssuerDeps): Prom
   app.addContentTypeParser(
     'application/json',
     { parseAs: 'string', bodyLimit: ISSUER_BODY_LIMIT },
-    app.getDefaultJsonParser('error', 'error'),
+    (_request, body, done) => {
+      try {
+        done(null, JSON.parse(body as string, wholeDecimals));
+      } catch (parsing) {
+        // A parser's own message may quote the body.
+        const message = (parsing as { statusCode?: number }).statusCode
+          ? (parsing as Error).message
+          : 'The body is not valid JSON';
+        done(Object.assign(new Error(message), { statusCode: 400 }), undefined);
+      }
+    },
   );
+  app.setValidatorCompiler(({ schema }) => strict.compile(schema));
 
   app.setErrorHandler((err: FastifyError, request, reply) => {
     if (err.validation) {
-      return fail(reply, 400, 'invalid_request', err.message);
+      return fail(reply, 400, 'invalid_request', validationMessage(err));
+    }
+    if (err.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') {
+      return fail(
+        reply,
+        415,
+        'unsupported_media_type',
+        `Send the body as JSON with Content-Type: application/json, not ${request.headers['content-type']?.slice(0, 100) ?? 'none'}`,
+      );
     }
     const known = FASTIFY_ERRORS[err.code];
     if (known) {
@@ -134,11 +196,28 @@ export async function issuerRoutes(app: FastifyInstance, deps: IssuerDeps): Prom
   });
   app.setNotFoundHandler((_request, reply) => fail(reply, 404, 'not_found', 'No such resource'));
 
-  // Before the body is read: a caller without a key costs no parsing.
+  const tooMany = (reply: FastifyReply, seconds: number) =>
+    fail(
+      reply.header('retry-after', seconds),
+      429,
+      'too_many_requests',
+      'Too many requests without a live key. Please try again in a minute.',
+    );
+
+  // Before the body is read: a caller without a key costs no parsing, and once it has spent its
+  // failures of the minute, no key look-up either.
   app.addHook('onRequest', async (request, reply) => {
+    const spent = await deps.keylessLimit?.spent(request);
+    if (spent !== undefined) {
+      return tooMany(reply, spent);
+    }
     const match = /^Bearer ([\x21-\x7e]{1,256})$/.exec(request.headers.authorization ?? '');
     const name = match?.[1] ? await issuerKeyName(records, match[1]) : undefined;
     if (!name) {
+      const over = await deps.keylessLimit?.failed(request);
+      if (over !== undefined) {
+        return tooMany(reply, over);
+      }
       reply.header('www-authenticate', 'Bearer');
       return fail(
         reply,
@@ -182,7 +261,7 @@ export async function issuerRoutes(app: FastifyInstance, deps: IssuerDeps): Prom
           additionalProperties: false,
           required: ['userName', 'memberType'],
           properties: {
-            userName: { type: 'string', minLength: 1, maxLength: 64 },
+            userName: { type: 'string', minLength: 1, maxLength: 64, pattern: '^[^\\u0000]+$' },
             memberType: { type: 'string', enum: MEMBER_TYPES },
             minutes: {
               type: 'integer',
@@ -224,7 +303,7 @@ export async function issuerRoutes(app: FastifyInstance, deps: IssuerDeps): Prom
       },
     },
     async (request, reply) => {
-      const row = await records.otpById((request.params as { id: number }).id);
+      const row = await records.otpById(idOf(request));
       return row
         ? reply.send(await view(row))
         : fail(reply, 404, 'not_found', 'No such one-time password');
@@ -242,7 +321,7 @@ export async function issuerRoutes(app: FastifyInstance, deps: IssuerDeps): Prom
       },
     },
     async (request, reply) => {
-      const { id } = request.params as { id: number };
+      const id = idOf(request);
       if (!(await records.otpById(id))) {
         return fail(reply, 404, 'not_found', 'No such one-time password');
       }

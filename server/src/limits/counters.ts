@@ -158,6 +158,15 @@ export class Counters {
     await this.q.deleteFrom('login_failures').where('id', '=', attemptId).execute();
   }
 
+  /** Forgets a name's failed Logins and lifts its refusal, as a new password does. */
+  async clearLoginRefusals(nameDigest: string): Promise<void> {
+    await this.store.transaction(async (tx) => {
+      await tx.serialize(`login:${nameDigest}`);
+      await tx.query.deleteFrom('login_locks').where('name_digest', '=', nameDigest).execute();
+      await tx.query.deleteFrom('login_failures').where('name_digest', '=', nameDigest).execute();
+    });
+  }
+
   private async lockLogin(nameDigest: string, until: number): Promise<void> {
     await this.q
       .insertInto('login_locks')

@@ -1,12 +1,19 @@
 import type { FastifyBaseLogger } from 'fastify';
 
 export const REFUSAL_WINDOW_MS = 60_000;
+/** Request lines one client may write a minute; the rest of its minute is one sum. */
+export const REQUEST_LINES_PER_MINUTE = 1000;
 
-/** What a refusal was for: over a request limit, or a request that could not be read at all. */
-export type RefusalReason = 'over the limit' | 'malformed request';
+/** What a refusal was for; each has a window of its own per client. */
+export type RefusalReason =
+  | 'over the limit'
+  | 'malformed request'
+  | 'not served'
+  | 'no valid issuer key'
+  | 'cut off mid-request';
 
 interface Window {
-  reason: RefusalReason;
+  reason: RefusalReason | 'request lines left out';
   startedAt: number;
   /** Refusals after the first one, which was logged when it happened. */
   more: number;
@@ -15,10 +22,12 @@ interface Window {
 /**
  * A client over its limit is refused many times a second; logging each refusal would let it fill
  * the disk. The first refusal of a client for a reason is logged at once, the rest of its minute
- * as one sum.
+ * as one sum. Request lines are capped the same way, so no client writes more than a bounded
+ * number of lines a minute, whatever it sends.
  */
 export class RefusalLog {
   private readonly windows = new Map<string, Window>();
+  private readonly lines = new Map<string, { startedAt: number; written: number }>();
 
   constructor(
     private readonly log: FastifyBaseLogger,
@@ -31,19 +40,45 @@ export class RefusalLog {
     operation: string,
     status = 429,
     reason: RefusalReason = 'over the limit',
+    detail: { code?: string; error?: string } = {},
   ): void {
+    if (this.counted(address, reason)) {
+      this.log.warn({ address, operation, status, ...detail }, `request refused: ${reason}`);
+    }
+  }
+
+  /** Whether this client may write one more request line this minute. */
+  requestLine(address: string): boolean {
+    const now = this.now();
+    const open = this.lines.get(address);
+    if (!open || now - open.startedAt >= REFUSAL_WINDOW_MS) {
+      this.lines.set(address, { startedAt: now, written: 1 });
+      return true;
+    }
+    if (open.written < REQUEST_LINES_PER_MINUTE) {
+      open.written += 1;
+      return true;
+    }
+    this.counted(address, 'request lines left out');
+    return false;
+  }
+
+  /** Whether this is the first of its window, to be logged; else it is added to the sum. */
+  private counted(address: string, reason: Window['reason']): boolean {
     const now = this.now();
     const key = `${reason} ${address}`;
     const open = this.windows.get(key);
     if (open && now - open.startedAt < REFUSAL_WINDOW_MS) {
       open.more += 1;
-      return;
+      return false;
     }
     if (open) {
       this.summarise(address, open);
     }
-    this.windows.set(key, { reason, startedAt: now, more: 0 });
-    this.log.warn({ address, operation, status }, `request refused: ${reason}`);
+    // Left-out lines have no first line of their own: the sum says it all.
+    const leftOut = reason === 'request lines left out';
+    this.windows.set(key, { reason, startedAt: now, more: leftOut ? 1 : 0 });
+    return !leftOut;
   }
 
   /** Writes the sums of the windows that have ended, or of all of them when closing. */
@@ -55,16 +90,23 @@ export class RefusalLog {
         this.windows.delete(key);
       }
     }
+    for (const [address, open] of this.lines) {
+      if (all || now - open.startedAt >= REFUSAL_WINDOW_MS) {
+        this.lines.delete(address);
+      }
+    }
   }
 
   private summarise(address: string, window: Window): void {
-    if (window.more > 0) {
+    if (window.more === 0) {
+      return;
+    }
+    const since = new Date(window.startedAt).toISOString();
+    if (window.reason === 'request lines left out') {
+      this.log.warn({ address, left: window.more, since }, 'request lines left out');
+    } else {
       this.log.warn(
-        {
-          address,
-          refused: window.more,
-          since: new Date(window.startedAt).toISOString(),
-        },
+        { address, refused: window.more, since },
         `more requests refused: ${window.reason}`,
       );
     }

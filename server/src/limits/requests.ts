@@ -35,3 +35,29 @@ export function perMinute(
     }
   };
 }
+
+/** Requests without a valid key, per client: looked at before the key, counted after it failed. */
+export interface KeylessLimit {
+  /** Seconds until the client may try again, when its failures of this minute are spent. */
+  spent(request: FastifyRequest): Promise<number | undefined>;
+  /** Counts one failed key; the seconds to wait when that was one too many. */
+  failed(request: FastifyRequest): Promise<number | undefined>;
+}
+
+export function keylessPerMinute(app: FastifyInstance, max: number): KeylessLimit {
+  const count = app.createRateLimit({
+    max,
+    timeWindow: MINUTE,
+    keyGenerator: (request) => `issuer-keyless:${clientKey(request.ip)}`,
+  });
+  return {
+    spent: async (request) => {
+      const result = await count(request, { increment: false });
+      return !result.isAllowed && result.isExceeded ? result.ttlInSeconds : undefined;
+    },
+    failed: async (request) => {
+      const result = await count(request);
+      return !result.isAllowed && result.isExceeded ? result.ttlInSeconds : undefined;
+    },
+  };
+}

@@ -7,6 +7,7 @@ import {
 import { TestBed } from '@angular/core/testing';
 
 import { HalvornRequestError, HalvornService } from './halvorn.service';
+import { expectLoggedErrors } from '../../testing/console';
 import { platformFakes } from '../../testing/platform-fakes';
 import { EntryStore } from '../platform/entry-store.service';
 
@@ -76,8 +77,8 @@ describe('HalvornService', () => {
     ['OtplistMusers', () => api.OtplistMusers('d1'), 'ActiveOTPMusers', 'DeviceId=d1'],
   ];
 
-  it.each(cases)('%s posts the form to its endpoint', (_name, call, endpoint, body) => {
-    void call().catch(() => undefined);
+  it.each(cases)('%s posts the form to its endpoint', async (_name, call, endpoint, body) => {
+    const reply = call().catch(() => undefined);
     const req = http.expectOne(base + endpoint);
     expect(req.request.method).toBe('POST');
     expect(req.request.body).toBe(body);
@@ -85,6 +86,14 @@ describe('HalvornService', () => {
     expect(req.request.headers.get('Content-Type')).toBe('application/x-www-form-urlencoded');
     expect(req.request.withCredentials).toBe(false);
     req.flush('""');
+    await reply;
+    // A fitting reply for the operations that answer a text or only a status; of the wrong
+    // shape for the others.
+    if (!['Login', 'ChangePin', 'ForgetDevice'].includes(endpoint)) {
+      expectLoggedErrors(
+        new RegExp(`\\(${endpoint}\\) failed: status 200, the reply has the wrong shape$`),
+      );
+    }
   });
 
   it.each<[string, string | Error, string[]]>([
@@ -104,6 +113,9 @@ describe('HalvornService', () => {
     expect(req.request.headers.get('X-Halvorn-Device')).toBe(typeof id === 'string' ? id : null);
     expect(req.request.headers.get('Content-Type')).toBe('application/x-www-form-urlencoded');
     req.flush('""');
+    expectLoggedErrors(
+      ...(typeof id === 'string' ? [] : ['Could not read the device identifier Error: no id']),
+    );
   });
 
   it('getmember posts an empty body without a content type', async () => {
@@ -122,6 +134,7 @@ describe('HalvornService', () => {
     http.expectOne(base + 'Login').flush('down', { status: 500, statusText: 'Server Error' });
     await expect(reply).rejects.toBeInstanceOf(HalvornRequestError);
     expect(entries.read('member')).toBe('eHalvorn');
+    expectLoggedErrors('login (Login) failed: status 500, the request failed');
   });
 
   /** What each operation hands its caller for a reply body; FAILS for a failure. */

@@ -7,6 +7,7 @@ import type { MockInstance } from 'vitest';
 
 import { ChangePinPageModule } from './change-pin.module';
 import { ChangePinPage } from './change-pin.page';
+import { expectLoggedErrors } from '../../../testing/console';
 import { PlatformFakes, platformFakes, settle } from '../../../testing/platform-fakes';
 
 const CHANGE_PIN = '/halvornappapi/api/common/ChangePin';
@@ -193,6 +194,7 @@ describe('ChangePinPage', () => {
       expect(pins()).toEqual(['1234', '5678', '5678']);
       const lines = logged.flatMap((spy) => spy.mock.calls.map((args) => String(args)));
       expect(lines.filter((l) => l.includes('1234') || l.includes('5678'))).toEqual([]);
+      expectLoggedErrors('ChangePin (ChangePin) failed: status 500, the request failed');
       vi.restoreAllMocks();
     });
   });

@@ -6,6 +6,7 @@ import type { MockInstance } from 'vitest';
 
 import { DashboardPageModule } from './dashboard.module';
 import { DashboardPage } from './dashboard.page';
+import { expectLoggedErrors } from '../../../testing/console';
 import { PlatformFakes, platformFakes, settle } from '../../../testing/platform-fakes';
 import { BackButtonRegistry } from '../../platform/back-button.service';
 import { EntryStore } from '../../platform/entry-store.service';
@@ -56,7 +57,7 @@ describe('DashboardPage', () => {
     expect(screen()).toEqual([]);
   });
 
-  it.each<[string, unknown, Screen]>([
+  it.each<[string, unknown, Screen, string?]>([
     [
       'agent 3 and bank 0',
       [
@@ -113,10 +114,16 @@ describe('DashboardPage', () => {
     ],
     ['absent counts and odd records', [null, 'HPlus', { memberType: 'HPlus' }], [['h-plus', '']]],
     ['an empty list', [], []],
-    ['a reply that is no list', { memberType: 'HPlus', counts: 1 }, []],
-  ])('%s', async (_name, reply, expected) => {
+    [
+      'a reply that is no list',
+      { memberType: 'HPlus', counts: 1 },
+      [],
+      'CheckActiveUserApp (CheckActiveUserApp) failed: status 200, the reply has the wrong shape',
+    ],
+  ])('%s', async (_name, reply, expected, logged) => {
     await display(reply);
     expect(screen()).toEqual(expected);
+    expectLoggedErrors(...(logged ? [logged] : []));
   });
 
   it('keeps earlier tiles and badges that a later reply does not mention', async () => {
@@ -171,6 +178,9 @@ describe('DashboardPage', () => {
     http.expectOne(ACTIVITY).error(new ProgressEvent('error'));
     await settle();
     expect(screen()).toEqual([['e-halvorn', '1']]);
+    expectLoggedErrors(
+      'CheckActiveUserApp (CheckActiveUserApp) failed: status 0, the request failed',
+    );
   });
 
   it.each([

@@ -10,6 +10,7 @@ import type { MockInstance } from 'vitest';
 
 import { DetailsPageModule } from './details.module';
 import { DetailsPage } from './details.page';
+import { expectLoggedErrors } from '../../../testing/console';
 import { PlatformFakes, platformFakes, settle } from '../../../testing/platform-fakes';
 import { OtpRecord } from '../../services/halvorn.service';
 
@@ -74,10 +75,12 @@ describe('DetailsPage', () => {
   });
 
   describe('list replies, answered out of order', () => {
+    const WRONG_LIST =
+      'OtplistMusers (ActiveOTPMusers) failed: status 200, the reply has the wrong shape';
     type Answer = [index: number, reply: unknown];
     const failed = Symbol('failed');
 
-    it.each<[string, Answer[], string[] | undefined, boolean]>([
+    it.each<[string, Answer[], string[] | undefined, boolean, string[]?]>([
       [
         'in order',
         [
@@ -115,6 +118,7 @@ describe('DetailsPage', () => {
         ],
         ['c'],
         false,
+        ['OtplistMusers (ActiveOTPMusers) failed: status 0, the request failed'],
       ],
       [
         'ignores a reply that is not a list',
@@ -124,6 +128,7 @@ describe('DetailsPage', () => {
         ],
         ['a'],
         false,
+        [WRONG_LIST],
       ],
       [
         'ignores a list holding a non-record',
@@ -133,9 +138,10 @@ describe('DetailsPage', () => {
         ],
         ['a'],
         false,
+        [WRONG_LIST],
       ],
       ['shows nothing before any reply', [], undefined, false],
-    ])('%s', async (_name, answers, shown, noOtp) => {
+    ])('%s', async (_name, answers, shown, noOtp, logged = []) => {
       page.refreshOTP();
       page.refreshOTP();
       page.refreshOTP();
@@ -152,6 +158,7 @@ describe('DetailsPage', () => {
       }
       expect(page.result?.map((r) => r.UserName)).toEqual(shown);
       expect(page.noOtp).toBe(noOtp);
+      expectLoggedErrors(...logged);
       requests.forEach((r, index) => {
         if (!answered.has(index)) {
           r.flush([]);
@@ -186,6 +193,9 @@ describe('DetailsPage', () => {
     await settle();
     http.expectNone(LIST);
     expect(page.mtype).toBe('');
+    expectLoggedErrors(
+      'CheckDeviceExists (CheckDeviceExist) failed: status 200, the reply has the wrong shape',
+    );
   });
 
   it('still sends the list request of a step whose identifier read fails', async () => {

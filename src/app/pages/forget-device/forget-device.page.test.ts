@@ -7,6 +7,7 @@ import type { MockInstance } from 'vitest';
 import { ForgetDevicePageModule } from './forget-device.module';
 import { ForgetDevicePage } from './forget-device.page';
 import { ENTRY_KEYS } from '../../../../shared/constants.mjs';
+import { expectLoggedErrors } from '../../../testing/console';
 import { PlatformFakes, platformFakes, settle } from '../../../testing/platform-fakes';
 import { EntryStore } from '../../platform/entry-store.service';
 
@@ -109,28 +110,44 @@ describe('ForgetDevicePage', () => {
       req.flush('');
     });
 
-    it.each<[string, (req: ReturnType<HttpTestingController['expectOne']>) => void, boolean]>([
+    it.each<
+      [string, (req: ReturnType<HttpTestingController['expectOne']>) => void, boolean, string?]
+    >([
       ['a success with any body', (req) => req.flush('<html>done</html>'), false],
-      ['a failure status', (req) => req.flush('no', { status: 500, statusText: 'Error' }), true],
-      ['a network error', (req) => req.error(new ProgressEvent('error')), true],
-    ])('after %s keeps every entry; failure toast shown: %s', async (_case, answer, toasted) => {
-      const entries = TestBed.inject(EntryStore);
-      ENTRY_KEYS.forEach((key) => entries.write(key, `${key}-value`));
-      await pressYes();
-      answer(http.expectOne(FORGET));
-      await settle();
-      if (toasted) {
-        await vi.waitFor(() => expect(toasts()).toHaveLength(1));
-        expect(toasts()[0]?.message).toBe(FAILED_TOAST);
-        expect(toasts()[0]?.duration).toBe(3000);
-      } else {
-        await new Promise((done) => setTimeout(done, 50));
-        expect(toasts()).toHaveLength(0);
-      }
-      expect(ENTRY_KEYS.map((key) => entries.read(key))).toEqual(
-        ENTRY_KEYS.map((key) => `${key}-value`),
-      );
-    });
+      [
+        'a failure status',
+        (req) => req.flush('no', { status: 500, statusText: 'Error' }),
+        true,
+        'ForgetDevice (ForgetDevice) failed: status 500, the request failed',
+      ],
+      [
+        'a network error',
+        (req) => req.error(new ProgressEvent('error')),
+        true,
+        'ForgetDevice (ForgetDevice) failed: status 0, the request failed',
+      ],
+    ])(
+      'after %s keeps every entry; failure toast shown: %s',
+      async (_case, answer, toasted, logged) => {
+        const entries = TestBed.inject(EntryStore);
+        ENTRY_KEYS.forEach((key) => entries.write(key, `${key}-value`));
+        await pressYes();
+        answer(http.expectOne(FORGET));
+        await settle();
+        if (toasted) {
+          await vi.waitFor(() => expect(toasts()).toHaveLength(1));
+          expect(toasts()[0]?.message).toBe(FAILED_TOAST);
+          expect(toasts()[0]?.duration).toBe(3000);
+        } else {
+          await new Promise((done) => setTimeout(done, 50));
+          expect(toasts()).toHaveLength(0);
+        }
+        expect(ENTRY_KEYS.map((key) => entries.read(key))).toEqual(
+          ENTRY_KEYS.map((key) => `${key}-value`),
+        );
+        expectLoggedErrors(...(logged ? [logged] : []));
+      },
+    );
   });
 
   it('two presses give two reads and two alerts, each "Yes" its own request', async () => {

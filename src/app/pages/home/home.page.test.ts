@@ -4,8 +4,12 @@ import { ComponentFixture, TestBed } from '@angular/core/testing';
 
 import { HomePageModule } from './home.module';
 import { HomePage } from './home.page';
+import { expectLoggedErrors } from '../../../testing/console';
 import { PlatformFakes, platformFakes, settle } from '../../../testing/platform-fakes';
 import { BackButtonRegistry } from '../../platform/back-button.service';
+
+const NO_RECORD =
+  'CheckDeviceExists (CheckDeviceExist) failed: status 200, the reply has the wrong shape';
 
 const CHECK = '/halvornappapi/api/common/CheckDeviceExist';
 const AUTHORISED = 'You are othorized agent from Halvorn. ';
@@ -71,6 +75,7 @@ describe('HomePage', () => {
     expect(page.Name).toBe('Dear Amina , ');
     await display([{ Approved: 'yes', UserName: 'Bob' }]);
     expect(lines()).toEqual(['Dear Bob , ', AUTHORISED, NOTIFIED]);
+    expectLoggedErrors(NO_RECORD);
   });
 
   it('reads the identifier once; checks use what has arrived by then', async () => {
@@ -84,6 +89,7 @@ describe('HomePage', () => {
     expect(await display([])).toBe('UDID=device-1');
     expect(await display([])).toBe('UDID=device-1');
     expect(fakes.deviceId.getId).toHaveBeenCalledTimes(1);
+    expectLoggedErrors(NO_RECORD, NO_RECORD, NO_RECORD);
   });
 
   it('checks with the empty identifier when it cannot be read', async () => {

@@ -7,6 +7,7 @@ import type { MockInstance } from 'vitest';
 
 import { OtpPageModule } from './otp.module';
 import { OtpPage } from './otp.page';
+import { expectLoggedErrors } from '../../../testing/console';
 import { platformFakes, settle } from '../../../testing/platform-fakes';
 import { EntryStore } from '../../platform/entry-store.service';
 
@@ -76,6 +77,7 @@ describe('OtpPage', () => {
     await settle();
     expect(toasts).not.toHaveBeenCalled();
     expect(page.otp).toBe('123');
+    expectLoggedErrors('SendOTP (OTP) failed: status 0, the request failed');
   });
 
   it('handles a reply that arrives after a log-out', async () => {

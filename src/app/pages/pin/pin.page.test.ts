@@ -7,8 +7,11 @@ import type { MockInstance } from 'vitest';
 
 import { PinPageModule } from './pin.module';
 import { PinPage } from './pin.page';
+import { expectLoggedErrors } from '../../../testing/console';
 import { PlatformFakes, platformFakes, settle } from '../../../testing/platform-fakes';
 import { EntryStore } from '../../platform/entry-store.service';
+
+const WRONG_SHAPE = 'CreatePin (CreatePin) failed: status 200, the reply has the wrong shape';
 
 const pinUrl = '/halvornappapi/api/common/CreatePin';
 
@@ -70,14 +73,14 @@ describe('PinPage', () => {
     error.mockRestore();
   });
 
-  it.each<[string, unknown, string | null, boolean]>([
+  it.each<[string, unknown, string | null, boolean, string?]>([
     ['"updated"', [{ Result: 'updated' }], '/tabs/tabs/details', false],
     ['"Updated"', [{ Result: 'Updated' }], null, true],
     ['a number', [{ Result: 1 }], null, true],
     ['a record without Result', [{}], null, true],
-    ['an empty list', [], null, false],
-    ['a text', 'updated', null, false],
-  ])('on %s', async (_name, reply, target, notUpdated) => {
+    ['an empty list', [], null, false, WRONG_SHAPE],
+    ['a text', 'updated', null, false, WRONG_SHAPE],
+  ])('on %s', async (_name, reply, target, notUpdated, logged) => {
     const page = await createdPage();
     page.pinno = '1234';
     page.CreatePin(page.pinno);
@@ -88,6 +91,7 @@ describe('PinPage', () => {
       notUpdated ? [['Your pin number is not updated', 5000]] : [],
     );
     expect(page.pinno).toBe('1234');
+    expectLoggedErrors(...(logged ? [logged] : []));
   });
 
   it('logs out by removing only uname and member, sending nothing', async () => {

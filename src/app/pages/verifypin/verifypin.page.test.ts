@@ -7,11 +7,16 @@ import type { MockInstance } from 'vitest';
 
 import { VerifypinPageModule } from './verifypin.module';
 import { VerifypinPage } from './verifypin.page';
+import { expectLoggedErrors } from '../../../testing/console';
 import { PlatformFakes, platformFakes, settle } from '../../../testing/platform-fakes';
 import { BackButtonRegistry } from '../../platform/back-button.service';
 import { EntryStore } from '../../platform/entry-store.service';
 import { DashboardPageModule } from '../dashboard/dashboard.module';
 import { DashboardPage } from '../dashboard/dashboard.page';
+
+const NO_RECORD =
+  'CheckDeviceExists (CheckDeviceExist) failed: status 200, the reply has the wrong shape';
+const WRONG_PIN_REPLY = 'VerifyPin (VerifyPin) failed: status 200, the reply has the wrong shape';
 
 const API = '/halvornappapi/api/common/';
 
@@ -99,10 +104,14 @@ describe('VerifypinPage', () => {
   });
 
   it.each([
-    ['an empty list', []],
-    ['a list of texts', ['ann']],
-    ['a failed request', null],
-  ])('keeps the member of the last record after %s', async (_name, reply) => {
+    ['an empty list', [], NO_RECORD],
+    ['a list of texts', ['ann'], NO_RECORD],
+    [
+      'a failed request',
+      null,
+      'CheckDeviceExists (CheckDeviceExist) failed: status 0, the request failed',
+    ],
+  ])('keeps the member of the last record after %s', async (_name, reply, logged) => {
     const page = create().componentInstance;
     await display(page, [{ UserName: 'ann', MemberType: 'ArdBank' }]);
     page.ionViewWillEnter();
@@ -115,6 +124,7 @@ describe('VerifypinPage', () => {
     }
     await settle();
     expect([page.username, page.member]).toEqual(['ann', 'ArdBank']);
+    expectLoggedErrors(logged);
   });
 
   it.each([
@@ -188,10 +198,10 @@ describe('VerifypinPage', () => {
     ['a missing Result', [{ Outcome: 0 }]],
     ['a null Result', [{ Result: null }]],
     ['a Result that is neither text nor number', [{ Result: { match: true } }]],
-    ['an empty list', []],
-    ['a list of numbers', [0]],
-    ['an object', { Result: 0 }],
-  ])('%s shows nothing and lets no one in', async (_name, reply) => {
+    ['an empty list', [], WRONG_PIN_REPLY],
+    ['a list of numbers', [0], WRONG_PIN_REPLY],
+    ['an object', { Result: 0 }, WRONG_PIN_REPLY],
+  ])('%s shows nothing and lets no one in', async (_name, reply, logged?: string) => {
     const page = create().componentInstance;
     await submit(page, '1234', reply);
     expect(page.pinno).toBe('1234');
@@ -199,6 +209,7 @@ describe('VerifypinPage', () => {
     expect(navigate).not.toHaveBeenCalled();
     expect(toast).not.toHaveBeenCalled();
     expect(loading).not.toHaveBeenCalled();
+    expectLoggedErrors(...(logged ? [logged] : []));
   });
 
   it('sends one check per tap, also while one is unanswered', async () => {

@@ -8,6 +8,7 @@ import type { MockInstance } from 'vitest';
 import { WelcomePageModule } from './welcome.module';
 import { WelcomePage } from './welcome.page';
 import { environment } from '../../../environments/environment';
+import { expectLoggedErrors } from '../../../testing/console';
 import { PlatformFakes, platformFakes, settle } from '../../../testing/platform-fakes';
 import { EntryStore } from '../../platform/entry-store.service';
 import { MemberTypeRecord } from '../../services/halvorn.service';
@@ -65,20 +66,26 @@ describe('WelcomePage', () => {
   afterEach(() => http.verify());
 
   describe('on initialisation', () => {
-    it.each<[string, unknown, MemberTypeRecord[]]>([
+    it.each<[string, unknown, MemberTypeRecord[], string?]>([
       [
         'a list, in reply order',
         [hplus, { id: 1, type: 'HalvornAgent' }],
         [hplus, { id: 1, type: 'HalvornAgent' }],
       ],
       ['a list with non-records', [hplus, null, 'ArdBank'], [hplus]],
-      ['a text', 'no members', []],
-    ])('offers the member records of %s', async (_name, reply, offered) => {
+      [
+        'a text',
+        'no members',
+        [],
+        'getmember (getMemberType) failed: status 200, the reply has the wrong shape',
+      ],
+    ])('offers the member records of %s', async (_name, reply, offered, logged) => {
       const page = createPage();
       page.ngOnInit();
       http.expectOne(`${api}getMemberType`).flush(JSON.stringify(reply));
       await settle();
       expect(page.MembData).toEqual(offered);
+      expectLoggedErrors(...(logged ? [logged] : []));
     });
 
     it('reads the device identifier without waiting for the member list', async () => {
@@ -90,15 +97,15 @@ describe('WelcomePage', () => {
     });
 
     it('logs a failed device identifier read and keeps the identifier', async () => {
-      const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
       fakes.deviceId.id = new Error('no identifier');
       const page = createPage();
       page.ngOnInit();
       await settle();
       expect(page.userUDID).toBe('');
-      expect(error).toHaveBeenCalledWith('Could not read the device identifier', fakes.deviceId.id);
+      expectLoggedErrors('Could not read the device identifier Error: no identifier');
       http.expectOne(`${api}getMemberType`).error(new ProgressEvent('error'));
-      error.mockRestore();
+      await settle();
+      expectLoggedErrors('getmember (getMemberType) failed: status 0, the request failed');
     });
   });
 
@@ -136,6 +143,7 @@ describe('WelcomePage', () => {
       expect(toasts).not.toHaveBeenCalled();
       expect(loadings).not.toHaveBeenCalled();
       http.expectNone(`${api}Login`);
+      expectLoggedErrors('Could not read the device identifier Error: no identifier');
     });
   });
 
@@ -220,6 +228,7 @@ describe('WelcomePage', () => {
       await settle();
       expect(toasts).not.toHaveBeenCalled();
       expect(navigate).not.toHaveBeenCalled();
+      expectLoggedErrors('login (Login) failed: status 0, the request failed');
     });
   });
 
@@ -257,13 +266,22 @@ describe('WelcomePage', () => {
       await settle();
     }
 
-    it.each<[string, unknown]>([
+    it.each<[string, unknown, string?]>([
       ['the same version', [{ AppVersion: '1.0.4' }]],
-      ['an empty list', []],
-      ['a list of texts', ['1.0.3']],
-    ])('shows nothing for %s', async (_name, reply) => {
+      [
+        'an empty list',
+        [],
+        'GetAppVersion (AppVersion) failed: status 200, the reply has the wrong shape',
+      ],
+      [
+        'a list of texts',
+        ['1.0.3'],
+        'GetAppVersion (AppVersion) failed: status 200, the reply has the wrong shape',
+      ],
+    ])('shows nothing for %s', async (_name, reply, logged) => {
       await check(reply);
       expect(alerts).not.toHaveBeenCalled();
+      expectLoggedErrors(...(logged ? [logged] : []));
     });
 
     it.each(['1.0.3', '1.0.5', '1.0.4 ', ''])('asks for an update on %j', async (version) => {
