@@ -15,6 +15,7 @@ import {
 } from './private-services.js';
 import { type Store, openStore } from '../src/db/index.js';
 import { TEXT } from '../src/domain.js';
+import { READY_DEGRADED } from '../src/health.js';
 import { addMember } from '../src/members.js';
 import { DEVICE_HEADER } from '../src/operations/common.js';
 import { hashSecret, verifySecret } from '../src/secrets.js';
@@ -315,6 +316,8 @@ describe.skipIf(privateServicesMissing !== null)(
       const thawed = sleep(FROZEN_MS).then(() => services.redis.thaw());
       try {
         const probes: string[] = [];
+        // Every instance counts alone meanwhile, and its readiness says so.
+        const degraded = new Set<number>();
         const probe = async (name: string, reply: Promise<Reply>) => {
           const { status, ms } = await reply;
           if (status !== 200 || ms > ANSWER_MS) {
@@ -348,7 +351,15 @@ describe.skipIf(privateServicesMissing !== null)(
                   { headers: forwardedFor(phones[0]!), timeoutMs: 3000 },
                 ),
               ),
-              probe(`/readyz on ${i}`, readyz(instance, 3000)),
+              probe(
+                `/readyz on ${i}`,
+                readyz(instance, 3000).then((reply) => {
+                  if (reply.body === READY_DEGRADED) {
+                    degraded.add(i);
+                  }
+                  return reply;
+                }),
+              ),
             ]),
           );
           await sleep(250);
@@ -356,6 +367,7 @@ describe.skipIf(privateServicesMissing !== null)(
         const limited = await Promise.all(strict);
         const statuses = limited.map((r) => (r.ms > ANSWER_MS ? `${r.status} late` : r.status));
         expect(probes).toEqual([]);
+        expect([...degraded].sort()).toEqual([0, 1, 2]);
         expect(statuses.filter((s) => typeof s === 'string')).toEqual([]);
         expect(statuses.filter((s) => s === 429).length).toBeGreaterThan(0);
         expect(limited.filter((r) => r.status === 200).every((r) => Array.isArray(r.body))).toBe(
