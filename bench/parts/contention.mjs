@@ -64,7 +64,10 @@ async function seedEnrolments(env, count, types) {
   }
 }
 
-/** Code confirmations of distinct phones from `connections` clients, spread over the instances. */
+/**
+ * Code confirmations of distinct phones from `connections` clients, each from an address of its
+ * own, spread over the instances.
+ */
 async function confirmations(urls, enrolments, { connections, durationMs }) {
   let next = 0;
   let accepted = 0;
@@ -80,6 +83,8 @@ async function confirmations(urls, enrolments, { connections, durationMs }) {
         headers: {
           'content-type': 'application/x-www-form-urlencoded',
           [DEVICE_HEADER]: deviceId,
+          // Each client a phone of its own address, as phones are; one address is counted in turn.
+          'x-forwarded-for': `10.77.${i >> 8}.${i & 255}`,
         },
         body: operationBody('OTP', { OTPcode: code }),
       }).catch(() => undefined);
@@ -114,6 +119,7 @@ export async function contention({ durationMs, warmupMs }) {
     HALVORN_LOG_FILE: path.join(dir, 'server.log'),
     HALVORN_DATABASE_URL: database.url,
     HALVORN_REDIS_URL: shared.redis,
+    HALVORN_TRUST_PROXY: '127.0.0.1',
     HALVORN_RATE_LIMIT: '1000000000',
     HALVORN_RATE_LIMIT_STRICT: '1000000000',
     HALVORN_LOGIN_FAILURES: '1000000',
