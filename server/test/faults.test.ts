@@ -527,16 +527,35 @@ describe.skipIf(privateServicesMissing !== null)(
     it('count no wrong PIN when parallel changes all give the right old PIN', async () => {
       const { instances, store, phones } = await fleet({ bound: 1 });
       const [phone] = phones;
-      const replies = await Promise.all(
-        Array.from({ length: 9 }, (_, i) =>
-          send(
-            instances[i % instances.length]!,
-            'ChangePin',
-            { DeviceID: phone!.deviceId, OldPin: PIN, NewPin: '5678' },
-            { headers: forwardedFor(phone!) },
+      // The phone's row is held until all nine wait for it, so that all read the old PIN
+      // before any change lands, however busy the machine (well within the lock timeout).
+      const held = await store.db.transaction().execute(async (trx) => {
+        await sql`SELECT 1 FROM devices WHERE device_id = ${phone!.deviceId} FOR UPDATE`.execute(
+          trx,
+        );
+        const changes = Promise.all(
+          Array.from({ length: 9 }, (_, i) =>
+            send(
+              instances[i % instances.length]!,
+              'ChangePin',
+              { DeviceID: phone!.deviceId, OldPin: PIN, NewPin: '5678' },
+              { headers: forwardedFor(phone!) },
+            ),
           ),
-        ),
-      );
+        );
+        for (let round = 0; round < 20; round += 1) {
+          const { rows } = await sql<{ n: number }>`
+            SELECT count(*)::int AS n FROM pg_stat_activity
+            WHERE wait_event_type = 'Lock' AND datname = current_database()`.execute(store.db);
+          if ((rows[0]?.n ?? 0) >= 9) {
+            break;
+          }
+          await sleep(100);
+        }
+        // Handed out, not awaited: the requests can only go on once this commits.
+        return { changes };
+      });
+      const replies = await held.changes;
       const bodies = replies.map((r) => r.body);
       expect(bodies).toContain(TEXT.changeSuccess);
       expect(bodies.filter((b) => b !== TEXT.changeSuccess && b !== TEXT.changeWrongOld)).toEqual(
