@@ -8,6 +8,7 @@ import { buildApp, buildBlank } from './lib/builds.mjs';
 import { ROOT, machine } from './lib/common.mjs';
 import { buildServer } from './lib/reference.mjs';
 import { backend } from './parts/backend.mjs';
+import { contention } from './parts/contention.mjs';
 import { instances } from './parts/instances.mjs';
 import { issuing } from './parts/issuing.mjs';
 import { lighthouseScores } from './parts/lighthouse.mjs';
@@ -29,6 +30,7 @@ const PARTS = [
   'backend',
   'issuing',
   'instances',
+  'contention',
   'timing',
 ];
 
@@ -74,6 +76,8 @@ const benchmarks = {
     issuing(quick ? { durationMs: 1000, warmupMs: 300 } : { durationMs: 3000, warmupMs: 500 }),
   instances: () =>
     instances(quick ? { durationMs: 1000, warmupMs: 300 } : { durationMs: 3000, warmupMs: 500 }),
+  contention: () =>
+    contention(quick ? { durationMs: 1000, warmupMs: 300 } : { durationMs: 3000, warmupMs: 500 }),
   timing: () => timing({ samples: quick ? 10 : 30 }),
 };
 

@@ -21,8 +21,20 @@ export function summary() {
     'backend',
     'issuing',
     'instances',
+    'contention',
   ].map(read);
-  const [size, phone, startup, lighthouse, render, memory, backend, issuing, instances] = parts;
+  const [
+    size,
+    phone,
+    startup,
+    lighthouse,
+    render,
+    memory,
+    backend,
+    issuing,
+    instances,
+    contention,
+  ] = parts;
   const found = parts.filter(Boolean);
   if (found.length === 0) {
     return 'No results yet: run `npm run bench`.';
@@ -245,6 +257,25 @@ export function summary() {
         `(p50 ${kill.p50ms} ms, ${kill.rps} req/s); ${kill.errors} connection errors (each connection ` +
         'to the killed instance counts its error and its close, its request in flight lost), ' +
         'then those connections reopen to the other instance.',
+    );
+  }
+  if (contention) {
+    const c = contention.conditions;
+    lines.push(
+      '',
+      `**Contention** (PostgreSQL and Redis, production's hash cost, the default hashing threads; ` +
+        `${c.probes} probe connections beside a flood of ${c.flood}; p99 ms):`,
+      '',
+      table(
+        ['Probe', 'alone', 'beside the flood', 'x alone', 'flood req/s'],
+        contention.hashing.map((r) => [r.target, r.aloneP99ms, r.duringP99ms, r.ratio, r.floodRps]),
+      ),
+      '',
+      `Code confirmations of distinct phones (${c.confirmers} clients, an address each): ` +
+        contention.codes
+          .map((r) => `${r.perSecond}/s through ${r.instances} (x ${r.toOne}, ${r.failed} failed)`)
+          .join(', ') +
+        '.',
     );
   }
   return lines.join('\n');

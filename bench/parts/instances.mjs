@@ -1,10 +1,6 @@
-import { execFile } from 'node:child_process';
 import { mkdirSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { promisify } from 'node:util';
-
-import pg from 'pg';
 
 import { API_PREFIX } from '../../shared/constants.mjs';
 import { startBalancer } from '../lib/balancer.mjs';
@@ -20,44 +16,15 @@ import {
 } from '../lib/common.mjs';
 import { load } from '../lib/load.mjs';
 import { seedMembers, seededOperations } from '../lib/seed.mjs';
+import { onServer, services } from '../lib/services.mjs';
 
-const execFileAsync = promisify(execFile);
 const SERVER = path.join(ROOT, 'server', 'dist', 'server.js');
-const SERVICES = path.join(ROOT, 'scripts', 'services.sh');
 const CONNECTIONS = 64;
 const INSTANCES = [1, 2, 4];
 const API = `${API_PREFIX}/`;
 
 // The two short operations that every instance answers alike: the device check and the PIN check.
 const operations = (types) => seededOperations(types).slice(0, 2);
-
-/** PostgreSQL and Redis from the environment, or started here (and stopped again) for the run. */
-async function services() {
-  if (process.env.HALVORN_TEST_DATABASE_URL && process.env.HALVORN_TEST_REDIS_URL) {
-    return {
-      database: process.env.HALVORN_TEST_DATABASE_URL,
-      redis: process.env.HALVORN_TEST_REDIS_URL,
-      stop: () => Promise.resolve(),
-    };
-  }
-  const { stdout } = await execFileAsync(SERVICES, ['start']);
-  const value = (name) => new RegExp(`${name}='([^']*)'`).exec(stdout)?.[1];
-  return {
-    database: value('HALVORN_TEST_DATABASE_URL'),
-    redis: value('HALVORN_TEST_REDIS_URL'),
-    stop: () => execFileAsync(SERVICES, ['stop']),
-  };
-}
-
-async function onServer(url, statement) {
-  const client = new pg.Client({ connectionString: url });
-  await client.connect();
-  try {
-    await client.query(statement);
-  } finally {
-    await client.end();
-  }
-}
 
 /**
  * CheckDeviceExist and VerifyPin through 1, 2 and 4 instances on one PostgreSQL database and one

@@ -15,18 +15,21 @@ import Fastify, {
 } from 'fastify';
 import { Redis } from 'ioredis';
 
+import { databaseFailure } from './db/connect.js';
 import type { Store } from './db/index.js';
+import { SEND_TIMEOUT_MS } from './delivery/fcm.js';
 import { deliveryFor } from './delivery/index.js';
 import { refuseDemoMembers } from './demo.js';
 import { HashPool } from './hashing.js';
 import { type SecurityHeaders, securityHeaders } from './headers.js';
-import { healthRoutes } from './health.js';
+import { healthRoutes, metricsReaders, metricsRoute } from './health.js';
 import { ISSUER_PREFIX, issuerOf, issuerRoutes } from './issuer/routes.js';
 import { clientKey } from './limits/client.js';
 import { Counters } from './limits/counters.js';
 import { SharedHealth, fallbackStore } from './limits/fallback.js';
 import { REFUSAL_WINDOW_MS, RefusalLog, type RefusalReason } from './limits/refusals.js';
 import { type KeylessLimit, keylessPerMinute, perMinute } from './limits/requests.js';
+import { Metrics, metricOperation } from './metrics.js';
 import { API_PREFIX, DEVICE_HEADER, type Deps } from './operations/common.js';
 import { deviceOperations } from './operations/device.js';
 import { enrolmentOperations } from './operations/enrolment.js';
@@ -128,8 +131,6 @@ declare module 'fastify' {
   }
 }
 
-const PUSH_DRAIN_MS = 5_000;
-
 /**
  * A server of its own for the issuing API, sharing the app's log, its TLS, its security headers
  * and its request log; it closes with the app.
@@ -160,14 +161,24 @@ function separateIssuerApp(
  * memory until Redis answers again (the database's own limits on names, codes and PINs hold
  * exactly either way).
  */
-async function sharedCounts(url: string, health: SharedHealth): Promise<Redis> {
-  // Without a connection a count fails at once instead of holding the request up.
+async function sharedCounts(url: string, timeoutMs: number, health: SharedHealth): Promise<Redis> {
+  // Without a connection a count fails at once instead of holding the request up; a Redis that
+  // is frozen keeps its connection open, so every command also has a time limit.
   const redis = new Redis(url, {
     connectTimeout: 1000,
-    maxRetriesPerRequest: 1,
+    commandTimeout: timeoutMs,
+    maxRetriesPerRequest: 0,
     enableOfflineQueue: false,
+    autoResendUnfulfilledCommands: false,
   });
   redis.on('error', (error: Error) => health.failed(error));
+  // A command timed out on an open connection: connecting anew makes the next ones fail at once
+  // (no offline queue) instead of each waiting out its own timeout.
+  health.onChange((shared) => {
+    if (!shared && redis.status === 'ready') {
+      redis.disconnect(true);
+    }
+  });
   // The first requests are counted too, unless Redis is down: then the start does not wait.
   await new Promise<void>((resolve) => {
     redis.once('ready', resolve);
@@ -328,6 +339,7 @@ function addRequestLog(
   settings: Settings,
   logFile: LogFile,
   late: Late,
+  metrics: Metrics,
 ): void {
   const log = new RefusalLog(app.log, settings.now);
   late.refusals = log;
@@ -348,7 +360,11 @@ function addRequestLog(
     const client = clientKey(request.ip);
     const status = reply.statusCode;
     const refusal = refusalOf(request, status);
+    const operation = metricOperation(operationOf(request));
+    metrics.requests.inc({ operation, status });
+    metrics.duration.observe({ operation }, reply.elapsedTime / 1000);
     if (refusal) {
+      metrics.refusals.inc({ kind: refusal });
       log.refused(
         client,
         refusal === 'malformed request' ? '' : operationOf(request),
@@ -369,6 +385,10 @@ function addRequestLog(
   app.setErrorHandler((error: Error & { statusCode?: number; code?: string }, request, reply) => {
     const status = error.statusCode && error.statusCode >= 400 ? error.statusCode : 500;
     if (status >= 500) {
+      const failure = databaseFailure(error);
+      if (failure) {
+        metrics.dbErrors.inc({ kind: failure });
+      }
       request.log.error({ err: error, operation: operationOf(request) }, 'request failed');
       return reply.code(status).type('text/plain; charset=utf-8').send('Internal server error');
     }
@@ -419,12 +439,17 @@ interface Limits {
 }
 
 /** The per-address request limits; none when they are off. */
-async function addLimits(app: FastifyInstance, settings: Settings): Promise<Limits> {
+async function addLimits(
+  app: FastifyInstance,
+  settings: Settings,
+  redisHealth: SharedHealth,
+): Promise<Limits> {
   if (!settings.rateLimits) {
     return {};
   }
-  const redisHealth = new SharedHealth(app.log);
-  const redis = settings.redisUrl ? await sharedCounts(settings.redisUrl, redisHealth) : null;
+  const redis = settings.redisUrl
+    ? await sharedCounts(settings.redisUrl, settings.redisTimeoutMs, redisHealth)
+    : null;
   if (redis) {
     app.addHook('onClose', async () => {
       await redis.quit().catch(() => redis.disconnect());
@@ -462,6 +487,23 @@ async function addBodyParsing(app: FastifyInstance): Promise<void> {
   await app.register(fastifyFormbody);
 }
 
+/** The deadline of pushes still queued when the app closes; sends in flight get their own time. */
+export const PUSH_DRAIN_MS = 5_000;
+
+/** How long a closing server may take before it is ended: the pushes, then their last sends. */
+export const CLOSE_TIMEOUT_MS = PUSH_DRAIN_MS + SEND_TIMEOUT_MS + 2000;
+
+/** One line when the database connections start failing, one when a new one is made again. */
+function watchDatabase(app: FastifyInstance, store: Store, metrics: Metrics): void {
+  store.watch({
+    lost: (error) => {
+      metrics.dbErrors.inc({ kind: 'connection lost' });
+      app.log.error({ err: error }, 'database connection lost');
+    },
+    back: () => app.log.info('database reachable again'),
+  });
+}
+
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const { settings, store } = options;
   if (settings.production) {
@@ -472,17 +514,43 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const headers = securityHeaders(settings);
   const late: Late = {};
   const app = createServer(settings, options, logFile, headers, late);
-  addRequestLog(app, settings, logFile, late);
-  await addHeaders(app, settings, headers);
-  const { operationLimit, filesLimit, keylessLimit } = await addLimits(app, settings);
-  await addBodyParsing(app);
-
-  const delivery = deliveryFor(settings, store, app.log, options.echo);
-  const sendPush = options.sendPush ?? delivery.sendPush;
   const hashPool = options.hashPool ?? new HashPool(settings.hashThreads);
   if (!options.hashPool) {
     app.addHook('onClose', () => hashPool.close());
   }
+  const redisHealth = new SharedHealth(app.log);
+  // Undefined when the counts are never shared: no limits, or no Redis.
+  const countsShared = () =>
+    settings.rateLimits && settings.redisUrl ? redisHealth.shared : undefined;
+  let pushQueue = () => 0;
+  const metrics = new Metrics({
+    hashPool,
+    poolStats: () => store.poolStats(),
+    sharedCounts: countsShared,
+    pushQueue: () => pushQueue(),
+  });
+  const stopWatching = hashPool.watchWaits((lane, seconds) =>
+    metrics.hashWait.observe({ lane }, seconds),
+  );
+  app.addHook('onClose', () => {
+    stopWatching();
+  });
+  watchDatabase(app, store, metrics);
+  addRequestLog(app, settings, logFile, late, metrics);
+  await addHeaders(app, settings, headers);
+  redisHealth.onChange((counted) => {
+    if (!counted) {
+      metrics.redisFallbacks.inc();
+    }
+  });
+  const { operationLimit, filesLimit, keylessLimit } = await addLimits(app, settings, redisHealth);
+  await addBodyParsing(app);
+
+  const delivery = deliveryFor(settings, store, app.log, options.echo, (kind, outcome) =>
+    (kind === 'push' ? metrics.push : metrics.sms).inc({ outcome }),
+  );
+  pushQueue = () => delivery.queued();
+  const sendPush = options.sendPush ?? delivery.sendPush;
   const deps: Deps = {
     settings,
     store,
@@ -491,6 +559,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     passwords: await PasswordChecker.create(store, settings, hashPool),
     counters: new Counters(store),
     operationLimit,
+    refused: (kind) => metrics.refusals.inc({ kind }),
   };
   app.addHook('onClose', () => delivery.drain(PUSH_DRAIN_MS));
   const issuerApp =
@@ -503,7 +572,17 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.all(MALFORMED_URL, { onRequest: operationLimit ? [operationLimit] : [] }, (_request, reply) =>
     reply.code(400).type('text/plain; charset=utf-8').send(MALFORMED),
   );
-  healthRoutes(app, () => store.ping());
+  healthRoutes(app, { ping: () => store.ping(), sharedCounts: countsShared });
+  // Outside production anyone who reaches the port is the developer; in production the machine
+  // itself, a trusted proxy, or the issuing API's own port.
+  metricsRoute(
+    app,
+    metrics,
+    settings.production ? metricsReaders(settings.trustProxy) : () => true,
+  );
+  if (issuerApp !== app) {
+    metricsRoute(issuerApp, metrics, () => true);
+  }
   referenceOperations(app, deps);
   enrolmentOperations(app, deps);
   deviceOperations(app, deps);

@@ -1,7 +1,7 @@
 import type { Store } from './db/index.js';
 import type { MemberType } from './domain.js';
 import type { HashPool } from './hashing.js';
-import { addMember } from './members.js';
+import { prepareMember } from './members.js';
 import { developmentDatabaseProblem, madeWithPepper, operatorCommand } from './pepper.js';
 import type { Settings } from './settings.js';
 
@@ -21,10 +21,23 @@ export async function seedDemo(store: Store, settings: Settings, pool: HashPool)
   if (settings.production || (await store.memberCount()) > 0) {
     return false;
   }
-  for (const member of DEMO_MEMBERS) {
-    await addMember(store, settings, pool, { ...member, password: settings.demoPassword });
-  }
-  return true;
+  // Hashed first, outside the lock; instances that start together then seed one after the
+  // other, and all but the first find the members there.
+  const members = await Promise.all(
+    DEMO_MEMBERS.map((member) =>
+      prepareMember(store, settings, pool, { ...member, password: settings.demoPassword }),
+    ),
+  );
+  return store.transaction(async (tx) => {
+    await tx.serialize('demo-seed');
+    if ((await tx.memberCount()) > 0) {
+      return false;
+    }
+    for (const m of members) {
+      await tx.addMember(m.userName, m.passwordHash, m.phone, m.typeIds, settings.now());
+    }
+    return true;
+  });
 }
 
 /** Demo members still in the database, by user name and phone number. */

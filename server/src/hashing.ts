@@ -1,7 +1,7 @@
 import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
 
-/** PIN work goes first; password checks never hold every thread, so a Login flood leaves room. */
+/** PIN work and Logins take turns; password checks never hold every thread, so a Login flood leaves room. */
 export type Lane = 'pin' | 'login';
 
 export interface ScryptJob {
@@ -28,6 +28,7 @@ interface Queued {
   job: ScryptJob;
   lane: Lane;
   resolve: (result: ScryptResult) => void;
+  enqueuedAt: number;
   startedAt?: number;
   reject: (error: Error) => void;
 }
@@ -61,6 +62,8 @@ export function loginShare(threads: number): number {
 export class HashPool {
   private readonly threads: Thread[] = [];
   private readonly queues: Record<Lane, Queued[]> = { pin: [], login: [] };
+  private lastLane: Lane = 'login';
+  private readonly waitWatchers = new Set<(lane: Lane, seconds: number) => void>();
 
   constructor(private readonly size: number) {}
 
@@ -77,20 +80,50 @@ export class HashPool {
 
   run(job: ScryptJob, lane: Lane): Promise<ScryptResult> {
     return new Promise((resolve, reject) => {
-      this.queues[lane].push({ job, lane, resolve, reject });
+      this.queues[lane].push({ job, lane, resolve, reject, enqueuedAt: performance.now() });
       this.dispatch();
     });
   }
 
-  private busy(lane: Lane): number {
+  /** Jobs of a lane waiting for a thread. */
+  waiting(lane: Lane): number {
+    return this.queues[lane].length;
+  }
+
+  /** Threads at work on a lane's jobs. */
+  running(lane: Lane): number {
     return this.threads.filter((t) => t.running?.lane === lane).length;
   }
 
+  /** Told how long each job waited in the queue; the returned function stops it. */
+  watchWaits(watcher: (lane: Lane, seconds: number) => void): () => void {
+    this.waitWatchers.add(watcher);
+    return () => this.waitWatchers.delete(watcher);
+  }
+
+  /**
+   * When both lanes wait they take turns, so neither waits longer than one hash per thread of
+   * the other; Logins still never hold more than their share.
+   */
   private next(): Queued | undefined {
-    if (this.queues.pin.length > 0) {
-      return this.queues.pin.shift();
+    const loginMayRun =
+      this.queues.login.length > 0 && this.running('login') < loginShare(this.size);
+    const pinWaits = this.queues.pin.length > 0;
+    const lane: Lane | undefined =
+      pinWaits && loginMayRun
+        ? this.lastLane === 'pin'
+          ? 'login'
+          : 'pin'
+        : pinWaits
+          ? 'pin'
+          : loginMayRun
+            ? 'login'
+            : undefined;
+    if (lane === undefined) {
+      return undefined;
     }
-    return this.busy('login') < loginShare(this.size) ? this.queues.login.shift() : undefined;
+    this.lastLane = lane;
+    return this.queues[lane].shift();
   }
 
   private idleThread(): Thread | undefined {
@@ -115,6 +148,9 @@ export class HashPool {
       }
       thread.running = task;
       task.startedAt = performance.now();
+      for (const watcher of this.waitWatchers) {
+        watcher(task.lane, (task.startedAt - task.enqueuedAt) / 1000);
+      }
       thread.worker.ref();
       thread.worker.postMessage(task.job);
     }

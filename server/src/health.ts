@@ -1,22 +1,79 @@
-import type { FastifyInstance } from 'fastify';
+import proxyAddr from '@fastify/proxy-addr';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+
+import type { Metrics } from './metrics.js';
+
+/** The readiness check gives up on the database after this long, so the proxy is told in time. */
+export const READY_PING_MS = 1000;
+
+const PLAIN = 'text/plain; charset=utf-8';
+export const READY_DEGRADED = 'ready; shared limits degraded (counted per instance)';
+
+export interface HealthSources {
+  ping: () => Promise<unknown>;
+  /** Whether the per-address counts are shared; undefined without Redis. */
+  sharedCounts: () => boolean | undefined;
+}
+
+/** Rejects after ms unless the promise settles first. */
+function within<T>(promise: Promise<T>, ms: number): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_resolve, reject) => {
+    timer = setTimeout(() => reject(new Error(`no answer within ${ms} ms`)), ms);
+  });
+  return Promise.race([promise, late]).finally(() => clearTimeout(timer));
+}
 
 /**
  * For the proxy in front of several instances: /healthz says the process answers, /readyz that
- * it can also reach its database. Neither counts against a client's limit (the proxy asks often).
- * While the server stops, Fastify answers both with 503 and finishes the requests in flight.
+ * it can also reach its database, and whether the per-address limits are shared or counted per
+ * instance while Redis is away (still ready: the database's own limits hold either way). Neither
+ * counts against a client's limit (the proxy asks often). While the server stops, Fastify answers
+ * both with 503 and finishes the requests in flight.
  */
-export function healthRoutes(app: FastifyInstance, ping: () => Promise<unknown>): void {
-  const plain = 'text/plain; charset=utf-8';
+export function healthRoutes(app: FastifyInstance, sources: HealthSources): void {
   app.get('/healthz', { config: { rateLimit: false } }, (_request, reply) =>
-    reply.type(plain).send('ok'),
+    reply.type(PLAIN).send('ok'),
   );
   app.get('/readyz', { config: { rateLimit: false } }, async (request, reply) => {
     try {
-      await ping();
+      await within(sources.ping(), READY_PING_MS);
     } catch (error) {
       request.log.warn({ err: error }, 'database unavailable');
-      return reply.code(503).type(plain).send('database unavailable');
+      return reply.code(503).type(PLAIN).send('database unavailable');
     }
-    return reply.type(plain).send('ready');
+    return reply.type(PLAIN).send(sources.sharedCounts() === false ? READY_DEGRADED : 'ready');
+  });
+}
+
+/** Loopback in all its spellings, the operator's own machine. */
+const isLoopback = proxyAddr.compile('loopback');
+
+/**
+ * Who may read /metrics on the app's port in production: the machine itself or a trusted proxy,
+ * judged by the connection's own address, never by a forwarded header.
+ */
+export function metricsReaders(trustProxy: boolean | string): (request: FastifyRequest) => boolean {
+  const proxies =
+    typeof trustProxy === 'string'
+      ? proxyAddr.compile(trustProxy.split(',').map((entry) => entry.trim()))
+      : undefined;
+  return (request) => {
+    const address = request.socket.remoteAddress ?? '';
+    return isLoopback(address, 0) || (proxies?.(address, 0) ?? false);
+  };
+}
+
+/** /metrics in Prometheus's text format; others get a 404, as for any path not served. */
+export function metricsRoute(
+  app: FastifyInstance,
+  metrics: Metrics,
+  allowed: (request: FastifyRequest) => boolean,
+): void {
+  app.get('/metrics', { config: { rateLimit: false } }, async (request, reply) => {
+    if (!allowed(request)) {
+      return reply.callNotFound();
+    }
+    return reply.type(metrics.contentType).send(await metrics.text());
   });
 }

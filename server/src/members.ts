@@ -47,12 +47,20 @@ async function existingMember(store: Store, userName: string) {
 }
 
 /** Adds a member with the services they are active for; throws with a reason the operator reads. */
-export async function addMember(
+export interface PreparedMember {
+  userName: string;
+  passwordHash: string;
+  phone: string;
+  typeIds: number[];
+}
+
+/** Checks a new member and hashes the password; nothing is written yet. */
+export async function prepareMember(
   store: Store,
   settings: Settings,
   pool: HashPool,
   member: NewMember,
-): Promise<number> {
+): Promise<PreparedMember> {
   if (!USER_NAME.test(member.userName)) {
     throw new Error('A user name is 1 to 64 letters, digits or . _ @ -');
   }
@@ -69,13 +77,23 @@ export async function addMember(
     }
     typeIds.push(id);
   }
+  const hash = await hashSecret(pool, member.password, settings.pepper, settings.scryptCost);
+  return { userName: member.userName, passwordHash: hash, phone, typeIds: [...new Set(typeIds)] };
+}
+
+export async function addMember(
+  store: Store,
+  settings: Settings,
+  pool: HashPool,
+  member: NewMember,
+): Promise<number> {
   if (await store.memberByName(member.userName)) {
     throw new Error(
       `A member named ${member.userName} exists already (set-password and set-phone change theirs)`,
     );
   }
-  const hash = await hashSecret(pool, member.password, settings.pepper, settings.scryptCost);
-  return store.addMember(member.userName, hash, phone, [...new Set(typeIds)], settings.now());
+  const m = await prepareMember(store, settings, pool, member);
+  return store.addMember(m.userName, m.passwordHash, m.phone, m.typeIds, settings.now());
 }
 
 /** A new password for a member; the refusals of Logins for that name end with it. */

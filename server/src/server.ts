@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
-import { buildApp } from './app.js';
+import { CLOSE_TIMEOUT_MS, buildApp } from './app.js';
 import { startBanner } from './banner.js';
 import { openStoreFor } from './db/index.js';
 import { demoMembersIn, seedDemo } from './demo.js';
@@ -24,7 +24,7 @@ async function main(): Promise<void> {
     }
     closing = true;
     app.log.info({ signal }, 'closing');
-    const force = setTimeout(() => process.exit(1), 10_000);
+    const force = setTimeout(() => process.exit(1), CLOSE_TIMEOUT_MS);
     force.unref();
     app
       .close()

@@ -4,6 +4,7 @@ import { fileURLToPath } from 'node:url';
 
 import { Address6 } from 'ip-address';
 
+import { DEFAULT_TIMEOUTS, type DatabaseTimeouts } from './db/connect.js';
 import { defaultHashThreads } from './hashing.js';
 import { DEV_PEPPER, pepperProblem, readPepper } from './pepper.js';
 import { proxyProblem } from './proxies.js';
@@ -30,6 +31,10 @@ export interface Settings {
   databaseUrl: string | null;
   /** Connections each instance keeps to PostgreSQL at most. */
   databasePool: number;
+  /** PostgreSQL's statement, lock-wait and idle-in-transaction limits per session. */
+  databaseTimeouts: DatabaseTimeouts;
+  /** How long a Redis command may take before the instance counts alone. */
+  redisTimeoutMs: number;
   /** Where the instances keep their shared per-address request counts; null counts per instance. */
   redisUrl: string | null;
   wwwDir: string;
@@ -336,6 +341,20 @@ export function readSettings(
       `HALVORN_CODE_GUESS_BUDGET must stay above ${BREAKER_ADDRESSES} times HALVORN_CODE_GUESSES_PER_ADDRESS, or a few addresses can stop every enrolment`,
     );
   }
+  const databaseTimeouts = {
+    statementMs: count(env, 'HALVORN_DATABASE_STATEMENT_MS', DEFAULT_TIMEOUTS.statementMs),
+    lockMs: count(env, 'HALVORN_DATABASE_LOCK_MS', DEFAULT_TIMEOUTS.lockMs),
+    idleInTransactionMs: count(
+      env,
+      'HALVORN_DATABASE_IDLE_TRANSACTION_MS',
+      DEFAULT_TIMEOUTS.idleInTransactionMs,
+    ),
+  };
+  if (databaseTimeouts.lockMs > databaseTimeouts.statementMs) {
+    throw new Error(
+      'HALVORN_DATABASE_LOCK_MS must not exceed HALVORN_DATABASE_STATEMENT_MS: a lock wait is part of its statement',
+    );
+  }
   const db = given(env, 'HALVORN_DB') ?? path.join(repoRoot, 'data', 'halvorn.db');
   const databaseUrl = env.HALVORN_DATABASE_URL || null;
   if (databaseUrl !== null && !/^postgres(ql)?:\/\//i.test(databaseUrl)) {
@@ -351,7 +370,9 @@ export function readSettings(
     dbPath: db === ':memory:' ? db : path.resolve(db),
     databaseUrl,
     databasePool: count(env, 'HALVORN_DATABASE_POOL', 10),
+    databaseTimeouts,
     redisUrl,
+    redisTimeoutMs: count(env, 'HALVORN_REDIS_TIMEOUT_MS', 500),
     wwwDir: path.resolve(given(env, 'HALVORN_WWW') ?? path.join(repoRoot, 'www')),
     allowedOrigins: [
       ...CAPACITOR_ORIGINS,

@@ -53,17 +53,39 @@ describe.each(STORES)('counters shared by two instances on $name', (store) => {
     ).toBeDefined();
   });
 
-  it('count every parallel PIN attempt once and lock at the threshold', async () => {
+  it('admit exactly the PIN checks left before the lock under parallel guesses, and lock once they miss', async () => {
     const [a, b] = await twoStores(store);
-    const device = await boundPhone(a);
+    const device = { ...(await boundPhone(a)), pinHash: 'pin-hash' };
     const reserved = await Promise.all(
       Array.from({ length: 40 }, (_, i) =>
-        (i % 2 ? a : b).reserveAttempt(device, 5, NOW + 15 * MINUTE, NOW),
+        (i % 2 ? a : b).reserveAttempt(device, 5, NOW, NOW + MINUTE),
       ),
     );
-    const counts = reserved.flatMap((r) => (r ? [r.mismatches] : []));
-    expect(counts.sort((x, y) => x - y)).toEqual([1, 2, 3, 4, 5]);
+    const admitted = reserved.flatMap((r) => (r.kind === 'admitted' ? [r.attemptId] : []));
+    expect(admitted).toHaveLength(5);
+    expect(reserved.filter((r) => r.kind === 'wait')).toHaveLength(35);
+    const counts = await Promise.all(
+      admitted.map((id, i) => (i % 2 ? a : b).pinMissed('phone-a', id, 5, NOW + 15 * MINUTE)),
+    );
+    expect(counts.sort((x, y) => (x ?? 0) - (y ?? 0))).toEqual([1, 2, 3, 4, 5]);
     expect((await b.deviceById('phone-a'))?.lockedUntil).toBe(NOW + 15 * MINUTE);
+    expect((await a.reserveAttempt(device, 5, NOW, NOW + MINUTE)).kind).toBe('locked');
+  });
+
+  it('count nothing for a PIN check that never resolves once it expires', async () => {
+    const [a] = await twoStores(store);
+    const device = { ...(await boundPhone(a)), pinHash: 'pin-hash' };
+    for (let i = 0; i < 5; i += 1) {
+      expect((await a.reserveAttempt(device, 5, NOW, NOW + MINUTE)).kind).toBe('admitted');
+    }
+    expect((await a.reserveAttempt(device, 5, NOW, NOW + MINUTE)).kind).toBe('wait');
+    expect((await a.reserveAttempt(device, 5, NOW + MINUTE, NOW + 2 * MINUTE)).kind).toBe(
+      'admitted',
+    );
+    expect((await a.deviceById('phone-a'))?.mismatches).toBe(0);
+    expect((await a.reserveAttempt({ ...device, pinHash: 'older' }, 5, NOW, NOW)).kind).toBe(
+      'changed',
+    );
   });
 
   it('let only one of two parallel confirmations use a code', async () => {

@@ -236,6 +236,20 @@ describe('the FCM push sender', () => {
     expect(JSON.stringify(lines)).not.toContain('push-id-of-phone-a');
   });
 
+  it('records as sent the pushes that reach FCM after the shutdown window, and as not sent the ones never tried', async () => {
+    const { h, sender } = await pushHarness(() => ({ json: { name: 'sent' }, delayMs: 1500 }));
+    // 16 go out at once; the 17th is still queued when the window closes.
+    for (let i = 0; i < 17; i += 1) {
+      await sender.send('push-id-of-phone-a-0123456789', 'A one-time password is waiting.');
+    }
+    await sender.drain(300);
+    const outcomes = (await deliveryStore(h.store).recentDeliveries(17)).map(
+      (d) => `${d.outcome}${d.detail ? `: ${d.detail}` : ''}`,
+    );
+    expect(outcomes.filter((o) => o === 'sent')).toHaveLength(16);
+    expect(outcomes.filter((o) => o !== 'sent')).toEqual(['failed: not sent before shutdown']);
+  });
+
   it('an invalid token is cleared too; a phone that registered anew keeps its new id', async () => {
     const invalid: Answer = {
       status: 400,

@@ -17,6 +17,8 @@ export interface Answer {
   json?: unknown;
   /** Never answers: the caller's timeout has to end the request. */
   hang?: boolean;
+  /** Answers only after this long. */
+  delayMs?: number;
 }
 
 export interface Fake {
@@ -43,8 +45,13 @@ export async function fakeService(
       if (reply.hang) {
         return;
       }
-      res.writeHead(reply.status ?? 200, { 'content-type': 'application/json', ...reply.headers });
-      res.end(JSON.stringify(reply.json ?? {}));
+      setTimeout(() => {
+        res.writeHead(reply.status ?? 200, {
+          'content-type': 'application/json',
+          ...reply.headers,
+        });
+        res.end(JSON.stringify(reply.json ?? {}));
+      }, reply.delayMs ?? 0);
     });
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));

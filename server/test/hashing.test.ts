@@ -57,6 +57,36 @@ describe('hashing threads', () => {
     expect(done).toEqual(['login 1', 'pin', 'login 2']);
   });
 
+  it('take turns between PIN work and Logins when both wait, and report each wait', async () => {
+    const pool = new HashPool(1);
+    const done: string[] = [];
+    const waits: Lane[] = [];
+    pool.watchWaits((lane, seconds) => {
+      expect(seconds).toBeGreaterThanOrEqual(0);
+      waits.push(lane);
+    });
+    const submit = (name: string, lane: Lane) =>
+      pool.run(job(1024, name), lane).then(() => done.push(name));
+    await Promise.all([
+      submit('first', 'pin'),
+      ...[1, 2, 3, 4, 5].map((n) => submit(`pin ${n}`, 'pin')),
+      submit('login 1', 'login'),
+      submit('login 2', 'login'),
+    ]);
+    expect(done).toEqual([
+      'first',
+      'login 1',
+      'pin 1',
+      'login 2',
+      'pin 2',
+      'pin 3',
+      'pin 4',
+      'pin 5',
+    ]);
+    expect(waits).toHaveLength(8);
+    await pool.close();
+  });
+
   it('reject a job scrypt refuses and go on with the next', async () => {
     const pool = new HashPool(1);
     await expect(pool.run(job(3), 'pin')).rejects.toThrow();

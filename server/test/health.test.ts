@@ -7,7 +7,7 @@ import path from 'node:path';
 
 import { afterEach, describe, expect, it, onTestFinished } from 'vitest';
 
-import { type Harness, harness } from './helpers.js';
+import { type Harness, harness, loginFields } from './helpers.js';
 
 const redisUrl = process.env.HALVORN_TEST_REDIS_URL;
 const opened: Harness[] = [];
@@ -59,6 +59,82 @@ describe('health endpoints', () => {
   });
 });
 
+const FAMILIES = [
+  'halvorn_requests_total',
+  'halvorn_request_duration_seconds',
+  'halvorn_refusals_total',
+  'halvorn_hash_queue_length',
+  'halvorn_hash_wait_seconds',
+  'halvorn_hash_threads_busy',
+  'halvorn_db_pool_connections',
+  'halvorn_db_errors_total',
+  'halvorn_redis_shared_counts',
+  'halvorn_redis_fallbacks_total',
+  'halvorn_push_total',
+  'halvorn_push_queue_length',
+  'halvorn_sms_total',
+  'process_start_time_seconds',
+  'nodejs_eventloop_lag_seconds',
+];
+
+describe('metrics', () => {
+  it('list every family in the Prometheus text format after requests of each kind', async () => {
+    const h = await instance(limits(3));
+    await h.post('Login', loginFields({ password: 'not the password' }));
+    for (let i = 0; i < 4; i += 1) {
+      await memberTypes(h, '10.1.2.3');
+    }
+    await get(h, '/no/such/path/of/a/client');
+    const reply = await get(h, '/metrics');
+    expect(reply.statusCode).toBe(200);
+    expect(reply.headers['content-type']).toMatch(/^text\/plain; version=0\.0\.4/);
+    const missing = FAMILIES.filter((name) => !reply.body.includes(`# TYPE ${name} `));
+    expect(missing).toEqual([]);
+    expect(reply.body).toContain(
+      'halvorn_requests_total{operation="getMemberType",status="429"} 1',
+    );
+    expect(reply.body).toContain('halvorn_refusals_total{kind="over the limit"} 1');
+    expect(reply.body).toMatch(/halvorn_hash_wait_seconds_count\{lane="login"\} [1-9]/);
+    // A path a client makes up is one series for all of them.
+    expect(reply.body).toContain('operation="other"');
+    expect(reply.body).not.toContain('no/such/path');
+    if (h.store.kind === 'postgres') {
+      expect(reply.body).toMatch(/halvorn_db_pool_connections\{state="total"\} [1-9]/);
+    }
+  });
+
+  it('in production answer the machine itself, a trusted proxy and the issuing API port only, outside the client limits', async () => {
+    const h = await instance({
+      ...limits(2),
+      production: true,
+      trustProxy: '10.9.9.9',
+      issuerPort: 0,
+    });
+    const statuses = [];
+    for (const address of ['127.0.0.1', '::1', '::ffff:127.0.0.1', '10.9.9.9', '10.9.9.9']) {
+      statuses.push((await get(h, '/metrics', address)).statusCode);
+    }
+    expect(statuses).toEqual([200, 200, 200, 200, 200]);
+    expect((await get(h, '/metrics', '192.0.2.7')).statusCode).toBe(404);
+    const forwarded = await h.app.inject({
+      method: 'GET',
+      url: '/metrics',
+      remoteAddress: '192.0.2.7',
+      headers: { 'x-forwarded-for': '127.0.0.1' },
+    });
+    expect(forwarded.statusCode).toBe(404);
+    const issuer = h.app.issuerApp;
+    expect(issuer).not.toBeNull();
+    const fromIssuerPort = await issuer!.inject({
+      method: 'GET',
+      url: '/metrics',
+      remoteAddress: '192.0.2.7',
+    });
+    expect(fromIssuerPort.statusCode).toBe(200);
+    expect((await memberTypes(h, '10.9.9.9')).statusCode).toBe(200);
+  });
+});
+
 describe.runIf(redisUrl)('the general limit through Redis', () => {
   it('counts the requests of one address to two instances together', async () => {
     const settings = { ...limits(6), redisUrl: redisUrl ?? null };
@@ -104,6 +180,14 @@ describe.runIf(redisUrl)('the general limit through Redis', () => {
     }
     expect(statuses).toEqual([200, 200, 429, 429, 429]);
     expect(lines.filter((l) => l.includes('shared request counts unavailable'))).toHaveLength(1);
+    const ready = await get(h, '/readyz');
+    expect([ready.statusCode, ready.body]).toEqual([
+      200,
+      'ready; shared limits degraded (counted per instance)',
+    ]);
+    const metrics = (await get(h, '/metrics')).body;
+    expect(metrics).toContain('halvorn_redis_shared_counts 0');
+    expect(metrics).toContain('halvorn_redis_fallbacks_total 1');
   });
 
   it('still refuses one address after its allowance on every instance while Redis is stopped, and shares again once it is back', async () => {

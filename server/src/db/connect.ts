@@ -25,6 +25,26 @@ export interface DatabaseLocation {
   file: string;
   /** Connections kept to PostgreSQL at most. */
   poolSize?: number;
+  /** PostgreSQL's limits on every session; without them a statement may wait forever. */
+  timeouts?: DatabaseTimeouts;
+}
+
+export interface DatabaseTimeouts {
+  statementMs: number;
+  lockMs: number;
+  idleInTransactionMs: number;
+}
+
+/** Told once when connections start failing, and once when a new one is made again. */
+export interface ConnectionWatcher {
+  lost(error: Error): void;
+  back(): void;
+}
+
+export interface PoolStats {
+  total: number;
+  idle: number;
+  waiting: number;
 }
 
 export interface Database {
@@ -38,6 +58,10 @@ export interface Database {
    * each other already.
    */
   serialize(trx: Transaction<Tables>, key: string): Promise<void>;
+  /** Where lost connections are reported; PostgreSQL only (SQLite has none to lose). */
+  watch(watcher: ConnectionWatcher): void;
+  /** The pool's connections; undefined for SQLite. */
+  poolStats(): PoolStats | undefined;
   close(): Promise<void>;
 }
 
@@ -100,6 +124,8 @@ function openSqlite(file: string): Database {
     name: file,
     db,
     serialize: () => Promise.resolve(),
+    watch: () => undefined,
+    poolStats: () => undefined,
     close: once(() => db.destroy()),
   };
 }
@@ -113,12 +139,27 @@ function once(close: () => Promise<void>): () => Promise<void> {
 const INT8 = 20;
 const parseInt8 = (text: string) => Number(text);
 
-function openPostgres(url: string, poolSize: number): Database {
+/** A client waits this long beyond the server's own statement timeout before it gives up. */
+const QUERY_TIMEOUT_MARGIN_MS = 1000;
+
+export const DEFAULT_TIMEOUTS: DatabaseTimeouts = {
+  statementMs: 5000,
+  lockMs: 3000,
+  idleInTransactionMs: 5000,
+};
+
+function openPostgres(url: string, poolSize: number, timeouts: DatabaseTimeouts): Database {
   const pool = new pg.Pool({
     connectionString: url,
     max: poolSize,
     // An unreachable database fails the request (and the readiness check) instead of hanging it.
     connectionTimeoutMillis: 5000,
+    // Sent with every new connection, so they hold after a reconnect too.
+    statement_timeout: timeouts.statementMs,
+    lock_timeout: timeouts.lockMs,
+    idle_in_transaction_session_timeout: timeouts.idleInTransactionMs,
+    // A frozen server never answers at all: the client stops waiting a little after it would.
+    query_timeout: timeouts.statementMs + QUERY_TIMEOUT_MARGIN_MS,
     // Times and ids are int8; every one of them fits a JavaScript number.
     types: {
       getTypeParser: ((oid: number, format?: 'text' | 'binary'): unknown =>
@@ -127,8 +168,25 @@ function openPostgres(url: string, poolSize: number): Database {
           : pg.types.getTypeParser(oid, format ?? 'text')) as typeof pg.types.getTypeParser,
     },
   });
-  // A connection dropped while idle (database restart, failover) must not end the process.
-  pool.on('error', () => undefined);
+  let watcher: ConnectionWatcher | undefined;
+  let down = false;
+  const lost = (error: Error) => {
+    if (!down) {
+      down = true;
+      watcher?.lost(error);
+    }
+  };
+  // pg-pool listens for errors of idle connections only; a connection dropped while checked out
+  // (restart, failover, terminated session) would otherwise end the process. The query in flight
+  // still fails, and the pool drops the broken connection when it is released.
+  pool.on('error', lost);
+  pool.on('connect', (client) => {
+    client.on('error', lost);
+    if (down) {
+      down = false;
+      watcher?.back();
+    }
+  });
   const db = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) });
   const shown = new URL(url);
   shown.password = '';
@@ -140,8 +198,44 @@ function openPostgres(url: string, poolSize: number): Database {
     serialize: async (trx, key) => {
       await sql`SELECT pg_advisory_xact_lock(hashtextextended(${key}, 0))`.execute(trx);
     },
+    watch: (next) => {
+      watcher = next;
+    },
+    poolStats: () => ({
+      total: pool.totalCount,
+      idle: pool.idleCount,
+      waiting: pool.waitingCount,
+    }),
     close: once(() => db.destroy()),
   };
+}
+
+/** PostgreSQL's codes for the failures an operator watches for, by the name the metrics use. */
+const WATCHED_CODES: Record<string, string> = {
+  '57014': 'statement timeout',
+  '55P03': 'lock timeout',
+  '25P03': 'idle in transaction timeout',
+  '57P01': 'connection lost',
+  '57P02': 'connection lost',
+  '57P03': 'connection lost',
+  ECONNREFUSED: 'connection lost',
+  ECONNRESET: 'connection lost',
+};
+
+/** What kind of database failure an error is, or undefined when it is none of the watched ones. */
+export function databaseFailure(error: { code?: unknown; message?: unknown }): string | undefined {
+  const kind = typeof error.code === 'string' ? WATCHED_CODES[error.code] : undefined;
+  if (kind) {
+    return kind;
+  }
+  const message = typeof error.message === 'string' ? error.message : '';
+  if (/^Connection terminated|timeout exceeded when trying to connect/i.test(message)) {
+    return 'connection lost';
+  }
+  if (message === 'Query read timeout') {
+    return 'statement timeout';
+  }
+  return undefined;
 }
 
 /**
@@ -151,5 +245,5 @@ function openPostgres(url: string, poolSize: number): Database {
 export function openDatabase(location: DatabaseLocation): Database {
   return location.url === null
     ? openSqlite(location.file)
-    : openPostgres(location.url, location.poolSize ?? 10);
+    : openPostgres(location.url, location.poolSize ?? 10, location.timeouts ?? DEFAULT_TIMEOUTS);
 }

@@ -1,6 +1,13 @@
 import { type Kysely, type Transaction, sql } from 'kysely';
 
-import { type Database, type DatabaseLocation, type StoreKind, openDatabase } from './connect.js';
+import {
+  type ConnectionWatcher,
+  type Database,
+  type DatabaseLocation,
+  type PoolStats,
+  type StoreKind,
+  openDatabase,
+} from './connect.js';
 import { migrate } from './migrations.js';
 import type { Tables } from './tables.js';
 import type { Settings } from '../settings.js';
@@ -57,6 +64,13 @@ export interface Binding {
   unlockedUntil: number;
   now: number;
 }
+
+/** What a PIN check may do: be compared, wait for the ones in flight, or not be compared. */
+export type PinReservation =
+  | { kind: 'admitted'; attemptId: number }
+  | { kind: 'wait' }
+  | { kind: 'locked' }
+  | { kind: 'changed' };
 
 export interface OutboxMessage {
   to: string;
@@ -119,6 +133,15 @@ export class Store {
 
   close(): Promise<void> {
     return this.database.close();
+  }
+
+  /** Where lost database connections are reported (PostgreSQL). */
+  watch(watcher: ConnectionWatcher): void {
+    this.database.watch(watcher);
+  }
+
+  poolStats(): PoolStats | undefined {
+    return this.database.poolStats();
   }
 
   /** Throws when the database cannot answer. */
@@ -363,57 +386,158 @@ export class Store {
   }
 
   /**
-   * Counts a PIN attempt before it is checked, in one conditional update, so parallel guesses on
-   * any instance cannot slip past the lock; reaching lockAfter locks the phone until lockUntil.
-   * Undefined while the phone is locked.
+   * Admits a PIN check before it is compared, under the phone's row lock, so parallel guesses on
+   * any instance cannot slip past the lock: no more are admitted than wrong PINs are left before
+   * it (one at a time once a lock has passed). The admitted attempt is counted as wrong only once
+   * its compare says so; one that never resolves (a failed request) expires and counts nothing.
+   * `pinHash` is the PIN as the request read it: a PIN changed since is not compared at all.
    */
   reserveAttempt(
-    device: Pick<DeviceRow, 'deviceId' | 'memberId'>,
+    device: Pick<DeviceRow, 'deviceId' | 'memberId' | 'pinHash'>,
+    lockAfter: number,
+    now: number,
+    expiresAt: number,
+  ): Promise<PinReservation> {
+    return this.transaction(async (tx) => {
+      const verdict = await tx.attemptVerdict(device, lockAfter, now, true);
+      if (verdict.kind !== 'admitted') {
+        return verdict;
+      }
+      const { id } = await tx.q
+        .insertInto('pin_attempts')
+        .values({ device_id: device.deviceId, expires_at: expiresAt })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      return { kind: 'admitted', attemptId: id };
+    });
+  }
+
+  /**
+   * What reserveAttempt would answer, read without any lock: a check that has to wait asks this
+   * until it may go, so that its waiting holds up none of the checks it waits for.
+   */
+  async attemptOutlook(
+    device: Pick<DeviceRow, 'deviceId' | 'memberId' | 'pinHash'>,
+    lockAfter: number,
+    now: number,
+  ): Promise<PinReservation['kind']> {
+    return (await this.attemptVerdict(device, lockAfter, now, false)).kind;
+  }
+
+  private async attemptVerdict(
+    device: Pick<DeviceRow, 'deviceId' | 'memberId' | 'pinHash'>,
+    lockAfter: number,
+    now: number,
+    lock: boolean,
+  ): Promise<PinReservation | { kind: 'admitted' }> {
+    const read = this.q
+      .selectFrom('devices')
+      .select(['mismatches', 'locked_until as lockedUntil', 'pin_hash as pinHash'])
+      .where('device_id', '=', device.deviceId)
+      .where('member_id', '=', device.memberId);
+    // SQLite's immediate transaction excludes the others already, and knows no FOR UPDATE.
+    const row = await (
+      lock && this.kind === 'postgres' ? read.forUpdate() : read
+    ).executeTakeFirst();
+    // A phone revoked meanwhile answers as locked, as it did for the check that revoked it.
+    if (!row) {
+      return { kind: 'locked' };
+    }
+    if (row.pinHash !== device.pinHash) {
+      return { kind: 'changed' };
+    }
+    if (row.lockedUntil > now) {
+      return { kind: 'locked' };
+    }
+    if (lock) {
+      await this.q
+        .deleteFrom('pin_attempts')
+        .where('device_id', '=', device.deviceId)
+        .where('expires_at', '<=', now)
+        .execute();
+    }
+    const live = Number(
+      (
+        await this.q
+          .selectFrom('pin_attempts')
+          .select((eb) => eb.fn.countAll<number>().as('n'))
+          .where('device_id', '=', device.deviceId)
+          .where('expires_at', '>', now)
+          .executeTakeFirst()
+      )?.n ?? 0,
+    );
+    const admitted =
+      row.mismatches + live < lockAfter || (row.mismatches >= lockAfter && live === 0);
+    return admitted ? { kind: 'admitted' } : { kind: 'wait' };
+  }
+
+  /**
+   * A PIN attempt turned out wrong: one more mismatch, and reaching lockAfter locks the phone
+   * until lockUntil. Answers the mismatches now, or undefined when the phone is gone.
+   */
+  pinMissed(
+    deviceId: string,
+    attemptId: number,
     lockAfter: number,
     lockUntil: number,
-    now: number,
-  ): Promise<{ mismatches: number; pinHash: string } | undefined> {
-    return this.q
-      .updateTable('devices')
-      .set((eb) => ({
-        mismatches: eb('mismatches', '+', 1),
-        locked_until: eb
-          .case()
-          .when(eb('mismatches', '+', 1), '>=', lockAfter)
-          .then(sql<number>`${lockUntil}`)
-          .else(eb.ref('locked_until'))
-          .end(),
-      }))
-      .where('device_id', '=', device.deviceId)
-      .where('member_id', '=', device.memberId)
-      .where('locked_until', '<=', now)
-      .returning(['mismatches', 'pin_hash as pinHash'])
-      .executeTakeFirst();
+  ): Promise<number | undefined> {
+    return this.transaction(async (tx) => {
+      await tx.q.deleteFrom('pin_attempts').where('id', '=', attemptId).execute();
+      const row = await tx.q
+        .updateTable('devices')
+        .set((eb) => ({
+          mismatches: eb('mismatches', '+', 1),
+          locked_until: eb
+            .case()
+            .when(eb('mismatches', '+', 1), '>=', lockAfter)
+            .then(sql<number>`${lockUntil}`)
+            .else(eb.ref('locked_until'))
+            .end(),
+        }))
+        .where('device_id', '=', deviceId)
+        .returning('mismatches')
+        .executeTakeFirst();
+      return row?.mismatches;
+    });
   }
 
-  async pinMatched(deviceId: string, pinHash: string, unlockedUntil: number): Promise<boolean> {
-    const result = await this.q
-      .updateTable('devices')
-      .set({ mismatches: 0, locked_until: 0, unlocked_until: unlockedUntil })
-      .where('device_id', '=', deviceId)
-      .where('pin_hash', '=', pinHash)
-      .executeTakeFirst();
-    return changed(result);
-  }
-
-  async changePin(
+  /** A right PIN: the attempt ends and the count of wrong ones starts again. */
+  pinMatched(
     deviceId: string,
+    attemptId: number,
+    pinHash: string,
+    unlockedUntil: number,
+  ): Promise<boolean> {
+    return this.transaction(async (tx) => {
+      await tx.q.deleteFrom('pin_attempts').where('id', '=', attemptId).execute();
+      const result = await tx.q
+        .updateTable('devices')
+        .set({ mismatches: 0, locked_until: 0, unlocked_until: unlockedUntil })
+        .where('device_id', '=', deviceId)
+        .where('pin_hash', '=', pinHash)
+        .executeTakeFirst();
+      return changed(result);
+    });
+  }
+
+  /** A right old PIN: replaced unless a parallel change came first. */
+  changePin(
+    deviceId: string,
+    attemptId: number,
     oldHash: string,
     newHash: string,
     unlockedUntil: number,
   ): Promise<boolean> {
-    const result = await this.q
-      .updateTable('devices')
-      .set({ pin_hash: newHash, mismatches: 0, locked_until: 0, unlocked_until: unlockedUntil })
-      .where('device_id', '=', deviceId)
-      .where('pin_hash', '=', oldHash)
-      .executeTakeFirst();
-    return changed(result);
+    return this.transaction(async (tx) => {
+      await tx.q.deleteFrom('pin_attempts').where('id', '=', attemptId).execute();
+      const result = await tx.q
+        .updateTable('devices')
+        .set({ pin_hash: newHash, mismatches: 0, locked_until: 0, unlocked_until: unlockedUntil })
+        .where('device_id', '=', deviceId)
+        .where('pin_hash', '=', oldHash)
+        .executeTakeFirst();
+      return changed(result);
+    });
   }
 
   /** Drops the binding unless its PIN changed since pinHash was read. */
@@ -534,11 +658,6 @@ export class Store {
       .execute();
   }
 
-  /** Inside a transaction: no other one counts or records a wrong code meanwhile. */
-  async holdCodeMisses(): Promise<void> {
-    await this.serialize('code-misses');
-  }
-
   async insertOtp(
     memberId: number,
     memberTypeId: number,
@@ -611,11 +730,12 @@ export async function openStore(location: DatabaseLocation): Promise<Store> {
 
 /** The store the settings name: PostgreSQL when HALVORN_DATABASE_URL is set, else SQLite. */
 export function openStoreFor(
-  settings: Pick<Settings, 'dbPath' | 'databaseUrl' | 'databasePool'>,
+  settings: Pick<Settings, 'dbPath' | 'databaseUrl' | 'databasePool' | 'databaseTimeouts'>,
 ): Promise<Store> {
   return openStore({
     url: settings.databaseUrl,
     file: settings.dbPath,
     poolSize: settings.databasePool,
+    timeouts: settings.databaseTimeouts,
   });
 }

@@ -190,6 +190,24 @@ export const MIGRATIONS: readonly Step[] = [
       .addColumn('value', 'text', (c) => c.notNull())
       .execute();
   },
+  async (db, kind) => {
+    await db.schema
+      .createTable('code_miss_buckets')
+      .addColumn('bucket', 'bigint', (c) => c.primaryKey())
+      .addColumn('misses', 'integer', (c) => c.notNull())
+      .execute();
+    await withId(kind, db.schema.createTable('pin_attempts'))
+      .addColumn('device_id', 'text', (c) =>
+        c.notNull().references('devices.device_id').onDelete('cascade'),
+      )
+      .addColumn('expires_at', 'bigint', (c) => c.notNull())
+      .execute();
+    await db.schema
+      .createIndex('pin_attempts_device')
+      .on('pin_attempts')
+      .column('device_id')
+      .execute();
+  },
 ];
 
 // Any fixed number: every instance of this backend takes the same lock before it migrates.
@@ -226,6 +244,9 @@ export async function migrate(database: Database, steps: readonly Step[] = MIGRA
       await sql.raw(`PRAGMA user_version = ${to}`).execute(trx);
       return;
     }
+    // Instances started together wait for a long migration instead of failing their start.
+    await sql`SET LOCAL statement_timeout = 0`.execute(trx);
+    await sql`SET LOCAL lock_timeout = 0`.execute(trx);
     await sql`SELECT pg_advisory_xact_lock(${MIGRATION_LOCK})`.execute(trx);
     await sql`CREATE TABLE IF NOT EXISTS schema_version (version integer NOT NULL)`.execute(trx);
     const { rows } = await sql<{ version: number }>`SELECT version FROM schema_version`.execute(

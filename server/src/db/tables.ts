@@ -75,6 +75,10 @@ export interface Tables {
     counts_for_all: Generated<number>;
   };
   facts: { name: string; value: string };
+  /** Wrong codes of all addresses, one row per slice of time. */
+  code_miss_buckets: { bucket: number; misses: number };
+  /** PIN checks admitted and not yet resolved; one that never resolves expires. */
+  pin_attempts: { id: Generated<number>; device_id: string; expires_at: number };
   code_messages: { id: Generated<number>; member_id: number; at: number };
   login_failures: { id: Generated<number>; name_digest: string; at: number };
   login_locks: { name_digest: string; until: number };

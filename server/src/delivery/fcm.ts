@@ -17,7 +17,8 @@ const GOOGLE_TOKEN_URI = 'https://oauth2.googleapis.com/token';
 const MAX_ATTEMPTS = 4;
 const BACKOFF_MS = [1000, 2000, 4000] as const;
 const MAX_RETRY_AFTER_MS = 60_000;
-const SEND_TIMEOUT_MS = 10_000;
+export const SEND_TIMEOUT_MS = 10_000;
+const NOT_SENT_AT_SHUTDOWN = 'not sent before shutdown';
 /** Sends in flight at once; the rest wait in the queue. */
 const CONCURRENCY = 16;
 
@@ -149,8 +150,14 @@ type Attempt =
 export interface FcmSender {
   /** Resolves once the push is recorded and queued (or dropped), not when it is sent. */
   send: (...args: Parameters<PushSender>) => Promise<void>;
-  /** Resolves once every queued push has been tried, or after `timeoutMs`. */
+  /**
+   * Resolves once every queued push has been tried; at `timeoutMs` the untried ones are recorded
+   * as not sent, and it waits for the sends in flight (each bounded by its own timeout), so that
+   * one that reaches FCM late is still recorded as sent.
+   */
   drain(timeoutMs: number): Promise<void>;
+  /** Pushes waiting to be sent. */
+  queued(): number;
 }
 
 /**
@@ -167,6 +174,13 @@ export function fcmSender(fcm: FcmSettings, options: SenderOptions): FcmSender {
   let running = 0;
   let recording = 0;
   const idle: (() => void)[] = [];
+  // Set at the drain's deadline: no retry waits any longer, no queued push starts.
+  let stopping = false;
+  let stopNow = () => undefined as void;
+  const stopped = new Promise<void>((resolve) => {
+    stopNow = resolve;
+  });
+  const pause = (ms: number) => Promise.race([wait(ms), stopped]);
 
   const attempt = async (job: Job, attempts: number): Promise<Attempt> => {
     let token: string | null | undefined;
@@ -211,9 +225,11 @@ export function fcmSender(fcm: FcmSettings, options: SenderOptions): FcmSender {
   const deliver = async (job: Job): Promise<void> => {
     for (let attempts = 1; ; attempts += 1) {
       const result = await attempt(job, attempts);
-      if ('retryInMs' in result && attempts < MAX_ATTEMPTS) {
-        await wait(result.retryInMs);
-        continue;
+      if ('retryInMs' in result && attempts < MAX_ATTEMPTS && !stopping) {
+        await pause(result.retryInMs);
+        if (!stopping) {
+          continue;
+        }
       }
       const outcome = 'done' in result ? result.done : 'failed';
       if (outcome === 'push id cleared') {
@@ -225,6 +241,7 @@ export function fcmSender(fcm: FcmSettings, options: SenderOptions): FcmSender {
         { outcome, attempts, detail: result.detail },
         now(),
       );
+      options.counted?.('push', outcome);
       const details = { pushId: maskPushId(job.pushId), attempts, detail: result.detail };
       if (outcome === 'sent') {
         log.info(details, 'push sent');
@@ -236,7 +253,7 @@ export function fcmSender(fcm: FcmSettings, options: SenderOptions): FcmSender {
   };
 
   const pump = (): void => {
-    while (running < CONCURRENCY && queue.length > 0) {
+    while (!stopping && running < CONCURRENCY && queue.length > 0) {
       const job = queue.shift() as Job;
       running += 1;
       void deliver(job)
@@ -244,7 +261,7 @@ export function fcmSender(fcm: FcmSettings, options: SenderOptions): FcmSender {
         .finally(() => {
           running -= 1;
           pump();
-          if (running === 0 && queue.length === 0) {
+          if (running === 0 && (queue.length === 0 || stopping)) {
             idle.splice(0).forEach((resolve) => resolve());
           }
         });
@@ -274,22 +291,49 @@ export function fcmSender(fcm: FcmSettings, options: SenderOptions): FcmSender {
           recording -= full ? 0 : 1;
         });
       if (full) {
+        options.counted?.('push', 'failed');
         log.warn({ pushId: recipient, queued: queue.length }, 'push dropped: the queue is full');
         return;
       }
       queue.push({ pushId, text, deliveryId });
       pump();
     },
-    drain: (timeoutMs) =>
-      running === 0 && queue.length === 0
-        ? Promise.resolve()
-        : new Promise<void>((resolve) => {
-            const timer = setTimeout(resolve, timeoutMs);
-            timer.unref();
-            idle.push(() => {
-              clearTimeout(timer);
-              resolve();
-            });
-          }),
+    drain: async (timeoutMs) => {
+      const finished =
+        (running === 0 && queue.length === 0) ||
+        (await new Promise<boolean>((resolve) => {
+          const timer = setTimeout(() => resolve(false), timeoutMs);
+          timer.unref();
+          idle.push(() => {
+            clearTimeout(timer);
+            resolve(true);
+          });
+        }));
+      if (finished) {
+        return;
+      }
+      stopping = true;
+      stopNow();
+      const untried = queue.splice(0);
+      await Promise.all(
+        untried.map((job) =>
+          records
+            .updateDelivery(
+              job.deliveryId,
+              { outcome: 'failed', attempts: 0, detail: NOT_SENT_AT_SHUTDOWN },
+              now(),
+            )
+            .then(() => options.counted?.('push', 'failed'))
+            .catch((error: unknown) => log.warn({ err: error }, 'push not recorded')),
+        ),
+      );
+      if (untried.length > 0) {
+        log.warn({ pushes: untried.length }, 'pushes not sent before shutdown');
+      }
+      if (running > 0) {
+        await new Promise<void>((resolve) => idle.push(resolve));
+      }
+    },
+    queued: () => queue.length,
   };
 }

@@ -1,6 +1,11 @@
 import { createHmac, randomUUID } from 'node:crypto';
 
-import { type DeliveryStore, maskPhone } from '../db/delivery.js';
+import {
+  type DeliveryKind,
+  type DeliveryOutcome,
+  type DeliveryStore,
+  maskPhone,
+} from '../db/delivery.js';
 import type { CodeSender } from '../senders.js';
 import type { SmsSettings } from '../settings.js';
 
@@ -15,6 +20,8 @@ export interface SenderOptions {
   now: () => number;
   /** Waits between attempts; tests replace it to see the delays without waiting them out. */
   sleep?: (ms: number) => Promise<void>;
+  /** Told every final outcome, for the metrics. */
+  counted?: (kind: DeliveryKind, outcome: DeliveryOutcome) => void;
 }
 
 /** Waits before the first and the second retry; nothing is retried a third time. */
@@ -87,6 +94,7 @@ export function smsGatewaySender(sms: SmsSettings, options: SenderOptions): Code
           { kind: 'code', recipient, otpId: null, outcome: 'sent', attempts, detail: null },
           options.now(),
         );
+        options.counted?.('code', 'sent');
         options.log.info({ messageId, to: recipient, attempts, status }, 'text message sent');
         return;
       } catch (error) {
@@ -101,6 +109,7 @@ export function smsGatewaySender(sms: SmsSettings, options: SenderOptions): Code
           { kind: 'code', recipient, otpId: null, outcome: 'failed', attempts, detail: reason },
           options.now(),
         );
+        options.counted?.('code', 'failed');
         options.log.warn({ messageId, to: recipient, attempts, reason }, 'text message not sent');
         throw new Error(`text message not sent: ${reason}`);
       }

@@ -11,12 +11,13 @@ export const CODE_MISSES_PER_ENROLMENT = 5;
  */
 export async function codeAllowanceSpent(
   counters: Counters,
-  settings: Pick<Settings, 'codeGuessesPerAddress' | 'codeGuessBudget'>,
+  settings: Pick<Settings, 'codeGuessesPerAddress' | 'codeGuessBudget' | 'codeLifetimeMs'>,
   client: string,
   windowStart: number,
 ): Promise<boolean> {
   return (
     (await counters.codeMissesFrom(client, windowStart)) >= settings.codeGuessesPerAddress ||
-    (await counters.codeMissesOfAll(windowStart)) >= settings.codeGuessBudget
+    (await counters.codeMissesOfAll(windowStart, settings.codeLifetimeMs)) >=
+      settings.codeGuessBudget
   );
 }

@@ -7,6 +7,10 @@ export interface LiveCode {
   misses: number;
 }
 
+/** The window of all wrong codes is counted in this many slices. */
+const BUCKETS_PER_WINDOW = 10;
+const bucketMs = (windowMs: number) => Math.max(1, Math.floor(windowMs / BUCKETS_PER_WINDOW));
+
 const count = (row: { n: number | string | bigint } | undefined) => Number(row?.n ?? 0);
 
 /**
@@ -21,17 +25,21 @@ export class Counters {
     return this.store.query;
   }
 
-  /** The phone's unconfirmed, unexpired enrolment; a Login leaves at most one per phone. */
+  /**
+   * The phone's unconfirmed, unexpired enrolment; a Login leaves at most one per phone. Inside a
+   * transaction it stays locked until the end, so two confirmations of one phone count exactly.
+   */
   liveCodeOfDevice(deviceId: string, now: number): Promise<LiveCode | undefined> {
-    return this.q
+    const query = this.q
       .selectFrom('enrolments')
       .select(['id', 'code_digest as codeDigest', 'code_misses as misses'])
       .where('device_id', '=', deviceId)
       .where('confirmed_at', 'is', null)
       .where('expires_at', '>', now)
       .orderBy('id', 'desc')
-      .limit(1)
-      .executeTakeFirst();
+      .limit(1);
+    // SQLite's immediate transaction excludes the others already, and knows no FOR UPDATE.
+    return (this.store.kind === 'postgres' ? query.forUpdate() : query).executeTakeFirst();
   }
 
   async enrolmentMiss(enrolmentId: number): Promise<void> {
@@ -42,27 +50,55 @@ export class Counters {
       .execute();
   }
 
-  /** countsForAll: whether the miss could have hit a live code, and so counts against all. */
-  async recordCodeMiss(
-    now: number,
-    windowStart: number,
-    address: string,
-    countsForAll: boolean,
-  ): Promise<void> {
-    await this.q.deleteFrom('code_misses').where('at', '<=', windowStart).execute();
+  /** A wrong code from this address, counted for its own allowance. */
+  async recordCodeMiss(now: number, windowStart: number, address: string): Promise<void> {
     await this.q
-      .insertInto('code_misses')
-      .values({ at: now, address, counts_for_all: countsForAll ? 1 : 0 })
+      .deleteFrom('code_misses')
+      .where('address', '=', address)
+      .where('at', '<=', windowStart)
       .execute();
+    await this.q.insertInto('code_misses').values({ at: now, address }).execute();
   }
 
-  async codeMissesOfAll(windowStart: number): Promise<number> {
+  /**
+   * A wrong code that could have hit a live code, counted against all addresses: one statement on
+   * its slice of time, outside the confirmation's transaction, so the row is held only for it.
+   * The first miss of a slice also clears what has left the window.
+   */
+  async recordMissOfAll(now: number, windowMs: number): Promise<void> {
+    const slice = Math.floor(now / bucketMs(windowMs));
+    const row = await this.q
+      .insertInto('code_miss_buckets')
+      .values({ bucket: slice, misses: 1 })
+      .onConflict((oc) =>
+        oc.column('bucket').doUpdateSet((eb) => ({
+          misses: eb('code_miss_buckets.misses', '+', 1),
+        })),
+      )
+      .returning('misses')
+      .executeTakeFirst();
+    if (row?.misses === 1) {
+      await this.q
+        .deleteFrom('code_miss_buckets')
+        .where('bucket', '<', slice - 2 * BUCKETS_PER_WINDOW)
+        .execute();
+      await this.q
+        .deleteFrom('code_misses')
+        .where('at', '<=', now - windowMs)
+        .execute();
+    }
+  }
+
+  /**
+   * Wrong codes of all addresses since windowStart, counted by whole slices: the slice that holds
+   * windowStart counts whole, so this is an upper bound, never less than the true count.
+   */
+  async codeMissesOfAll(windowStart: number, windowMs: number): Promise<number> {
     return count(
       await this.q
-        .selectFrom('code_misses')
-        .select((eb) => eb.fn.countAll<number>().as('n'))
-        .where('counts_for_all', '=', 1)
-        .where('at', '>', windowStart)
+        .selectFrom('code_miss_buckets')
+        .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('misses'), eb.lit(0)).as('n'))
+        .where('bucket', '>=', Math.floor(windowStart / bucketMs(windowMs)))
         .executeTakeFirst(),
     );
   }

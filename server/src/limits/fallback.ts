@@ -31,11 +31,22 @@ type Method = 'incr' | 'read' | 'decr';
 export class SharedHealth {
   private down = false;
   private triedAt = 0;
+  private readonly listeners: ((shared: boolean) => void)[] = [];
 
   constructor(
     private readonly log: FastifyBaseLogger,
     private readonly now: () => number = Date.now,
   ) {}
+
+  /** Whether the counts are shared right now, rather than this instance's alone. */
+  get shared(): boolean {
+    return !this.down;
+  }
+
+  /** Called with the new state on every change. */
+  onChange(listener: (shared: boolean) => void): void {
+    this.listeners.push(listener);
+  }
 
   failed(error: unknown): void {
     this.triedAt = this.now();
@@ -45,6 +56,7 @@ export class SharedHealth {
         { err: error },
         'shared request counts unavailable; this instance counts the per-address limits alone until Redis answers',
       );
+      this.tell();
     }
   }
 
@@ -52,12 +64,19 @@ export class SharedHealth {
     if (this.down) {
       this.down = false;
       this.log.info('shared request counts available again');
+      this.tell();
     }
   }
 
   /** Whether to ask Redis now: always while it answers, once a second while it does not. */
   worthAsking(): boolean {
     return !this.down || this.now() - this.triedAt >= RETRY_MS;
+  }
+
+  private tell(): void {
+    for (const listener of this.listeners) {
+      listener(!this.down);
+    }
   }
 }
 

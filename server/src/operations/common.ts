@@ -27,7 +27,12 @@ export interface Deps {
   counters: Counters;
   /** The per-address limit that all operations share; none when the limits are off. */
   operationLimit?: onRequestAsyncHookHandler;
+  /** Counts an operation's own refusal (a lock, a spent allowance) for the metrics. */
+  refused?: (kind: OperationRefusal) => void;
 }
+
+export type OperationRefusal =
+  'login locked' | 'code busy' | 'code ended' | 'PIN locked' | 'PIN revoked';
 
 /** The request header in which the app names its phone when it sends a code. */
 export const DEVICE_HEADER = DEVICE_HEADER_NAME.toLowerCase();

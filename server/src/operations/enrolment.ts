@@ -9,7 +9,13 @@ import { Counters } from '../limits/counters.js';
 import { nameDigest } from '../passwords.js';
 import { codeDigest, hashSecret, randomDigits } from '../secrets.js';
 import { enrolmentCodeText } from '../senders.js';
-import { type Deps, type Unbinding, defineOperation, logUnbindings } from './common.js';
+import {
+  type Deps,
+  type OperationRefusal,
+  type Unbinding,
+  defineOperation,
+  logUnbindings,
+} from './common.js';
 
 const DEVICE_ID_PATTERN = /^[A-Za-z0-9._:-]{1,128}$/;
 export const PUSH_ID_PATTERN = /^[A-Za-z0-9._:-]{1,4096}$/;
@@ -17,6 +23,13 @@ const CODE_ATTEMPTS = 20;
 const HOUR = 3_600_000;
 
 type CodeIssue = { code: string; digest: string } | { refusal: string };
+
+/** A confirmation's reply, and whether its miss counts against all addresses. */
+interface CodeAnswer {
+  reply: string;
+  forAll?: boolean;
+  refusal?: OperationRefusal;
+}
 
 /** Login, OTP and CreatePin: the three steps that bind a phone to a member. */
 export function enrolmentOperations(app: FastifyInstance, deps: Deps): void {
@@ -49,6 +62,7 @@ export function enrolmentOperations(app: FastifyInstance, deps: Deps): void {
     // Counted per submitted name, known or not, so the refusal says nothing about which exist.
     const attempt = await counters.reserveLoginAttempt(name, limit, lockMs, now);
     if (attempt === undefined) {
+      deps.refused?.('login locked');
       return { refusal: TEXT.loginLocked };
     }
     const [member, typeId] = await Promise.all([
@@ -162,47 +176,55 @@ export function enrolmentOperations(app: FastifyInstance, deps: Deps): void {
   defineOperation(app, deps, {
     name: 'OTP',
     strict: true,
-    handle: ({ OTPcode }, { ip, device }) => {
+    handle: async ({ OTPcode }, { ip, device }) => {
       if (device === undefined && settings.codeNeedsDevice) {
         return TEXT.otpNeedsDevice;
       }
       const now = settings.now();
       const windowStart = now - settings.codeLifetimeMs;
       const client = clientKey(ip);
-      return store.transaction(async (tx) => {
-        // Checked and counted under one lock, so parallel guesses on any instance count each.
-        await tx.holdCodeMisses();
+      const answer = await store.transaction(async (tx): Promise<CodeAnswer> => {
+        // One address's guesses are counted exactly, under its own lock; other addresses and
+        // phones go on in parallel.
+        await tx.serialize(`code-address:${client}`);
         const counted = new Counters(tx);
         if (await codeAllowanceSpent(counted, settings, client, windowStart)) {
-          return TEXT.otpBusy;
+          return { reply: TEXT.otpBusy, refusal: 'code busy' };
         }
         const digest = CODE_PATTERN.test(OTPcode) ? codeDigest(OTPcode, settings.pepper) : '';
         if (device === undefined) {
           // Any live code may match, so every miss counts against the budget of all.
           const id = digest ? await tx.liveCodeId(digest, now) : undefined;
           if (id !== undefined && (await tx.confirmEnrolment(id, now))) {
-            return TEXT.otpAccepted;
+            return { reply: TEXT.otpAccepted };
           }
-          await counted.recordCodeMiss(now, windowStart, client, true);
-          return TEXT.otpInvalid;
+          await counted.recordCodeMiss(now, windowStart, client);
+          return { reply: TEXT.otpInvalid, forAll: true };
         }
         // The code is checked against this phone's enrolment only, never the pool of all codes.
         const live = await counted.liveCodeOfDevice(device, now);
         if (live && live.misses >= CODE_MISSES_PER_ENROLMENT) {
-          return TEXT.otpEnded;
+          return { reply: TEXT.otpEnded, refusal: 'code ended' };
         }
         if (live && digest === live.codeDigest && (await tx.confirmEnrolment(live.id, now))) {
-          return TEXT.otpAccepted;
+          return { reply: TEXT.otpAccepted };
         }
         if (live) {
           await counted.enrolmentMiss(live.id);
         }
         // A phone without a live code cannot hit anything: its miss counts for its address only.
-        await counted.recordCodeMiss(now, windowStart, client, live !== undefined);
+        await counted.recordCodeMiss(now, windowStart, client);
         return live && live.misses + 1 >= CODE_MISSES_PER_ENROLMENT
-          ? TEXT.otpEnded
-          : TEXT.otpInvalid;
+          ? { reply: TEXT.otpEnded, forAll: true }
+          : { reply: TEXT.otpInvalid, forAll: live !== undefined };
       });
+      if (answer.forAll) {
+        await counters.recordMissOfAll(now, settings.codeLifetimeMs);
+      }
+      if (answer.refusal) {
+        deps.refused?.(answer.refusal);
+      }
+      return answer.reply;
     },
   });
 

@@ -1,7 +1,7 @@
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 
 import { PIN_MISMATCH } from '../../../shared/contract.mjs';
-import type { DeviceRow } from '../db/index.js';
+import type { DeviceRow, PinReservation } from '../db/index.js';
 import { PIN_PATTERN, TEXT } from '../domain.js';
 import { hashSecret, verifySecret } from '../secrets.js';
 import { type Deps, defineOperation, logUnbindings } from './common.js';
@@ -10,11 +10,51 @@ type Check =
   | { outcome: 'locked' }
   | { outcome: 'wrong' }
   | { outcome: 'revoked' }
-  | { outcome: 'match'; pinHash: string };
+  | { outcome: 'match'; pinHash: string; attemptId: number };
+
+/** A check waits this long between tries while the ones in flight could still lock the phone. */
+const ATTEMPT_RETRY_MS = 50;
+/** After this long it answers as locked: the checks ahead of it did not resolve. */
+const ATTEMPT_WAIT_MS = 5000;
+/** An attempt whose request failed stops counting against the lock after the request timeout. */
+const ATTEMPT_EXPIRES_MS = 30_000;
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** VerifyPin and ChangePin share one mismatch counter, lock and revocation. */
 export function pinOperations(app: FastifyInstance, deps: Deps): void {
   const { store, settings } = deps;
+
+  async function reserve(
+    device: DeviceRow,
+    now: number,
+  ): Promise<Exclude<PinReservation, { kind: 'wait' }>> {
+    const started = performance.now();
+    const { lockAfterMismatches: lockAfter } = settings;
+    // Read first without the phone's lock: a check that has to wait, or is refused, then holds
+    // up none of the checks ahead of it.
+    for (;;) {
+      const outlook = await store.attemptOutlook(device, lockAfter, now);
+      if (outlook === 'locked' || outlook === 'changed') {
+        return { kind: outlook };
+      }
+      if (outlook === 'admitted') {
+        const reservation = await store.reserveAttempt(
+          device,
+          lockAfter,
+          now,
+          now + ATTEMPT_EXPIRES_MS,
+        );
+        if (reservation.kind !== 'wait') {
+          return reservation;
+        }
+      }
+      if (performance.now() - started >= ATTEMPT_WAIT_MS) {
+        return { kind: 'locked' };
+      }
+      await sleep(ATTEMPT_RETRY_MS);
+    }
+  }
 
   async function checkPin(
     device: DeviceRow,
@@ -22,29 +62,38 @@ export function pinOperations(app: FastifyInstance, deps: Deps): void {
     now: number,
     log: FastifyBaseLogger,
   ): Promise<Check> {
-    const attempt = await store.reserveAttempt(
-      device,
-      settings.lockAfterMismatches,
-      now + settings.lockMs,
-      now,
-    );
-    if (!attempt) {
+    const reservation = await reserve(device, now);
+    if (reservation.kind === 'locked') {
+      deps.refused?.('PIN locked');
       return { outcome: 'locked' };
     }
+    // The PIN changed since this request read it: nothing was compared, so nothing counts.
+    if (reservation.kind === 'changed') {
+      return { outcome: 'wrong' };
+    }
+    const { attemptId } = reservation;
     if (
       PIN_PATTERN.test(pin) &&
-      (await verifySecret(deps.hashPool, pin, attempt.pinHash, settings.pepper))
+      (await verifySecret(deps.hashPool, pin, device.pinHash, settings.pepper))
     ) {
-      return { outcome: 'match', pinHash: attempt.pinHash };
+      return { outcome: 'match', pinHash: device.pinHash, attemptId };
     }
-    if (attempt.mismatches >= settings.revokeAfterMismatches) {
+    const mismatches = await store.pinMissed(
+      device.deviceId,
+      attemptId,
+      settings.lockAfterMismatches,
+      // From the miss that locks, however long the checks before it took.
+      settings.now() + settings.lockMs,
+    );
+    if (mismatches !== undefined && mismatches >= settings.revokeAfterMismatches) {
       const revoked = await store.transaction(async (tx) => {
         await tx.deleteEnrolmentsOfDevice(device.deviceId);
-        return tx.revoke(device.deviceId, attempt.pinHash);
+        return tx.revoke(device.deviceId, device.pinHash);
       });
       if (revoked) {
+        deps.refused?.('PIN revoked');
         logUnbindings(log, [
-          { deviceId: device.deviceId, reason: `revoked after ${attempt.mismatches} wrong PINs` },
+          { deviceId: device.deviceId, reason: `revoked after ${mismatches} wrong PINs` },
         ]);
         return { outcome: 'revoked' };
       }
@@ -64,7 +113,12 @@ export function pinOperations(app: FastifyInstance, deps: Deps): void {
       const check = await checkPin(device, pin, now, log);
       const opened =
         check.outcome === 'match' &&
-        (await store.pinMatched(DeviceId, check.pinHash, now + settings.unlockWindowMs));
+        (await store.pinMatched(
+          DeviceId,
+          check.attemptId,
+          check.pinHash,
+          now + settings.unlockWindowMs,
+        ));
       return [{ Result: opened ? 0 : PIN_MISMATCH }];
     },
   });
@@ -98,6 +152,7 @@ export function pinOperations(app: FastifyInstance, deps: Deps): void {
           );
           const changed = await store.changePin(
             DeviceID,
+            check.attemptId,
             check.pinHash,
             newHash,
             now + settings.unlockWindowMs,
