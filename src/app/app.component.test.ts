@@ -5,9 +5,8 @@ import { Router } from '@angular/router';
 import type { MockInstance } from 'vitest';
 
 import { AppComponent } from './app.component';
-import { AppModule } from './app.module';
+import { appConfig } from './app.config';
 import { FirstScreen } from './first-screen.service';
-import { MenuGroup } from './menu';
 import { expectLoggedErrors } from '../testing/console';
 import { PlatformFakes, platformFakes, settle } from '../testing/platform-fakes';
 
@@ -31,8 +30,13 @@ describe('AppComponent start-up', () => {
   beforeEach(() => {
     fakes = platformFakes();
     TestBed.configureTestingModule({
-      imports: [AppModule],
-      providers: [...fakes.providers, provideHttpClient(withXhr()), provideHttpClientTesting()],
+      imports: [AppComponent],
+      providers: [
+        ...appConfig.providers,
+        ...fakes.providers,
+        provideHttpClient(withXhr()),
+        provideHttpClientTesting(),
+      ],
     });
     http = TestBed.inject(HttpTestingController);
     navigate = vi.spyOn(TestBed.inject(Router), 'navigateByUrl').mockResolvedValue(true);
@@ -118,15 +122,15 @@ describe('AppComponent start-up', () => {
     error.mockRestore();
   });
 
-  it('starts with the settings group closed', async () => {
-    const component = await start();
-    const group = component.pages[1] as MenuGroup;
-    expect(component.pages.map((p) => p.title)).toEqual(['Home', 'Setting']);
-    expect(group.open).toBeUndefined();
-    expect(group.children.map((c) => [c.title, c.url, c.icon])).toEqual([
-      ['Change Your Pin', '/change-pin', 'create'],
-      ['Forget Your Device', '/forget-device', 'md-trash'],
-    ]);
+  it('builds the side menu only once the login screen has been shown', async () => {
+    const fixture = TestBed.createComponent(AppComponent);
+    const root = fixture.nativeElement as HTMLElement;
+    await settle();
+    expect(root.querySelector('ion-menu')).toBeNull();
+    TestBed.inject(FirstScreen).markShown();
+    await settle();
+    await fixture.whenStable();
+    expect(root.querySelector('ion-menu')).not.toBeNull();
     http.expectOne('/halvornappapi/api/common/CheckDeviceExist').flush([]);
     await settle();
     expectLoggedErrors(NO_RECORD);

@@ -134,12 +134,11 @@ describe('HalvornService', () => {
     expect(await reply).toEqual([{ id: 1, type: 'HalvornAgent' }]);
   });
 
-  it('login stores the member type before the request, even when it fails', async () => {
+  it('login leaves the stored entries to the session, also when it fails', async () => {
     const reply = api.login('ann', 'pw', 'eHalvorn', 'd1', 'web', null);
-    expect(entries.read('member')).toBe('eHalvorn');
     http.expectOne(base + 'Login').flush('down', { status: 500, statusText: 'Server Error' });
     await expect(reply).rejects.toBeInstanceOf(HalvornRequestError);
-    expect(entries.read('member')).toBe('eHalvorn');
+    expect([entries.read('member'), entries.read('uname')]).toEqual([null, null]);
     expectLoggedErrors('login (Login) failed: status 500, the request failed');
   });
 

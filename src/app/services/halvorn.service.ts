@@ -6,8 +6,7 @@ import { API_PATH, DEVICE_HEADER } from '../../../shared/constants.mjs';
 import { type Endpoint, type FieldOf, type Method, OPERATIONS } from '../../../shared/contract.mjs';
 import { environment } from '../../environments/environment';
 import { log } from '../log';
-import { DeviceIdService } from '../platform/device-id.service';
-import { EntryStore } from '../platform/entry-store.service';
+import { Session } from '../session.service';
 
 /** First element of the "CheckDeviceExist" reply. */
 export interface DeviceRecord {
@@ -75,8 +74,7 @@ export function onReply<T>(request: Promise<T>, apply: (reply: T) => void): void
 @Injectable({ providedIn: 'root' })
 export class HalvornService implements Record<Method, (...args: never[]) => Promise<unknown>> {
   private readonly http = inject(HttpClient);
-  private readonly entries = inject(EntryStore);
-  private readonly deviceId = inject(DeviceIdService);
+  private readonly session = inject(Session);
   private readonly basepath = environment.basepath;
 
   /** The body is never read: any reply with a success status will do. */
@@ -112,7 +110,6 @@ export class HalvornService implements Record<Method, (...args: never[]) => Prom
     devicetyp: string,
     fcmid: string | null,
   ): Promise<string> {
-    this.entries.write('member', membertype);
     return this.post(
       'Login',
       {
@@ -136,7 +133,7 @@ export class HalvornService implements Record<Method, (...args: never[]) => Prom
    * code against this phone's enrolment only. Without an identifier it goes without the header.
    */
   async SendOTP(otp: string): Promise<string> {
-    const phone = await this.deviceId.read();
+    const phone = await this.session.deviceId();
     return this.post('OTP', { OTPcode: otp }, textReply, phone ? { [DEVICE_HEADER]: phone } : {});
   }
 

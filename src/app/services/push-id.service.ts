@@ -3,8 +3,8 @@ import { Injectable, inject } from '@angular/core';
 import { HalvornService } from './halvorn.service';
 import { REPLY_TEXTS } from '../../../shared/contract.mjs';
 import { log } from '../log';
-import { DeviceIdService } from '../platform/device-id.service';
 import { EntryStore } from '../platform/entry-store.service';
+import { Session } from '../session.service';
 
 /**
  * Keeps the backend's push id of a bound phone current. The backend learns a push id at the
@@ -16,7 +16,7 @@ import { EntryStore } from '../platform/entry-store.service';
 export class PushIdSync {
   private readonly api = inject(HalvornService);
   private readonly entries = inject(EntryStore);
-  private readonly deviceId = inject(DeviceIdService);
+  private readonly session = inject(Session);
   private bound = false;
   private sending: string | undefined;
 
@@ -58,7 +58,7 @@ export class PushIdSync {
   }
 
   private async send(fcmId: string): Promise<void> {
-    const phone = await this.deviceId.read();
+    const phone = await this.session.deviceId();
     if (phone === undefined) {
       return;
     }

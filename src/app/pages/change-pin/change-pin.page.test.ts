@@ -5,7 +5,6 @@ import { Router, provideRouter } from '@angular/router';
 import { ToastController } from '@ionic/angular';
 import type { MockInstance } from 'vitest';
 
-import { ChangePinPageModule } from './change-pin.module';
 import { ChangePinPage } from './change-pin.page';
 import { expectLoggedErrors } from '../../../testing/console';
 import { PlatformFakes, platformFakes, settle } from '../../../testing/platform-fakes';
@@ -44,7 +43,7 @@ describe('ChangePinPage', () => {
   beforeEach(async () => {
     fakes = platformFakes();
     TestBed.configureTestingModule({
-      imports: [ChangePinPageModule],
+      imports: [ChangePinPage],
       providers: [
         ...fakes.providers,
         provideRouter([]),

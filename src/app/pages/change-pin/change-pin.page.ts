@@ -5,26 +5,49 @@ import {
   OnInit,
   inject,
 } from '@angular/core';
+import { FormsModule } from '@angular/forms';
 import { Router } from '@angular/router';
 import { AlertController } from '@ionic/angular/alert-controller';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonInput } from '@ionic/angular/ion-input';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonMenuButton } from '@ionic/angular/ion-menu-button';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ToastController } from '@ionic/angular/toast-controller';
 import { addIcons } from 'ionicons';
 import { alertCircle } from 'ionicons/icons';
 
 import { REPLY_TEXTS } from '../../../../shared/contract.mjs';
 import { showToast } from '../../components/toasts';
-import { DeviceIdService } from '../../platform/device-id.service';
 import { HalvornService, onReply } from '../../services/halvorn.service';
+import { Session } from '../../session.service';
 
 @Component({
   selector: 'app-change-pin',
   templateUrl: './change-pin.page.html',
   styleUrls: ['./change-pin.page.scss'],
   changeDetection: ChangeDetectionStrategy.Eager,
-  standalone: false,
+  imports: [
+    FormsModule,
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonMenuButton,
+    IonTitle,
+    IonContent,
+    IonItem,
+    IonIcon,
+    IonInput,
+    IonButton,
+  ],
 })
 export class ChangePinPage implements OnInit {
-  private readonly deviceId = inject(DeviceIdService);
+  private readonly session = inject(Session);
   private readonly api = inject(HalvornService);
   // Without zone.js a reply's changes reach the screen only once the view is marked.
   private readonly view = inject(ChangeDetectorRef);
@@ -50,7 +73,7 @@ export class ChangePinPage implements OnInit {
   }
 
   getUDID(): void {
-    this.deviceId.withId((udid) => (this.userUDID = udid));
+    this.session.withDeviceId((udid) => (this.userUDID = udid));
   }
 
   /** Marks only the first empty input, in the order old, new, confirmation. */

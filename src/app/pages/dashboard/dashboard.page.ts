@@ -1,11 +1,17 @@
 import { ChangeDetectionStrategy, ChangeDetectorRef, Component, inject } from '@angular/core';
 import { Router } from '@angular/router';
+import { IonBackButton } from '@ionic/angular/ion-back-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
 
 import { MEMBER_KINDS, MemberKind, badgeValue, kindOf } from '../../member-kinds';
 import { BackButtonRegistry } from '../../platform/back-button.service';
-import { DeviceIdService } from '../../platform/device-id.service';
 import { EntryStore } from '../../platform/entry-store.service';
 import { HalvornService, ServiceActivityRecord, onReply } from '../../services/halvorn.service';
+import { Session } from '../../session.service';
 
 type Count = number | string | undefined;
 
@@ -16,11 +22,11 @@ const [AGENT, PLUS, E_SERVICE, BANK] = MEMBER_KINDS;
   templateUrl: './dashboard.page.html',
   styleUrls: ['./dashboard.page.scss'],
   changeDetection: ChangeDetectionStrategy.Eager,
-  standalone: false,
+  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent],
 })
 export class DashboardPage {
   private readonly router = inject(Router);
-  private readonly deviceId = inject(DeviceIdService);
+  private readonly session = inject(Session);
   private readonly entries = inject(EntryStore);
   private readonly backButtons = inject(BackButtonRegistry);
   private readonly api = inject(HalvornService);
@@ -44,7 +50,7 @@ export class DashboardPage {
 
   /** Tiles only ever appear: a kind missing from a later reply keeps its tile and badge. */
   getUDID(): void {
-    this.deviceId.withId((udid) => {
+    this.session.withDeviceId((udid) => {
       this.userUDID = udid;
       onReply(this.api.CheckActiveUserApp(udid), (reply) => {
         this.applyActivity(reply);

@@ -8,7 +8,6 @@ import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { LoadingController, ToastController } from '@ionic/angular';
 import type { MockInstance } from 'vitest';
 
-import { DetailsPageModule } from './details.module';
 import { DetailsPage } from './details.page';
 import { expectLoggedErrors } from '../../../testing/console';
 import { PlatformFakes, platformFakes, settle } from '../../../testing/platform-fakes';
@@ -30,7 +29,7 @@ describe('DetailsPage', () => {
   beforeEach(() => {
     fakes = platformFakes();
     TestBed.configureTestingModule({
-      imports: [DetailsPageModule],
+      imports: [DetailsPage],
       providers: [...fakes.providers, provideHttpClient(withXhr()), provideHttpClientTesting()],
     });
     http = TestBed.inject(HttpTestingController);

@@ -5,29 +5,33 @@ import {
   ViewEncapsulation,
   inject,
 } from '@angular/core';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonIcon } from '@ionic/angular/ion-icon';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { ToastController } from '@ionic/angular/toast-controller';
 import { addIcons } from 'ionicons';
 import { refresh } from 'ionicons/icons';
 
+import { OtpCardsDirective } from './otp-cards.directive';
 import type { MemberType } from '../../../../shared/contract.mjs';
 import { loadingOptions } from '../../components/loading-options';
 import { showToast } from '../../components/toasts';
 import { log } from '../../log';
 import { ClipboardService } from '../../platform/clipboard.service';
-import { DeviceIdService } from '../../platform/device-id.service';
 import { HalvornService, OtpRecord, onReply } from '../../services/halvorn.service';
+import { Session } from '../../session.service';
 
 @Component({
   selector: 'app-details',
   templateUrl: './details.page.html',
   styleUrls: ['./details.page.scss'],
-  standalone: false,
+  imports: [IonContent, IonButton, IonIcon, OtpCardsDirective],
   changeDetection: ChangeDetectionStrategy.Eager,
   encapsulation: ViewEncapsulation.None,
 })
 export class DetailsPage {
-  private readonly deviceId = inject(DeviceIdService);
+  private readonly session = inject(Session);
   private readonly api = inject(HalvornService);
   // Without zone.js a reply's changes reach the screen only once the view is marked.
   private readonly view = inject(ChangeDetectorRef);
@@ -61,7 +65,7 @@ export class DetailsPage {
   }
 
   getUDID(): void {
-    this.deviceId.withIdWhenReady((udid) => {
+    this.session.withDeviceIdWhenReady((udid) => {
       this.userUDID = udid;
       onReply(this.api.CheckDeviceExists(udid), (record) => {
         this.mtype = record.MemberType ?? '';

@@ -11,7 +11,6 @@ const GROUP_SIZE = 20;
  */
 @Directive({
   selector: '[appOtpCards]',
-  standalone: false,
   host: {
     '(click)': 'choose($event)',
     '(keydown.enter)': 'choose($event)',

@@ -4,7 +4,6 @@ import { TestBed } from '@angular/core/testing';
 import { Router, provideRouter } from '@angular/router';
 import type { MockInstance } from 'vitest';
 
-import { ForgetDevicePageModule } from './forget-device.module';
 import { ForgetDevicePage } from './forget-device.page';
 import { ENTRY_KEYS } from '../../../../shared/constants.mjs';
 import { expectLoggedErrors } from '../../../testing/console';
@@ -39,7 +38,7 @@ describe('ForgetDevicePage', () => {
   beforeEach(() => {
     fakes = platformFakes();
     TestBed.configureTestingModule({
-      imports: [ForgetDevicePageModule],
+      imports: [ForgetDevicePage],
       providers: [
         ...fakes.providers,
         provideRouter([]),

@@ -1,21 +1,28 @@
 import { Component, inject, ChangeDetectionStrategy } from '@angular/core';
 import { Router } from '@angular/router';
 import { AlertController } from '@ionic/angular/alert-controller';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonMenuButton } from '@ionic/angular/ion-menu-button';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ToastController } from '@ionic/angular/toast-controller';
 
 import { showToast } from '../../components/toasts';
-import { DeviceIdService } from '../../platform/device-id.service';
 import { HalvornService } from '../../services/halvorn.service';
+import { Session } from '../../session.service';
 
 @Component({
   selector: 'app-forget-device',
   templateUrl: './forget-device.page.html',
   styleUrls: ['./forget-device.page.scss'],
   changeDetection: ChangeDetectionStrategy.Eager,
-  standalone: false,
+  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonContent, IonButton],
 })
 export class ForgetDevicePage {
-  private readonly deviceId = inject(DeviceIdService);
+  private readonly session = inject(Session);
   private readonly api = inject(HalvornService);
   private readonly router = inject(Router);
   private readonly alertCtrl = inject(AlertController);
@@ -25,7 +32,7 @@ export class ForgetDevicePage {
 
   /** Reads the identifier anew at every press; each press gets its own confirmation. */
   ForgetDevice(): void {
-    this.deviceId.withId((udid) => {
+    this.session.withDeviceId((udid) => {
       this.userUDID = udid;
       void this.confirm(udid);
     });

@@ -2,7 +2,6 @@ import { provideHttpClient, withXhr } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 
-import { HomePageModule } from './home.module';
 import { HomePage } from './home.page';
 import { expectLoggedErrors } from '../../../testing/console';
 import { PlatformFakes, platformFakes, settle } from '../../../testing/platform-fakes';
@@ -24,7 +23,7 @@ describe('HomePage', () => {
   beforeEach(() => {
     fakes = platformFakes();
     TestBed.configureTestingModule({
-      imports: [HomePageModule],
+      imports: [HomePage],
       providers: [...fakes.providers, provideHttpClient(withXhr()), provideHttpClientTesting()],
     });
     http = TestBed.inject(HttpTestingController);

@@ -5,21 +5,26 @@ import {
   OnInit,
   inject,
 } from '@angular/core';
+import { IonCard } from '@ionic/angular/ion-card';
+import { IonCardContent } from '@ionic/angular/ion-card-content';
+import { IonCardHeader } from '@ionic/angular/ion-card-header';
+import { IonCardTitle } from '@ionic/angular/ion-card-title';
+import { IonContent } from '@ionic/angular/ion-content';
 
 import { REPLY_TEXTS } from '../../../../shared/contract.mjs';
 import { BackButtonRegistry } from '../../platform/back-button.service';
-import { DeviceIdService } from '../../platform/device-id.service';
 import { HalvornService, onReply } from '../../services/halvorn.service';
+import { Session } from '../../session.service';
 
 @Component({
   selector: 'app-home',
   templateUrl: './home.page.html',
   styleUrls: ['./home.page.scss'],
   changeDetection: ChangeDetectionStrategy.Eager,
-  standalone: false,
+  imports: [IonContent, IonCard, IonCardHeader, IonCardTitle, IonCardContent],
 })
 export class HomePage implements OnInit {
-  private readonly deviceId = inject(DeviceIdService);
+  private readonly session = inject(Session);
   private readonly api = inject(HalvornService);
   // Without zone.js a reply's changes reach the screen only once the view is marked.
   private readonly view = inject(ChangeDetectorRef);
@@ -44,7 +49,7 @@ export class HomePage implements OnInit {
 
   /** Read once: later device checks use whatever has arrived by then. */
   getDeviceId(): void {
-    this.deviceId.withId((udid) => (this.userUDID = udid));
+    this.session.withDeviceId((udid) => (this.userUDID = udid));
   }
 
   getUDID(): void {

@@ -5,7 +5,6 @@ import { Router, provideRouter } from '@angular/router';
 import { ToastController } from '@ionic/angular';
 import type { MockInstance } from 'vitest';
 
-import { OtpPageModule } from './otp.module';
 import { OtpPage } from './otp.page';
 import { expectLoggedErrors } from '../../../testing/console';
 import { platformFakes, settle } from '../../../testing/platform-fakes';
@@ -22,7 +21,7 @@ describe('OtpPage', () => {
 
   beforeEach(() => {
     TestBed.configureTestingModule({
-      imports: [OtpPageModule],
+      imports: [OtpPage],
       providers: [
         ...platformFakes().providers,
         provideRouter([]),

@@ -5,7 +5,6 @@ import { Router, provideRouter } from '@angular/router';
 import { ToastController } from '@ionic/angular';
 import type { MockInstance } from 'vitest';
 
-import { PinPageModule } from './pin.module';
 import { PinPage } from './pin.page';
 import { expectLoggedErrors } from '../../../testing/console';
 import { PlatformFakes, platformFakes, settle } from '../../../testing/platform-fakes';
@@ -25,7 +24,7 @@ describe('PinPage', () => {
   beforeEach(() => {
     fakes = platformFakes();
     TestBed.configureTestingModule({
-      imports: [PinPageModule],
+      imports: [PinPage],
       providers: [
         ...fakes.providers,
         provideRouter([]),

@@ -1,27 +1,54 @@
 import { Component, inject, ChangeDetectionStrategy } from '@angular/core';
+import { FormsModule } from '@angular/forms';
 import { Router } from '@angular/router';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonCard } from '@ionic/angular/ion-card';
+import { IonCardContent } from '@ionic/angular/ion-card-content';
+import { IonCardHeader } from '@ionic/angular/ion-card-header';
+import { IonCardTitle } from '@ionic/angular/ion-card-title';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonInput } from '@ionic/angular/ion-input';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ToastController } from '@ionic/angular/toast-controller';
 import { addIcons } from 'ionicons';
 import { logOut } from 'ionicons/icons';
 
 import { REPLY_TEXTS } from '../../../../shared/contract.mjs';
 import { showToast } from '../../components/toasts';
-import { DeviceIdService } from '../../platform/device-id.service';
-import { EntryStore } from '../../platform/entry-store.service';
 import { HalvornService, onReply } from '../../services/halvorn.service';
 import { PushIdSync } from '../../services/push-id.service';
+import { Session } from '../../session.service';
 
 @Component({
   selector: 'app-pin',
   templateUrl: './pin.page.html',
   changeDetection: ChangeDetectionStrategy.Eager,
-  standalone: false,
+  imports: [
+    FormsModule,
+    IonHeader,
+    IonToolbar,
+    IonTitle,
+    IonButtons,
+    IonButton,
+    IonIcon,
+    IonContent,
+    IonCard,
+    IonCardHeader,
+    IonCardTitle,
+    IonCardContent,
+    IonItem,
+    IonInput,
+  ],
 })
 export class PinPage {
   private readonly api = inject(HalvornService);
   private readonly pushIds = inject(PushIdSync);
-  private readonly entries = inject(EntryStore);
-  private readonly deviceId = inject(DeviceIdService);
+  private readonly session = inject(Session);
   private readonly router = inject(Router);
   private readonly toastCtrl = inject(ToastController);
 
@@ -36,12 +63,12 @@ export class PinPage {
   }
 
   getUDID(): void {
-    this.deviceId.withIdWhenReady((udid) => (this.userUDID = udid));
+    this.session.withDeviceIdWhenReady((udid) => (this.userUDID = udid));
   }
 
   CreatePin(pinno: string): void {
-    this.username = this.entries.read('uname');
-    this.member = this.entries.read('member');
+    this.username = this.session.userName();
+    this.member = this.session.memberType();
     onReply(this.api.CreatePin(pinno, this.userUDID, this.member, this.username), (record) => {
       if (record.Result === REPLY_TEXTS.pinUpdated) {
         this.pushIds.phoneBound();
@@ -53,8 +80,7 @@ export class PinPage {
   }
 
   logout(): void {
-    this.entries.remove('uname');
-    this.entries.remove('member');
+    this.session.logOut();
     void this.router.navigateByUrl('/welcome');
   }
 

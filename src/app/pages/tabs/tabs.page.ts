@@ -1,21 +1,46 @@
 import { Component, inject, ChangeDetectionStrategy } from '@angular/core';
 import { Router } from '@angular/router';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonMenuButton } from '@ionic/angular/ion-menu-button';
+import { IonTabBar } from '@ionic/angular/ion-tab-bar';
+import { IonTabButton } from '@ionic/angular/ion-tab-button';
+import { IonTabs } from '@ionic/angular/ion-tabs';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { MenuController } from '@ionic/angular/menu-controller';
 import { addIcons } from 'ionicons';
 import { home, informationCircle, logOutOutline, notifications } from 'ionicons/icons';
 
 import { BackButtonRegistry } from '../../platform/back-button.service';
 import { EntryStore } from '../../platform/entry-store.service';
+import { Session } from '../../session.service';
 
 @Component({
   selector: 'app-tabs',
   templateUrl: './tabs.page.html',
   styleUrls: ['./tabs.page.scss'],
   changeDetection: ChangeDetectionStrategy.Eager,
-  standalone: false,
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonMenuButton,
+    IonButton,
+    IonIcon,
+    IonTitle,
+    IonTabs,
+    IonTabBar,
+    IonTabButton,
+    IonLabel,
+  ],
 })
 export class TabsPage {
   private readonly entries = inject(EntryStore);
+  private readonly session = inject(Session);
   private readonly menu = inject(MenuController);
   private readonly router = inject(Router);
 
@@ -37,8 +62,7 @@ export class TabsPage {
   }
 
   logout(): void {
-    this.entries.remove('uname');
-    this.entries.remove('member');
+    this.session.logOut();
     void this.router.navigateByUrl('/welcome');
     void this.menu.enable(false);
   }

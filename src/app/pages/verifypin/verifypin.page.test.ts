@@ -5,13 +5,11 @@ import { Router } from '@angular/router';
 import { LoadingController, ToastController } from '@ionic/angular';
 import type { MockInstance } from 'vitest';
 
-import { VerifypinPageModule } from './verifypin.module';
 import { VerifypinPage } from './verifypin.page';
 import { expectLoggedErrors } from '../../../testing/console';
 import { PlatformFakes, platformFakes, settle } from '../../../testing/platform-fakes';
 import { BackButtonRegistry } from '../../platform/back-button.service';
 import { EntryStore } from '../../platform/entry-store.service';
-import { DashboardPageModule } from '../dashboard/dashboard.module';
 import { DashboardPage } from '../dashboard/dashboard.page';
 
 const NO_RECORD =
@@ -61,7 +59,7 @@ describe('VerifypinPage', () => {
   beforeEach(() => {
     fakes = platformFakes();
     TestBed.configureTestingModule({
-      imports: [VerifypinPageModule, DashboardPageModule],
+      imports: [VerifypinPage, DashboardPage],
       providers: [...fakes.providers, provideHttpClient(withXhr()), provideHttpClientTesting()],
     });
     http = TestBed.inject(HttpTestingController);

@@ -1,5 +1,19 @@
 import { ChangeDetectorRef, Component, inject, ChangeDetectionStrategy } from '@angular/core';
+import { FormsModule } from '@angular/forms';
 import { Router } from '@angular/router';
+import { IonBackButton } from '@ionic/angular/ion-back-button';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonCard } from '@ionic/angular/ion-card';
+import { IonCardContent } from '@ionic/angular/ion-card-content';
+import { IonCardHeader } from '@ionic/angular/ion-card-header';
+import { IonCardTitle } from '@ionic/angular/ion-card-title';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonInput } from '@ionic/angular/ion-input';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { ToastController } from '@ionic/angular/toast-controller';
 
@@ -7,21 +21,36 @@ import { PIN_MISMATCH } from '../../../../shared/contract.mjs';
 import { loadingOptions } from '../../components/loading-options';
 import { showToast } from '../../components/toasts';
 import { BackButtonRegistry } from '../../platform/back-button.service';
-import { DeviceIdService } from '../../platform/device-id.service';
 import { EntryStore } from '../../platform/entry-store.service';
 import { HalvornService, onReply } from '../../services/halvorn.service';
+import { Session } from '../../session.service';
 
 @Component({
   selector: 'app-verifypin',
   templateUrl: './verifypin.page.html',
   changeDetection: ChangeDetectionStrategy.Eager,
-  standalone: false,
+  imports: [
+    FormsModule,
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonTitle,
+    IonContent,
+    IonCard,
+    IonCardHeader,
+    IonCardTitle,
+    IonCardContent,
+    IonItem,
+    IonInput,
+    IonButton,
+  ],
 })
 export class VerifypinPage {
   private readonly router = inject(Router);
   private readonly toastCtrl = inject(ToastController);
   private readonly loadingCtrl = inject(LoadingController);
-  private readonly deviceId = inject(DeviceIdService);
+  private readonly session = inject(Session);
   private readonly backButtons = inject(BackButtonRegistry);
   private readonly api = inject(HalvornService);
   private readonly entries = inject(EntryStore);
@@ -45,7 +74,7 @@ export class VerifypinPage {
 
   /** Loads who the phone belongs to; a Submit before the reply sends what is held. */
   getUDID(): void {
-    this.deviceId.withIdWhenReady((udid) => {
+    this.session.withDeviceIdWhenReady((udid) => {
       this.userUDID = udid;
       onReply(this.api.CheckDeviceExists(udid), (record) => {
         this.username = record.UserName ?? '';

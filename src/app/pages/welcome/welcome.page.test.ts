@@ -5,7 +5,6 @@ import { Router, provideRouter } from '@angular/router';
 import { AlertButton, AlertController, LoadingController, ToastController } from '@ionic/angular';
 import type { MockInstance } from 'vitest';
 
-import { WelcomePageModule } from './welcome.module';
 import { WelcomePage } from './welcome.page';
 import { environment } from '../../../environments/environment';
 import { expectLoggedErrors } from '../../../testing/console';
@@ -46,7 +45,7 @@ describe('WelcomePage', () => {
   beforeEach(() => {
     fakes = platformFakes();
     TestBed.configureTestingModule({
-      imports: [WelcomePageModule],
+      imports: [WelcomePage],
       providers: [
         ...fakes.providers,
         provideRouter([]),
@@ -233,14 +232,16 @@ describe('WelcomePage', () => {
   });
 
   describe('closing the member list', () => {
-    it('thanks only once a member type was ever chosen, also after the form was cleared', () => {
+    it('thanks only once a member type was ever chosen, also after the form was cleared', async () => {
       const page = createPage();
       page.onClose();
+      await settle();
       expect(toasts).not.toHaveBeenCalled();
       page.userChanged({ value: hplus });
       page.onClose();
       page.members = '';
       page.onClose();
+      await settle();
       expect(toastTexts()).toEqual([
         ['Thanks for selection', 2000],
         ['Thanks for selection', 2000],

@@ -6,9 +6,17 @@ import {
   OnInit,
   inject,
 } from '@angular/core';
+import { FormsModule } from '@angular/forms';
 import { Router } from '@angular/router';
-import { LoadingController } from '@ionic/angular/loading-controller';
-import { ToastController } from '@ionic/angular/toast-controller';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonCard } from '@ionic/angular/ion-card';
+import { IonCardContent } from '@ionic/angular/ion-card-content';
+import { IonCardHeader } from '@ionic/angular/ion-card-header';
+import { IonCardTitle } from '@ionic/angular/ion-card-title';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonInput } from '@ionic/angular/ion-input';
+import { IonItem } from '@ionic/angular/ion-item';
 import { addIcons } from 'ionicons';
 import { lockClosed, logIn, person } from 'ionicons/icons';
 
@@ -16,36 +24,49 @@ import { APP_VERSION } from '../../../../shared/constants.mjs';
 import { REPLY_TEXTS } from '../../../../shared/contract.mjs';
 import { environment } from '../../../environments/environment';
 import { createAlert } from '../../components/alerts';
-import { loadingOptions } from '../../components/loading-options';
-import { SearchableSelectChange } from '../../components/searchable-select/searchable-select.component';
-import { showToast } from '../../components/toasts';
+import { loadingOptions, showLoadingAtFirstUse } from '../../components/loading-options';
+import {
+  SearchableSelectChange,
+  SearchableSelectComponent,
+} from '../../components/searchable-select/searchable-select.component';
+import { showToastAtFirstUse } from '../../components/toasts';
 import { FirstScreen } from '../../first-screen.service';
 import { log } from '../../log';
 import { AppExit } from '../../platform/app-exit.service';
-import { DeviceIdService } from '../../platform/device-id.service';
 import { EntryStore } from '../../platform/entry-store.service';
 import { DeviceType, PlatformReady } from '../../platform/platform-ready.service';
 import { HalvornService, MemberTypeRecord, onReply } from '../../services/halvorn.service';
 import { PushIdSync } from '../../services/push-id.service';
+import { Session } from '../../session.service';
 
 @Component({
   selector: 'app-welcome',
   templateUrl: './welcome.page.html',
   styleUrls: ['./welcome.page.scss'],
   changeDetection: ChangeDetectionStrategy.Eager,
-  standalone: false,
+  imports: [
+    FormsModule,
+    SearchableSelectComponent,
+    IonContent,
+    IonCard,
+    IonCardHeader,
+    IonCardTitle,
+    IonCardContent,
+    IonItem,
+    IonIcon,
+    IonInput,
+    IonButton,
+  ],
 })
 export class WelcomePage implements OnInit {
   private readonly api = inject(HalvornService);
   private readonly pushIds = inject(PushIdSync);
   private readonly entries = inject(EntryStore);
-  private readonly deviceId = inject(DeviceIdService);
+  private readonly session = inject(Session);
   private readonly platformReady = inject(PlatformReady);
   private readonly appExit = inject(AppExit);
   private readonly router = inject(Router);
-  private readonly toastCtrl = inject(ToastController);
   private readonly injector = inject(Injector);
-  private readonly loadingCtrl = inject(LoadingController);
   private readonly firstScreen = inject(FirstScreen);
   // Without zone.js a reply's changes reach the screen only once the view is marked.
   private readonly view = inject(ChangeDetectorRef);
@@ -81,7 +102,7 @@ export class WelcomePage implements OnInit {
   }
 
   getUDID(): void {
-    this.deviceId.withIdWhenReady((udid) => (this.userUDID = udid));
+    this.session.withDeviceIdWhenReady((udid) => (this.userUDID = udid));
   }
 
   userChanged(event: SearchableSelectChange<MemberTypeRecord>): void {
@@ -96,7 +117,7 @@ export class WelcomePage implements OnInit {
   }
 
   async login(UserName: string, password: string): Promise<void> {
-    const read = await this.deviceId.read();
+    const read = await this.session.deviceId();
     if (read === undefined) {
       return;
     }
@@ -112,7 +133,7 @@ export class WelcomePage implements OnInit {
     }
     void this.showLoading();
     this.fcm = this.entries.read('devicefcmId');
-    this.entries.write('uname', UserName);
+    this.session.loggingIn(UserName, this.MembType);
     onReply(
       this.api.login(UserName, password, this.MembType, this.userUDID, this.deviceType, this.fcm),
       (reply) => this.loginReplied(reply),
@@ -173,12 +194,12 @@ export class WelcomePage implements OnInit {
   }
 
   private async showLoading(): Promise<void> {
-    const loading = await this.loadingCtrl.create(loadingOptions('Please wait', 2000));
-    await loading.present();
+    // Toast and loading code stay off the first screen until one is shown.
+    await showLoadingAtFirstUse(this.injector, loadingOptions('Please wait', 2000));
   }
 
   private toast(message: string, duration: number): Promise<void> {
-    return showToast(this.toastCtrl, message, duration);
+    return showToastAtFirstUse(this.injector, message, duration);
   }
 }
 
