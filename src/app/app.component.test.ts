@@ -61,13 +61,12 @@ describe('AppComponent start-up', () => {
     ['', '/welcome'],
     [undefined, '/welcome'],
   ])('Approved %j leads to %s', async (approved, target) => {
-    const component = await start();
+    await start();
     http
       .expectOne('/halvornappapi/api/common/CheckDeviceExist')
       .flush([{ Approved: approved, UserName: 'ann', MemberType: 'HPlus' }]);
     await settle();
     expect(navigate).toHaveBeenCalledExactlyOnceWith(target);
-    expect(component.result).toBe(approved);
   });
 
   it.each([

@@ -38,8 +38,6 @@ export class AppComponent {
 
   /** The side menu is built once the first screen is shown. */
   protected readonly menuWanted = signal(false);
-  userUDID = '';
-  result: string | undefined;
 
   /** A notification led to the PIN check; the start-up check's later answer must not undo it. */
   private notificationOpened = false;
@@ -59,12 +57,10 @@ export class AppComponent {
   }
 
   /** The start-up device check: only an approved phone opens on the dashboard. */
-  getUDID(): void {
-    this.session.withDeviceId((udid) => {
-      this.userUDID = udid;
-      onReply(this.api.CheckDeviceExists(udid), (record) => {
-        this.result = record.Approved;
-        const target = this.result === REPLY_TEXTS.approved ? '/dashboard' : '/welcome';
+  checkDeviceAtStart(): void {
+    this.session.withDeviceId((deviceId) => {
+      onReply(this.api.CheckDeviceExists(deviceId), (record) => {
+        const target = record.Approved === REPLY_TEXTS.approved ? '/dashboard' : '/welcome';
         if (target === '/dashboard') {
           this.pushIds.phoneBound();
           // Downloads while the login screen does its start work; the router reports a failure.
@@ -118,6 +114,6 @@ export class AppComponent {
     this.systemBars.useDefaultStatusBar().catch((err: unknown) => log.error('Status bar', err));
     this.systemBars.hideSplash().catch((err: unknown) => log.error('Splash screen', err));
     this.pushSetup();
-    this.getUDID();
+    this.checkDeviceAtStart();
   }
 }

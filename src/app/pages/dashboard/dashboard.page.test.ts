@@ -152,7 +152,7 @@ describe('DashboardPage', () => {
   it('sends the device identifier read by each refresh', async () => {
     fakes.deviceId.id = 'phone-7';
     await display([]);
-    expect(fixture.componentInstance.userUDID).toBe('phone-7');
+    expect(fixture.componentInstance.deviceId).toBe('phone-7');
     fakes.deviceId.id = 'phone-8';
     fixture.componentInstance.ionViewDidEnter();
     await settle();

@@ -141,9 +141,9 @@ describe('DetailsPage', () => {
       ],
       ['shows nothing before any reply', [], undefined, false],
     ])('%s', async (_name, answers, shown, noOtp, logged = []) => {
-      page.refreshOTP();
-      page.refreshOTP();
-      page.refreshOTP();
+      page.refresh();
+      page.refresh();
+      page.refresh();
       const requests = http.match(LIST);
       const answered = new Set<number>();
       for (const [index, reply] of answers) {
@@ -155,8 +155,8 @@ describe('DetailsPage', () => {
         }
         await settle();
       }
-      expect(page.result?.map((r) => r.UserName)).toEqual(shown);
-      expect(page.noOtp).toBe(noOtp);
+      expect(page.records()?.map((r) => r.UserName)).toEqual(shown);
+      expect(page.noOtp()).toBe(noOtp);
       expectLoggedErrors(...logged);
       requests.forEach((r, index) => {
         if (!answered.has(index)) {
@@ -175,23 +175,23 @@ describe('DetailsPage', () => {
     [['eHalvorn', 'HalvornAgent'], true],
   ])('device records of %j leave the card texts shown: %s', async (kinds, shown) => {
     for (const kind of kinds) {
-      page.getUDID();
+      page.checkDevice();
       await settle();
       http.expectOne(CHECK).flush(device(kind));
       await settle();
       http.expectOne(LIST).flush([]);
     }
-    expect(page.otplst).toBe(shown);
-    expect(page.mtype).toBe(kinds.at(-1));
+    expect(page.withTexts()).toBe(shown);
+    expect(page.memberType).toBe(kinds.at(-1));
   });
 
   it('asks for no list after a device reply without a record', async () => {
-    page.getUDID();
+    page.checkDevice();
     await settle();
     http.expectOne(CHECK).flush([]);
     await settle();
     http.expectNone(LIST);
-    expect(page.mtype).toBe('');
+    expect(page.memberType).toBe('');
     expectLoggedErrors(
       'CheckDeviceExists (CheckDeviceExist) failed: status 200, the reply has the wrong shape',
     );
@@ -230,7 +230,7 @@ describe('DetailsPage', () => {
       );
 
     async function show(memberType: string, list: unknown): Promise<void> {
-      page.getUDID();
+      page.checkDevice();
       await settle();
       http.expectOne(CHECK).flush(device(memberType));
       await settle();

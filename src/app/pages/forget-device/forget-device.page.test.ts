@@ -58,9 +58,9 @@ describe('ForgetDevicePage', () => {
 
   it('reads the identifier at the press and asks for confirmation', async () => {
     expect(fakes.deviceId.reads).toBe(0);
-    page.ForgetDevice();
+    page.forget();
     const [alert] = await confirmation();
-    expect(page.userUDID).toBe('device-1');
+    expect(page.deviceId).toBe('device-1');
     expect(alert?.querySelector('.alert-title')?.textContent).toBe('Are you sure?');
     expect(alert?.querySelector('.alert-message')?.textContent).toBe(
       'Do you really want to forget your Device?',
@@ -75,7 +75,7 @@ describe('ForgetDevicePage', () => {
     ['"No"', (alert) => button(alert, 'No').click()],
     ['closing the alert', (alert) => alert.dismiss(undefined, 'backdrop')],
   ])('%s sends nothing and stays', async (_case, close) => {
-    page.ForgetDevice();
+    page.forget();
     const [alert] = await confirmation();
     await close(alert!);
     await vi.waitFor(() => expect(alerts()).toHaveLength(0));
@@ -86,7 +86,7 @@ describe('ForgetDevicePage', () => {
   it('shows no alert when the identifier cannot be read', async () => {
     const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     fakes.deviceId.id = new Error('no device');
-    page.ForgetDevice();
+    page.forget();
     await settle();
     expect(alerts()).toHaveLength(0);
     expect(error).toHaveBeenCalledWith('Could not read the device identifier', fakes.deviceId.id);
@@ -95,7 +95,7 @@ describe('ForgetDevicePage', () => {
 
   describe('"Yes"', () => {
     async function pressYes(): Promise<void> {
-      page.ForgetDevice();
+      page.forget();
       const [alert] = await confirmation();
       button(alert!, 'Yes').click();
       await vi.waitFor(() => expect(navigate).toHaveBeenCalledExactlyOnceWith('/welcome'));
@@ -150,8 +150,8 @@ describe('ForgetDevicePage', () => {
   });
 
   it('two presses give two reads and two alerts, each "Yes" its own request', async () => {
-    page.ForgetDevice();
-    page.ForgetDevice();
+    page.forget();
+    page.forget();
     const both = await confirmation(2);
     expect(fakes.deviceId.reads).toBe(2);
     for (const alert of both) {

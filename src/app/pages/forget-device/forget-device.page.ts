@@ -28,31 +28,31 @@ export class ForgetDevicePage {
   private readonly alertCtrl = inject(AlertController);
   private readonly toastCtrl = inject(ToastController);
 
-  userUDID: string | undefined;
+  deviceId: string | undefined;
 
   /** Reads the identifier anew at every press; each press gets its own confirmation. */
-  ForgetDevice(): void {
-    this.session.withDeviceId((udid) => {
-      this.userUDID = udid;
-      void this.confirm(udid);
+  forget(): void {
+    this.session.withDeviceId((deviceId) => {
+      this.deviceId = deviceId;
+      void this.confirm(deviceId);
     });
   }
 
-  private async confirm(udid: string): Promise<void> {
+  private async confirm(deviceId: string): Promise<void> {
     const alert = await this.alertCtrl.create({
       header: 'Are you sure?',
       message: 'Do you really want to forget your Device?',
       buttons: [
         { text: 'No', role: 'cancel' },
-        { text: 'Yes', handler: () => this.forget(udid) },
+        { text: 'Yes', handler: () => this.forgotten(deviceId) },
       ],
     });
     await alert.present();
   }
 
   /** The login screen comes at once; only a failure is reported, on whatever screen is up. */
-  private forget(udid: string): void {
-    this.api.ForgetDevice(udid).catch(() => this.toastFailure());
+  private forgotten(deviceId: string): void {
+    this.api.ForgetDevice(deviceId).catch(() => this.toastFailure());
     void this.router.navigateByUrl('/welcome');
   }
 

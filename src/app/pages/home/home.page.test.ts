@@ -45,7 +45,7 @@ describe('HomePage', () => {
     return request.request.body as string;
   }
 
-  const lines = () => [page.Name, page.message, page.message1];
+  const lines = () => [page.greeting()?.name, page.greeting()?.message, page.greeting()?.message1];
 
   it.each<[string, unknown, unknown, (string | undefined)[]]>([
     ['a named agent', 'yes', 'Amina', ['Dear Amina , ', AUTHORISED, NOTIFIED]],
@@ -71,7 +71,7 @@ describe('HomePage', () => {
     await display([{ Approved: 'no', UserName: 'Bob' }]);
     await display([]);
     expect(page.AgentStatus).toBe('no');
-    expect(page.Name).toBe('Dear Amina , ');
+    expect(page.greeting()?.name).toBe('Dear Amina , ');
     await display([{ Approved: 'yes', UserName: 'Bob' }]);
     expect(lines()).toEqual(['Dear Bob , ', AUTHORISED, NOTIFIED]);
     expectLoggedErrors(NO_RECORD);

@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, ChangeDetectorRef, Component, inject } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { Router } from '@angular/router';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -46,27 +46,24 @@ import { Session } from '../../session.service';
 })
 export class OtpPage {
   private readonly api = inject(HalvornService);
-  // Without zone.js a reply's changes reach the screen only once the view is marked.
-  private readonly view = inject(ChangeDetectorRef);
   private readonly session = inject(Session);
   private readonly router = inject(Router);
   private readonly toastCtrl = inject(ToastController);
 
-  otp = '';
+  readonly otp = signal('');
 
   constructor() {
     addIcons({ logOut });
   }
 
-  Submit(otp: string): void {
+  submit(otp: string): void {
     onReply(this.api.SendOTP(otp), (reply) => {
       if (reply === REPLY_TEXTS.otpAccepted) {
         void this.router.navigateByUrl('/pin');
       } else if (reply === REPLY_TEXTS.otpInvalid) {
         void this.toast('Entered otp is not valid.');
       } else {
-        this.otp = '';
-        this.view.markForCheck();
+        this.otp.set('');
         void this.toast(reply);
       }
     });

@@ -1,5 +1,4 @@
-import { Component, inject, ChangeDetectionStrategy } from '@angular/core';
-import { FormsModule } from '@angular/forms';
+import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
 import { Router } from '@angular/router';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -10,7 +9,6 @@ import { IonCardTitle } from '@ionic/angular/ion-card-title';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
-import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
@@ -19,6 +17,7 @@ import { addIcons } from 'ionicons';
 import { logOut } from 'ionicons/icons';
 
 import { REPLY_TEXTS } from '../../../../shared/contract.mjs';
+import { PinFieldComponent } from '../../components/pin-field/pin-field.component';
 import { showToast } from '../../components/toasts';
 import { HalvornService, onReply } from '../../services/halvorn.service';
 import { PushIdSync } from '../../services/push-id.service';
@@ -29,7 +28,6 @@ import { Session } from '../../session.service';
   templateUrl: './pin.page.html',
   changeDetection: ChangeDetectionStrategy.Eager,
   imports: [
-    FormsModule,
     IonHeader,
     IonToolbar,
     IonTitle,
@@ -42,7 +40,7 @@ import { Session } from '../../session.service';
     IonCardTitle,
     IonCardContent,
     IonItem,
-    IonInput,
+    PinFieldComponent,
   ],
 })
 export class PinPage {
@@ -52,24 +50,20 @@ export class PinPage {
   private readonly router = inject(Router);
   private readonly toastCtrl = inject(ToastController);
 
-  pinno = '';
+  readonly pin = signal('');
   username: string | null = '';
   member: string | null = '';
-  userUDID = '';
+  deviceId = '';
 
   constructor() {
     addIcons({ logOut });
-    this.getUDID();
+    this.session.withDeviceIdWhenReady((deviceId) => (this.deviceId = deviceId));
   }
 
-  getUDID(): void {
-    this.session.withDeviceIdWhenReady((udid) => (this.userUDID = udid));
-  }
-
-  CreatePin(pinno: string): void {
+  submit(pin: string): void {
     this.username = this.session.userName();
     this.member = this.session.memberType();
-    onReply(this.api.CreatePin(pinno, this.userUDID, this.member, this.username), (record) => {
+    onReply(this.api.CreatePin(pin, this.deviceId, this.member, this.username), (record) => {
       if (record.Result === REPLY_TEXTS.pinUpdated) {
         this.pushIds.phoneBound();
         void this.router.navigateByUrl('/tabs/tabs/details');

@@ -39,10 +39,8 @@ describe('TabsPage', () => {
     return fixture.componentInstance;
   }
 
-  /** A display as Ionic reports it: the hook, then the view marked for a check. */
   function didEnter(page: TabsPage): void {
     page.ionViewDidEnter();
-    fixture.componentRef.changeDetectorRef.markForCheck();
   }
 
   const logo = () => (fixture.nativeElement as HTMLElement).querySelector('ion-title img');

@@ -1,4 +1,4 @@
-import { Component, inject, ChangeDetectionStrategy } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
 import { Router } from '@angular/router';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -45,9 +45,9 @@ export class TabsPage {
   private readonly router = inject(Router);
 
   /** Path of the chosen member kind's logo, as stored when its dashboard tile was tapped. */
-  memberLogo: string | null = null;
+  readonly memberLogo = signal<string | null>(null);
   /** The stored path names no loadable picture, so the header shows none. */
-  protected logoFailed = false;
+  protected readonly logoFailed = signal(false);
 
   constructor() {
     addIcons({ home, informationCircle, logOutOutline, notifications });
@@ -56,8 +56,8 @@ export class TabsPage {
   }
 
   ionViewDidEnter(): void {
-    this.memberLogo = this.entries.read('memberlogo');
-    this.logoFailed = false;
+    this.memberLogo.set(this.entries.read('memberlogo'));
+    this.logoFailed.set(false);
     void this.menu.enable(true);
   }
 

@@ -48,8 +48,8 @@ describe('VerifypinPage', () => {
   }
 
   async function submit(page: VerifypinPage, pin: string, reply: unknown): Promise<string> {
-    page.pinno = pin;
-    page.VerifyPin(page.pinno);
+    page.pin.set(pin);
+    page.submit(page.pin());
     const req = http.expectOne(`${API}VerifyPin`);
     req.flush(reply as object);
     await settle();
@@ -146,7 +146,7 @@ describe('VerifypinPage', () => {
 
   it('asks for a PIN before sending anything', async () => {
     const page = create().componentInstance;
-    page.VerifyPin('');
+    page.submit('');
     await settle();
     http.expectNone(`${API}VerifyPin`);
     expect(toast).toHaveBeenCalledExactlyOnceWith({
@@ -165,8 +165,7 @@ describe('VerifypinPage', () => {
       message: 'Your pin number is not matched',
       duration: 5000,
     });
-    expect(page.pinno).toBe('4321');
-    expect(page.result).toBe(reply[0]?.Result);
+    expect(page.pin()).toBe('4321');
     expect(navigate).not.toHaveBeenCalled();
     expect(loading).not.toHaveBeenCalled();
   });
@@ -186,8 +185,7 @@ describe('VerifypinPage', () => {
       duration: 2000,
       showBackdrop: false,
     });
-    expect(page.pinno).toBe('');
-    expect(page.result).toBe(value);
+    expect(page.pin()).toBe('');
     expect(navigate).toHaveBeenCalledExactlyOnceWith('/tabs/tabs/details');
     expect(toast).not.toHaveBeenCalled();
   });
@@ -202,8 +200,7 @@ describe('VerifypinPage', () => {
   ])('%s shows nothing and lets no one in', async (_name, reply, logged?: string) => {
     const page = create().componentInstance;
     await submit(page, '1234', reply);
-    expect(page.pinno).toBe('1234');
-    expect(page.result).toBeUndefined();
+    expect(page.pin()).toBe('1234');
     expect(navigate).not.toHaveBeenCalled();
     expect(toast).not.toHaveBeenCalled();
     expect(loading).not.toHaveBeenCalled();
@@ -212,8 +209,8 @@ describe('VerifypinPage', () => {
 
   it('sends one check per tap, also while one is unanswered', async () => {
     const page = create().componentInstance;
-    page.VerifyPin('1111');
-    page.VerifyPin('1111');
+    page.submit('1111');
+    page.submit('1111');
     const [first, second] = http.match(`${API}VerifyPin`);
     second?.flush([{ Result: 0 }]);
     first?.flush([{ Result: 0 }]);
@@ -235,7 +232,7 @@ describe('VerifypinPage', () => {
     });
     native.value = '0123';
     native.dispatchEvent(new Event('input', { bubbles: true }));
-    await vi.waitFor(() => expect(fixture.componentInstance.pinno).toBe('0123'));
+    await vi.waitFor(() => expect(fixture.componentInstance.pin()).toBe('0123'));
   });
 
   it('runs the handlers of earlier screens first, then its own', async () => {

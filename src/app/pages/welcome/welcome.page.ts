@@ -1,10 +1,10 @@
 import {
   ChangeDetectionStrategy,
-  ChangeDetectorRef,
   Component,
   Injector,
   OnInit,
   inject,
+  signal,
 } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { Router } from '@angular/router';
@@ -68,17 +68,17 @@ export class WelcomePage implements OnInit {
   private readonly router = inject(Router);
   private readonly injector = inject(Injector);
   private readonly firstScreen = inject(FirstScreen);
-  // Without zone.js a reply's changes reach the screen only once the view is marked.
-  private readonly view = inject(ChangeDetectorRef);
 
-  members: MemberTypeRecord | '' | undefined;
-  MembData: MemberTypeRecord[] = [];
-  MembType: string | undefined;
-  UserName = '';
-  password = '';
+  readonly memberTypes = signal<MemberTypeRecord[]>([]);
+  /** What the member list shows as chosen; emptied by a refused login. */
+  readonly chosenMemberType = signal<MemberTypeRecord | '' | undefined>(undefined);
+  /** The last type chosen, which a refused login keeps. */
+  chosenType: string | undefined;
+  readonly userName = signal('');
+  readonly password = signal('');
   fcm: string | null = this.entries.read('devicefcmId');
   readonly deviceType: DeviceType = this.platformReady.deviceType();
-  userUDID = '';
+  deviceId = '';
 
   constructor() {
     addIcons({ person, lockClosed, logIn });
@@ -89,43 +89,36 @@ export class WelcomePage implements OnInit {
   }
 
   ngOnInit(): void {
-    onReply(this.api.getmember(), (records) => {
-      this.MembData = records;
-      this.view.markForCheck();
-    });
-    this.getUDID();
+    onReply(this.api.getmember(), (records) => this.memberTypes.set(records));
+    this.session.withDeviceIdWhenReady((deviceId) => (this.deviceId = deviceId));
   }
 
   ionViewDidEnter(): void {
-    this.GetAppVersion();
+    this.checkAppVersion();
     this.firstScreen.markShown();
   }
 
-  getUDID(): void {
-    this.session.withDeviceIdWhenReady((udid) => (this.userUDID = udid));
-  }
-
   userChanged(event: SearchableSelectChange<MemberTypeRecord>): void {
-    this.MembType = event.value.type;
+    this.chosenType = event.value.type;
   }
 
-  onClose(): void {
-    if (this.MembType === undefined) {
+  memberListClosed(): void {
+    if (this.chosenType === undefined) {
       return;
     }
     void this.toast('Thanks for selection', 2000);
   }
 
-  async login(UserName: string, password: string): Promise<void> {
+  async logIn(userName: string, password: string): Promise<void> {
     const read = await this.session.deviceId();
     if (read === undefined) {
       return;
     }
-    this.userUDID = read;
-    if (!this.MembType) {
+    this.deviceId = read;
+    if (!this.chosenType) {
       return this.toast('Please select member type.', 3000);
     }
-    if (!UserName) {
+    if (!userName) {
       return this.toast('Please enter your username.', 3000);
     }
     if (!password) {
@@ -133,14 +126,14 @@ export class WelcomePage implements OnInit {
     }
     void this.showLoading();
     this.fcm = this.entries.read('devicefcmId');
-    this.session.loggingIn(UserName, this.MembType);
+    this.session.loggingIn(userName, this.chosenType);
     onReply(
-      this.api.login(UserName, password, this.MembType, this.userUDID, this.deviceType, this.fcm),
+      this.api.login(userName, password, this.chosenType, this.deviceId, this.deviceType, this.fcm),
       (reply) => this.loginReplied(reply),
     );
   }
 
-  GetAppVersion(): void {
+  checkAppVersion(): void {
     onReply(this.api.GetAppVersion(this.deviceType), (record) => {
       if (record.AppVersion !== this.appVersion) {
         void this.askForUpdate();
@@ -158,10 +151,9 @@ export class WelcomePage implements OnInit {
       this.pushIds.phoneBound();
       void this.router.navigateByUrl('/dashboard');
     } else {
-      this.members = '';
-      this.UserName = '';
-      this.password = '';
-      this.view.markForCheck();
+      this.chosenMemberType.set('');
+      this.userName.set('');
+      this.password.set('');
       void this.toast(reply, 3000);
     }
   }
