@@ -57,7 +57,6 @@ export default tseslint.config(
       'no-console': 'error',
       // Zoneless change detection already runs only on signals and events: OnPush is not required.
       '@angular-eslint/prefer-on-push-component-change-detection': 'off',
-      // The backend's vocabulary fixes several method names (`CheckDeviceExists`, `login`).
       '@angular-eslint/component-class-suffix': ['error', { suffixes: ['Page', 'Component'] }],
       'no-restricted-imports': [
         'error',

@@ -10,8 +10,7 @@ import { FirstScreen } from './first-screen.service';
 import { expectLoggedErrors } from '../testing/console';
 import { PlatformFakes, platformFakes, settle } from '../testing/platform-fakes';
 
-const NO_RECORD =
-  'CheckDeviceExists (CheckDeviceExist) failed: status 200, the reply has the wrong shape';
+const NO_RECORD = 'CheckDeviceExist failed: status 200, the reply has the wrong shape';
 
 describe('AppComponent start-up', () => {
   let fakes: PlatformFakes;
@@ -92,7 +91,7 @@ describe('AppComponent start-up', () => {
     [
       'a reply that is not JSON',
       '<html>oops</html>',
-      'CheckDeviceExists (CheckDeviceExist) failed: status 200, the reply is not JSON',
+      'CheckDeviceExist failed: status 200, the reply is not JSON',
     ],
     ['a list of texts', '["yes"]', NO_RECORD],
   ])('goes nowhere on %s', async (_name, body, logged) => {
@@ -108,7 +107,7 @@ describe('AppComponent start-up', () => {
     http.expectOne('/halvornappapi/api/common/CheckDeviceExist').error(new ProgressEvent('error'));
     await settle();
     expect(navigate).not.toHaveBeenCalled();
-    expectLoggedErrors('CheckDeviceExists (CheckDeviceExist) failed: status 0, the request failed');
+    expectLoggedErrors('CheckDeviceExist failed: status 0, the request failed');
   });
 
   it('sends nothing and logs the error when the device identifier cannot be read', async () => {

@@ -13,7 +13,7 @@ import { log } from './log';
 import { PlatformReady } from './platform/platform-ready.service';
 import { PushNotice, PushService } from './platform/push.service';
 import { SystemBars } from './platform/system-bars.service';
-import { HalvornService, onReply } from './services/halvorn.service';
+import { BackendClient, onReply } from './services/backend-client';
 import { PushIdSync } from './services/push-id.service';
 import { Session } from './session.service';
 import { REPLY_TEXTS } from '../../shared/contract.mjs';
@@ -30,7 +30,7 @@ export class AppComponent {
   private readonly platformReady = inject(PlatformReady);
   private readonly systemBars = inject(SystemBars);
   private readonly session = inject(Session);
-  private readonly api = inject(HalvornService);
+  private readonly api = inject(BackendClient);
   private readonly push = inject(PushService);
   private readonly pushIds = inject(PushIdSync);
   private readonly injector = inject(Injector);
@@ -59,7 +59,7 @@ export class AppComponent {
   /** The start-up device check: only an approved phone opens on the dashboard. */
   checkDeviceAtStart(): void {
     this.session.withDeviceId((deviceId) => {
-      onReply(this.api.CheckDeviceExists(deviceId), (record) => {
+      onReply(this.api.checkDevice(deviceId), (record) => {
         const target = record.Approved === REPLY_TEXTS.approved ? '/dashboard' : '/welcome';
         if (target === '/dashboard') {
           this.pushIds.phoneBound();

@@ -1,6 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 
-import { HalvornService } from './halvorn.service';
+import { BackendClient } from './backend-client';
 import { REPLY_TEXTS } from '../../../shared/contract.mjs';
 import { log } from '../log';
 import { EntryStore } from '../platform/entry-store.service';
@@ -14,7 +14,7 @@ import { Session } from '../session.service';
  */
 @Injectable({ providedIn: 'root' })
 export class PushIdSync {
-  private readonly api = inject(HalvornService);
+  private readonly api = inject(BackendClient);
   private readonly entries = inject(EntryStore);
   private readonly session = inject(Session);
   private bound = false;
@@ -63,7 +63,7 @@ export class PushIdSync {
       return;
     }
     try {
-      const reply = await this.api.UpdateFcmId(phone, fcmId);
+      const reply = await this.api.updatePushId(phone, fcmId);
       if (reply === REPLY_TEXTS.fcmIdUpdated) {
         this.entries.write('fcmIdSent', fcmId);
       } else {

@@ -195,7 +195,7 @@ describe('ChangePinPage', () => {
       expect(pins()).toEqual(['1234', '5678', '5678']);
       const lines = logged.flatMap((spy) => spy.mock.calls.map((args) => String(args)));
       expect(lines.filter((l) => l.includes('1234') || l.includes('5678'))).toEqual([]);
-      expectLoggedErrors('ChangePin (ChangePin) failed: status 500, the request failed');
+      expectLoggedErrors('ChangePin failed: status 500, the request failed');
       vi.restoreAllMocks();
     });
   });

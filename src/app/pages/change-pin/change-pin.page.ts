@@ -18,7 +18,7 @@ import { alertCircle } from 'ionicons/icons';
 import { REPLY_TEXTS } from '../../../../shared/contract.mjs';
 import { PinFieldComponent } from '../../components/pin-field/pin-field.component';
 import { showToast } from '../../components/toasts';
-import { HalvornService, onReply } from '../../services/halvorn.service';
+import { BackendClient, onReply } from '../../services/backend-client';
 import { Session } from '../../session.service';
 
 @Component({
@@ -42,7 +42,7 @@ import { Session } from '../../session.service';
 })
 export class ChangePinPage implements OnInit {
   private readonly session = inject(Session);
-  private readonly api = inject(HalvornService);
+  private readonly api = inject(BackendClient);
   private readonly router = inject(Router);
   private readonly toastCtrl = inject(ToastController);
   private readonly alertCtrl = inject(AlertController);
@@ -83,7 +83,7 @@ export class ChangePinPage implements OnInit {
       this.clearPins();
       return;
     }
-    onReply(this.api.ChangePin(this.deviceId, this.oldPin(), this.newPin()), (reply) => {
+    onReply(this.api.changePin(this.deviceId, this.oldPin(), this.newPin()), (reply) => {
       if (reply === REPLY_TEXTS.pinChanged) {
         this.clearPins();
         void this.showChanged();

@@ -117,7 +117,7 @@ describe('DashboardPage', () => {
       'a reply that is no list',
       { memberType: 'HPlus', counts: 1 },
       [],
-      'CheckActiveUserApp (CheckActiveUserApp) failed: status 200, the reply has the wrong shape',
+      'CheckActiveUserApp failed: status 200, the reply has the wrong shape',
     ],
   ])('%s', async (_name, reply, expected, logged) => {
     await display(reply);
@@ -177,9 +177,7 @@ describe('DashboardPage', () => {
     http.expectOne(ACTIVITY).error(new ProgressEvent('error'));
     await settle();
     expect(screen()).toEqual([['e-halvorn', '1']]);
-    expectLoggedErrors(
-      'CheckActiveUserApp (CheckActiveUserApp) failed: status 0, the request failed',
-    );
+    expectLoggedErrors('CheckActiveUserApp failed: status 0, the request failed');
   });
 
   it.each([

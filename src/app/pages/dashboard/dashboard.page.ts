@@ -10,7 +10,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { MEMBER_KINDS, MemberKind, badgeValue, kindOf } from '../../member-kinds';
 import { BackButtonRegistry } from '../../platform/back-button.service';
 import { EntryStore } from '../../platform/entry-store.service';
-import { HalvornService, ServiceActivityRecord, onReply } from '../../services/halvorn.service';
+import { BackendClient, ServiceActivityRecord, onReply } from '../../services/backend-client';
 import { Session } from '../../session.service';
 
 type Count = number | string | undefined;
@@ -27,7 +27,7 @@ export class DashboardPage {
   private readonly session = inject(Session);
   private readonly entries = inject(EntryStore);
   private readonly backButtons = inject(BackButtonRegistry);
-  private readonly api = inject(HalvornService);
+  private readonly api = inject(BackendClient);
 
   /** The badge of every kind with a tile; tiles only ever appear. */
   private readonly activity = signal<ReadonlyMap<MemberKind, Count>>(new Map());
@@ -42,7 +42,7 @@ export class DashboardPage {
   loadActivity(): void {
     this.session.withDeviceId((deviceId) => {
       this.deviceId = deviceId;
-      onReply(this.api.CheckActiveUserApp(deviceId), (reply) => this.applyActivity(reply));
+      onReply(this.api.serviceActivity(deviceId), (reply) => this.applyActivity(reply));
     });
   }
 

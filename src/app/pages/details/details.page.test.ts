@@ -11,7 +11,7 @@ import type { MockInstance } from 'vitest';
 import { DetailsPage } from './details.page';
 import { expectLoggedErrors } from '../../../testing/console';
 import { PlatformFakes, platformFakes, settle } from '../../../testing/platform-fakes';
-import { OtpRecord } from '../../services/halvorn.service';
+import { OtpRecord } from '../../services/backend-client';
 
 const LIST = '/halvornappapi/api/common/ActiveOTPMusers';
 const CHECK = '/halvornappapi/api/common/CheckDeviceExist';
@@ -74,8 +74,7 @@ describe('DetailsPage', () => {
   });
 
   describe('list replies, answered out of order', () => {
-    const WRONG_LIST =
-      'OtplistMusers (ActiveOTPMusers) failed: status 200, the reply has the wrong shape';
+    const WRONG_LIST = 'ActiveOTPMusers failed: status 200, the reply has the wrong shape';
     type Answer = [index: number, reply: unknown];
     const failed = Symbol('failed');
 
@@ -117,7 +116,7 @@ describe('DetailsPage', () => {
         ],
         ['c'],
         false,
-        ['OtplistMusers (ActiveOTPMusers) failed: status 0, the request failed'],
+        ['ActiveOTPMusers failed: status 0, the request failed'],
       ],
       [
         'ignores a reply that is not a list',
@@ -192,9 +191,7 @@ describe('DetailsPage', () => {
     await settle();
     http.expectNone(LIST);
     expect(page.memberType).toBe('');
-    expectLoggedErrors(
-      'CheckDeviceExists (CheckDeviceExist) failed: status 200, the reply has the wrong shape',
-    );
+    expectLoggedErrors('CheckDeviceExist failed: status 200, the reply has the wrong shape');
   });
 
   it('still sends the list request of a step whose identifier read fails', async () => {

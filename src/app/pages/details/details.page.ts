@@ -21,7 +21,7 @@ import { loadingOptions } from '../../components/loading-options';
 import { showToast } from '../../components/toasts';
 import { log } from '../../log';
 import { ClipboardService } from '../../platform/clipboard.service';
-import { HalvornService, OtpRecord, onReply } from '../../services/halvorn.service';
+import { BackendClient, OtpRecord, onReply } from '../../services/backend-client';
 import { Session } from '../../session.service';
 
 @Component({
@@ -34,7 +34,7 @@ import { Session } from '../../session.service';
 })
 export class DetailsPage {
   private readonly session = inject(Session);
-  private readonly api = inject(HalvornService);
+  private readonly api = inject(BackendClient);
   private readonly view = inject(ChangeDetectorRef);
   private readonly loadingCtrl = inject(LoadingController);
   private readonly toastCtrl = inject(ToastController);
@@ -68,7 +68,7 @@ export class DetailsPage {
   checkDevice(): void {
     this.session.withDeviceIdWhenReady((deviceId) => {
       this.deviceId = deviceId;
-      onReply(this.api.CheckDeviceExists(deviceId), (record) => {
+      onReply(this.api.checkDevice(deviceId), (record) => {
         this.memberType = record.MemberType ?? '';
         this.loadOtps(this.deviceId);
         if (this.memberType === ('HalvornAgent' satisfies MemberType)) {
@@ -80,7 +80,7 @@ export class DetailsPage {
 
   loadOtps(deviceId: string): void {
     const sent = ++this.listsSent;
-    onReply(this.api.OtplistMusers(deviceId), (reply) => {
+    onReply(this.api.activeOtps(deviceId), (reply) => {
       if (sent < this.newestApplied) {
         return;
       }

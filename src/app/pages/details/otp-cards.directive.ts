@@ -1,6 +1,6 @@
 import { Directive, ElementRef, OnChanges, inject, input, output } from '@angular/core';
 
-import { OtpRecord } from '../../services/halvorn.service';
+import { OtpRecord } from '../../services/backend-client';
 
 /** Cards per block; off-screen blocks skip layout and paint (`content-visibility`). */
 const GROUP_SIZE = 20;

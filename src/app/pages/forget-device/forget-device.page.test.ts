@@ -117,13 +117,13 @@ describe('ForgetDevicePage', () => {
         'a failure status',
         (req) => req.flush('no', { status: 500, statusText: 'Error' }),
         true,
-        'ForgetDevice (ForgetDevice) failed: status 500, the request failed',
+        'ForgetDevice failed: status 500, the request failed',
       ],
       [
         'a network error',
         (req) => req.error(new ProgressEvent('error')),
         true,
-        'ForgetDevice (ForgetDevice) failed: status 0, the request failed',
+        'ForgetDevice failed: status 0, the request failed',
       ],
     ])(
       'after %s keeps every entry; failure toast shown: %s',

@@ -11,7 +11,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ToastController } from '@ionic/angular/toast-controller';
 
 import { showToast } from '../../components/toasts';
-import { HalvornService } from '../../services/halvorn.service';
+import { BackendClient } from '../../services/backend-client';
 import { Session } from '../../session.service';
 
 @Component({
@@ -23,7 +23,7 @@ import { Session } from '../../session.service';
 })
 export class ForgetDevicePage {
   private readonly session = inject(Session);
-  private readonly api = inject(HalvornService);
+  private readonly api = inject(BackendClient);
   private readonly router = inject(Router);
   private readonly alertCtrl = inject(AlertController);
   private readonly toastCtrl = inject(ToastController);
@@ -52,7 +52,7 @@ export class ForgetDevicePage {
 
   /** The login screen comes at once; only a failure is reported, on whatever screen is up. */
   private forgotten(deviceId: string): void {
-    this.api.ForgetDevice(deviceId).catch(() => this.toastFailure());
+    this.api.forgetDevice(deviceId).catch(() => this.toastFailure());
     void this.router.navigateByUrl('/welcome');
   }
 

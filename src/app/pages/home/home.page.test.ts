@@ -7,8 +7,7 @@ import { expectLoggedErrors } from '../../../testing/console';
 import { PlatformFakes, platformFakes, settle } from '../../../testing/platform-fakes';
 import { BackButtonRegistry } from '../../platform/back-button.service';
 
-const NO_RECORD =
-  'CheckDeviceExists (CheckDeviceExist) failed: status 200, the reply has the wrong shape';
+const NO_RECORD = 'CheckDeviceExist failed: status 200, the reply has the wrong shape';
 
 const CHECK = '/halvornappapi/api/common/CheckDeviceExist';
 const AUTHORISED = 'You are othorized agent from Halvorn. ';

@@ -7,7 +7,7 @@ import { IonContent } from '@ionic/angular/ion-content';
 
 import { REPLY_TEXTS } from '../../../../shared/contract.mjs';
 import { BackButtonRegistry } from '../../platform/back-button.service';
-import { HalvornService, onReply } from '../../services/halvorn.service';
+import { BackendClient, onReply } from '../../services/backend-client';
 import { Session } from '../../session.service';
 
 @Component({
@@ -19,7 +19,7 @@ import { Session } from '../../session.service';
 })
 export class HomePage implements OnInit {
   private readonly session = inject(Session);
-  private readonly api = inject(HalvornService);
+  private readonly api = inject(BackendClient);
 
   deviceId = '';
   AgentStatus?: string;
@@ -42,7 +42,7 @@ export class HomePage implements OnInit {
   }
 
   checkDevice(): void {
-    onReply(this.api.CheckDeviceExists(this.deviceId), (record) => {
+    onReply(this.api.checkDevice(this.deviceId), (record) => {
       this.AgentStatus = record.Approved;
       if (this.AgentStatus !== REPLY_TEXTS.approved) {
         return;

@@ -76,7 +76,7 @@ describe('OtpPage', () => {
     await settle();
     expect(toasts).not.toHaveBeenCalled();
     expect(page.otp()).toBe('123');
-    expectLoggedErrors('SendOTP (OTP) failed: status 0, the request failed');
+    expectLoggedErrors('OTP failed: status 0, the request failed');
   });
 
   it('handles a reply that arrives after a log-out', async () => {

@@ -20,7 +20,7 @@ import { logOut } from 'ionicons/icons';
 
 import { REPLY_TEXTS } from '../../../../shared/contract.mjs';
 import { showToast } from '../../components/toasts';
-import { HalvornService, onReply } from '../../services/halvorn.service';
+import { BackendClient, onReply } from '../../services/backend-client';
 import { Session } from '../../session.service';
 
 @Component({
@@ -45,7 +45,7 @@ import { Session } from '../../session.service';
   ],
 })
 export class OtpPage {
-  private readonly api = inject(HalvornService);
+  private readonly api = inject(BackendClient);
   private readonly session = inject(Session);
   private readonly router = inject(Router);
   private readonly toastCtrl = inject(ToastController);
@@ -57,7 +57,7 @@ export class OtpPage {
   }
 
   submit(otp: string): void {
-    onReply(this.api.SendOTP(otp), (reply) => {
+    onReply(this.api.confirmCode(otp), (reply) => {
       if (reply === REPLY_TEXTS.otpAccepted) {
         void this.router.navigateByUrl('/pin');
       } else if (reply === REPLY_TEXTS.otpInvalid) {

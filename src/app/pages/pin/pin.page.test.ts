@@ -10,7 +10,7 @@ import { expectLoggedErrors } from '../../../testing/console';
 import { PlatformFakes, platformFakes, settle } from '../../../testing/platform-fakes';
 import { EntryStore } from '../../platform/entry-store.service';
 
-const WRONG_SHAPE = 'CreatePin (CreatePin) failed: status 200, the reply has the wrong shape';
+const WRONG_SHAPE = 'CreatePin failed: status 200, the reply has the wrong shape';
 
 const pinUrl = '/halvornappapi/api/common/CreatePin';
 

@@ -19,7 +19,7 @@ import { logOut } from 'ionicons/icons';
 import { REPLY_TEXTS } from '../../../../shared/contract.mjs';
 import { PinFieldComponent } from '../../components/pin-field/pin-field.component';
 import { showToast } from '../../components/toasts';
-import { HalvornService, onReply } from '../../services/halvorn.service';
+import { BackendClient, onReply } from '../../services/backend-client';
 import { PushIdSync } from '../../services/push-id.service';
 import { Session } from '../../session.service';
 
@@ -44,7 +44,7 @@ import { Session } from '../../session.service';
   ],
 })
 export class PinPage {
-  private readonly api = inject(HalvornService);
+  private readonly api = inject(BackendClient);
   private readonly pushIds = inject(PushIdSync);
   private readonly session = inject(Session);
   private readonly router = inject(Router);
@@ -63,7 +63,7 @@ export class PinPage {
   submit(pin: string): void {
     this.username = this.session.userName();
     this.member = this.session.memberType();
-    onReply(this.api.CreatePin(pin, this.deviceId, this.member, this.username), (record) => {
+    onReply(this.api.createPin(pin, this.deviceId, this.member, this.username), (record) => {
       if (record.Result === REPLY_TEXTS.pinUpdated) {
         this.pushIds.phoneBound();
         void this.router.navigateByUrl('/tabs/tabs/details');

@@ -12,9 +12,8 @@ import { BackButtonRegistry } from '../../platform/back-button.service';
 import { EntryStore } from '../../platform/entry-store.service';
 import { DashboardPage } from '../dashboard/dashboard.page';
 
-const NO_RECORD =
-  'CheckDeviceExists (CheckDeviceExist) failed: status 200, the reply has the wrong shape';
-const WRONG_PIN_REPLY = 'VerifyPin (VerifyPin) failed: status 200, the reply has the wrong shape';
+const NO_RECORD = 'CheckDeviceExist failed: status 200, the reply has the wrong shape';
+const WRONG_PIN_REPLY = 'VerifyPin failed: status 200, the reply has the wrong shape';
 
 const API = '/halvornappapi/api/common/';
 
@@ -104,11 +103,7 @@ describe('VerifypinPage', () => {
   it.each([
     ['an empty list', [], NO_RECORD],
     ['a list of texts', ['ann'], NO_RECORD],
-    [
-      'a failed request',
-      null,
-      'CheckDeviceExists (CheckDeviceExist) failed: status 0, the request failed',
-    ],
+    ['a failed request', null, 'CheckDeviceExist failed: status 0, the request failed'],
   ])('keeps the member of the last record after %s', async (_name, reply, logged) => {
     const page = create().componentInstance;
     await display(page, [{ UserName: 'ann', MemberType: 'ArdBank' }]);

@@ -27,7 +27,7 @@ import { PinFieldComponent } from '../../components/pin-field/pin-field.componen
 import { showToast } from '../../components/toasts';
 import { BackButtonRegistry } from '../../platform/back-button.service';
 import { EntryStore } from '../../platform/entry-store.service';
-import { HalvornService, onReply } from '../../services/halvorn.service';
+import { BackendClient, onReply } from '../../services/backend-client';
 import { Session } from '../../session.service';
 
 @Component({
@@ -56,7 +56,7 @@ export class VerifypinPage {
   private readonly loadingCtrl = inject(LoadingController);
   private readonly session = inject(Session);
   private readonly backButtons = inject(BackButtonRegistry);
-  private readonly api = inject(HalvornService);
+  private readonly api = inject(BackendClient);
   private readonly entries = inject(EntryStore);
   private readonly changeDetector = inject(ChangeDetectorRef);
 
@@ -79,7 +79,7 @@ export class VerifypinPage {
   loadOwner(): void {
     this.session.withDeviceIdWhenReady((deviceId) => {
       this.deviceId = deviceId;
-      onReply(this.api.CheckDeviceExists(deviceId), (record) => {
+      onReply(this.api.checkDevice(deviceId), (record) => {
         this.username = record.UserName ?? '';
         this.member = record.MemberType ?? '';
       });
@@ -92,7 +92,7 @@ export class VerifypinPage {
       return;
     }
     onReply(
-      this.api.VerifyPin(pin, this.deviceId, this.member, this.username),
+      this.api.verifyPin(pin, this.deviceId, this.member, this.username),
       ({ Result: outcome }) => {
         // A reply without a result says nothing about the PIN, so it must not let the member in.
         if (outcome === undefined) {

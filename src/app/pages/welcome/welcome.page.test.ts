@@ -10,7 +10,7 @@ import { environment } from '../../../environments/environment';
 import { expectLoggedErrors } from '../../../testing/console';
 import { PlatformFakes, platformFakes, settle } from '../../../testing/platform-fakes';
 import { EntryStore } from '../../platform/entry-store.service';
-import { MemberTypeRecord } from '../../services/halvorn.service';
+import { MemberTypeRecord } from '../../services/backend-client';
 
 const api = '/halvornappapi/api/common/';
 const hplus: MemberTypeRecord = { id: 2, type: 'HPlus' };
@@ -76,7 +76,7 @@ describe('WelcomePage', () => {
         'a text',
         'no members',
         [],
-        'getmember (getMemberType) failed: status 200, the reply has the wrong shape',
+        'getMemberType failed: status 200, the reply has the wrong shape',
       ],
     ])('offers the member records of %s', async (_name, reply, offered, logged) => {
       const page = createPage();
@@ -104,7 +104,7 @@ describe('WelcomePage', () => {
       expectLoggedErrors('Could not read the device identifier Error: no identifier');
       http.expectOne(`${api}getMemberType`).error(new ProgressEvent('error'));
       await settle();
-      expectLoggedErrors('getmember (getMemberType) failed: status 0, the request failed');
+      expectLoggedErrors('getMemberType failed: status 0, the request failed');
     });
   });
 
@@ -227,7 +227,7 @@ describe('WelcomePage', () => {
       await settle();
       expect(toasts).not.toHaveBeenCalled();
       expect(navigate).not.toHaveBeenCalled();
-      expectLoggedErrors('login (Login) failed: status 0, the request failed');
+      expectLoggedErrors('Login failed: status 0, the request failed');
     });
   });
 
@@ -269,15 +269,11 @@ describe('WelcomePage', () => {
 
     it.each<[string, unknown, string?]>([
       ['the same version', [{ AppVersion: '1.0.4' }]],
-      [
-        'an empty list',
-        [],
-        'GetAppVersion (AppVersion) failed: status 200, the reply has the wrong shape',
-      ],
+      ['an empty list', [], 'AppVersion failed: status 200, the reply has the wrong shape'],
       [
         'a list of texts',
         ['1.0.3'],
-        'GetAppVersion (AppVersion) failed: status 200, the reply has the wrong shape',
+        'AppVersion failed: status 200, the reply has the wrong shape',
       ],
     ])('shows nothing for %s', async (_name, reply, logged) => {
       await check(reply);

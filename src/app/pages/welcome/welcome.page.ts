@@ -35,7 +35,7 @@ import { log } from '../../log';
 import { AppExit } from '../../platform/app-exit.service';
 import { EntryStore } from '../../platform/entry-store.service';
 import { DeviceType, PlatformReady } from '../../platform/platform-ready.service';
-import { HalvornService, MemberTypeRecord, onReply } from '../../services/halvorn.service';
+import { BackendClient, MemberTypeRecord, onReply } from '../../services/backend-client';
 import { PushIdSync } from '../../services/push-id.service';
 import { Session } from '../../session.service';
 
@@ -59,7 +59,7 @@ import { Session } from '../../session.service';
   ],
 })
 export class WelcomePage implements OnInit {
-  private readonly api = inject(HalvornService);
+  private readonly api = inject(BackendClient);
   private readonly pushIds = inject(PushIdSync);
   private readonly entries = inject(EntryStore);
   private readonly session = inject(Session);
@@ -89,7 +89,7 @@ export class WelcomePage implements OnInit {
   }
 
   ngOnInit(): void {
-    onReply(this.api.getmember(), (records) => this.memberTypes.set(records));
+    onReply(this.api.memberTypes(), (records) => this.memberTypes.set(records));
     this.session.withDeviceIdWhenReady((deviceId) => (this.deviceId = deviceId));
   }
 
@@ -128,13 +128,13 @@ export class WelcomePage implements OnInit {
     this.fcm = this.entries.read('devicefcmId');
     this.session.loggingIn(userName, this.chosenType);
     onReply(
-      this.api.login(userName, password, this.chosenType, this.deviceId, this.deviceType, this.fcm),
+      this.api.logIn(userName, password, this.chosenType, this.deviceId, this.deviceType, this.fcm),
       (reply) => this.loginReplied(reply),
     );
   }
 
   checkAppVersion(): void {
-    onReply(this.api.GetAppVersion(this.deviceType), (record) => {
+    onReply(this.api.currentAppVersion(this.deviceType), (record) => {
       if (record.AppVersion !== this.appVersion) {
         void this.askForUpdate();
       }
