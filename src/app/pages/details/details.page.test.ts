@@ -287,7 +287,7 @@ describe('DetailsPage', () => {
         await show('HalvornAgent', [otp('ann', '111111'), otp('bob', '987654')]);
         expect(card(1).getAttribute('role')).toBe('button');
         expect(card(1).getAttribute('aria-label')).toBe(
-          'One-time password for bob: 987654, tap to copy',
+          'Dear, bob your OTP is 987654, tap to copy',
         );
         press(card(1));
         await settle();
@@ -331,7 +331,7 @@ describe('DetailsPage', () => {
       await show('HalvornAgent', [otp('ann', '111111'), otp('bob', '555555')]);
       expect(texts('.otp-code')).toEqual(['111111', '555555']);
       expect(root.querySelectorAll('.otp-card')[1]?.getAttribute('aria-label')).toBe(
-        'One-time password for bob: 555555, tap to copy',
+        'Dear, bob your OTP is 555555, tap to copy',
       );
     });
 
