@@ -5,10 +5,6 @@ import { SideMenuComponent } from './side-menu.component';
 import { MenuGroup } from '../../menu';
 
 describe('SideMenuComponent', () => {
-  // The menu looks for the content it slides over, as in the app.
-  beforeEach(() => document.body.insertAdjacentHTML('beforeend', '<div id="main-content"></div>'));
-  afterEach(() => document.getElementById('main-content')?.remove());
-
   it('starts with the settings group closed', () => {
     TestBed.configureTestingModule({ providers: [provideRouter([])] });
     const { pages } = TestBed.createComponent(SideMenuComponent).componentInstance;

@@ -5,7 +5,6 @@ import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
-import { IonMenu } from '@ionic/angular/ion-menu';
 import { MenuController } from '@ionic/angular/menu-controller';
 import { NavController } from '@ionic/angular/nav-controller';
 import { addIcons } from 'ionicons';
@@ -13,13 +12,13 @@ import { create, home, settingsSharp, trashSharp } from 'ionicons/icons';
 
 import { MenuEntry, MenuLink, isGroup, menuPages } from '../../menu';
 
-/** The side menu; built once the first screen is shown, so its parts stay off the first screen. */
+/** The side menu's contents; built once the first screen is shown, so they stay off it. */
 @Component({
   selector: 'app-side-menu',
   templateUrl: './side-menu.component.html',
   styleUrls: ['./side-menu.component.scss'],
   changeDetection: ChangeDetectionStrategy.Eager,
-  imports: [IonMenu, IonContent, IonList, IonItem, IonIcon, IonLabel],
+  imports: [IonContent, IonList, IonItem, IonIcon, IonLabel],
 })
 export class SideMenuComponent {
   private readonly router = inject(Router);
