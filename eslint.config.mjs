@@ -55,24 +55,30 @@ export default tseslint.config(
       ...shared,
       ...typed,
       'no-console': 'error',
-      // Screens stay NgModules, each importing only the components it uses.
-      '@angular-eslint/prefer-standalone': 'off',
       // Zoneless change detection already runs only on signals and events: OnPush is not required.
       '@angular-eslint/prefer-on-push-component-change-detection': 'off',
-      // The backend's vocabulary fixes several method names (`CheckDeviceExists`, `login`).
       '@angular-eslint/component-class-suffix': ['error', { suffixes: ['Page', 'Component'] }],
       'no-restricted-imports': [
         'error',
         {
           patterns: [
             { group: ['@capacitor/*'], message: 'Only src/app/platform talks to Capacitor.' },
+            {
+              group: ['**/platform/device-id.service'],
+              message: 'Screens and services ask Session for the device identifier.',
+            },
           ],
         },
       ],
     },
   },
   {
-    files: ['src/app/platform/**/*.ts', 'capacitor.config.ts'],
+    files: [
+      'src/app/platform/**/*.ts',
+      'src/app/session.service.ts',
+      'src/testing/**/*.ts',
+      'capacitor.config.ts',
+    ],
     rules: { 'no-restricted-imports': 'off' },
   },
   {

@@ -361,7 +361,7 @@ test.describe('screen readers and keyboards', () => {
       ['member1', '400000'],
       ['member2', '400001'],
     ] as const) {
-      const name = `One-time password for ${user}: ${code}, tap to copy`;
+      const name = `Dear, ${user} your OTP is ${code}, tap to copy`;
       await expect(page.getByRole('button', { name, exact: true })).toContainText(code);
     }
   });

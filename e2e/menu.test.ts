@@ -40,6 +40,28 @@ test.describe('side menu', () => {
     scripted.reply('CheckDeviceExist', { json: [] });
   });
 
+  test('on a wide screen it stands beside the screen with its entries shown', async ({ page }) => {
+    await page.setViewportSize({ width: 1200, height: 800 });
+    await page.goto('/change-pin');
+    const menu = page.locator('ion-menu');
+    await expect(menu.getByText('Setting')).toBeVisible();
+    // Drawn inside the window, left of the screen, not slid out of view.
+    await expect
+      .poll(async () => (await menu.getByText('Home').boundingBox())?.x ?? -1)
+      .toBeGreaterThanOrEqual(0);
+    const [home, pin] = await Promise.all([
+      menu.getByText('Home').boundingBox(),
+      page.getByLabel('Old Pin', { exact: true }).boundingBox(),
+    ]);
+    expect(home!.x + home!.width).toBeLessThanOrEqual(pin!.x);
+    // What a tap there reaches is the menu's own row, not something drawn over it.
+    const hit = await page.evaluate(
+      ({ x, y }) => document.elementFromPoint(x, y)?.closest('ion-item')?.textContent?.trim(),
+      { x: home!.x + home!.width / 2, y: home!.y + home!.height / 2 },
+    );
+    expect(hit).toBe('Home');
+  });
+
   test('the settings group starts closed and stays open once opened', async ({ page }) => {
     await page.goto('/forget-device');
     await openMenu(page);

@@ -9,7 +9,7 @@ import { spawnSync } from 'node:child_process';
 import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
-const FIRST_SCREEN = 'src/app/pages/welcome/welcome.module.ts';
+const FIRST_SCREEN = 'src/app/pages/welcome/welcome.page.ts';
 
 const args = process.argv.slice(2);
 const statsAsked = args.includes('--stats-json');

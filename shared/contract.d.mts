@@ -1,73 +1,60 @@
 // Generated from contract.mjs by scripts/shared-types.mjs; edit contract.mjs instead.
 /**
- * Every operation of the backend API, by endpoint: the app's method for it, the form fields in
- * the order they are sent, and what the reply is: a list of records, a list whose first record is
- * read, one JSON string, or a body nobody reads. No fields means an empty body.
+ * Every operation of the backend API, by endpoint: the form fields in the order they are sent,
+ * and what the reply is: a list of records, a list whose first record is read, one JSON string,
+ * or a body nobody reads. No fields means an empty body.
  */
 export const OPERATIONS: Readonly<{
   readonly ForgetDevice: {
-    readonly method: 'ForgetDevice';
     readonly fields: readonly ['DeviceID'];
     readonly reply: 'unread';
   };
   readonly CheckActiveUserApp: {
-    readonly method: 'CheckActiveUserApp';
     readonly fields: readonly ['DeviceID'];
     readonly reply: 'list';
   };
   readonly ChangePin: {
-    readonly method: 'ChangePin';
     readonly fields: readonly ['DeviceID', 'OldPin', 'NewPin'];
     readonly reply: 'text';
   };
   readonly AppVersion: {
-    readonly method: 'GetAppVersion';
     readonly fields: readonly ['deviceType'];
     readonly reply: 'first';
   };
   readonly getMemberType: {
-    readonly method: 'getmember';
     readonly fields: readonly [];
     readonly reply: 'list';
   };
   readonly Login: {
-    readonly method: 'login';
     readonly fields: readonly ['userId', 'password', 'Type', 'DeviceId', 'DeviceType', 'FcmId'];
     readonly reply: 'text';
   };
   readonly CheckDeviceExist: {
-    readonly method: 'CheckDeviceExists';
     readonly fields: readonly ['UDID'];
     readonly reply: 'first';
   };
   readonly OTP: {
-    readonly method: 'SendOTP';
     readonly fields: readonly ['OTPcode'];
     readonly reply: 'text';
   };
   readonly CreatePin: {
-    readonly method: 'CreatePin';
     readonly fields: readonly ['userId', 'Type', 'DeviceId', 'pin'];
     readonly reply: 'first';
   };
   readonly VerifyPin: {
-    readonly method: 'VerifyPin';
     readonly fields: readonly ['userId', 'Type', 'DeviceId', 'pin'];
     readonly reply: 'first';
   };
   readonly ActiveOTPMusers: {
-    readonly method: 'OtplistMusers';
     readonly fields: readonly ['DeviceId'];
     readonly reply: 'list';
   };
   readonly UpdateFcmId: {
-    readonly method: 'UpdateFcmId';
     readonly fields: readonly ['DeviceId', 'FcmId'];
     readonly reply: 'text';
   };
 }>;
 /** @typedef {keyof typeof OPERATIONS} Endpoint */
-/** @typedef {(typeof OPERATIONS)[Endpoint]['method']} Method */
 /**
  * @template {Endpoint} E
  * @typedef {(typeof OPERATIONS)[E]['fields'][number]} FieldOf
@@ -99,7 +86,6 @@ export const MEMBER_TYPES: readonly ['HalvornAgent', 'HPlus', 'eHalvorn', 'ArdBa
 /** @typedef {(typeof MEMBER_TYPES)[number]} MemberType */
 export const DEVICE_TYPES: readonly ['android', 'ios', 'web'];
 export type Endpoint = keyof typeof OPERATIONS;
-export type Method = (typeof OPERATIONS)[Endpoint]['method'];
 export type FieldOf<E extends Endpoint> = (typeof OPERATIONS)[E]['fields'][number];
 export type ReplyKindOf<E extends Endpoint> = (typeof OPERATIONS)[E]['reply'];
 export type MemberType = (typeof MEMBER_TYPES)[number];

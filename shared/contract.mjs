@@ -3,42 +3,38 @@
 // this file into contract.d.mts (npm run types:shared), and npm test checks that they match.
 
 /**
- * Every operation of the backend API, by endpoint: the app's method for it, the form fields in
- * the order they are sent, and what the reply is: a list of records, a list whose first record is
- * read, one JSON string, or a body nobody reads. No fields means an empty body.
+ * Every operation of the backend API, by endpoint: the form fields in the order they are sent,
+ * and what the reply is: a list of records, a list whose first record is read, one JSON string,
+ * or a body nobody reads. No fields means an empty body.
  */
 export const OPERATIONS = Object.freeze(
   /** @type {const} */ ({
-    ForgetDevice: { method: 'ForgetDevice', fields: ['DeviceID'], reply: 'unread' },
-    CheckActiveUserApp: { method: 'CheckActiveUserApp', fields: ['DeviceID'], reply: 'list' },
-    ChangePin: { method: 'ChangePin', fields: ['DeviceID', 'OldPin', 'NewPin'], reply: 'text' },
-    AppVersion: { method: 'GetAppVersion', fields: ['deviceType'], reply: 'first' },
-    getMemberType: { method: 'getmember', fields: [], reply: 'list' },
+    ForgetDevice: { fields: ['DeviceID'], reply: 'unread' },
+    CheckActiveUserApp: { fields: ['DeviceID'], reply: 'list' },
+    ChangePin: { fields: ['DeviceID', 'OldPin', 'NewPin'], reply: 'text' },
+    AppVersion: { fields: ['deviceType'], reply: 'first' },
+    getMemberType: { fields: [], reply: 'list' },
     Login: {
-      method: 'login',
       fields: ['userId', 'password', 'Type', 'DeviceId', 'DeviceType', 'FcmId'],
       reply: 'text',
     },
-    CheckDeviceExist: { method: 'CheckDeviceExists', fields: ['UDID'], reply: 'first' },
-    OTP: { method: 'SendOTP', fields: ['OTPcode'], reply: 'text' },
+    CheckDeviceExist: { fields: ['UDID'], reply: 'first' },
+    OTP: { fields: ['OTPcode'], reply: 'text' },
     CreatePin: {
-      method: 'CreatePin',
       fields: ['userId', 'Type', 'DeviceId', 'pin'],
       reply: 'first',
     },
     VerifyPin: {
-      method: 'VerifyPin',
       fields: ['userId', 'Type', 'DeviceId', 'pin'],
       reply: 'first',
     },
-    ActiveOTPMusers: { method: 'OtplistMusers', fields: ['DeviceId'], reply: 'list' },
+    ActiveOTPMusers: { fields: ['DeviceId'], reply: 'list' },
     // A push registration that changed after the phone was bound; earlier apps never send it.
-    UpdateFcmId: { method: 'UpdateFcmId', fields: ['DeviceId', 'FcmId'], reply: 'text' },
+    UpdateFcmId: { fields: ['DeviceId', 'FcmId'], reply: 'text' },
   }),
 );
 
 /** @typedef {keyof typeof OPERATIONS} Endpoint */
-/** @typedef {(typeof OPERATIONS)[Endpoint]['method']} Method */
 /**
  * @template {Endpoint} E
  * @typedef {(typeof OPERATIONS)[E]['fields'][number]} FieldOf

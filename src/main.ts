@@ -1,8 +1,9 @@
 import { enableProdMode } from '@angular/core';
-import { platformBrowser } from '@angular/platform-browser';
+import { bootstrapApplication } from '@angular/platform-browser';
 
-import { loadLoginScreen } from './app/app-routing.module';
-import { AppModule } from './app/app.module';
+import { AppComponent } from './app/app.component';
+import { appConfig } from './app/app.config';
+import { loadLoginScreen } from './app/app.routes';
 import { log } from './app/log';
 import { environment } from './environments/environment';
 
@@ -13,6 +14,6 @@ if (environment.production) {
 // Fetched alongside the start of the app rather than after it; the router reports a failure.
 loadLoginScreen().catch(() => undefined);
 
-platformBrowser()
-  .bootstrapModule(AppModule)
-  .catch((err: unknown) => log.error('The app failed to start', err));
+bootstrapApplication(AppComponent, appConfig).catch((err: unknown) =>
+  log.error('The app failed to start', err),
+);

@@ -41,13 +41,13 @@ function initialFiles(www, stats, { preloads = true } = {}) {
 }
 
 /**
- * What each chunk was built from: a screen module, an Ionic or Capacitor part, or shared code.
- * Merged chunks name no entry point, so a screen is also known by its module among the inputs.
+ * What each chunk was built from: a screen, an Ionic or Capacitor part, or shared code.
+ * Merged chunks name no entry point, so a screen is also known by its page among the inputs.
  */
 function chunkSource(stats, file) {
   const output = stats.outputs[file];
   const screenModule = Object.keys(output?.inputs ?? {}).find((input) =>
-    /src\/app\/pages\/([^/]+)\/\1\.module\.ts$/.test(input),
+    /src\/app\/pages\/([^/]+)\/\1\.page\.ts$/.test(input),
   );
   const entry = output?.entryPoint ?? screenModule;
   if (!entry) {

@@ -9,7 +9,7 @@ import { Router } from '@angular/router';
 import type { MockInstance } from 'vitest';
 
 import { AppComponent } from './app.component';
-import { AppModule } from './app.module';
+import { appConfig } from './app.config';
 import { FirstScreen } from './first-screen.service';
 import { EntryStore } from './platform/entry-store.service';
 import { FakePush, PlatformFakes, platformFakes, settle } from '../testing/platform-fakes';
@@ -34,8 +34,13 @@ describe('AppComponent push notifications', () => {
     fakes = platformFakes();
     push = fakes.push;
     TestBed.configureTestingModule({
-      imports: [AppModule],
-      providers: [...fakes.providers, provideHttpClient(withXhr()), provideHttpClientTesting()],
+      imports: [AppComponent],
+      providers: [
+        ...appConfig.providers,
+        ...fakes.providers,
+        provideHttpClient(withXhr()),
+        provideHttpClientTesting(),
+      ],
     });
     navigate = vi.spyOn(TestBed.inject(Router), 'navigateByUrl').mockResolvedValue(true);
     TestBed.createComponent(AppComponent);

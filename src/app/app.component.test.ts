@@ -5,14 +5,12 @@ import { Router } from '@angular/router';
 import type { MockInstance } from 'vitest';
 
 import { AppComponent } from './app.component';
-import { AppModule } from './app.module';
+import { appConfig } from './app.config';
 import { FirstScreen } from './first-screen.service';
-import { MenuGroup } from './menu';
 import { expectLoggedErrors } from '../testing/console';
 import { PlatformFakes, platformFakes, settle } from '../testing/platform-fakes';
 
-const NO_RECORD =
-  'CheckDeviceExists (CheckDeviceExist) failed: status 200, the reply has the wrong shape';
+const NO_RECORD = 'CheckDeviceExist failed: status 200, the reply has the wrong shape';
 
 describe('AppComponent start-up', () => {
   let fakes: PlatformFakes;
@@ -31,8 +29,13 @@ describe('AppComponent start-up', () => {
   beforeEach(() => {
     fakes = platformFakes();
     TestBed.configureTestingModule({
-      imports: [AppModule],
-      providers: [...fakes.providers, provideHttpClient(withXhr()), provideHttpClientTesting()],
+      imports: [AppComponent],
+      providers: [
+        ...appConfig.providers,
+        ...fakes.providers,
+        provideHttpClient(withXhr()),
+        provideHttpClientTesting(),
+      ],
     });
     http = TestBed.inject(HttpTestingController);
     navigate = vi.spyOn(TestBed.inject(Router), 'navigateByUrl').mockResolvedValue(true);
@@ -57,13 +60,12 @@ describe('AppComponent start-up', () => {
     ['', '/welcome'],
     [undefined, '/welcome'],
   ])('Approved %j leads to %s', async (approved, target) => {
-    const component = await start();
+    await start();
     http
       .expectOne('/halvornappapi/api/common/CheckDeviceExist')
       .flush([{ Approved: approved, UserName: 'ann', MemberType: 'HPlus' }]);
     await settle();
     expect(navigate).toHaveBeenCalledExactlyOnceWith(target);
-    expect(component.result).toBe(approved);
   });
 
   it.each([
@@ -89,7 +91,7 @@ describe('AppComponent start-up', () => {
     [
       'a reply that is not JSON',
       '<html>oops</html>',
-      'CheckDeviceExists (CheckDeviceExist) failed: status 200, the reply is not JSON',
+      'CheckDeviceExist failed: status 200, the reply is not JSON',
     ],
     ['a list of texts', '["yes"]', NO_RECORD],
   ])('goes nowhere on %s', async (_name, body, logged) => {
@@ -105,7 +107,7 @@ describe('AppComponent start-up', () => {
     http.expectOne('/halvornappapi/api/common/CheckDeviceExist').error(new ProgressEvent('error'));
     await settle();
     expect(navigate).not.toHaveBeenCalled();
-    expectLoggedErrors('CheckDeviceExists (CheckDeviceExist) failed: status 0, the request failed');
+    expectLoggedErrors('CheckDeviceExist failed: status 0, the request failed');
   });
 
   it('sends nothing and logs the error when the device identifier cannot be read', async () => {
@@ -118,15 +120,15 @@ describe('AppComponent start-up', () => {
     error.mockRestore();
   });
 
-  it('starts with the settings group closed', async () => {
-    const component = await start();
-    const group = component.pages[1] as MenuGroup;
-    expect(component.pages.map((p) => p.title)).toEqual(['Home', 'Setting']);
-    expect(group.open).toBeUndefined();
-    expect(group.children.map((c) => [c.title, c.url, c.icon])).toEqual([
-      ['Change Your Pin', '/change-pin', 'create'],
-      ['Forget Your Device', '/forget-device', 'md-trash'],
-    ]);
+  it('builds the side menu only once the login screen has been shown', async () => {
+    const fixture = TestBed.createComponent(AppComponent);
+    const root = fixture.nativeElement as HTMLElement;
+    await settle();
+    expect(root.querySelector('ion-menu')).toBeNull();
+    TestBed.inject(FirstScreen).markShown();
+    await settle();
+    await fixture.whenStable();
+    expect(root.querySelector('ion-menu')).not.toBeNull();
     http.expectOne('/halvornappapi/api/common/CheckDeviceExist').flush([]);
     await settle();
     expectLoggedErrors(NO_RECORD);

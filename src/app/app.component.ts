@@ -1,59 +1,50 @@
 import { Component, Injector, inject, signal, ChangeDetectionStrategy } from '@angular/core';
-import { NavigationEnd, Router } from '@angular/router';
-import { MenuController } from '@ionic/angular/menu-controller';
+import { Router } from '@angular/router';
+import { IonApp } from '@ionic/angular/ion-app';
+import { IonMenu } from '@ionic/angular/ion-menu';
+import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
+import { IonSplitPane } from '@ionic/angular/ion-split-pane';
 import { NavController } from '@ionic/angular/nav-controller';
-import { addIcons } from 'ionicons';
-import { create, home, settingsSharp, trashSharp } from 'ionicons/icons';
 
-import { loadDashboard } from './app-routing.module';
+import { loadDashboard } from './app.routes';
 import { createAlert } from './components/alerts';
+import { SideMenuComponent } from './components/side-menu/side-menu.component';
 import { FirstScreen } from './first-screen.service';
 import { log } from './log';
-import { MenuEntry, MenuLink, isGroup, menuPages } from './menu';
-import { DeviceIdService } from './platform/device-id.service';
 import { PlatformReady } from './platform/platform-ready.service';
 import { PushNotice, PushService } from './platform/push.service';
 import { SystemBars } from './platform/system-bars.service';
-import { HalvornService, onReply } from './services/halvorn.service';
+import { BackendClient, onReply } from './services/backend-client';
 import { PushIdSync } from './services/push-id.service';
+import { Session } from './session.service';
 import { REPLY_TEXTS } from '../../shared/contract.mjs';
 
 @Component({
   selector: 'app-root',
   templateUrl: './app.component.html',
-  styleUrls: ['./app.component.scss'],
   changeDetection: ChangeDetectionStrategy.Eager,
-  standalone: false,
+  imports: [IonApp, IonSplitPane, IonMenu, IonRouterOutlet, SideMenuComponent],
 })
 export class AppComponent {
   private readonly router = inject(Router);
   private readonly nav = inject(NavController);
-  private readonly menu = inject(MenuController);
   private readonly platformReady = inject(PlatformReady);
   private readonly systemBars = inject(SystemBars);
-  private readonly deviceId = inject(DeviceIdService);
-  private readonly api = inject(HalvornService);
+  private readonly session = inject(Session);
+  private readonly api = inject(BackendClient);
   private readonly push = inject(PushService);
   private readonly pushIds = inject(PushIdSync);
   private readonly injector = inject(Injector);
   private readonly firstScreen = inject(FirstScreen);
 
-  readonly pages: MenuEntry[] = menuPages();
-  userUDID = '';
-  result: string | undefined;
+  /** The side menu is built once the first screen is shown. */
+  protected readonly menuWanted = signal(false);
 
-  protected readonly isGroup = isGroup;
-  private readonly currentUrl = signal('');
   /** A notification led to the PIN check; the start-up check's later answer must not undo it. */
   private notificationOpened = false;
 
   constructor() {
-    addIcons({ home, 'md-settings': settingsSharp, create, 'md-trash': trashSharp });
-    this.router.events.subscribe((event) => {
-      if (event instanceof NavigationEnd) {
-        this.currentUrl.set(event.urlAfterRedirects.split(/[?#]/)[0] ?? '');
-      }
-    });
+    void this.firstScreen.shown().then(() => this.menuWanted.set(true));
     void this.platformReady.ready().then(() => this.startUp());
   }
 
@@ -67,12 +58,10 @@ export class AppComponent {
   }
 
   /** The start-up device check: only an approved phone opens on the dashboard. */
-  getUDID(): void {
-    this.deviceId.withId((udid) => {
-      this.userUDID = udid;
-      onReply(this.api.CheckDeviceExists(udid), (record) => {
-        this.result = record.Approved;
-        const target = this.result === REPLY_TEXTS.approved ? '/dashboard' : '/welcome';
+  checkDeviceAtStart(): void {
+    this.session.withDeviceId((deviceId) => {
+      onReply(this.api.checkDevice(deviceId), (record) => {
+        const target = record.Approved === REPLY_TEXTS.approved ? '/dashboard' : '/welcome';
         if (target === '/dashboard') {
           this.pushIds.phoneBound();
           // Downloads while the login screen does its start work; the router reports a failure.
@@ -85,21 +74,6 @@ export class AppComponent {
         });
       });
     });
-  }
-
-  protected isActive(url: string): boolean {
-    const current = this.currentUrl();
-    return current === url || current.startsWith(`${url}/`);
-  }
-
-  protected openLink(link: MenuLink): void {
-    void this.menu.close();
-    void this.nav.navigateForward(link.url);
-  }
-
-  protected openChild(link: MenuLink): void {
-    void this.menu.close();
-    void this.nav.navigateRoot(link.url);
   }
 
   private async showNotification(notice: PushNotice): Promise<void> {
@@ -141,6 +115,6 @@ export class AppComponent {
     this.systemBars.useDefaultStatusBar().catch((err: unknown) => log.error('Status bar', err));
     this.systemBars.hideSplash().catch((err: unknown) => log.error('Splash screen', err));
     this.pushSetup();
-    this.getUDID();
+    this.checkDeviceAtStart();
   }
 }

@@ -8,9 +8,6 @@ export interface MemberKind {
   /** `memberType` of a service activity record and `MemberType` of a device record. */
   readonly key: MemberType;
   readonly tileId: string;
-  readonly flag: 'isHagent' | 'isHplus' | 'isEhalvorn' | 'isArdeBank';
-  readonly counter: 'counterA' | 'counterH' | 'counterE' | 'counterB';
-  readonly handler: 'hagent' | 'hplus' | 'ehalvorn' | 'ardbank';
   /** The path stored as `memberlogo`; phones keep it across updates, so it must stay served. */
   readonly logo: string;
   /** The same logo, lighter, for the dashboard tile. */
@@ -27,9 +24,6 @@ export const MEMBER_KINDS = [
   {
     key: 'HalvornAgent',
     tileId: 'h-agent',
-    flag: 'isHagent',
-    counter: 'counterA',
-    handler: 'hagent',
     logo: '../../../assets/imgs/hagent.png',
     picture: 'assets/imgs/hagent.webp',
     title: 'Halvorn Agents',
@@ -40,9 +34,6 @@ export const MEMBER_KINDS = [
   {
     key: 'HPlus',
     tileId: 'h-plus',
-    flag: 'isHplus',
-    counter: 'counterH',
-    handler: 'hplus',
     logo: '../../../assets/imgs/hplus.png',
     picture: 'assets/imgs/hplus.webp',
     title: 'H-PLUS',
@@ -53,9 +44,6 @@ export const MEMBER_KINDS = [
   {
     key: 'eHalvorn',
     tileId: 'e-halvorn',
-    flag: 'isEhalvorn',
-    counter: 'counterE',
-    handler: 'ehalvorn',
     logo: '../../../assets/imgs/ehalvorn.png',
     picture: 'assets/imgs/ehalvorn.webp',
     title: 'E-halvorn',
@@ -66,9 +54,6 @@ export const MEMBER_KINDS = [
   {
     key: 'ArdBank',
     tileId: 'ardbank',
-    flag: 'isArdeBank',
-    counter: 'counterB',
-    handler: 'ardbank',
     logo: '../../../assets/imgs/ardbank.jpg',
     picture: 'assets/imgs/ardbank.webp',
     title: 'ArdBank',

@@ -1,3 +1,4 @@
+import type { Injector } from '@angular/core';
 import type { LoadingOptions } from '@ionic/angular';
 
 /**
@@ -7,4 +8,17 @@ import type { LoadingOptions } from '@ionic/angular';
  */
 export function loadingOptions(message: string, duration: number): LoadingOptions {
   return { message, spinner: 'bubbles', duration, showBackdrop: false };
+}
+
+let loadingModule: Promise<typeof import('@ionic/angular/loading-controller')> | undefined;
+
+/** Shows a loading indicator whose code is fetched at first use (the login screen's way). */
+export async function showLoadingAtFirstUse(
+  injector: Injector,
+  options: LoadingOptions,
+): Promise<void> {
+  loadingModule ??= import('@ionic/angular/loading-controller');
+  const { LoadingController } = await loadingModule;
+  const loading = await injector.get(LoadingController).create(options);
+  await loading.present();
 }

@@ -1,10 +1,10 @@
 import { Injectable, inject } from '@angular/core';
 
-import { HalvornService } from './halvorn.service';
+import { BackendClient } from './backend-client';
 import { REPLY_TEXTS } from '../../../shared/contract.mjs';
 import { log } from '../log';
-import { DeviceIdService } from '../platform/device-id.service';
 import { EntryStore } from '../platform/entry-store.service';
+import { Session } from '../session.service';
 
 /**
  * Keeps the backend's push id of a bound phone current. The backend learns a push id at the
@@ -14,9 +14,9 @@ import { EntryStore } from '../platform/entry-store.service';
  */
 @Injectable({ providedIn: 'root' })
 export class PushIdSync {
-  private readonly api = inject(HalvornService);
+  private readonly api = inject(BackendClient);
   private readonly entries = inject(EntryStore);
-  private readonly deviceId = inject(DeviceIdService);
+  private readonly session = inject(Session);
   private bound = false;
   private sending: string | undefined;
 
@@ -58,12 +58,12 @@ export class PushIdSync {
   }
 
   private async send(fcmId: string): Promise<void> {
-    const phone = await this.deviceId.read();
+    const phone = await this.session.deviceId();
     if (phone === undefined) {
       return;
     }
     try {
-      const reply = await this.api.UpdateFcmId(phone, fcmId);
+      const reply = await this.api.updatePushId(phone, fcmId);
       if (reply === REPLY_TEXTS.fcmIdUpdated) {
         this.entries.write('fcmIdSent', fcmId);
       } else {

@@ -18,7 +18,7 @@ interface Kind {
       itemValueField="id"
       itemTextField="type"
       [items]="items()"
-      [(value)]="members"
+      [(value)]="chosen"
       (changed)="events.push('changed ' + $event.value.type)"
       (closed)="events.push('closed')"
     ></app-searchable-select>
@@ -31,7 +31,7 @@ class HostComponent {
     { id: 3, type: 'eHalvorn' },
     { id: 4, type: 'ArdBank' },
   ]);
-  members: Kind | '' | undefined;
+  readonly chosen = signal<Kind | '' | undefined>(undefined);
   readonly events: string[] = [];
 }
 
@@ -52,10 +52,9 @@ describe('SearchableSelectComponent', () => {
 
   afterEach(() => document.querySelector('ion-modal')?.remove());
 
-  /** The host's own code sets its field, as the login screen's reply handler does: then marks it. */
+  /** The host's own code sets its choice, as the login screen's reply handler does. */
   function bind(value: Kind | ''): void {
-    host.members = value;
-    fixture.componentRef.changeDetectorRef.markForCheck();
+    host.chosen.set(value);
   }
 
   function root(): HTMLElement {
@@ -118,7 +117,7 @@ describe('SearchableSelectComponent', () => {
     options()[1]?.click();
     fixture.detectChanges();
     await vi.waitFor(() => expect(host.events).toEqual(['changed HPlus', 'closed']));
-    expect(host.members).toEqual({ id: 2, type: 'HPlus' });
+    expect(host.chosen()).toEqual({ id: 2, type: 'HPlus' });
     expect(shownValue()).toBe('HPlus');
   });
 
@@ -134,7 +133,7 @@ describe('SearchableSelectComponent', () => {
     modal().querySelector<HTMLElement>('ion-header ion-button')?.click();
     fixture.detectChanges();
     await vi.waitFor(() => expect(host.events).toEqual(['closed']));
-    expect(host.members).toEqual({ id: 3, type: 'eHalvorn' });
+    expect(host.chosen()).toEqual({ id: 3, type: 'eHalvorn' });
   });
 
   it('clears the shown selection when the bound value becomes empty text', () => {

@@ -1,4 +1,9 @@
 import { Component, ChangeDetectionStrategy, inject } from '@angular/core';
+import { IonCard } from '@ionic/angular/ion-card';
+import { IonCardContent } from '@ionic/angular/ion-card-content';
+import { IonCardHeader } from '@ionic/angular/ion-card-header';
+import { IonCardTitle } from '@ionic/angular/ion-card-title';
+import { IonContent } from '@ionic/angular/ion-content';
 
 import { environment } from '../../../environments/environment';
 import { log } from '../../log';
@@ -9,7 +14,7 @@ import { AppExit } from '../../platform/app-exit.service';
   templateUrl: './about.page.html',
   styleUrls: ['./about.page.scss'],
   changeDetection: ChangeDetectionStrategy.Eager,
-  standalone: false,
+  imports: [IonContent, IonCard, IonCardHeader, IonCardTitle, IonCardContent],
 })
 export class AboutPage {
   private readonly appExit = inject(AppExit);

@@ -5,7 +5,6 @@ import { Router, provideRouter } from '@angular/router';
 import { ToastController } from '@ionic/angular';
 import type { MockInstance } from 'vitest';
 
-import { ChangePinPageModule } from './change-pin.module';
 import { ChangePinPage } from './change-pin.page';
 import { expectLoggedErrors } from '../../../testing/console';
 import { PlatformFakes, platformFakes, settle } from '../../../testing/platform-fakes';
@@ -31,12 +30,14 @@ describe('ChangePinPage', () => {
   }
 
   function submit([oldPin, newPin, confirmPin]: Pins): void {
-    Object.assign(page, { oldPin, newPin, confirmPin });
+    page.oldPin.set(oldPin);
+    page.newPin.set(newPin);
+    page.confirmPin.set(confirmPin);
     page.changePin();
   }
 
-  const pins = (): Pins => [page.oldPin, page.newPin, page.confirmPin];
-  const marks = (): Marks => [page.isEmptyOldPin, page.isEmptyNewPin, page.isEmptyConfirmPin];
+  const pins = (): Pins => [page.oldPin(), page.newPin(), page.confirmPin()];
+  const marks = (): Marks => [page.oldPinEmpty(), page.newPinEmpty(), page.confirmPinEmpty()];
   const toastTexts = () => toasts.mock.calls.map(([o]) => [o?.message, o?.duration]);
   const alerts = () => [...document.querySelectorAll('ion-alert')];
   const host = (): HTMLElement => fixture.nativeElement as HTMLElement;
@@ -44,7 +45,7 @@ describe('ChangePinPage', () => {
   beforeEach(async () => {
     fakes = platformFakes();
     TestBed.configureTestingModule({
-      imports: [ChangePinPageModule],
+      imports: [ChangePinPage],
       providers: [
         ...fakes.providers,
         provideRouter([]),
@@ -101,7 +102,9 @@ describe('ChangePinPage', () => {
         await fixture.whenStable();
         return [...host().querySelectorAll('ion-input')].map((i) => i.value);
       };
-      Object.assign(page, { oldPin: '1234', newPin: '5678', confirmPin: '5679' });
+      page.oldPin.set('1234');
+      page.newPin.set('5678');
+      page.confirmPin.set('5679');
       expect(await inputValues()).toEqual(['1234', '5678', '5679']);
       page.changePin();
       expect(toastTexts()).toEqual([['Pin Confirmation not same', 2000]]);
@@ -149,7 +152,6 @@ describe('ChangePinPage', () => {
       http.expectOne(CHANGE_PIN).flush(JSON.stringify('Success'));
       await vi.waitFor(() => expect(alerts()).toHaveLength(1));
       expect(pins()).toEqual(['', '', '']);
-      expect(page.result).toBe('Success');
       const alert = alerts()[0]!;
       expect(alert.querySelector('.alert-title')).toBeNull();
       expect(alert.querySelector('.alert-message')?.textContent).toBe(
@@ -178,7 +180,6 @@ describe('ChangePinPage', () => {
         await settle();
         expect(toastTexts()).toEqual([['Your Pin number is not updated', 3000]]);
         expect(pins()).toEqual(['1234', '5678', '5678']);
-        expect(page.result).toBe(reply);
         expect(alerts()).toHaveLength(0);
       },
     );
@@ -194,7 +195,7 @@ describe('ChangePinPage', () => {
       expect(pins()).toEqual(['1234', '5678', '5678']);
       const lines = logged.flatMap((spy) => spy.mock.calls.map((args) => String(args)));
       expect(lines.filter((l) => l.includes('1234') || l.includes('5678'))).toEqual([]);
-      expectLoggedErrors('ChangePin (ChangePin) failed: status 500, the request failed');
+      expectLoggedErrors('ChangePin failed: status 500, the request failed');
       vi.restoreAllMocks();
     });
   });

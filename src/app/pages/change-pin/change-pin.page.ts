@@ -1,82 +1,91 @@
-import {
-  ChangeDetectionStrategy,
-  ChangeDetectorRef,
-  Component,
-  OnInit,
-  inject,
-} from '@angular/core';
+import { ChangeDetectionStrategy, Component, OnInit, inject, signal } from '@angular/core';
+import { FormsModule } from '@angular/forms';
 import { Router } from '@angular/router';
 import { AlertController } from '@ionic/angular/alert-controller';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonMenuButton } from '@ionic/angular/ion-menu-button';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ToastController } from '@ionic/angular/toast-controller';
 import { addIcons } from 'ionicons';
 import { alertCircle } from 'ionicons/icons';
 
 import { REPLY_TEXTS } from '../../../../shared/contract.mjs';
+import { PinFieldComponent } from '../../components/pin-field/pin-field.component';
 import { showToast } from '../../components/toasts';
-import { DeviceIdService } from '../../platform/device-id.service';
-import { HalvornService, onReply } from '../../services/halvorn.service';
+import { BackendClient, onReply } from '../../services/backend-client';
+import { Session } from '../../session.service';
 
 @Component({
   selector: 'app-change-pin',
   templateUrl: './change-pin.page.html',
   styleUrls: ['./change-pin.page.scss'],
   changeDetection: ChangeDetectionStrategy.Eager,
-  standalone: false,
+  imports: [
+    FormsModule,
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonMenuButton,
+    IonTitle,
+    IonContent,
+    IonItem,
+    IonIcon,
+    PinFieldComponent,
+    IonButton,
+  ],
 })
 export class ChangePinPage implements OnInit {
-  private readonly deviceId = inject(DeviceIdService);
-  private readonly api = inject(HalvornService);
-  // Without zone.js a reply's changes reach the screen only once the view is marked.
-  private readonly view = inject(ChangeDetectorRef);
+  private readonly session = inject(Session);
+  private readonly api = inject(BackendClient);
   private readonly router = inject(Router);
   private readonly toastCtrl = inject(ToastController);
   private readonly alertCtrl = inject(AlertController);
 
-  oldPin = '';
-  newPin = '';
-  confirmPin = '';
-  isEmptyOldPin = false;
-  isEmptyNewPin = false;
-  isEmptyConfirmPin = false;
-  userUDID = '';
-  result: string | undefined;
+  readonly oldPin = signal('');
+  readonly newPin = signal('');
+  readonly confirmPin = signal('');
+  readonly oldPinEmpty = signal(false);
+  readonly newPinEmpty = signal(false);
+  readonly confirmPinEmpty = signal(false);
+  deviceId = '';
 
   constructor() {
     addIcons({ 'alert-circle': alertCircle });
   }
 
   ngOnInit(): void {
-    this.getUDID();
-  }
-
-  getUDID(): void {
-    this.deviceId.withId((udid) => (this.userUDID = udid));
+    this.session.withDeviceId((deviceId) => (this.deviceId = deviceId));
   }
 
   /** Marks only the first empty input, in the order old, new, confirmation. */
   changePin(): void {
-    this.isEmptyOldPin = !this.oldPin;
-    if (this.isEmptyOldPin) {
+    // A mark set by an earlier press stays until its own input is checked again.
+    this.oldPinEmpty.set(!this.oldPin());
+    if (this.oldPinEmpty()) {
       return;
     }
-    this.isEmptyNewPin = !this.newPin;
-    if (this.isEmptyNewPin) {
+    this.newPinEmpty.set(!this.newPin());
+    if (this.newPinEmpty()) {
       return;
     }
-    this.isEmptyConfirmPin = !this.confirmPin;
-    if (this.isEmptyConfirmPin) {
+    this.confirmPinEmpty.set(!this.confirmPin());
+    if (this.confirmPinEmpty()) {
       return;
     }
-    if (this.newPin !== this.confirmPin) {
+    if (this.newPin() !== this.confirmPin()) {
       void this.toast('Pin Confirmation not same', 2000);
       this.clearPins();
       return;
     }
-    onReply(this.api.ChangePin(this.userUDID, this.oldPin, this.newPin), (reply) => {
-      this.result = reply;
+    onReply(this.api.changePin(this.deviceId, this.oldPin(), this.newPin()), (reply) => {
       if (reply === REPLY_TEXTS.pinChanged) {
         this.clearPins();
-        this.view.markForCheck();
         void this.showChanged();
       } else {
         void this.toast('Your Pin number is not updated', 3000);
@@ -85,9 +94,9 @@ export class ChangePinPage implements OnInit {
   }
 
   private clearPins(): void {
-    this.oldPin = '';
-    this.newPin = '';
-    this.confirmPin = '';
+    this.oldPin.set('');
+    this.newPin.set('');
+    this.confirmPin.set('');
   }
 
   private async showChanged(): Promise<void> {

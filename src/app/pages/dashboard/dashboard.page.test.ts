@@ -4,7 +4,6 @@ import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { Router } from '@angular/router';
 import type { MockInstance } from 'vitest';
 
-import { DashboardPageModule } from './dashboard.module';
 import { DashboardPage } from './dashboard.page';
 import { expectLoggedErrors } from '../../../testing/console';
 import { PlatformFakes, platformFakes, settle } from '../../../testing/platform-fakes';
@@ -43,7 +42,7 @@ describe('DashboardPage', () => {
   beforeEach(() => {
     fakes = platformFakes();
     TestBed.configureTestingModule({
-      imports: [DashboardPageModule],
+      imports: [DashboardPage],
       providers: [...fakes.providers, provideHttpClient(withXhr()), provideHttpClientTesting()],
     });
     http = TestBed.inject(HttpTestingController);
@@ -118,7 +117,7 @@ describe('DashboardPage', () => {
       'a reply that is no list',
       { memberType: 'HPlus', counts: 1 },
       [],
-      'CheckActiveUserApp (CheckActiveUserApp) failed: status 200, the reply has the wrong shape',
+      'CheckActiveUserApp failed: status 200, the reply has the wrong shape',
     ],
   ])('%s', async (_name, reply, expected, logged) => {
     await display(reply);
@@ -153,7 +152,7 @@ describe('DashboardPage', () => {
   it('sends the device identifier read by each refresh', async () => {
     fakes.deviceId.id = 'phone-7';
     await display([]);
-    expect(fixture.componentInstance.userUDID).toBe('phone-7');
+    expect(fixture.componentInstance.deviceId).toBe('phone-7');
     fakes.deviceId.id = 'phone-8';
     fixture.componentInstance.ionViewDidEnter();
     await settle();
@@ -178,9 +177,7 @@ describe('DashboardPage', () => {
     http.expectOne(ACTIVITY).error(new ProgressEvent('error'));
     await settle();
     expect(screen()).toEqual([['e-halvorn', '1']]);
-    expectLoggedErrors(
-      'CheckActiveUserApp (CheckActiveUserApp) failed: status 0, the request failed',
-    );
+    expectLoggedErrors('CheckActiveUserApp failed: status 0, the request failed');
   });
 
   it.each([

@@ -1,101 +1,76 @@
-import { ChangeDetectionStrategy, ChangeDetectorRef, Component, inject } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
 import { Router } from '@angular/router';
+import { IonBackButton } from '@ionic/angular/ion-back-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
 
 import { MEMBER_KINDS, MemberKind, badgeValue, kindOf } from '../../member-kinds';
 import { BackButtonRegistry } from '../../platform/back-button.service';
-import { DeviceIdService } from '../../platform/device-id.service';
 import { EntryStore } from '../../platform/entry-store.service';
-import { HalvornService, ServiceActivityRecord, onReply } from '../../services/halvorn.service';
+import { BackendClient, ServiceActivityRecord, onReply } from '../../services/backend-client';
+import { Session } from '../../session.service';
 
 type Count = number | string | undefined;
-
-const [AGENT, PLUS, E_SERVICE, BANK] = MEMBER_KINDS;
 
 @Component({
   selector: 'app-dashboard',
   templateUrl: './dashboard.page.html',
   styleUrls: ['./dashboard.page.scss'],
   changeDetection: ChangeDetectionStrategy.Eager,
-  standalone: false,
+  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent],
 })
 export class DashboardPage {
   private readonly router = inject(Router);
-  private readonly deviceId = inject(DeviceIdService);
+  private readonly session = inject(Session);
   private readonly entries = inject(EntryStore);
   private readonly backButtons = inject(BackButtonRegistry);
-  private readonly api = inject(HalvornService);
-  // Without zone.js a reply's changes reach the screen only once the view is marked.
-  private readonly view = inject(ChangeDetectorRef);
+  private readonly api = inject(BackendClient);
 
-  isHagent = false;
-  isHplus = false;
-  isEhalvorn = false;
-  isArdeBank = false;
-  counterA: Count;
-  counterH: Count;
-  counterE: Count;
-  counterB: Count;
-  userUDID = '';
+  /** The badge of every kind with a tile; tiles only ever appear. */
+  private readonly activity = signal<ReadonlyMap<MemberKind, Count>>(new Map());
+  deviceId = '';
 
   ionViewDidEnter(): void {
     this.backButtons.register(() => void this.router.navigateByUrl('/welcome'));
-    this.getUDID();
+    this.loadActivity();
   }
 
-  /** Tiles only ever appear: a kind missing from a later reply keeps its tile and badge. */
-  getUDID(): void {
-    this.deviceId.withId((udid) => {
-      this.userUDID = udid;
-      onReply(this.api.CheckActiveUserApp(udid), (reply) => {
-        this.applyActivity(reply);
-        this.view.markForCheck();
-      });
+  /** A kind missing from a later reply keeps its tile and badge. */
+  loadActivity(): void {
+    this.session.withDeviceId((deviceId) => {
+      this.deviceId = deviceId;
+      onReply(this.api.serviceActivity(deviceId), (reply) => this.applyActivity(reply));
     });
-  }
-
-  hagent(): void {
-    this.openKind(AGENT);
-  }
-
-  hplus(): void {
-    this.openKind(PLUS);
-  }
-
-  ehalvorn(): void {
-    this.openKind(E_SERVICE);
-  }
-
-  ardbank(): void {
-    this.openKind(BANK);
   }
 
   protected get tileKinds(): readonly MemberKind[] {
     return MEMBER_KINDS;
   }
 
-  protected tap(kind: MemberKind): void {
-    this[kind.handler]();
-  }
-
   protected shown(kind: MemberKind): boolean {
-    return this[kind.flag];
+    return this.activity().has(kind);
   }
 
   protected badge(kind: MemberKind): Count {
-    return this[kind.counter];
+    return this.activity().get(kind);
   }
 
   private applyActivity(records: ServiceActivityRecord[]): void {
+    const activity = new Map(this.activity());
     for (const { memberType, counts } of records) {
       const kind = kindOf(memberType);
       if (kind) {
-        this[kind.flag] = true;
-        this[kind.counter] = badgeValue(counts);
+        activity.set(kind, badgeValue(counts));
       }
     }
+    this.activity.set(activity);
   }
 
-  private openKind(kind: MemberKind): void {
+  /** Opens the PIN check in the tapped kind's look. */
+  protected open(kind: MemberKind): void {
     this.entries.write('memberlogo', kind.logo);
     this.entries.write('activecolor', kind.color);
     this.entries.write('usertype', kind.title);

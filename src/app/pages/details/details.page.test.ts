@@ -8,11 +8,10 @@ import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { LoadingController, ToastController } from '@ionic/angular';
 import type { MockInstance } from 'vitest';
 
-import { DetailsPageModule } from './details.module';
 import { DetailsPage } from './details.page';
 import { expectLoggedErrors } from '../../../testing/console';
 import { PlatformFakes, platformFakes, settle } from '../../../testing/platform-fakes';
-import { OtpRecord } from '../../services/halvorn.service';
+import { OtpRecord } from '../../services/backend-client';
 
 const LIST = '/halvornappapi/api/common/ActiveOTPMusers';
 const CHECK = '/halvornappapi/api/common/CheckDeviceExist';
@@ -30,7 +29,7 @@ describe('DetailsPage', () => {
   beforeEach(() => {
     fakes = platformFakes();
     TestBed.configureTestingModule({
-      imports: [DetailsPageModule],
+      imports: [DetailsPage],
       providers: [...fakes.providers, provideHttpClient(withXhr()), provideHttpClientTesting()],
     });
     http = TestBed.inject(HttpTestingController);
@@ -75,8 +74,7 @@ describe('DetailsPage', () => {
   });
 
   describe('list replies, answered out of order', () => {
-    const WRONG_LIST =
-      'OtplistMusers (ActiveOTPMusers) failed: status 200, the reply has the wrong shape';
+    const WRONG_LIST = 'ActiveOTPMusers failed: status 200, the reply has the wrong shape';
     type Answer = [index: number, reply: unknown];
     const failed = Symbol('failed');
 
@@ -118,7 +116,7 @@ describe('DetailsPage', () => {
         ],
         ['c'],
         false,
-        ['OtplistMusers (ActiveOTPMusers) failed: status 0, the request failed'],
+        ['ActiveOTPMusers failed: status 0, the request failed'],
       ],
       [
         'ignores a reply that is not a list',
@@ -142,9 +140,9 @@ describe('DetailsPage', () => {
       ],
       ['shows nothing before any reply', [], undefined, false],
     ])('%s', async (_name, answers, shown, noOtp, logged = []) => {
-      page.refreshOTP();
-      page.refreshOTP();
-      page.refreshOTP();
+      page.refresh();
+      page.refresh();
+      page.refresh();
       const requests = http.match(LIST);
       const answered = new Set<number>();
       for (const [index, reply] of answers) {
@@ -156,8 +154,8 @@ describe('DetailsPage', () => {
         }
         await settle();
       }
-      expect(page.result?.map((r) => r.UserName)).toEqual(shown);
-      expect(page.noOtp).toBe(noOtp);
+      expect(page.records()?.map((r) => r.UserName)).toEqual(shown);
+      expect(page.noOtp()).toBe(noOtp);
       expectLoggedErrors(...logged);
       requests.forEach((r, index) => {
         if (!answered.has(index)) {
@@ -176,26 +174,24 @@ describe('DetailsPage', () => {
     [['eHalvorn', 'HalvornAgent'], true],
   ])('device records of %j leave the card texts shown: %s', async (kinds, shown) => {
     for (const kind of kinds) {
-      page.getUDID();
+      page.checkDevice();
       await settle();
       http.expectOne(CHECK).flush(device(kind));
       await settle();
       http.expectOne(LIST).flush([]);
     }
-    expect(page.otplst).toBe(shown);
-    expect(page.mtype).toBe(kinds.at(-1));
+    expect(page.withTexts()).toBe(shown);
+    expect(page.memberType).toBe(kinds.at(-1));
   });
 
   it('asks for no list after a device reply without a record', async () => {
-    page.getUDID();
+    page.checkDevice();
     await settle();
     http.expectOne(CHECK).flush([]);
     await settle();
     http.expectNone(LIST);
-    expect(page.mtype).toBe('');
-    expectLoggedErrors(
-      'CheckDeviceExists (CheckDeviceExist) failed: status 200, the reply has the wrong shape',
-    );
+    expect(page.memberType).toBe('');
+    expectLoggedErrors('CheckDeviceExist failed: status 200, the reply has the wrong shape');
   });
 
   it('still sends the list request of a step whose identifier read fails', async () => {
@@ -231,7 +227,7 @@ describe('DetailsPage', () => {
       );
 
     async function show(memberType: string, list: unknown): Promise<void> {
-      page.getUDID();
+      page.checkDevice();
       await settle();
       http.expectOne(CHECK).flush(device(memberType));
       await settle();
@@ -291,7 +287,7 @@ describe('DetailsPage', () => {
         await show('HalvornAgent', [otp('ann', '111111'), otp('bob', '987654')]);
         expect(card(1).getAttribute('role')).toBe('button');
         expect(card(1).getAttribute('aria-label')).toBe(
-          'One-time password for bob: 987654, tap to copy',
+          'Dear, bob your OTP is 987654, tap to copy',
         );
         press(card(1));
         await settle();
@@ -335,7 +331,7 @@ describe('DetailsPage', () => {
       await show('HalvornAgent', [otp('ann', '111111'), otp('bob', '555555')]);
       expect(texts('.otp-code')).toEqual(['111111', '555555']);
       expect(root.querySelectorAll('.otp-card')[1]?.getAttribute('aria-label')).toBe(
-        'One-time password for bob: 555555, tap to copy',
+        'Dear, bob your OTP is 555555, tap to copy',
       );
     });
 

@@ -3,44 +3,49 @@ import {
   ChangeDetectorRef,
   Component,
   ViewEncapsulation,
+  computed,
   inject,
+  signal,
 } from '@angular/core';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonIcon } from '@ionic/angular/ion-icon';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { ToastController } from '@ionic/angular/toast-controller';
 import { addIcons } from 'ionicons';
 import { refresh } from 'ionicons/icons';
 
+import { OtpCardsDirective } from './otp-cards.directive';
 import type { MemberType } from '../../../../shared/contract.mjs';
 import { loadingOptions } from '../../components/loading-options';
 import { showToast } from '../../components/toasts';
 import { log } from '../../log';
 import { ClipboardService } from '../../platform/clipboard.service';
-import { DeviceIdService } from '../../platform/device-id.service';
-import { HalvornService, OtpRecord, onReply } from '../../services/halvorn.service';
+import { BackendClient, OtpRecord, onReply } from '../../services/backend-client';
+import { Session } from '../../session.service';
 
 @Component({
   selector: 'app-details',
   templateUrl: './details.page.html',
   styleUrls: ['./details.page.scss'],
-  standalone: false,
+  imports: [IonContent, IonButton, IonIcon, OtpCardsDirective],
   changeDetection: ChangeDetectionStrategy.Eager,
   encapsulation: ViewEncapsulation.None,
 })
 export class DetailsPage {
-  private readonly deviceId = inject(DeviceIdService);
-  private readonly api = inject(HalvornService);
-  // Without zone.js a reply's changes reach the screen only once the view is marked.
+  private readonly session = inject(Session);
+  private readonly api = inject(BackendClient);
   private readonly view = inject(ChangeDetectorRef);
   private readonly loadingCtrl = inject(LoadingController);
   private readonly toastCtrl = inject(ToastController);
   private readonly clipboard = inject(ClipboardService);
 
-  userUDID = '';
-  mtype = '';
+  deviceId = '';
+  memberType = '';
   /** Card texts are shown once an agent-network device record was seen, and stay shown. */
-  otplst = false;
-  result?: OtpRecord[];
-  noOtp = false;
+  readonly withTexts = signal(false);
+  readonly records = signal<OtpRecord[] | undefined>(undefined);
+  readonly noOtp = computed(() => this.records()?.length === 0);
 
   /** List requests are numbered as sent, so a late reply to an older one never wins. */
   private listsSent = 0;
@@ -51,51 +56,50 @@ export class DetailsPage {
   }
 
   ionViewWillEnter(): void {
-    this.getUDID();
-    this.refreshOTP();
+    this.checkDevice();
+    this.refresh();
   }
 
   ionViewDidEnter(): void {
-    this.getUDID();
-    this.refreshOTP();
+    this.checkDevice();
+    this.refresh();
   }
 
-  getUDID(): void {
-    this.deviceId.withIdWhenReady((udid) => {
-      this.userUDID = udid;
-      onReply(this.api.CheckDeviceExists(udid), (record) => {
-        this.mtype = record.MemberType ?? '';
-        this.OtplistMusers(this.userUDID);
-        if (this.mtype === ('HalvornAgent' satisfies MemberType)) {
-          this.otplst = true;
+  checkDevice(): void {
+    this.session.withDeviceIdWhenReady((deviceId) => {
+      this.deviceId = deviceId;
+      onReply(this.api.checkDevice(deviceId), (record) => {
+        this.memberType = record.MemberType ?? '';
+        this.loadOtps(this.deviceId);
+        if (this.memberType === ('HalvornAgent' satisfies MemberType)) {
+          this.withTexts.set(true);
         }
-        this.view.markForCheck();
       });
     });
   }
 
-  OtplistMusers(deviceID: string): void {
+  loadOtps(deviceId: string): void {
     const sent = ++this.listsSent;
-    onReply(this.api.OtplistMusers(deviceID), (reply) => {
+    onReply(this.api.activeOtps(deviceId), (reply) => {
       if (sent < this.newestApplied) {
         return;
       }
       this.newestApplied = sent;
-      this.result = reply;
-      this.noOtp = reply.length === 0;
-      // Drawn in the reply's own task, so the next frame paints the cards.
+      this.records.set(reply);
+      // Drawn in the reply's own task rather than at the next check, so the next frame
+      // paints the cards.
       this.view.detectChanges();
     });
   }
 
-  refreshOTP(): void {
+  refresh(): void {
     void this.showRefreshing();
-    this.OtplistMusers(this.userUDID);
+    this.loadOtps(this.deviceId);
   }
 
   /** Only a card that shows its texts has anything to copy. */
   protected async copyOtp(otp: OtpRecord): Promise<void> {
-    if (!this.otplst || !otp.OTP) {
+    if (!this.withTexts() || !otp.OTP) {
       return;
     }
     try {

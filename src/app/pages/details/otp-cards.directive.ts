@@ -1,6 +1,6 @@
 import { Directive, ElementRef, OnChanges, inject, input, output } from '@angular/core';
 
-import { OtpRecord } from '../../services/halvorn.service';
+import { OtpRecord } from '../../services/backend-client';
 
 /** Cards per block; off-screen blocks skip layout and paint (`content-visibility`). */
 const GROUP_SIZE = 20;
@@ -11,7 +11,6 @@ const GROUP_SIZE = 20;
  */
 @Directive({
   selector: '[appOtpCards]',
-  standalone: false,
   host: {
     '(click)': 'choose($event)',
     '(keydown.enter)': 'choose($event)',
@@ -101,7 +100,8 @@ function textCard(doc: Document): HTMLElement {
 function fillCard(card: HTMLElement, otp: OtpRecord): void {
   const user = otp.UserName ?? '';
   const code = otp.OTP ?? '';
-  card.setAttribute('aria-label', `One-time password for ${user}: ${code}, tap to copy`);
+  // The spoken name starts with the visible text, so that voice control finds the card by it.
+  card.setAttribute('aria-label', `Dear, ${user} your OTP is ${code}, tap to copy`);
   const line = card.firstChild!;
   (line.firstChild!.nextSibling!.firstChild as Text).data = user;
   (line.nextSibling!.firstChild as Text).data = code;

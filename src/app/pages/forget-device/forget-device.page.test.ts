@@ -4,7 +4,6 @@ import { TestBed } from '@angular/core/testing';
 import { Router, provideRouter } from '@angular/router';
 import type { MockInstance } from 'vitest';
 
-import { ForgetDevicePageModule } from './forget-device.module';
 import { ForgetDevicePage } from './forget-device.page';
 import { ENTRY_KEYS } from '../../../../shared/constants.mjs';
 import { expectLoggedErrors } from '../../../testing/console';
@@ -39,7 +38,7 @@ describe('ForgetDevicePage', () => {
   beforeEach(() => {
     fakes = platformFakes();
     TestBed.configureTestingModule({
-      imports: [ForgetDevicePageModule],
+      imports: [ForgetDevicePage],
       providers: [
         ...fakes.providers,
         provideRouter([]),
@@ -59,9 +58,9 @@ describe('ForgetDevicePage', () => {
 
   it('reads the identifier at the press and asks for confirmation', async () => {
     expect(fakes.deviceId.reads).toBe(0);
-    page.ForgetDevice();
+    page.forget();
     const [alert] = await confirmation();
-    expect(page.userUDID).toBe('device-1');
+    expect(page.deviceId).toBe('device-1');
     expect(alert?.querySelector('.alert-title')?.textContent).toBe('Are you sure?');
     expect(alert?.querySelector('.alert-message')?.textContent).toBe(
       'Do you really want to forget your Device?',
@@ -76,7 +75,7 @@ describe('ForgetDevicePage', () => {
     ['"No"', (alert) => button(alert, 'No').click()],
     ['closing the alert', (alert) => alert.dismiss(undefined, 'backdrop')],
   ])('%s sends nothing and stays', async (_case, close) => {
-    page.ForgetDevice();
+    page.forget();
     const [alert] = await confirmation();
     await close(alert!);
     await vi.waitFor(() => expect(alerts()).toHaveLength(0));
@@ -87,7 +86,7 @@ describe('ForgetDevicePage', () => {
   it('shows no alert when the identifier cannot be read', async () => {
     const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     fakes.deviceId.id = new Error('no device');
-    page.ForgetDevice();
+    page.forget();
     await settle();
     expect(alerts()).toHaveLength(0);
     expect(error).toHaveBeenCalledWith('Could not read the device identifier', fakes.deviceId.id);
@@ -96,7 +95,7 @@ describe('ForgetDevicePage', () => {
 
   describe('"Yes"', () => {
     async function pressYes(): Promise<void> {
-      page.ForgetDevice();
+      page.forget();
       const [alert] = await confirmation();
       button(alert!, 'Yes').click();
       await vi.waitFor(() => expect(navigate).toHaveBeenCalledExactlyOnceWith('/welcome'));
@@ -118,13 +117,13 @@ describe('ForgetDevicePage', () => {
         'a failure status',
         (req) => req.flush('no', { status: 500, statusText: 'Error' }),
         true,
-        'ForgetDevice (ForgetDevice) failed: status 500, the request failed',
+        'ForgetDevice failed: status 500, the request failed',
       ],
       [
         'a network error',
         (req) => req.error(new ProgressEvent('error')),
         true,
-        'ForgetDevice (ForgetDevice) failed: status 0, the request failed',
+        'ForgetDevice failed: status 0, the request failed',
       ],
     ])(
       'after %s keeps every entry; failure toast shown: %s',
@@ -151,8 +150,8 @@ describe('ForgetDevicePage', () => {
   });
 
   it('two presses give two reads and two alerts, each "Yes" its own request', async () => {
-    page.ForgetDevice();
-    page.ForgetDevice();
+    page.forget();
+    page.forget();
     const both = await confirmation(2);
     expect(fakes.deviceId.reads).toBe(2);
     for (const alert of both) {

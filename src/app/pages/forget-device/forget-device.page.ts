@@ -1,51 +1,58 @@
 import { Component, inject, ChangeDetectionStrategy } from '@angular/core';
 import { Router } from '@angular/router';
 import { AlertController } from '@ionic/angular/alert-controller';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonMenuButton } from '@ionic/angular/ion-menu-button';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ToastController } from '@ionic/angular/toast-controller';
 
 import { showToast } from '../../components/toasts';
-import { DeviceIdService } from '../../platform/device-id.service';
-import { HalvornService } from '../../services/halvorn.service';
+import { BackendClient } from '../../services/backend-client';
+import { Session } from '../../session.service';
 
 @Component({
   selector: 'app-forget-device',
   templateUrl: './forget-device.page.html',
   styleUrls: ['./forget-device.page.scss'],
   changeDetection: ChangeDetectionStrategy.Eager,
-  standalone: false,
+  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonContent, IonButton],
 })
 export class ForgetDevicePage {
-  private readonly deviceId = inject(DeviceIdService);
-  private readonly api = inject(HalvornService);
+  private readonly session = inject(Session);
+  private readonly api = inject(BackendClient);
   private readonly router = inject(Router);
   private readonly alertCtrl = inject(AlertController);
   private readonly toastCtrl = inject(ToastController);
 
-  userUDID: string | undefined;
+  deviceId: string | undefined;
 
   /** Reads the identifier anew at every press; each press gets its own confirmation. */
-  ForgetDevice(): void {
-    this.deviceId.withId((udid) => {
-      this.userUDID = udid;
-      void this.confirm(udid);
+  forget(): void {
+    this.session.withDeviceId((deviceId) => {
+      this.deviceId = deviceId;
+      void this.confirm(deviceId);
     });
   }
 
-  private async confirm(udid: string): Promise<void> {
+  private async confirm(deviceId: string): Promise<void> {
     const alert = await this.alertCtrl.create({
       header: 'Are you sure?',
       message: 'Do you really want to forget your Device?',
       buttons: [
         { text: 'No', role: 'cancel' },
-        { text: 'Yes', handler: () => this.forget(udid) },
+        { text: 'Yes', handler: () => this.forgotten(deviceId) },
       ],
     });
     await alert.present();
   }
 
   /** The login screen comes at once; only a failure is reported, on whatever screen is up. */
-  private forget(udid: string): void {
-    this.api.ForgetDevice(udid).catch(() => this.toastFailure());
+  private forgotten(deviceId: string): void {
+    this.api.forgetDevice(deviceId).catch(() => this.toastFailure());
     void this.router.navigateByUrl('/welcome');
   }
 

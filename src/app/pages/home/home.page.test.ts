@@ -2,14 +2,12 @@ import { provideHttpClient, withXhr } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 
-import { HomePageModule } from './home.module';
 import { HomePage } from './home.page';
 import { expectLoggedErrors } from '../../../testing/console';
 import { PlatformFakes, platformFakes, settle } from '../../../testing/platform-fakes';
 import { BackButtonRegistry } from '../../platform/back-button.service';
 
-const NO_RECORD =
-  'CheckDeviceExists (CheckDeviceExist) failed: status 200, the reply has the wrong shape';
+const NO_RECORD = 'CheckDeviceExist failed: status 200, the reply has the wrong shape';
 
 const CHECK = '/halvornappapi/api/common/CheckDeviceExist';
 const AUTHORISED = 'You are othorized agent from Halvorn. ';
@@ -24,7 +22,7 @@ describe('HomePage', () => {
   beforeEach(() => {
     fakes = platformFakes();
     TestBed.configureTestingModule({
-      imports: [HomePageModule],
+      imports: [HomePage],
       providers: [...fakes.providers, provideHttpClient(withXhr()), provideHttpClientTesting()],
     });
     http = TestBed.inject(HttpTestingController);
@@ -46,7 +44,7 @@ describe('HomePage', () => {
     return request.request.body as string;
   }
 
-  const lines = () => [page.Name, page.message, page.message1];
+  const lines = () => [page.greeting()?.name, page.greeting()?.message, page.greeting()?.message1];
 
   it.each<[string, unknown, unknown, (string | undefined)[]]>([
     ['a named agent', 'yes', 'Amina', ['Dear Amina , ', AUTHORISED, NOTIFIED]],
@@ -72,7 +70,7 @@ describe('HomePage', () => {
     await display([{ Approved: 'no', UserName: 'Bob' }]);
     await display([]);
     expect(page.AgentStatus).toBe('no');
-    expect(page.Name).toBe('Dear Amina , ');
+    expect(page.greeting()?.name).toBe('Dear Amina , ');
     await display([{ Approved: 'yes', UserName: 'Bob' }]);
     expect(lines()).toEqual(['Dear Bob , ', AUTHORISED, NOTIFIED]);
     expectLoggedErrors(NO_RECORD);

@@ -5,7 +5,6 @@ import { Router, provideRouter } from '@angular/router';
 import { ToastController } from '@ionic/angular';
 import type { MockInstance } from 'vitest';
 
-import { OtpPageModule } from './otp.module';
 import { OtpPage } from './otp.page';
 import { expectLoggedErrors } from '../../../testing/console';
 import { platformFakes, settle } from '../../../testing/platform-fakes';
@@ -22,7 +21,7 @@ describe('OtpPage', () => {
 
   beforeEach(() => {
     TestBed.configureTestingModule({
-      imports: [OtpPageModule],
+      imports: [OtpPage],
       providers: [
         ...platformFakes().providers,
         provideRouter([]),
@@ -42,8 +41,8 @@ describe('OtpPage', () => {
   afterEach(() => http.verify());
 
   async function submit(otp: string, reply: string): Promise<void> {
-    page.otp = otp;
-    page.Submit(page.otp);
+    page.otp.set(otp);
+    page.submit(page.otp());
     await settle();
     const req = http.expectOne(otpUrl);
     expect(req.request.body).toBe(`OTPcode=${otp}`);
@@ -66,22 +65,22 @@ describe('OtpPage', () => {
     await submit(typed, reply);
     expect(navigate).not.toHaveBeenCalled();
     expect(toasts.mock.calls.map(([o]) => [o?.message, o?.duration])).toEqual([[text, 5000]]);
-    expect(page.otp).toBe(left);
+    expect(page.otp()).toBe(left);
   });
 
   it('keeps the field and shows nothing when the request fails', async () => {
-    page.otp = '123';
-    page.Submit(page.otp);
+    page.otp.set('123');
+    page.submit(page.otp());
     await settle();
     http.expectOne(otpUrl).error(new ProgressEvent('error'));
     await settle();
     expect(toasts).not.toHaveBeenCalled();
-    expect(page.otp).toBe('123');
-    expectLoggedErrors('SendOTP (OTP) failed: status 0, the request failed');
+    expect(page.otp()).toBe('123');
+    expectLoggedErrors('OTP failed: status 0, the request failed');
   });
 
   it('handles a reply that arrives after a log-out', async () => {
-    page.Submit('123456');
+    page.submit('123456');
     page.logout();
     await settle();
     http.expectOne(otpUrl).flush(JSON.stringify('OTP Received successfully.'));
@@ -97,7 +96,7 @@ describe('OtpPage', () => {
     entries.write('uname', 'ann.member');
     const fixture = TestBed.createComponent(OtpPage);
     fixture.detectChanges();
-    fixture.componentInstance.Submit('123456');
+    fixture.componentInstance.submit('123456');
     await settle();
     http.expectOne(otpUrl).error(new ProgressEvent('error'));
     await settle();

@@ -5,13 +5,12 @@ import { Router, provideRouter } from '@angular/router';
 import { ToastController } from '@ionic/angular';
 import type { MockInstance } from 'vitest';
 
-import { PinPageModule } from './pin.module';
 import { PinPage } from './pin.page';
 import { expectLoggedErrors } from '../../../testing/console';
 import { PlatformFakes, platformFakes, settle } from '../../../testing/platform-fakes';
 import { EntryStore } from '../../platform/entry-store.service';
 
-const WRONG_SHAPE = 'CreatePin (CreatePin) failed: status 200, the reply has the wrong shape';
+const WRONG_SHAPE = 'CreatePin failed: status 200, the reply has the wrong shape';
 
 const pinUrl = '/halvornappapi/api/common/CreatePin';
 
@@ -25,7 +24,7 @@ describe('PinPage', () => {
   beforeEach(() => {
     fakes = platformFakes();
     TestBed.configureTestingModule({
-      imports: [PinPageModule],
+      imports: [PinPage],
       providers: [
         ...fakes.providers,
         provideRouter([]),
@@ -53,10 +52,10 @@ describe('PinPage', () => {
     const page = await createdPage();
     entries.write('uname', 'ann');
     entries.write('member', 'HPlus');
-    page.CreatePin('12');
+    page.submit('12');
     entries.write('uname', 'bob');
     entries.write('member', 'ArdBank');
-    page.CreatePin('');
+    page.submit('');
     expect(http.match(pinUrl).map((r) => String(r.request.body))).toEqual([
       'userId=ann&Type=HPlus&DeviceId=device-1&pin=12',
       'userId=bob&Type=ArdBank&DeviceId=device-1&pin=',
@@ -68,7 +67,7 @@ describe('PinPage', () => {
     fakes.deviceId.id = new Error('no identifier');
     const page = await createdPage();
     expect(error).toHaveBeenCalledWith('Could not read the device identifier', fakes.deviceId.id);
-    page.CreatePin('1234');
+    page.submit('1234');
     expect(http.expectOne(pinUrl).request.body).toBe('userId=null&Type=null&DeviceId=&pin=1234');
     error.mockRestore();
   });
@@ -82,15 +81,15 @@ describe('PinPage', () => {
     ['a text', 'updated', null, false, WRONG_SHAPE],
   ])('on %s', async (_name, reply, target, notUpdated, logged) => {
     const page = await createdPage();
-    page.pinno = '1234';
-    page.CreatePin(page.pinno);
+    page.pin.set('1234');
+    page.submit(page.pin());
     http.expectOne(pinUrl).flush(JSON.stringify(reply));
     await settle();
     expect(navigate.mock.calls.map(([url]) => url)).toEqual(target ? [target] : []);
     expect(toasts.mock.calls.map(([o]) => [o?.message, o?.duration])).toEqual(
       notUpdated ? [['Your pin number is not updated', 5000]] : [],
     );
-    expect(page.pinno).toBe('1234');
+    expect(page.pin()).toBe('1234');
     expectLoggedErrors(...(logged ? [logged] : []));
   });
 

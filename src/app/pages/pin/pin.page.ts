@@ -1,48 +1,69 @@
-import { Component, inject, ChangeDetectionStrategy } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
 import { Router } from '@angular/router';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonCard } from '@ionic/angular/ion-card';
+import { IonCardContent } from '@ionic/angular/ion-card-content';
+import { IonCardHeader } from '@ionic/angular/ion-card-header';
+import { IonCardTitle } from '@ionic/angular/ion-card-title';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ToastController } from '@ionic/angular/toast-controller';
 import { addIcons } from 'ionicons';
 import { logOut } from 'ionicons/icons';
 
 import { REPLY_TEXTS } from '../../../../shared/contract.mjs';
+import { PinFieldComponent } from '../../components/pin-field/pin-field.component';
 import { showToast } from '../../components/toasts';
-import { DeviceIdService } from '../../platform/device-id.service';
-import { EntryStore } from '../../platform/entry-store.service';
-import { HalvornService, onReply } from '../../services/halvorn.service';
+import { BackendClient, onReply } from '../../services/backend-client';
 import { PushIdSync } from '../../services/push-id.service';
+import { Session } from '../../session.service';
 
 @Component({
   selector: 'app-pin',
   templateUrl: './pin.page.html',
   changeDetection: ChangeDetectionStrategy.Eager,
-  standalone: false,
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonTitle,
+    IonButtons,
+    IonButton,
+    IonIcon,
+    IonContent,
+    IonCard,
+    IonCardHeader,
+    IonCardTitle,
+    IonCardContent,
+    IonItem,
+    PinFieldComponent,
+  ],
 })
 export class PinPage {
-  private readonly api = inject(HalvornService);
+  private readonly api = inject(BackendClient);
   private readonly pushIds = inject(PushIdSync);
-  private readonly entries = inject(EntryStore);
-  private readonly deviceId = inject(DeviceIdService);
+  private readonly session = inject(Session);
   private readonly router = inject(Router);
   private readonly toastCtrl = inject(ToastController);
 
-  pinno = '';
+  readonly pin = signal('');
   username: string | null = '';
   member: string | null = '';
-  userUDID = '';
+  deviceId = '';
 
   constructor() {
     addIcons({ logOut });
-    this.getUDID();
+    this.session.withDeviceIdWhenReady((deviceId) => (this.deviceId = deviceId));
   }
 
-  getUDID(): void {
-    this.deviceId.withIdWhenReady((udid) => (this.userUDID = udid));
-  }
-
-  CreatePin(pinno: string): void {
-    this.username = this.entries.read('uname');
-    this.member = this.entries.read('member');
-    onReply(this.api.CreatePin(pinno, this.userUDID, this.member, this.username), (record) => {
+  submit(pin: string): void {
+    this.username = this.session.userName();
+    this.member = this.session.memberType();
+    onReply(this.api.createPin(pin, this.deviceId, this.member, this.username), (record) => {
       if (record.Result === REPLY_TEXTS.pinUpdated) {
         this.pushIds.phoneBound();
         void this.router.navigateByUrl('/tabs/tabs/details');
@@ -53,8 +74,7 @@ export class PinPage {
   }
 
   logout(): void {
-    this.entries.remove('uname');
-    this.entries.remove('member');
+    this.session.logOut();
     void this.router.navigateByUrl('/welcome');
   }
 

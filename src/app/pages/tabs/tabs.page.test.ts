@@ -3,7 +3,6 @@ import { Router, provideRouter } from '@angular/router';
 import { MenuController } from '@ionic/angular';
 import type { MockInstance } from 'vitest';
 
-import { TabsPageModule } from './tabs.module';
 import { TabsPage } from './tabs.page';
 import { PlatformFakes, platformFakes } from '../../../testing/platform-fakes';
 import { BackButtonRegistry } from '../../platform/back-button.service';
@@ -19,7 +18,7 @@ describe('TabsPage', () => {
   beforeEach(() => {
     fakes = platformFakes();
     TestBed.configureTestingModule({
-      imports: [TabsPageModule],
+      imports: [TabsPage],
       providers: [...fakes.providers, provideRouter([])],
     });
     entries = TestBed.inject(EntryStore);
@@ -40,10 +39,8 @@ describe('TabsPage', () => {
     return fixture.componentInstance;
   }
 
-  /** A display as Ionic reports it: the hook, then the view marked for a check. */
   function didEnter(page: TabsPage): void {
     page.ionViewDidEnter();
-    fixture.componentRef.changeDetectorRef.markForCheck();
   }
 
   const logo = () => (fixture.nativeElement as HTMLElement).querySelector('ion-title img');

@@ -5,18 +5,15 @@ import { Router } from '@angular/router';
 import { LoadingController, ToastController } from '@ionic/angular';
 import type { MockInstance } from 'vitest';
 
-import { VerifypinPageModule } from './verifypin.module';
 import { VerifypinPage } from './verifypin.page';
 import { expectLoggedErrors } from '../../../testing/console';
 import { PlatformFakes, platformFakes, settle } from '../../../testing/platform-fakes';
 import { BackButtonRegistry } from '../../platform/back-button.service';
 import { EntryStore } from '../../platform/entry-store.service';
-import { DashboardPageModule } from '../dashboard/dashboard.module';
 import { DashboardPage } from '../dashboard/dashboard.page';
 
-const NO_RECORD =
-  'CheckDeviceExists (CheckDeviceExist) failed: status 200, the reply has the wrong shape';
-const WRONG_PIN_REPLY = 'VerifyPin (VerifyPin) failed: status 200, the reply has the wrong shape';
+const NO_RECORD = 'CheckDeviceExist failed: status 200, the reply has the wrong shape';
+const WRONG_PIN_REPLY = 'VerifyPin failed: status 200, the reply has the wrong shape';
 
 const API = '/halvornappapi/api/common/';
 
@@ -50,8 +47,8 @@ describe('VerifypinPage', () => {
   }
 
   async function submit(page: VerifypinPage, pin: string, reply: unknown): Promise<string> {
-    page.pinno = pin;
-    page.VerifyPin(page.pinno);
+    page.pin.set(pin);
+    page.submit(page.pin());
     const req = http.expectOne(`${API}VerifyPin`);
     req.flush(reply as object);
     await settle();
@@ -61,7 +58,7 @@ describe('VerifypinPage', () => {
   beforeEach(() => {
     fakes = platformFakes();
     TestBed.configureTestingModule({
-      imports: [VerifypinPageModule, DashboardPageModule],
+      imports: [VerifypinPage, DashboardPage],
       providers: [...fakes.providers, provideHttpClient(withXhr()), provideHttpClientTesting()],
     });
     http = TestBed.inject(HttpTestingController);
@@ -106,11 +103,7 @@ describe('VerifypinPage', () => {
   it.each([
     ['an empty list', [], NO_RECORD],
     ['a list of texts', ['ann'], NO_RECORD],
-    [
-      'a failed request',
-      null,
-      'CheckDeviceExists (CheckDeviceExist) failed: status 0, the request failed',
-    ],
+    ['a failed request', null, 'CheckDeviceExist failed: status 0, the request failed'],
   ])('keeps the member of the last record after %s', async (_name, reply, logged) => {
     const page = create().componentInstance;
     await display(page, [{ UserName: 'ann', MemberType: 'ArdBank' }]);
@@ -148,7 +141,7 @@ describe('VerifypinPage', () => {
 
   it('asks for a PIN before sending anything', async () => {
     const page = create().componentInstance;
-    page.VerifyPin('');
+    page.submit('');
     await settle();
     http.expectNone(`${API}VerifyPin`);
     expect(toast).toHaveBeenCalledExactlyOnceWith({
@@ -167,8 +160,7 @@ describe('VerifypinPage', () => {
       message: 'Your pin number is not matched',
       duration: 5000,
     });
-    expect(page.pinno).toBe('4321');
-    expect(page.result).toBe(reply[0]?.Result);
+    expect(page.pin()).toBe('4321');
     expect(navigate).not.toHaveBeenCalled();
     expect(loading).not.toHaveBeenCalled();
   });
@@ -188,8 +180,7 @@ describe('VerifypinPage', () => {
       duration: 2000,
       showBackdrop: false,
     });
-    expect(page.pinno).toBe('');
-    expect(page.result).toBe(value);
+    expect(page.pin()).toBe('');
     expect(navigate).toHaveBeenCalledExactlyOnceWith('/tabs/tabs/details');
     expect(toast).not.toHaveBeenCalled();
   });
@@ -204,8 +195,7 @@ describe('VerifypinPage', () => {
   ])('%s shows nothing and lets no one in', async (_name, reply, logged?: string) => {
     const page = create().componentInstance;
     await submit(page, '1234', reply);
-    expect(page.pinno).toBe('1234');
-    expect(page.result).toBeUndefined();
+    expect(page.pin()).toBe('1234');
     expect(navigate).not.toHaveBeenCalled();
     expect(toast).not.toHaveBeenCalled();
     expect(loading).not.toHaveBeenCalled();
@@ -214,8 +204,8 @@ describe('VerifypinPage', () => {
 
   it('sends one check per tap, also while one is unanswered', async () => {
     const page = create().componentInstance;
-    page.VerifyPin('1111');
-    page.VerifyPin('1111');
+    page.submit('1111');
+    page.submit('1111');
     const [first, second] = http.match(`${API}VerifyPin`);
     second?.flush([{ Result: 0 }]);
     first?.flush([{ Result: 0 }]);
@@ -237,7 +227,7 @@ describe('VerifypinPage', () => {
     });
     native.value = '0123';
     native.dispatchEvent(new Event('input', { bubbles: true }));
-    await vi.waitFor(() => expect(fixture.componentInstance.pinno).toBe('0123'));
+    await vi.waitFor(() => expect(fixture.componentInstance.pin()).toBe('0123'));
   });
 
   it('runs the handlers of earlier screens first, then its own', async () => {

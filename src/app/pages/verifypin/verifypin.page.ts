@@ -1,42 +1,74 @@
-import { ChangeDetectorRef, Component, inject, ChangeDetectionStrategy } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  ChangeDetectorRef,
+  Component,
+  inject,
+  signal,
+} from '@angular/core';
 import { Router } from '@angular/router';
+import { IonBackButton } from '@ionic/angular/ion-back-button';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonCard } from '@ionic/angular/ion-card';
+import { IonCardContent } from '@ionic/angular/ion-card-content';
+import { IonCardHeader } from '@ionic/angular/ion-card-header';
+import { IonCardTitle } from '@ionic/angular/ion-card-title';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { ToastController } from '@ionic/angular/toast-controller';
 
 import { PIN_MISMATCH } from '../../../../shared/contract.mjs';
 import { loadingOptions } from '../../components/loading-options';
+import { PinFieldComponent } from '../../components/pin-field/pin-field.component';
 import { showToast } from '../../components/toasts';
 import { BackButtonRegistry } from '../../platform/back-button.service';
-import { DeviceIdService } from '../../platform/device-id.service';
 import { EntryStore } from '../../platform/entry-store.service';
-import { HalvornService, onReply } from '../../services/halvorn.service';
+import { BackendClient, onReply } from '../../services/backend-client';
+import { Session } from '../../session.service';
 
 @Component({
   selector: 'app-verifypin',
   templateUrl: './verifypin.page.html',
   changeDetection: ChangeDetectionStrategy.Eager,
-  standalone: false,
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonTitle,
+    IonContent,
+    IonCard,
+    IonCardHeader,
+    IonCardTitle,
+    IonCardContent,
+    IonItem,
+    PinFieldComponent,
+    IonButton,
+  ],
 })
 export class VerifypinPage {
   private readonly router = inject(Router);
   private readonly toastCtrl = inject(ToastController);
   private readonly loadingCtrl = inject(LoadingController);
-  private readonly deviceId = inject(DeviceIdService);
+  private readonly session = inject(Session);
   private readonly backButtons = inject(BackButtonRegistry);
-  private readonly api = inject(HalvornService);
+  private readonly api = inject(BackendClient);
   private readonly entries = inject(EntryStore);
   private readonly changeDetector = inject(ChangeDetectorRef);
 
   readonly userType = this.entries.read('usertype');
   readonly activeColor = this.entries.read('activecolor');
-  pinno = '';
-  userUDID = '';
+  readonly pin = signal('');
+  deviceId = '';
   username = '';
   member = '';
-  result: string | number | undefined;
 
   ionViewWillEnter(): void {
-    this.getUDID();
+    this.loadOwner();
   }
 
   ionViewDidEnter(): void {
@@ -44,35 +76,34 @@ export class VerifypinPage {
   }
 
   /** Loads who the phone belongs to; a Submit before the reply sends what is held. */
-  getUDID(): void {
-    this.deviceId.withIdWhenReady((udid) => {
-      this.userUDID = udid;
-      onReply(this.api.CheckDeviceExists(udid), (record) => {
+  loadOwner(): void {
+    this.session.withDeviceIdWhenReady((deviceId) => {
+      this.deviceId = deviceId;
+      onReply(this.api.checkDevice(deviceId), (record) => {
         this.username = record.UserName ?? '';
         this.member = record.MemberType ?? '';
       });
     });
   }
 
-  VerifyPin(pinno: string): void {
-    if (!pinno) {
+  submit(pin: string): void {
+    if (!pin) {
       void this.toast('Please enter your Pin.', 2000);
       return;
     }
     onReply(
-      this.api.VerifyPin(pinno, this.userUDID, this.member, this.username),
+      this.api.verifyPin(pin, this.deviceId, this.member, this.username),
       ({ Result: outcome }) => {
         // A reply without a result says nothing about the PIN, so it must not let the member in.
         if (outcome === undefined) {
           return;
         }
-        this.result = outcome;
         if (outcome === PIN_MISMATCH || outcome === String(PIN_MISMATCH)) {
           void this.toast('Your pin number is not matched', 5000);
           return;
         }
         void this.showWait();
-        this.pinno = '';
+        this.pin.set('');
         // Ionic detaches the leaving page before the next check, and the kept page would hold the PIN.
         this.changeDetector.detectChanges();
         void this.router.navigateByUrl('/tabs/tabs/details');

@@ -5,13 +5,12 @@ import { Router, provideRouter } from '@angular/router';
 import { AlertButton, AlertController, LoadingController, ToastController } from '@ionic/angular';
 import type { MockInstance } from 'vitest';
 
-import { WelcomePageModule } from './welcome.module';
 import { WelcomePage } from './welcome.page';
 import { environment } from '../../../environments/environment';
 import { expectLoggedErrors } from '../../../testing/console';
 import { PlatformFakes, platformFakes, settle } from '../../../testing/platform-fakes';
 import { EntryStore } from '../../platform/entry-store.service';
-import { MemberTypeRecord } from '../../services/halvorn.service';
+import { MemberTypeRecord } from '../../services/backend-client';
 
 const api = '/halvornappapi/api/common/';
 const hplus: MemberTypeRecord = { id: 2, type: 'HPlus' };
@@ -46,7 +45,7 @@ describe('WelcomePage', () => {
   beforeEach(() => {
     fakes = platformFakes();
     TestBed.configureTestingModule({
-      imports: [WelcomePageModule],
+      imports: [WelcomePage],
       providers: [
         ...fakes.providers,
         provideRouter([]),
@@ -77,14 +76,14 @@ describe('WelcomePage', () => {
         'a text',
         'no members',
         [],
-        'getmember (getMemberType) failed: status 200, the reply has the wrong shape',
+        'getMemberType failed: status 200, the reply has the wrong shape',
       ],
     ])('offers the member records of %s', async (_name, reply, offered, logged) => {
       const page = createPage();
       page.ngOnInit();
       http.expectOne(`${api}getMemberType`).flush(JSON.stringify(reply));
       await settle();
-      expect(page.MembData).toEqual(offered);
+      expect(page.memberTypes()).toEqual(offered);
       expectLoggedErrors(...(logged ? [logged] : []));
     });
 
@@ -92,7 +91,7 @@ describe('WelcomePage', () => {
       const page = createPage();
       page.ngOnInit();
       await settle();
-      expect(page.userUDID).toBe('device-1');
+      expect(page.deviceId).toBe('device-1');
       http.expectOne(`${api}getMemberType`).flush([]);
     });
 
@@ -101,11 +100,11 @@ describe('WelcomePage', () => {
       const page = createPage();
       page.ngOnInit();
       await settle();
-      expect(page.userUDID).toBe('');
+      expect(page.deviceId).toBe('');
       expectLoggedErrors('Could not read the device identifier Error: no identifier');
       http.expectOne(`${api}getMemberType`).error(new ProgressEvent('error'));
       await settle();
-      expectLoggedErrors('getmember (getMemberType) failed: status 0, the request failed');
+      expectLoggedErrors('getMemberType failed: status 0, the request failed');
     });
   });
 
@@ -121,7 +120,7 @@ describe('WelcomePage', () => {
       if (type !== undefined) {
         page.userChanged({ value: { id: 9, type } });
       }
-      await page.login(user, pw);
+      await page.logIn(user, pw);
       expect(toastTexts()).toEqual([[text, ms]]);
       expect(loadings).not.toHaveBeenCalled();
       expect(entries.read('uname')).toBeNull();
@@ -131,7 +130,7 @@ describe('WelcomePage', () => {
 
     it('passes a user name of blanks untrimmed', async () => {
       const page = await readyToLogIn();
-      await page.login('  ', 'pw');
+      await page.logIn('  ', 'pw');
       expect(http.expectOne(`${api}Login`).request.body).toContain('userId=++&');
       expect(toasts).not.toHaveBeenCalled();
     });
@@ -139,7 +138,7 @@ describe('WelcomePage', () => {
     it('ends silently when the device identifier cannot be read', async () => {
       const page = await readyToLogIn();
       fakes.deviceId.id = new Error('no identifier');
-      await page.login('ann', 'pw');
+      await page.logIn('ann', 'pw');
       expect(toasts).not.toHaveBeenCalled();
       expect(loadings).not.toHaveBeenCalled();
       http.expectNone(`${api}Login`);
@@ -154,7 +153,7 @@ describe('WelcomePage', () => {
       const page = await readyToLogIn();
       fakes.deviceId.id = 'device-at-login';
       entries.write('devicefcmId', 'fcm-at-login');
-      await page.login('ann', 'p&ss w');
+      await page.logIn('ann', 'p&ss w');
       const req = http.expectOne(`${api}Login`);
       expect(entries.read('uname')).toBe('ann');
       expect(entries.read('member')).toBe('HPlus');
@@ -175,7 +174,7 @@ describe('WelcomePage', () => {
 
     it('sends "null" when no push registration is stored', async () => {
       const page = await readyToLogIn();
-      await page.login('ann', 'pw');
+      await page.logIn('ann', 'pw');
       expect(http.expectOne(`${api}Login`).request.body).toMatch(/&FcmId=null$/);
     });
 
@@ -184,38 +183,38 @@ describe('WelcomePage', () => {
       ['OTPSUCEESS', '/dashboard'],
     ])('on %j moves to %s with no toast and the form kept', async (reply, target) => {
       const page = await readyToLogIn();
-      page.members = hplus;
-      await page.login('ann', 'pw');
+      page.chosenMemberType.set(hplus);
+      await page.logIn('ann', 'pw');
       http.expectOne(`${api}Login`).flush(JSON.stringify(reply));
       await settle();
       expect(navigate).toHaveBeenCalledExactlyOnceWith(target);
       expect(toasts).not.toHaveBeenCalled();
-      expect(page.members).toBe(hplus);
+      expect(page.chosenMemberType()).toBe(hplus);
     });
 
     it.each(['success', 'Success ', 'User not found', '<img src=x onerror="alert(1)">'])(
       'on %j shows the text for 3000 ms and clears the form but not the member type',
       async (reply) => {
         const page = await readyToLogIn();
-        page.members = hplus;
-        page.UserName = 'ann';
-        page.password = 'pw';
-        await page.login('ann', 'pw');
+        page.chosenMemberType.set(hplus);
+        page.userName.set('ann');
+        page.password.set('pw');
+        await page.logIn('ann', 'pw');
         http.expectOne(`${api}Login`).flush(JSON.stringify(reply));
         await settle();
         expect(navigate).not.toHaveBeenCalled();
         expect(toastTexts()).toEqual([[reply, 3000]]);
-        expect([page.members, page.UserName, page.password]).toEqual(['', '', '']);
-        expect(page.MembType).toBe('HPlus');
+        expect([page.chosenMemberType(), page.userName(), page.password()]).toEqual(['', '', '']);
+        expect(page.chosenType).toBe('HPlus');
       },
     );
 
     it('lets a fresh attempt after a refusal pass without a new choice', async () => {
       const page = await readyToLogIn();
-      await page.login('ann', 'pw');
+      await page.logIn('ann', 'pw');
       http.expectOne(`${api}Login`).flush(JSON.stringify('Locked'));
       await settle();
-      await page.login('bob', 'pw2');
+      await page.logIn('bob', 'pw2');
       expect(http.expectOne(`${api}Login`).request.body).toContain(
         'userId=bob&password=pw2&Type=HPlus',
       );
@@ -223,24 +222,26 @@ describe('WelcomePage', () => {
 
     it('shows nothing more when the login request fails', async () => {
       const page = await readyToLogIn();
-      await page.login('ann', 'pw');
+      await page.logIn('ann', 'pw');
       http.expectOne(`${api}Login`).error(new ProgressEvent('error'));
       await settle();
       expect(toasts).not.toHaveBeenCalled();
       expect(navigate).not.toHaveBeenCalled();
-      expectLoggedErrors('login (Login) failed: status 0, the request failed');
+      expectLoggedErrors('Login failed: status 0, the request failed');
     });
   });
 
   describe('closing the member list', () => {
-    it('thanks only once a member type was ever chosen, also after the form was cleared', () => {
+    it('thanks only once a member type was ever chosen, also after the form was cleared', async () => {
       const page = createPage();
-      page.onClose();
+      page.memberListClosed();
+      await settle();
       expect(toasts).not.toHaveBeenCalled();
       page.userChanged({ value: hplus });
-      page.onClose();
-      page.members = '';
-      page.onClose();
+      page.memberListClosed();
+      page.chosenMemberType.set('');
+      page.memberListClosed();
+      await settle();
       expect(toastTexts()).toEqual([
         ['Thanks for selection', 2000],
         ['Thanks for selection', 2000],
@@ -268,15 +269,11 @@ describe('WelcomePage', () => {
 
     it.each<[string, unknown, string?]>([
       ['the same version', [{ AppVersion: '1.0.4' }]],
-      [
-        'an empty list',
-        [],
-        'GetAppVersion (AppVersion) failed: status 200, the reply has the wrong shape',
-      ],
+      ['an empty list', [], 'AppVersion failed: status 200, the reply has the wrong shape'],
       [
         'a list of texts',
         ['1.0.3'],
-        'GetAppVersion (AppVersion) failed: status 200, the reply has the wrong shape',
+        'AppVersion failed: status 200, the reply has the wrong shape',
       ],
     ])('shows nothing for %s', async (_name, reply, logged) => {
       await check(reply);

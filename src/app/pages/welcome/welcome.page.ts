@@ -1,14 +1,22 @@
 import {
   ChangeDetectionStrategy,
-  ChangeDetectorRef,
   Component,
   Injector,
   OnInit,
   inject,
+  signal,
 } from '@angular/core';
+import { FormsModule } from '@angular/forms';
 import { Router } from '@angular/router';
-import { LoadingController } from '@ionic/angular/loading-controller';
-import { ToastController } from '@ionic/angular/toast-controller';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonCard } from '@ionic/angular/ion-card';
+import { IonCardContent } from '@ionic/angular/ion-card-content';
+import { IonCardHeader } from '@ionic/angular/ion-card-header';
+import { IonCardTitle } from '@ionic/angular/ion-card-title';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonInput } from '@ionic/angular/ion-input';
+import { IonItem } from '@ionic/angular/ion-item';
 import { addIcons } from 'ionicons';
 import { lockClosed, logIn, person } from 'ionicons/icons';
 
@@ -16,48 +24,61 @@ import { APP_VERSION } from '../../../../shared/constants.mjs';
 import { REPLY_TEXTS } from '../../../../shared/contract.mjs';
 import { environment } from '../../../environments/environment';
 import { createAlert } from '../../components/alerts';
-import { loadingOptions } from '../../components/loading-options';
-import { SearchableSelectChange } from '../../components/searchable-select/searchable-select.component';
-import { showToast } from '../../components/toasts';
+import { loadingOptions, showLoadingAtFirstUse } from '../../components/loading-options';
+import {
+  SearchableSelectChange,
+  SearchableSelectComponent,
+} from '../../components/searchable-select/searchable-select.component';
+import { showToastAtFirstUse } from '../../components/toasts';
 import { FirstScreen } from '../../first-screen.service';
 import { log } from '../../log';
 import { AppExit } from '../../platform/app-exit.service';
-import { DeviceIdService } from '../../platform/device-id.service';
 import { EntryStore } from '../../platform/entry-store.service';
 import { DeviceType, PlatformReady } from '../../platform/platform-ready.service';
-import { HalvornService, MemberTypeRecord, onReply } from '../../services/halvorn.service';
+import { BackendClient, MemberTypeRecord, onReply } from '../../services/backend-client';
 import { PushIdSync } from '../../services/push-id.service';
+import { Session } from '../../session.service';
 
 @Component({
   selector: 'app-welcome',
   templateUrl: './welcome.page.html',
   styleUrls: ['./welcome.page.scss'],
   changeDetection: ChangeDetectionStrategy.Eager,
-  standalone: false,
+  imports: [
+    FormsModule,
+    SearchableSelectComponent,
+    IonContent,
+    IonCard,
+    IonCardHeader,
+    IonCardTitle,
+    IonCardContent,
+    IonItem,
+    IonIcon,
+    IonInput,
+    IonButton,
+  ],
 })
 export class WelcomePage implements OnInit {
-  private readonly api = inject(HalvornService);
+  private readonly api = inject(BackendClient);
   private readonly pushIds = inject(PushIdSync);
   private readonly entries = inject(EntryStore);
-  private readonly deviceId = inject(DeviceIdService);
+  private readonly session = inject(Session);
   private readonly platformReady = inject(PlatformReady);
   private readonly appExit = inject(AppExit);
   private readonly router = inject(Router);
-  private readonly toastCtrl = inject(ToastController);
   private readonly injector = inject(Injector);
-  private readonly loadingCtrl = inject(LoadingController);
   private readonly firstScreen = inject(FirstScreen);
-  // Without zone.js a reply's changes reach the screen only once the view is marked.
-  private readonly view = inject(ChangeDetectorRef);
 
-  members: MemberTypeRecord | '' | undefined;
-  MembData: MemberTypeRecord[] = [];
-  MembType: string | undefined;
-  UserName = '';
-  password = '';
+  readonly memberTypes = signal<MemberTypeRecord[]>([]);
+  /** What the member list shows as chosen; emptied by a refused login. */
+  readonly chosenMemberType = signal<MemberTypeRecord | '' | undefined>(undefined);
+  /** The last type chosen, which a refused login keeps. */
+  chosenType: string | undefined;
+  readonly userName = signal('');
+  readonly password = signal('');
   fcm: string | null = this.entries.read('devicefcmId');
   readonly deviceType: DeviceType = this.platformReady.deviceType();
-  userUDID = '';
+  deviceId = '';
 
   constructor() {
     addIcons({ person, lockClosed, logIn });
@@ -68,43 +89,36 @@ export class WelcomePage implements OnInit {
   }
 
   ngOnInit(): void {
-    onReply(this.api.getmember(), (records) => {
-      this.MembData = records;
-      this.view.markForCheck();
-    });
-    this.getUDID();
+    onReply(this.api.memberTypes(), (records) => this.memberTypes.set(records));
+    this.session.withDeviceIdWhenReady((deviceId) => (this.deviceId = deviceId));
   }
 
   ionViewDidEnter(): void {
-    this.GetAppVersion();
+    this.checkAppVersion();
     this.firstScreen.markShown();
   }
 
-  getUDID(): void {
-    this.deviceId.withIdWhenReady((udid) => (this.userUDID = udid));
-  }
-
   userChanged(event: SearchableSelectChange<MemberTypeRecord>): void {
-    this.MembType = event.value.type;
+    this.chosenType = event.value.type;
   }
 
-  onClose(): void {
-    if (this.MembType === undefined) {
+  memberListClosed(): void {
+    if (this.chosenType === undefined) {
       return;
     }
     void this.toast('Thanks for selection', 2000);
   }
 
-  async login(UserName: string, password: string): Promise<void> {
-    const read = await this.deviceId.read();
+  async logIn(userName: string, password: string): Promise<void> {
+    const read = await this.session.deviceId();
     if (read === undefined) {
       return;
     }
-    this.userUDID = read;
-    if (!this.MembType) {
+    this.deviceId = read;
+    if (!this.chosenType) {
       return this.toast('Please select member type.', 3000);
     }
-    if (!UserName) {
+    if (!userName) {
       return this.toast('Please enter your username.', 3000);
     }
     if (!password) {
@@ -112,15 +126,15 @@ export class WelcomePage implements OnInit {
     }
     void this.showLoading();
     this.fcm = this.entries.read('devicefcmId');
-    this.entries.write('uname', UserName);
+    this.session.loggingIn(userName, this.chosenType);
     onReply(
-      this.api.login(UserName, password, this.MembType, this.userUDID, this.deviceType, this.fcm),
+      this.api.logIn(userName, password, this.chosenType, this.deviceId, this.deviceType, this.fcm),
       (reply) => this.loginReplied(reply),
     );
   }
 
-  GetAppVersion(): void {
-    onReply(this.api.GetAppVersion(this.deviceType), (record) => {
+  checkAppVersion(): void {
+    onReply(this.api.currentAppVersion(this.deviceType), (record) => {
       if (record.AppVersion !== this.appVersion) {
         void this.askForUpdate();
       }
@@ -137,10 +151,9 @@ export class WelcomePage implements OnInit {
       this.pushIds.phoneBound();
       void this.router.navigateByUrl('/dashboard');
     } else {
-      this.members = '';
-      this.UserName = '';
-      this.password = '';
-      this.view.markForCheck();
+      this.chosenMemberType.set('');
+      this.userName.set('');
+      this.password.set('');
       void this.toast(reply, 3000);
     }
   }
@@ -173,12 +186,12 @@ export class WelcomePage implements OnInit {
   }
 
   private async showLoading(): Promise<void> {
-    const loading = await this.loadingCtrl.create(loadingOptions('Please wait', 2000));
-    await loading.present();
+    // Toast and loading code stay off the first screen until one is shown.
+    await showLoadingAtFirstUse(this.injector, loadingOptions('Please wait', 2000));
   }
 
   private toast(message: string, duration: number): Promise<void> {
-    return showToast(this.toastCtrl, message, duration);
+    return showToastAtFirstUse(this.injector, message, duration);
   }
 }
 

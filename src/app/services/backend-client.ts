@@ -3,11 +3,10 @@ import { Injectable, inject } from '@angular/core';
 import { firstValueFrom } from 'rxjs';
 
 import { API_PATH, DEVICE_HEADER } from '../../../shared/constants.mjs';
-import { type Endpoint, type FieldOf, type Method, OPERATIONS } from '../../../shared/contract.mjs';
+import { type Endpoint, type FieldOf, OPERATIONS } from '../../../shared/contract.mjs';
 import { environment } from '../../environments/environment';
 import { log } from '../log';
-import { DeviceIdService } from '../platform/device-id.service';
-import { EntryStore } from '../platform/entry-store.service';
+import { Session } from '../session.service';
 
 /** First element of the "CheckDeviceExist" reply. */
 export interface DeviceRecord {
@@ -45,15 +44,14 @@ export interface PinResultRecord {
 }
 
 /** Why a request delivered no reply: the network, a failure status, or a reply of the wrong shape. */
-export class HalvornRequestError extends Error {
+export class BackendRequestError extends Error {
   constructor(
-    readonly operation: Method,
     readonly endpoint: Endpoint,
     readonly status: number,
     reason: string,
   ) {
-    super(`${operation} (${endpoint}) failed: status ${status}, ${reason}`);
-    this.name = 'HalvornRequestError';
+    super(`${endpoint} failed: status ${status}, ${reason}`);
+    this.name = 'BackendRequestError';
   }
 }
 
@@ -67,114 +65,111 @@ export function onReply<T>(request: Promise<T>, apply: (reply: T) => void): void
 }
 
 /**
- * The one client of the backend; operation names keep the backend's vocabulary, and the contract
- * names each one, so a method missing here fails the type check. Replies come from outside, so
- * each operation checks its reply here: a record field of the wrong kind arrives as absent, a reply
- * of the wrong shape as a failure.
+ * The one client of the backend; each method names what it asks for, the contract the endpoint
+ * and fields it goes to. Replies come from outside, so each operation checks its reply here: a
+ * record field of the wrong kind arrives as absent, a reply of the wrong shape as a failure.
  */
 @Injectable({ providedIn: 'root' })
-export class HalvornService implements Record<Method, (...args: never[]) => Promise<unknown>> {
+export class BackendClient {
   private readonly http = inject(HttpClient);
-  private readonly entries = inject(EntryStore);
-  private readonly deviceId = inject(DeviceIdService);
+  private readonly session = inject(Session);
   private readonly basepath = environment.basepath;
 
   /** The body is never read: any reply with a success status will do. */
-  ForgetDevice(deviceID: string): Promise<void> {
-    return this.post('ForgetDevice', { DeviceID: deviceID }, null);
+  forgetDevice(deviceId: string): Promise<void> {
+    return this.post('ForgetDevice', { DeviceID: deviceId }, null);
   }
 
-  CheckActiveUserApp(deviceID: string): Promise<ServiceActivityRecord[]> {
-    return this.post('CheckActiveUserApp', { DeviceID: deviceID }, recordsIn(activityRecord));
+  serviceActivity(deviceId: string): Promise<ServiceActivityRecord[]> {
+    return this.post('CheckActiveUserApp', { DeviceID: deviceId }, recordsIn(activityRecord));
   }
 
-  ChangePin(deviceID: string, oldPIN: string, newPIN: string): Promise<string> {
+  changePin(deviceId: string, oldPin: string, newPin: string): Promise<string> {
     return this.post(
       'ChangePin',
-      { DeviceID: deviceID, OldPin: oldPIN, NewPin: newPIN },
+      { DeviceID: deviceId, OldPin: oldPin, NewPin: newPin },
       textReply,
     );
   }
 
-  GetAppVersion(deviceType: string): Promise<VersionRecord> {
+  currentAppVersion(deviceType: string): Promise<VersionRecord> {
     return this.post('AppVersion', { deviceType }, firstOf(versionRecord));
   }
 
-  getmember(): Promise<MemberTypeRecord[]> {
+  memberTypes(): Promise<MemberTypeRecord[]> {
     return this.post('getMemberType', {}, recordsIn(memberTypeRecord));
   }
 
-  login(
-    UserName: string,
+  logIn(
+    userName: string,
     password: string,
-    membertype: string,
-    udid: string,
-    devicetyp: string,
-    fcmid: string | null,
+    memberType: string,
+    deviceId: string,
+    deviceType: string,
+    pushId: string | null,
   ): Promise<string> {
-    this.entries.write('member', membertype);
     return this.post(
       'Login',
       {
-        userId: UserName,
+        userId: userName,
         password,
-        Type: membertype,
-        DeviceId: udid,
-        DeviceType: devicetyp,
-        FcmId: fcmid,
+        Type: memberType,
+        DeviceId: deviceId,
+        DeviceType: deviceType,
+        FcmId: pushId,
       },
       textReply,
     );
   }
 
-  CheckDeviceExists(udid: string): Promise<DeviceRecord> {
-    return this.post('CheckDeviceExist', { UDID: udid }, firstOf(deviceRecord));
+  checkDevice(deviceId: string): Promise<DeviceRecord> {
+    return this.post('CheckDeviceExist', { UDID: deviceId }, firstOf(deviceRecord));
   }
 
   /**
    * The body stays the code alone; the header names the phone, so that the backend checks the
    * code against this phone's enrolment only. Without an identifier it goes without the header.
    */
-  async SendOTP(otp: string): Promise<string> {
-    const phone = await this.deviceId.read();
-    return this.post('OTP', { OTPcode: otp }, textReply, phone ? { [DEVICE_HEADER]: phone } : {});
+  async confirmCode(code: string): Promise<string> {
+    const phone = await this.session.deviceId();
+    return this.post('OTP', { OTPcode: code }, textReply, phone ? { [DEVICE_HEADER]: phone } : {});
   }
 
   /** The PIN comes first as an argument; the contract sends it last. */
-  CreatePin(
-    pinno: string,
-    deviceID: string,
-    membertype: string | null,
-    userId: string | null,
+  createPin(
+    pin: string,
+    deviceId: string,
+    memberType: string | null,
+    userName: string | null,
   ): Promise<PinResultRecord> {
     return this.post(
       'CreatePin',
-      { userId, Type: membertype, DeviceId: deviceID, pin: pinno },
+      { userId: userName, Type: memberType, DeviceId: deviceId, pin },
       firstOf(pinResultRecord),
     );
   }
 
-  VerifyPin(
-    pinno: string,
-    deviceID: string,
-    membertype: string,
-    userId: string,
+  verifyPin(
+    pin: string,
+    deviceId: string,
+    memberType: string,
+    userName: string,
   ): Promise<PinResultRecord> {
     return this.post(
       'VerifyPin',
-      { userId, Type: membertype, DeviceId: deviceID, pin: pinno },
+      { userId: userName, Type: memberType, DeviceId: deviceId, pin },
       firstOf(pinResultRecord),
     );
   }
 
   /** A bound phone's new push registration, so that notifications keep reaching it. */
-  UpdateFcmId(deviceID: string, fcmId: string): Promise<string> {
-    return this.post('UpdateFcmId', { DeviceId: deviceID, FcmId: fcmId }, textReply);
+  updatePushId(deviceId: string, pushId: string): Promise<string> {
+    return this.post('UpdateFcmId', { DeviceId: deviceId, FcmId: pushId }, textReply);
   }
 
   /** Cards are drawn per element, so a list holding anything but records is refused whole. */
-  OtplistMusers(deviceID: string): Promise<OtpRecord[]> {
-    return this.post('ActiveOTPMusers', { DeviceId: deviceID }, onlyRecords(otpRecord));
+  activeOtps(deviceId: string): Promise<OtpRecord[]> {
+    return this.post('ActiveOTPMusers', { DeviceId: deviceId }, onlyRecords(otpRecord));
   }
 
   /**
@@ -217,9 +212,9 @@ export class HalvornService implements Record<Method, (...args: never[]) => Prom
   }
 }
 
-/** Logged by operation and status only: a reply's body may hold a code or a member's name. */
+/** Logged by endpoint and status only: a reply's body may hold a code or a member's name. */
 function failed(endpoint: Endpoint, status: number, reason: string): never {
-  const error = new HalvornRequestError(OPERATIONS[endpoint].method, endpoint, status, reason);
+  const error = new BackendRequestError(endpoint, status, reason);
   log.error(error.message);
   throw error;
 }

@@ -6,19 +6,20 @@ import {
 } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 
-import { HalvornRequestError, HalvornService } from './halvorn.service';
+import { BackendRequestError, BackendClient } from './backend-client';
+import { OPERATIONS } from '../../../shared/contract.mjs';
 import { expectLoggedErrors } from '../../testing/console';
 import { platformFakes } from '../../testing/platform-fakes';
 import { EntryStore } from '../platform/entry-store.service';
 
 const base = '/halvornappapi/api/common/';
 
-describe('HalvornService', () => {
-  let api: HalvornService;
+describe('BackendClient', () => {
+  let api: BackendClient;
   let http: HttpTestingController;
   let entries: EntryStore;
   let fakes: ReturnType<typeof platformFakes>;
-  /** SendOTP reads the device identifier first, so its request leaves a moment later. */
+  /** confirmCode reads the device identifier first, so its request leaves a moment later. */
   const sent = (url: string) => vi.waitFor(() => http.expectOne(url));
 
   beforeEach(() => {
@@ -26,7 +27,7 @@ describe('HalvornService', () => {
     TestBed.configureTestingModule({
       providers: [...fakes.providers, provideHttpClient(withXhr()), provideHttpClientTesting()],
     });
-    api = TestBed.inject(HalvornService);
+    api = TestBed.inject(BackendClient);
     http = TestBed.inject(HttpTestingController);
     entries = TestBed.inject(EntryStore);
   });
@@ -34,54 +35,59 @@ describe('HalvornService', () => {
   afterEach(() => http.verify());
 
   const cases: [string, () => Promise<unknown>, string, string][] = [
-    ['ForgetDevice', () => api.ForgetDevice('d 1'), 'ForgetDevice', 'DeviceID=d+1'],
-    ['CheckActiveUserApp', () => api.CheckActiveUserApp('d1'), 'CheckActiveUserApp', 'DeviceID=d1'],
+    ['forgetDevice', () => api.forgetDevice('d 1'), 'ForgetDevice', 'DeviceID=d+1'],
+    ['serviceActivity', () => api.serviceActivity('d1'), 'CheckActiveUserApp', 'DeviceID=d1'],
     [
-      'ChangePin',
-      () => api.ChangePin('d1', '1234', '5678'),
+      'changePin',
+      () => api.changePin('d1', '1234', '5678'),
       'ChangePin',
       'DeviceID=d1&OldPin=1234&NewPin=5678',
     ],
-    ['GetAppVersion', () => api.GetAppVersion('web'), 'AppVersion', 'deviceType=web'],
+    ['currentAppVersion', () => api.currentAppVersion('web'), 'AppVersion', 'deviceType=web'],
     [
-      'login',
-      () => api.login('ann', 'p&ss=w rd+%', 'HPlus', 'd1', 'android', 'fcm-9'),
+      'logIn',
+      () => api.logIn('ann', 'p&ss=w rd+%', 'HPlus', 'd1', 'android', 'fcm-9'),
       'Login',
       'userId=ann&password=p%26ss%3Dw+rd%2B%25&Type=HPlus&DeviceId=d1&DeviceType=android&FcmId=fcm-9',
     ],
     [
-      'login without a push registration',
-      () => api.login('ann', 'pw', 'HPlus', 'd1', 'web', null),
+      'logIn without a push registration',
+      () => api.logIn('ann', 'pw', 'HPlus', 'd1', 'web', null),
       'Login',
       'userId=ann&password=pw&Type=HPlus&DeviceId=d1&DeviceType=web&FcmId=null',
     ],
-    ['CheckDeviceExists', () => api.CheckDeviceExists('d1'), 'CheckDeviceExist', 'UDID=d1'],
+    ['checkDevice', () => api.checkDevice('d1'), 'CheckDeviceExist', 'UDID=d1'],
     [
-      'CreatePin',
-      () => api.CreatePin('4321', 'd1', 'ArdBank', 'bob'),
+      'createPin',
+      () => api.createPin('4321', 'd1', 'ArdBank', 'bob'),
       'CreatePin',
       'userId=bob&Type=ArdBank&DeviceId=d1&pin=4321',
     ],
     [
-      'CreatePin with missing entries',
-      () => api.CreatePin('4321', 'd1', null, null),
+      'createPin with missing entries',
+      () => api.createPin('4321', 'd1', null, null),
       'CreatePin',
       'userId=null&Type=null&DeviceId=d1&pin=4321',
     ],
     [
-      'VerifyPin',
-      () => api.VerifyPin('0123', 'd1', 'HalvornAgent', 'bob'),
+      'verifyPin',
+      () => api.verifyPin('0123', 'd1', 'HalvornAgent', 'bob'),
       'VerifyPin',
       'userId=bob&Type=HalvornAgent&DeviceId=d1&pin=0123',
     ],
-    ['OtplistMusers', () => api.OtplistMusers('d1'), 'ActiveOTPMusers', 'DeviceId=d1'],
+    ['activeOtps', () => api.activeOtps('d1'), 'ActiveOTPMusers', 'DeviceId=d1'],
     [
-      'UpdateFcmId',
-      () => api.UpdateFcmId('d1', 'abc:APA91b-x'),
+      'updatePushId',
+      () => api.updatePushId('d1', 'abc:APA91b-x'),
       'UpdateFcmId',
       'DeviceId=d1&FcmId=abc%3AAPA91b-x',
     ],
   ];
+
+  it('reaches every endpoint of the contract', () => {
+    const reached = new Set([...cases.map(([, , endpoint]) => endpoint), 'OTP', 'getMemberType']);
+    expect([...reached].sort()).toEqual(Object.keys(OPERATIONS).sort());
+  });
 
   it.each(cases)('%s posts the form to its endpoint', async (_name, call, endpoint, body) => {
     const reply = call().catch(() => undefined);
@@ -97,7 +103,7 @@ describe('HalvornService', () => {
     // shape for the others.
     if (!['Login', 'ChangePin', 'ForgetDevice', 'UpdateFcmId'].includes(endpoint)) {
       expectLoggedErrors(
-        new RegExp(`\\(${endpoint}\\) failed: status 200, the reply has the wrong shape$`),
+        new RegExp(`${endpoint} failed: status 200, the reply has the wrong shape$`),
       );
     }
   });
@@ -109,9 +115,9 @@ describe('HalvornService', () => {
       new Error('no id'),
       ['Content-Type'],
     ],
-  ])('SendOTP sends the code alone in the body and %s', async (_name, id, headers) => {
+  ])('confirmCode sends the code alone in the body and %s', async (_name, id, headers) => {
     fakes.deviceId.id = id;
-    void api.SendOTP('123456').catch(() => undefined);
+    void api.confirmCode('123456').catch(() => undefined);
     const req = await sent(base + 'OTP');
     expect(req.request.method).toBe('POST');
     expect(req.request.body).toBe('OTPcode=123456');
@@ -124,8 +130,8 @@ describe('HalvornService', () => {
     );
   });
 
-  it('getmember posts an empty body without a content type', async () => {
-    const reply = api.getmember();
+  it('memberTypes posts an empty body without a content type', async () => {
+    const reply = api.memberTypes();
     const req = http.expectOne(base + 'getMemberType');
     expect(req.request.method).toBe('POST');
     expect(req.request.body).toBeNull();
@@ -134,13 +140,12 @@ describe('HalvornService', () => {
     expect(await reply).toEqual([{ id: 1, type: 'HalvornAgent' }]);
   });
 
-  it('login stores the member type before the request, even when it fails', async () => {
-    const reply = api.login('ann', 'pw', 'eHalvorn', 'd1', 'web', null);
-    expect(entries.read('member')).toBe('eHalvorn');
+  it('login leaves the stored entries to the session, also when it fails', async () => {
+    const reply = api.logIn('ann', 'pw', 'eHalvorn', 'd1', 'web', null);
     http.expectOne(base + 'Login').flush('down', { status: 500, statusText: 'Server Error' });
-    await expect(reply).rejects.toBeInstanceOf(HalvornRequestError);
-    expect(entries.read('member')).toBe('eHalvorn');
-    expectLoggedErrors('login (Login) failed: status 500, the request failed');
+    await expect(reply).rejects.toBeInstanceOf(BackendRequestError);
+    expect([entries.read('member'), entries.read('uname')]).toEqual([null, null]);
+    expectLoggedErrors('Login failed: status 500, the request failed');
   });
 
   /** What each operation hands its caller for a reply body; FAILS for a failure. */
@@ -148,14 +153,14 @@ describe('HalvornService', () => {
   const readings: [string, () => Promise<unknown>, string, string, unknown][] = [
     [
       'a device record, further fields and elements dropped',
-      () => api.CheckDeviceExists('d1'),
+      () => api.checkDevice('d1'),
       'CheckDeviceExist',
       '[{"Approved":"yes","UserName":"ann","MemberType":"HPlus","Extra":1},{"Approved":"no"}]',
       { Approved: 'yes', UserName: 'ann', MemberType: 'HPlus' },
     ],
     [
       'a device record with fields of the wrong kind',
-      () => api.CheckDeviceExists('d1'),
+      () => api.checkDevice('d1'),
       'CheckDeviceExist',
       '[{"Approved":null,"UserName":42,"MemberType":{"k":"HPlus"}}]',
       { UserName: '42' },
@@ -163,7 +168,7 @@ describe('HalvornService', () => {
     ...['[]', '{"Approved":"yes"}', '["yes"]', '[null]', 'null'].map(
       (body): [string, () => Promise<unknown>, string, string, unknown] => [
         `no device record in ${body}`,
-        () => api.CheckDeviceExists('d1'),
+        () => api.checkDevice('d1'),
         'CheckDeviceExist',
         body,
         FAILS,
@@ -171,56 +176,56 @@ describe('HalvornService', () => {
     ),
     [
       'the service records of a list, others left out',
-      () => api.CheckActiveUserApp('d1'),
+      () => api.serviceActivity('d1'),
       'CheckActiveUserApp',
       '[{"memberType":"HPlus","counts":"2"},null,"ArdBank",{"memberType":1,"counts":{"n":1}}]',
       [{ memberType: 'HPlus', counts: '2' }, { memberType: '1' }],
     ],
     [
       'service records that are no list',
-      () => api.CheckActiveUserApp('d1'),
+      () => api.serviceActivity('d1'),
       'CheckActiveUserApp',
       '{"memberType":"HPlus","counts":1}',
       FAILS,
     ],
     [
       'the member type records of a list, others left out',
-      () => api.getmember(),
+      () => api.memberTypes(),
       'getMemberType',
       '[{"id":1,"type":"HPlus"},7,{"id":{"k":2},"type":["x"]}]',
       [{ id: 1, type: 'HPlus' }, { id: { k: 2 } }],
     ],
-    ['member types that are no list', () => api.getmember(), 'getMemberType', '"none"', FAILS],
+    ['member types that are no list', () => api.memberTypes(), 'getMemberType', '"none"', FAILS],
     [
       'OTP records, a number code as text',
-      () => api.OtplistMusers('d1'),
+      () => api.activeOtps('d1'),
       'ActiveOTPMusers',
       '[{"UserName":"ann","OTP":400001},{"UserName":"bob"}]',
       [{ UserName: 'ann', OTP: '400001' }, { UserName: 'bob' }],
     ],
-    ['an empty OTP list', () => api.OtplistMusers('d1'), 'ActiveOTPMusers', '[]', []],
+    ['an empty OTP list', () => api.activeOtps('d1'), 'ActiveOTPMusers', '[]', []],
     [
       'an OTP list holding a non-record',
-      () => api.OtplistMusers('d1'),
+      () => api.activeOtps('d1'),
       'ActiveOTPMusers',
       '[{"UserName":"ann","OTP":"1"},null]',
       FAILS,
     ],
     [
       'a version record',
-      () => api.GetAppVersion('web'),
+      () => api.currentAppVersion('web'),
       'AppVersion',
       '[{"AppVersion":"1.0.4"}]',
       { AppVersion: '1.0.4' },
     ],
     [
       'a version record without a version',
-      () => api.GetAppVersion('web'),
+      () => api.currentAppVersion('web'),
       'AppVersion',
       '[{}]',
       {},
     ],
-    ['no version record', () => api.GetAppVersion('web'), 'AppVersion', '["1.0.4"]', FAILS],
+    ['no version record', () => api.currentAppVersion('web'), 'AppVersion', '["1.0.4"]', FAILS],
     ...(
       [
         ['1', 1],
@@ -232,29 +237,29 @@ describe('HalvornService', () => {
       ] as const
     ).map(([result, expected]): [string, () => Promise<unknown>, string, string, unknown] => [
       `a PIN result of ${result}`,
-      () => api.VerifyPin('1234', 'd1', 'HPlus', 'ann'),
+      () => api.verifyPin('1234', 'd1', 'HPlus', 'ann'),
       'VerifyPin',
       `[{"Result":${result}}]`,
       { Result: expected },
     ]),
     [
       'a PIN result that is no record',
-      () => api.CreatePin('1234', 'd1', 'HPlus', 'ann'),
+      () => api.createPin('1234', 'd1', 'HPlus', 'ann'),
       'CreatePin',
       '[0]',
       FAILS,
     ],
-    ['a text reply', () => api.SendOTP('1'), 'OTP', '"OTP NOT VALID"', 'OTP NOT VALID'],
+    ['a text reply', () => api.confirmCode('1'), 'OTP', '"OTP NOT VALID"', 'OTP NOT VALID'],
     [
       'a text operation answered with a list',
-      () => api.ChangePin('d', '1', '2'),
+      () => api.changePin('d', '1', '2'),
       'ChangePin',
       '["Success"]',
       FAILS,
     ],
     [
       'a text operation answered with a bare word',
-      () => api.login('a', 'b', 'c', 'd', 'web', null),
+      () => api.logIn('a', 'b', 'c', 'd', 'web', null),
       'Login',
       'Success',
       FAILS,
@@ -266,7 +271,7 @@ describe('HalvornService', () => {
     const reply = call();
     (await sent(base + endpoint)).flush(body);
     if (expected === FAILS) {
-      await expect(reply).rejects.toBeInstanceOf(HalvornRequestError);
+      await expect(reply).rejects.toBeInstanceOf(BackendRequestError);
       expect(error).toHaveBeenCalledOnce();
     } else {
       expect(await reply).toEqual(expected);
@@ -279,26 +284,26 @@ describe('HalvornService', () => {
     [
       'an error status',
       (req) => req.flush('["code 771204"]', { status: 500, statusText: 'Server Error' }),
-      'SendOTP (OTP) failed: status 500, the request failed',
+      'OTP failed: status 500, the request failed',
     ],
     [
       'a network failure',
       (req) => req.error(new ProgressEvent('error')),
-      'SendOTP (OTP) failed: status 0, the request failed',
+      'OTP failed: status 0, the request failed',
     ],
     [
       'a body that is not JSON',
       (req) => req.flush('<p>code 771204</p>'),
-      'SendOTP (OTP) failed: status 200, the reply is not JSON',
+      'OTP failed: status 200, the reply is not JSON',
     ],
     [
       'a reply of the wrong shape',
       (req) => req.flush('["code 771204"]'),
-      'SendOTP (OTP) failed: status 200, the reply has the wrong shape',
+      'OTP failed: status 200, the reply has the wrong shape',
     ],
   ])('logs %s once, by method, endpoint and status only', async (_name, answer, line) => {
     const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
-    const reply = api.SendOTP('771204');
+    const reply = api.confirmCode('771204');
     answer(await sent(base + 'OTP'));
     await expect(reply).rejects.toThrow(line);
     expect(error.mock.calls).toEqual([[line]]);
@@ -307,17 +312,15 @@ describe('HalvornService', () => {
 
   it('judges ForgetDevice by its status alone', async () => {
     const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
-    const done = api.ForgetDevice('d1');
+    const done = api.forgetDevice('d1');
     http.expectOne(base + 'ForgetDevice').flush('not json at all');
     await expect(done).resolves.toBeUndefined();
     expect(error).not.toHaveBeenCalled();
 
-    const refused = api.ForgetDevice('d1');
+    const refused = api.forgetDevice('d1');
     http.expectOne(base + 'ForgetDevice').flush('', { status: 503, statusText: 'Unavailable' });
-    await expect(refused).rejects.toBeInstanceOf(HalvornRequestError);
-    expect(error.mock.calls).toEqual([
-      ['ForgetDevice (ForgetDevice) failed: status 503, the request failed'],
-    ]);
+    await expect(refused).rejects.toBeInstanceOf(BackendRequestError);
+    expect(error.mock.calls).toEqual([['ForgetDevice failed: status 503, the request failed']]);
     error.mockRestore();
   });
 });
