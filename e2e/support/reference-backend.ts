@@ -37,6 +37,8 @@ export class ReferenceBackend {
       HALVORN_RATE_LIMITS: 'off',
       HALVORN_ALLOW_WEB_ENROLMENT: 'on',
       HALVORN_SCRYPT_COST: '1024',
+      // Every test of a worker comes from 127.0.0.1 and reads its own lines from the log.
+      HALVORN_REQUEST_LOG_LINES: '1000000',
       ...this.extraEnv,
     };
   }

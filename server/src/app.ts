@@ -341,7 +341,7 @@ function addRequestLog(
   late: Late,
   metrics: Metrics,
 ): void {
-  const log = new RefusalLog(app.log, settings.now);
+  const log = new RefusalLog(app.log, settings.now, settings.requestLogLines);
   late.refusals = log;
   const sweep = setInterval(() => log.flush(), REFUSAL_WINDOW_MS);
   sweep.unref();

@@ -80,6 +80,8 @@ export interface Settings {
   fcm: FcmSettings | null;
   /** One line per answered request; always on in production. */
   requestLog: boolean;
+  /** Request lines one client may write a minute; the rest are summed in one line. */
+  requestLogLines: number;
   now: () => number;
 }
 
@@ -417,6 +419,7 @@ export function readSettings(
     sms,
     fcm: fcmSettings(env, production),
     requestLog: production || flag(env, 'HALVORN_REQUEST_LOG', true),
+    requestLogLines: count(env, 'HALVORN_REQUEST_LOG_LINES', 1000),
     now: Date.now,
   };
 }

@@ -78,6 +78,7 @@ describe('settings', () => {
     [{ ...development, HALVORN_HASH_THREADS: '1.5' }, /HALVORN_HASH_THREADS .* whole/],
     [{ ...development, HALVORN_RATE_LIMITS: 'of' }, /HALVORN_RATE_LIMITS must be on or off/],
     [{ ...development, HALVORN_REQUEST_LOG: 'none' }, /HALVORN_REQUEST_LOG must be on or off/],
+    [{ ...development, HALVORN_REQUEST_LOG_LINES: '0' }, /HALVORN_REQUEST_LOG_LINES/],
     [{ ...production, HALVORN_DEV_OUTBOX: 'onn' }, /HALVORN_DEV_OUTBOX must be on or off/],
     [{ ...production, HALVORN_TRUST_PROXY: '10.0.0.1', HALVORN_RATE_LIMITS: 'no' }, /lifts every/],
   ])('refuses %j', (env, reason) => {

@@ -2,7 +2,6 @@ import type { FastifyBaseLogger } from 'fastify';
 
 export const REFUSAL_WINDOW_MS = 60_000;
 /** Request lines one client may write a minute; the rest of its minute is one sum. */
-export const REQUEST_LINES_PER_MINUTE = 1000;
 
 /** What a refusal was for; each has a window of its own per client. */
 export type RefusalReason =
@@ -32,6 +31,7 @@ export class RefusalLog {
   constructor(
     private readonly log: FastifyBaseLogger,
     private readonly now: () => number,
+    private readonly linesPerMinute: number,
   ) {}
 
   /** address: the client key, so that one client's many spellings share one window. */
@@ -55,7 +55,7 @@ export class RefusalLog {
       this.lines.set(address, { startedAt: now, written: 1 });
       return true;
     }
-    if (open.written < REQUEST_LINES_PER_MINUTE) {
+    if (open.written < this.linesPerMinute) {
       open.written += 1;
       return true;
     }
