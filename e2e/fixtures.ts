@@ -3,6 +3,7 @@ import { Page, test as base, expect } from '@playwright/test';
 import { ENTRY_KEYS, NATIVE_STORAGE_PREFIX, WEB_DEVICE_ID_KEY } from '../shared/constants.mjs';
 import { ReferenceBackend } from './support/reference-backend';
 import { ScriptedBackend } from './support/scripted-backend';
+import { fakeFcm } from '../server/test/fakes';
 
 export { expect };
 
@@ -59,6 +60,39 @@ export const systemTest = base.extend<
     await use(reference.url);
   },
   ...consoleLines,
+});
+
+export type FakeFcm = Awaited<ReturnType<typeof fakeFcm>>;
+
+/** The system tests' backend with its pushes going to a fake FCM, and an issuer key of its own. */
+export const issuingSystemTest = systemTest.extend<object, { fcm: FakeFcm; issuerKey: string }>({
+  fcm: [
+    async ({}, use) => {
+      const fcm = await fakeFcm();
+      await use(fcm);
+      await fcm.close();
+    },
+    { scope: 'worker' },
+  ],
+  reference: [
+    async ({ fcm }, use) => {
+      const backend = new ReferenceBackend({
+        HALVORN_FCM_CREDENTIALS: fcm.credentialsFile,
+        HALVORN_FCM_ENDPOINT: fcm.url,
+      });
+      await backend.start();
+      await use(backend);
+      await backend.stop();
+    },
+    { scope: 'worker' },
+  ],
+  issuerKey: [
+    async ({ reference }, use) => {
+      const printed = await reference.admin(['issuer-key', 'add', `e2e-${process.pid}`]);
+      await use(printed.trim().split('\n').at(-1) ?? '');
+    },
+    { scope: 'worker' },
+  ],
 });
 
 /** Gives the browser a device identifier of its own choosing, as a phone would have. */

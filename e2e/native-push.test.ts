@@ -1,51 +1,18 @@
 import { Page } from '@playwright/test';
 
-import { expect, systemTest } from './fixtures';
+import { type FakeFcm, expect, issuingSystemTest } from './fixtures';
 import { FakePhone, NativePlatform } from './support/native-bridge';
 import { ReferenceBackend } from './support/reference-backend';
 import { Member, enrolPhone, newMember, nextReply, restartApp } from './support/system';
-import { fakeFcm } from '../server/test/fakes';
-
-type FakeFcm = Awaited<ReturnType<typeof fakeFcm>>;
 
 /** A phone against the reference backend, whose pushes go to a fake FCM. */
-const test = systemTest.extend<
-  { platform: NativePlatform; phone: FakePhone },
-  { fcm: FakeFcm; issuerKey: string }
->({
+const test = issuingSystemTest.extend<{ platform: NativePlatform; phone: FakePhone }>({
   platform: ['android', { option: true }],
   phone: async ({ page, platform }, use) => {
     const phone = new FakePhone(platform, `${platform}-push-${test.info().testId}`);
     await phone.install(page);
     await use(phone);
   },
-  fcm: [
-    async ({}, use) => {
-      const fcm = await fakeFcm();
-      await use(fcm);
-      await fcm.close();
-    },
-    { scope: 'worker' },
-  ],
-  reference: [
-    async ({ fcm }, use) => {
-      const backend = new ReferenceBackend({
-        HALVORN_FCM_CREDENTIALS: fcm.credentialsFile,
-        HALVORN_FCM_ENDPOINT: fcm.url,
-      });
-      await backend.start();
-      await use(backend);
-      await backend.stop();
-    },
-    { scope: 'worker' },
-  ],
-  issuerKey: [
-    async ({ reference }, use) => {
-      const printed = await reference.admin(['issuer-key', 'add', `e2e-push-${process.pid}`]);
-      await use(printed.trim().split('\n').at(-1) ?? '');
-    },
-    { scope: 'worker' },
-  ],
 });
 
 /** An OTP for `member` through the issuing API; resolves once FCM got a push for it. */

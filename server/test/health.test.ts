@@ -1,13 +1,13 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
 import { afterEach, describe, expect, it, onTestFinished } from 'vitest';
 
 import { type Harness, harness, loginFields } from './helpers.js';
+import { freePort } from './private-services.js';
 
 const redisUrl = process.env.HALVORN_TEST_REDIS_URL;
 const opened: Harness[] = [];
@@ -288,15 +288,4 @@ async function privateRedis() {
     fs.rmSync(dir, { recursive: true, force: true });
   });
   return { url: `redis://127.0.0.1:${port}`, start, stop };
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as net.AddressInfo;
-      server.close(() => resolve(port));
-    });
-  });
 }
