@@ -1,13 +1,9 @@
-import { type ChildProcess, spawn } from 'node:child_process';
 import crypto from 'node:crypto';
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 
 import { afterEach, describe, expect, it, onTestFinished } from 'vitest';
 
 import { type Harness, harness, loginFields } from './helpers.js';
-import { freePort } from './private-services.js';
+import { startPrivateRedis } from './private-services.js';
 
 const redisUrl = process.env.HALVORN_TEST_REDIS_URL;
 const opened: Harness[] = [];
@@ -191,7 +187,8 @@ describe.runIf(redisUrl)('the general limit through Redis', () => {
   });
 
   it('still refuses one address after its allowance on every instance while Redis is stopped, and shares again once it is back', async () => {
-    const redis = await privateRedis();
+    const redis = await startPrivateRedis();
+    onTestFinished(() => redis.close());
     const lines: string[] = [];
     const settings = { ...limits(4), redisUrl: redis.url, logLevel: 'info' };
     const log = { logStream: { write: (l: string) => lines.push(l) } };
@@ -238,54 +235,3 @@ describe.runIf(redisUrl)('the general limit through Redis', () => {
     expect([down.length, again().length]).toEqual([2, 2]);
   });
 });
-
-/** A Redis of this test's own on a free loopback port, which it may stop and start again. */
-async function privateRedis() {
-  const port = await freePort();
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'halvorn-redis-'));
-  let child: ChildProcess | undefined;
-  const start = async () => {
-    const started = spawn(
-      'redis-server',
-      [
-        '--port',
-        String(port),
-        '--bind',
-        '127.0.0.1',
-        '--save',
-        '',
-        '--appendonly',
-        'no',
-        '--dir',
-        dir,
-      ],
-      { stdio: ['ignore', 'pipe', 'ignore'] },
-    );
-    child = started;
-    await new Promise<void>((resolve, reject) => {
-      let output = '';
-      started.stdout.on('data', (chunk: Buffer) => {
-        output += chunk.toString();
-        if (output.includes('Ready to accept connections')) {
-          resolve();
-        }
-      });
-      started.once('exit', (code) => reject(new Error(`redis-server ended with ${code}`)));
-    });
-  };
-  const stop = async () => {
-    const running = child;
-    child = undefined;
-    if (running?.pid && running.exitCode === null) {
-      const ended = new Promise((resolve) => running.once('exit', resolve));
-      process.kill(running.pid, 'SIGKILL');
-      await ended;
-    }
-  };
-  await start();
-  onTestFinished(async () => {
-    await stop();
-    fs.rmSync(dir, { recursive: true, force: true });
-  });
-  return { url: `redis://127.0.0.1:${port}`, start, stop };
-}

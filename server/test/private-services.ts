@@ -37,6 +37,9 @@ export interface PrivateRedis {
   freeze(): void;
   /** SIGCONT. */
   thaw(): void;
+  /** SIGKILL, as a crash would; start() brings it back on the same port. */
+  stop(): Promise<void>;
+  start(): Promise<void>;
 }
 
 // The system tools are not on a plain user's PATH everywhere.
@@ -214,37 +217,57 @@ async function startRedis(dir: string, password: string): Promise<PrivateRedis &
     `bind 127.0.0.1\nport ${port}\nprotected-mode yes\nrequirepass ${password}\ndir ${dir}\nsave ""\nappendonly no\ndaemonize no\n`,
     { mode: 0o600 },
   );
-  const child: ChildProcess = spawn(redisServer ?? 'redis-server', [config], {
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let output = '';
-  await new Promise<void>((resolve, reject) => {
-    const collect = (chunk: Buffer) => {
-      output += chunk.toString();
-      if (output.includes('Ready to accept connections')) {
-        resolve();
-      }
-    };
-    child.stdout?.on('data', collect);
-    child.stderr?.on('data', collect);
-    child.once('exit', (code) => reject(new Error(`redis-server exited (${code}): ${output}`)));
-  });
-  const ended = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  let child: ChildProcess | undefined;
+  let ended = Promise.resolve();
   const signal = (name: NodeJS.Signals) => {
-    if (child.exitCode === null && child.signalCode === null) {
+    if (child && child.exitCode === null && child.signalCode === null) {
       child.kill(name);
     }
   };
+  const start = async () => {
+    const started = spawn(redisServer ?? 'redis-server', [config], {
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    child = started;
+    ended = new Promise<void>((resolve) => started.once('exit', () => resolve()));
+    let output = '';
+    await new Promise<void>((resolve, reject) => {
+      const collect = (chunk: Buffer) => {
+        output += chunk.toString();
+        if (output.includes('Ready to accept connections')) {
+          resolve();
+        }
+      };
+      started.stdout?.on('data', collect);
+      started.stderr?.on('data', collect);
+      started.once('exit', (code) => reject(new Error(`redis-server exited (${code}): ${output}`)));
+    });
+  };
+  await start();
   return {
     url: `redis://:${password}@127.0.0.1:${port}`,
     freeze: () => signal('SIGSTOP'),
     thaw: () => signal('SIGCONT'),
+    start,
     async stop() {
       signal('SIGCONT');
       signal('SIGKILL');
       await ended;
     },
     kill: () => signal('SIGKILL'),
+  };
+}
+
+/** A Redis alone in a folder of its own; close() ends it and removes the folder. */
+export async function startPrivateRedis(): Promise<PrivateRedis & { close(): Promise<void> }> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'halvorn-redis-'));
+  const redis = await startRedis(dir, crypto.randomBytes(18).toString('base64url'));
+  return {
+    ...redis,
+    async close() {
+      await redis.stop();
+      fs.rmSync(dir, { recursive: true, force: true });
+    },
   };
 }
 
