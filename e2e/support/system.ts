@@ -129,11 +129,15 @@ export async function openSetting(
   page: Page,
   entry: 'Change Your Pin' | 'Forget Your Device',
 ): Promise<void> {
-  // A screen being left keeps its menu button in view until its transition has ended.
+  // A screen being left keeps its menu button until its transition has ended, and a screen
+  // loaded lazily draws its own only once it has arrived: tap the one button left until the
+  // menu opens.
   const menuButton = page.getByRole('button', { name: 'Open menu' });
-  await expect(menuButton).toHaveCount(1);
-  await menuButton.click();
   const menu = page.locator('ion-menu');
+  await expect(async () => {
+    await menuButton.click({ timeout: 1_000 });
+    await expect(menu).toBeVisible({ timeout: 1_000 });
+  }).toPass();
   const row = menu.getByText(entry);
   // The group stays open once opened, and a tap on its title would close it again.
   if ((await row.count()) === 0) {
