@@ -365,7 +365,7 @@ for (const platform of ['android', 'ios'] as const) {
           await page.locator('ion-alert').getByRole('button', { name: 'Yes' }).click();
           await expectPath(page, '/welcome/welcome');
         } else if (way === 'Log out') {
-          await shownPage(page).getByRole('button', { name: 'Log out' }).click();
+          await page.getByRole('button', { name: 'Log out' }).click();
           await expectPath(page, '/welcome/welcome');
         } else {
           await page.request.post(`${API_PREFIX}/ForgetDevice`, {
