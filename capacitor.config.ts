@@ -14,6 +14,7 @@ const ANDROID_PLUGINS = [
   '@capacitor/push-notifications',
   '@capacitor/splash-screen',
   '@capacitor/status-bar',
+  '@capgo/capacitor-native-biometric',
 ];
 
 const config: CapacitorConfig = {

@@ -3,6 +3,7 @@ import { resolve } from 'node:path';
 
 import { Page } from '@playwright/test';
 
+import { BIOMETRIC_METHODS, FakeBiometrics } from './fake-biometrics';
 import capacitorConfig from '../../capacitor.config';
 import { LEFT_AT_KEY } from '../../shared/constants.mjs';
 
@@ -48,6 +49,7 @@ const PLUGIN_METHODS: Record<string, string[]> = {
   PrivacyScreen: ['enable', 'disable', 'isEnabled'],
   Clipboard: ['write', 'read'],
   Browser: ['open', 'close'],
+  NativeBiometric: BIOMETRIC_METHODS,
 };
 
 interface PluginHeader {
@@ -161,6 +163,8 @@ export class FakePhone {
   /** Android's notification channels, as `createChannel` was given them. */
   readonly channels: Record<string, unknown>[] = [];
   exits = 0;
+  /** The key store behind the fingerprints or faces, and the system's prompt. */
+  readonly biometrics: FakeBiometrics;
 
   private page?: Page;
   private listeners = new Map<string, string[]>();
@@ -177,6 +181,7 @@ export class FakePhone {
     seed: string,
   ) {
     this.deviceId = deviceIdentifier(platform, seed);
+    this.biometrics = new FakeBiometrics(platform);
     this.pushToken = fcmToken(`${seed}:${this.tokens}`);
     // MainActivity makes the window secure before its first frame; iOS waits for the plugin.
     this.privacyScreen = platform === 'android';
@@ -492,6 +497,9 @@ export class FakePhone {
         return {};
       case 'App.getState':
         return { data: { isActive: true } };
+    }
+    if (call.pluginId === 'NativeBiometric') {
+      return this.biometrics.answer(call.methodName, call.options);
     }
     if (call.methodName === 'addListener') {
       this.listen(call);

@@ -66,6 +66,8 @@ export class AppComponent {
           this.pushIds.phoneBound();
           // Downloads while the login screen does its start work; the router reports a failure.
           loadDashboard().catch(() => undefined);
+        } else {
+          this.session.phoneUnbound();
         }
         void this.firstScreen.shown().then(() => {
           if (!this.notificationOpened) {

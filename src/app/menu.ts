@@ -8,6 +8,8 @@ export interface MenuGroup {
   readonly title: string;
   readonly icon: string;
   readonly children: readonly MenuLink[];
+  /** Ends with the switch for unlocking with a fingerprint or face, on phones that have one. */
+  readonly unlockSwitch?: boolean;
   /** Absent at start, which counts as closed; kept for the life of the app. */
   open?: boolean;
 }
@@ -28,6 +30,7 @@ export function menuPages(): MenuEntry[] {
         { title: 'Change Your Pin', url: '/change-pin', icon: 'create' },
         { title: 'Forget Your Device', url: '/forget-device', icon: 'md-trash' },
       ],
+      unlockSwitch: true,
     },
   ];
 }

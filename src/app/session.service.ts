@@ -2,6 +2,7 @@ import { Injectable, inject } from '@angular/core';
 
 import { DeviceIdService } from './platform/device-id.service';
 import { EntryStore } from './platform/entry-store.service';
+import { BiometricUnlock } from './services/biometric-unlock.service';
 
 /**
  * Who uses the app: the phone's device identifier, and the user name and member type a login
@@ -12,6 +13,7 @@ import { EntryStore } from './platform/entry-store.service';
 export class Session {
   private readonly ids = inject(DeviceIdService);
   private readonly entries = inject(EntryStore);
+  private readonly biometricUnlock = inject(BiometricUnlock);
 
   /** The identifier, read anew; undefined when the read failed (logged once). */
   deviceId(): Promise<string | undefined> {
@@ -45,5 +47,11 @@ export class Session {
   logOut(): void {
     this.entries.remove('uname');
     this.entries.remove('member');
+    void this.biometricUnlock.forget();
+  }
+
+  /** The backend knows the phone no longer: nothing the phone keeps for a member stays usable. */
+  phoneUnbound(): void {
+    void this.biometricUnlock.forget();
   }
 }

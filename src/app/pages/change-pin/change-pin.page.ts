@@ -19,6 +19,7 @@ import { REPLY_TEXTS } from '../../../../shared/contract.mjs';
 import { PinFieldComponent } from '../../components/pin-field/pin-field.component';
 import { showToast } from '../../components/toasts';
 import { BackendClient, onReply } from '../../services/backend-client';
+import { BiometricUnlock } from '../../services/biometric-unlock.service';
 import { Session } from '../../session.service';
 
 @Component({
@@ -46,6 +47,7 @@ export class ChangePinPage implements OnInit {
   private readonly router = inject(Router);
   private readonly toastCtrl = inject(ToastController);
   private readonly alertCtrl = inject(AlertController);
+  private readonly biometricUnlock = inject(BiometricUnlock);
 
   readonly oldPin = signal('');
   readonly newPin = signal('');
@@ -83,10 +85,12 @@ export class ChangePinPage implements OnInit {
       this.clearPins();
       return;
     }
-    onReply(this.api.changePin(this.deviceId, this.oldPin(), this.newPin()), (reply) => {
+    const newPin = this.newPin();
+    onReply(this.api.changePin(this.deviceId, this.oldPin(), newPin), (reply) => {
       if (reply === REPLY_TEXTS.pinChanged) {
         this.clearPins();
         void this.showChanged();
+        void this.biometricUnlock.pinChanged(newPin);
       } else {
         void this.toast('Your Pin number is not updated', 3000);
       }

@@ -12,6 +12,7 @@ import { ToastController } from '@ionic/angular/toast-controller';
 
 import { showToast } from '../../components/toasts';
 import { BackendClient } from '../../services/backend-client';
+import { BiometricUnlock } from '../../services/biometric-unlock.service';
 import { Session } from '../../session.service';
 
 @Component({
@@ -27,6 +28,7 @@ export class ForgetDevicePage {
   private readonly router = inject(Router);
   private readonly alertCtrl = inject(AlertController);
   private readonly toastCtrl = inject(ToastController);
+  private readonly biometricUnlock = inject(BiometricUnlock);
 
   deviceId: string | undefined;
 
@@ -53,6 +55,7 @@ export class ForgetDevicePage {
   /** The login screen comes at once; only a failure is reported, on whatever screen is up. */
   private forgotten(deviceId: string): void {
     this.api.forgetDevice(deviceId).catch(() => this.toastFailure());
+    void this.biometricUnlock.forget();
     void this.router.navigateByUrl('/welcome');
   }
 

@@ -21,13 +21,14 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { ToastController } from '@ionic/angular/toast-controller';
 
-import { PIN_MISMATCH } from '../../../../shared/contract.mjs';
+import { PIN_MISMATCH, REPLY_TEXTS } from '../../../../shared/contract.mjs';
 import { loadingOptions } from '../../components/loading-options';
 import { PinFieldComponent } from '../../components/pin-field/pin-field.component';
 import { showToast } from '../../components/toasts';
 import { BackButtonRegistry } from '../../platform/back-button.service';
 import { EntryStore } from '../../platform/entry-store.service';
 import { BackendClient, onReply } from '../../services/backend-client';
+import { BiometricUnlock } from '../../services/biometric-unlock.service';
 import { Session } from '../../session.service';
 
 @Component({
@@ -59,6 +60,7 @@ export class VerifypinPage {
   private readonly api = inject(BackendClient);
   private readonly entries = inject(EntryStore);
   private readonly changeDetector = inject(ChangeDetectorRef);
+  private readonly biometricUnlock = inject(BiometricUnlock);
 
   readonly userType = this.entries.read('usertype');
   readonly activeColor = this.entries.read('activecolor');
@@ -82,6 +84,12 @@ export class VerifypinPage {
       onReply(this.api.checkDevice(deviceId), (record) => {
         this.username = record.UserName ?? '';
         this.member = record.MemberType ?? '';
+        if (record.Approved === REPLY_TEXTS.approved) {
+          void this.unlockWithBiometrics();
+        } else {
+          // No longer bound to a member: a stored PIN has nothing left to open.
+          void this.biometricUnlock.forget();
+        }
       });
     });
   }
@@ -91,6 +99,23 @@ export class VerifypinPage {
       void this.toast('Please enter your Pin.', 2000);
       return;
     }
+    this.check(pin, 'typed');
+  }
+
+  /** The stored PIN after a successful prompt goes out as if typed; anything else leaves the field. */
+  private async unlockWithBiometrics(): Promise<void> {
+    const read = await this.biometricUnlock.unlock();
+    if (read === 'changed') {
+      void this.toast(
+        'Your fingerprint or face changed on this phone. Please enter your Pin.',
+        5000,
+      );
+    } else if (typeof read === 'object') {
+      this.check(read.pin, 'stored');
+    }
+  }
+
+  private check(pin: string, source: 'typed' | 'stored'): void {
     onReply(
       this.api.verifyPin(pin, this.deviceId, this.member, this.username),
       ({ Result: outcome }) => {
@@ -99,14 +124,24 @@ export class VerifypinPage {
           return;
         }
         if (outcome === PIN_MISMATCH || outcome === String(PIN_MISMATCH)) {
-          void this.toast('Your pin number is not matched', 5000);
+          if (source === 'stored') {
+            void this.biometricUnlock.rejected();
+            void this.toast('Your stored pin is not matched. Please enter your Pin.', 5000);
+          } else {
+            void this.toast('Your pin number is not matched', 5000);
+          }
           return;
         }
         void this.showWait();
-        this.pin.set('');
-        // Ionic detaches the leaving page before the next check, and the kept page would hold the PIN.
-        this.changeDetector.detectChanges();
+        if (source === 'typed') {
+          this.pin.set('');
+          // Ionic detaches the leaving page before the next check, and the kept page would hold the PIN.
+          this.changeDetector.detectChanges();
+        }
         void this.router.navigateByUrl('/tabs/tabs/details');
+        if (source === 'typed') {
+          void this.biometricUnlock.typedPinMatched(pin);
+        }
       },
     );
   }
