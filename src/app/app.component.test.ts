@@ -20,10 +20,16 @@ describe('AppComponent start-up', () => {
   async function start({ loginShown = true } = {}): Promise<AppComponent> {
     const component = TestBed.createComponent(AppComponent).componentInstance;
     if (loginShown) {
-      TestBed.inject(FirstScreen).markShown();
+      await showLoginScreen();
     }
     await settle();
     return component;
+  }
+
+  async function showLoginScreen(): Promise<void> {
+    const first = TestBed.inject(FirstScreen);
+    first.markShown();
+    await first.shown();
   }
 
   beforeEach(() => {
@@ -81,7 +87,7 @@ describe('AppComponent start-up', () => {
       .flush([{ Approved: 'yes', UserName: 'ann', MemberType: 'HPlus' }]);
     await settle();
     expect(navigate).not.toHaveBeenCalled();
-    TestBed.inject(FirstScreen).markShown();
+    await showLoginScreen();
     await settle();
     expect(navigate).toHaveBeenCalledExactlyOnceWith(target);
   });
@@ -125,7 +131,7 @@ describe('AppComponent start-up', () => {
     const root = fixture.nativeElement as HTMLElement;
     await settle();
     expect(root.querySelector('ion-menu')).toBeNull();
-    TestBed.inject(FirstScreen).markShown();
+    await showLoginScreen();
     await settle();
     await fixture.whenStable();
     expect(root.querySelector('ion-menu')).not.toBeNull();

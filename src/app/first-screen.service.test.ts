@@ -30,13 +30,29 @@ describe('FirstScreen', () => {
     return first;
   }
 
-  it('waits on the login screen until the screen reports itself shown', async () => {
-    const first = await firstNavigation('/welcome/welcome');
-    expect(released).toBe(false);
-    first.markShown();
-    await settle();
-    expect(released).toBe(true);
-  });
+  afterEach(() => vi.useRealTimers());
+
+  it.each([
+    ['once the screen has drawn its next frame', 16, 17],
+    ['after a second when the page draws no frame, as out of sight', Infinity, 1000],
+  ])(
+    'waits on the login screen until it reports itself shown, then %s',
+    async (_case, frameMs, releasedMs) => {
+      const first = await firstNavigation('/welcome/welcome');
+      expect(released).toBe(false);
+      vi.useFakeTimers({ toFake: ['setTimeout', 'requestAnimationFrame'] });
+      if (frameMs === Infinity) {
+        vi.spyOn(window, 'requestAnimationFrame').mockReturnValue(0);
+      }
+      first.markShown();
+      await vi.advanceTimersByTimeAsync(releasedMs - 1);
+      await settle();
+      expect(released).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
+      await settle();
+      expect(released).toBe(true);
+    },
+  );
 
   it.each(['/otp', '/no-such-screen'])(
     'does not wait after a first navigation to %s',
