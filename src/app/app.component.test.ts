@@ -7,6 +7,7 @@ import type { MockInstance } from 'vitest';
 import { AppComponent } from './app.component';
 import { appConfig } from './app.config';
 import { FirstScreen } from './first-screen.service';
+import { MEMBER_KINDS } from './member-kinds';
 import { expectLoggedErrors } from '../testing/console';
 import { PlatformFakes, platformFakes, settle } from '../testing/platform-fakes';
 
@@ -93,6 +94,38 @@ describe('AppComponent start-up', () => {
   });
 
   it.each([
+    ['yes', ['chunk-a.js', 'chunk-b.js'], MEMBER_KINDS.map((kind) => kind.picture)],
+    ['no', [], []],
+  ])(
+    'Approved %j: fetches the dashboard files and the tiles pictures %j at once',
+    async (approved, scripts, pictures) => {
+      const files = document.createElement('template');
+      files.id = 'dashboard-preloads';
+      files.innerHTML =
+        '<link rel="modulepreload" href="chunk-a.js"><link rel="modulepreload" href="chunk-b.js">';
+      document.body.append(files);
+      const before = document.head.querySelectorAll('link').length;
+      try {
+        await start();
+        const check = () =>
+          http
+            .expectOne('/halvornappapi/api/common/CheckDeviceExist')
+            .flush([{ Approved: approved, UserName: 'ann', MemberType: 'HPlus' }]);
+        check();
+        await settle();
+        const added = [...document.head.querySelectorAll('link')].slice(before);
+        const named = (rel: string) =>
+          added.filter((l) => l.rel === rel).map((l) => l.getAttribute('href'));
+        expect(named('modulepreload')).toEqual(scripts);
+        expect(named('preload')).toEqual(pictures);
+        added.forEach((link) => link.remove());
+      } finally {
+        files.remove();
+      }
+    },
+  );
+
+  it.each([
     ['an empty list', '[]', NO_RECORD],
     [
       'a reply that is not JSON',
@@ -132,6 +165,9 @@ describe('AppComponent start-up', () => {
     await settle();
     expect(root.querySelector('ion-menu')).toBeNull();
     await showLoginScreen();
+    await settle();
+    expect(root.querySelector('ion-menu')).toBeNull();
+    await TestBed.inject(FirstScreen).idle();
     await settle();
     await fixture.whenStable();
     expect(root.querySelector('ion-menu')).not.toBeNull();

@@ -30,7 +30,10 @@ describe('FirstScreen', () => {
     return first;
   }
 
-  afterEach(() => vi.useRealTimers());
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.restoreAllMocks();
+  });
 
   it.each([
     ['once the screen has drawn its next frame', 16, 17],
@@ -61,4 +64,22 @@ describe('FirstScreen', () => {
       expect(released).toBe(true);
     },
   );
+
+  it('has a moment to spare for later work only after the login screen is shown', async () => {
+    const first = await firstNavigation('/welcome/welcome');
+    let idle = false;
+    void first.idle().then(() => (idle = true));
+    vi.useFakeTimers({ toFake: ['setTimeout', 'requestAnimationFrame', 'requestIdleCallback'] });
+    await vi.advanceTimersByTimeAsync(2000);
+    await settle();
+    expect(idle).toBe(false);
+    first.markShown();
+    await vi.advanceTimersByTimeAsync(40);
+    await settle();
+    expect(released).toBe(true);
+    expect(idle).toBe(false);
+    await vi.advanceTimersByTimeAsync(1000);
+    await settle();
+    expect(idle).toBe(true);
+  });
 });

@@ -44,6 +44,29 @@ export class FirstScreen {
   shown(): Promise<void> {
     return this.done;
   }
+
+  /**
+   * Once the first screen is shown and the page has a moment to spare: for work no screen waits
+   * for, which would otherwise hold up the move to where an approved phone opens.
+   */
+  idle(): Promise<void> {
+    return (this.idleAfter ??= this.done.then(
+      () => new Promise<void>((resolve) => whenIdle(resolve)),
+    ));
+  }
+
+  private idleAfter: Promise<void> | undefined;
+}
+
+/** The longest wait for a moment to spare; WebKit has no idle callbacks at all. */
+const IDLE_WAIT_MS = 1000;
+
+function whenIdle(callback: () => void): void {
+  if (typeof requestIdleCallback === 'function') {
+    requestIdleCallback(() => callback(), { timeout: IDLE_WAIT_MS });
+  } else {
+    setTimeout(callback, 50);
+  }
 }
 
 /** A page out of sight draws no frames, so a timer stands in for the frame that never comes. */
