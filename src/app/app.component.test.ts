@@ -97,7 +97,7 @@ describe('AppComponent start-up', () => {
     ['yes', ['chunk-a.js', 'chunk-b.js'], MEMBER_KINDS.map((kind) => kind.picture)],
     ['no', [], []],
   ])(
-    'Approved %j: fetches the dashboard files and the tiles pictures %j at once',
+    'Approved %j: names the dashboard files %j and the tile pictures as preloads at once',
     async (approved, scripts, pictures) => {
       const files = document.createElement('template');
       files.id = 'dashboard-preloads';
@@ -107,11 +107,9 @@ describe('AppComponent start-up', () => {
       const before = document.head.querySelectorAll('link').length;
       try {
         await start();
-        const check = () =>
-          http
-            .expectOne('/halvornappapi/api/common/CheckDeviceExist')
-            .flush([{ Approved: approved, UserName: 'ann', MemberType: 'HPlus' }]);
-        check();
+        http
+          .expectOne('/halvornappapi/api/common/CheckDeviceExist')
+          .flush([{ Approved: approved, UserName: 'ann', MemberType: 'HPlus' }]);
         await settle();
         const added = [...document.head.querySelectorAll('link')].slice(before);
         const named = (rel: string) =>

@@ -39,7 +39,7 @@ export class AppComponent {
   private readonly firstScreen = inject(FirstScreen);
   private readonly document = inject(DOCUMENT);
 
-  /** The side menu is built once the first screen is shown. */
+  /** The side menu is built at the first spare moment after the first screen is shown. */
   protected readonly menuWanted = signal(false);
 
   /** A notification led to the PIN check; the start-up check's later answer must not undo it. */
