@@ -98,6 +98,49 @@ test.describe('start-up order on an approved phone', () => {
   }
 });
 
+test.describe('what an approved phone fetches early', () => {
+  const TILE_PICTURE = /\/assets\/imgs\/(hagent|hplus|ehalvorn|ardbank)\.webp$/;
+  /** How many of the dashboard's preloads the host page still holds back. */
+  const heldBack = (): number | undefined =>
+    (document.getElementById('dashboard-preloads') as HTMLTemplateElement | null)?.content
+      .childElementCount;
+
+  test('the dashboard files and the four tile pictures, once the device check approves', async ({
+    page,
+    scripted,
+  }) => {
+    await useDeviceId(page, 'phone-approved');
+    const pictures = new Set<string>();
+    page.on('request', (request) => {
+      if (TILE_PICTURE.test(request.url())) {
+        pictures.add(new URL(request.url()).pathname);
+      }
+    });
+    const release = scripted.hold('CheckDeviceExist');
+    scripted.reply('CheckDeviceExist', approved('yes'));
+    await page.goto('/');
+    await expectPath(page, '/welcome/welcome');
+    expect(await page.evaluate(heldBack)).toBeGreaterThan(0);
+    expect(pictures.size).toBe(0);
+    release();
+    await expect.poll(() => page.evaluate(heldBack)).toBe(0);
+    await expect.poll(() => pictures.size).toBe(4);
+    await expectPath(page, '/dashboard');
+  });
+
+  test('nothing of the dashboard for a phone the check does not approve', async ({
+    page,
+    scripted,
+  }) => {
+    scripted.reply('CheckDeviceExist', approved('no'));
+    await page.goto('/');
+    await expect.poll(() => scripted.received('CheckDeviceExist').length).toBe(1);
+    // The side menu is built after the check's reply has long been handled.
+    await expect(page.locator('ion-menu')).toHaveCount(1);
+    expect(await page.evaluate(heldBack)).toBeGreaterThan(0);
+  });
+});
+
 test.describe('routes', () => {
   for (const [path, final] of [
     ['/', '/welcome/welcome'],

@@ -10,6 +10,9 @@ import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
 const FIRST_SCREEN = 'src/app/pages/welcome/welcome.page.ts';
+const DASHBOARD = 'src/app/pages/dashboard/dashboard.page.ts';
+/** The element the app looks for (`app.routes.ts`). */
+const DASHBOARD_PRELOADS = 'dashboard-preloads';
 
 const args = process.argv.slice(2);
 const statsAsked = args.includes('--stats-json');
@@ -65,27 +68,45 @@ if (!www) {
 const { outputs } = JSON.parse(readFileSync(statsFile, 'utf8'));
 const indexFile = path.join(www, 'index.html');
 const index = readFileSync(indexFile, 'utf8');
-const screen = Object.keys(outputs).find(
-  (name) => name.endsWith('.js') && FIRST_SCREEN in outputs[name].inputs,
-);
-if (!screen) {
-  finish(1, `The build holds no chunk of ${FIRST_SCREEN}`);
-}
-// The screen's chunk and everything it imports statically, less what the page loads already.
-const files = [];
-const visit = (name) => {
-  if (files.includes(name) || index.includes(`"${name}"`)) {
-    return;
+const chunkOf = (source) =>
+  Object.keys(outputs).find((name) => name.endsWith('.js') && source in outputs[name].inputs);
+/** A screen's chunk and everything it imports statically, less the files in `known`. */
+const filesOf = (source, known) => {
+  const screen = chunkOf(source);
+  if (!screen) {
+    finish(1, `The build holds no chunk of ${source}`);
   }
-  files.push(name);
-  for (const imported of outputs[name]?.imports ?? []) {
-    if (imported.kind === 'import-statement') {
-      visit(imported.path);
+  const files = [];
+  const visit = (name) => {
+    if (files.includes(name) || known.includes(name) || index.includes(`"${name}"`)) {
+      return;
     }
-  }
+    files.push(name);
+    for (const imported of outputs[name]?.imports ?? []) {
+      if (imported.kind === 'import-statement') {
+        visit(imported.path);
+      }
+    }
+  };
+  visit(screen);
+  return files;
 };
-visit(screen);
-const links = files.map((name) => `<link rel="modulepreload" href="${name}">`).join('');
-writeFileSync(indexFile, index.replace('</head>', `${links}</head>`));
-console.log(`Host page: module preloads for the login screen's ${files.length} files.`);
+const preloads = (files) =>
+  files.map((name) => `<link rel="modulepreload" href="${name}">`).join('');
+const loginFiles = filesOf(FIRST_SCREEN, []);
+// An approved phone moves on to the dashboard, whose files the app adds as preloads once the
+// start-up check says so (they are the template's content until then): imported one by one, each
+// file's imports were found only when the main thread, busy with the login screen, read it.
+const dashboardFiles = filesOf(DASHBOARD, loginFiles);
+writeFileSync(
+  indexFile,
+  index.replace(
+    '</head>',
+    `${preloads(loginFiles)}<template id="${DASHBOARD_PRELOADS}">${preloads(dashboardFiles)}</template></head>`,
+  ),
+);
+console.log(
+  `Host page: module preloads for the login screen's ${loginFiles.length} files, ` +
+    `${dashboardFiles.length} more for an approved phone's dashboard.`,
+);
 finish(0);

@@ -14,6 +14,10 @@ if (environment.production) {
 // Fetched alongside the start of the app rather than after it; the router reports a failure.
 loadLoginScreen().catch(() => undefined);
 
-bootstrapApplication(AppComponent, appConfig).catch((err: unknown) =>
-  log.error('The app failed to start', err),
+// Started in a task of its own: the main script's evaluation and Angular's start are two tasks
+// rather than one long one, and the page can answer input between them.
+setTimeout(() =>
+  bootstrapApplication(AppComponent, appConfig).catch((err: unknown) =>
+    log.error('The app failed to start', err),
+  ),
 );

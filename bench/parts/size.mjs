@@ -21,7 +21,11 @@ function measure(file) {
  * preloads of the login screen are left out: what Angular's own budgets count.
  */
 function initialFiles(www, stats, { preloads = true } = {}) {
-  const html = readFileSync(path.join(www, 'index.html'), 'utf8');
+  // A template's links (an approved phone's dashboard) are added only once the phone is approved.
+  const html = readFileSync(path.join(www, 'index.html'), 'utf8').replace(
+    /<template[\s\S]*?<\/template>/g,
+    '',
+  );
   const named = preloads ? html : html.replace(/<link rel="modulepreload"[^>]*>/g, '');
   const pending = [...named.matchAll(/(?:src|href)="([^"]+\.(?:js|css))"/g)].map((m) => m[1]);
   const seen = new Set();

@@ -45,6 +45,7 @@ describe('AppComponent push notifications', () => {
     navigate = vi.spyOn(TestBed.inject(Router), 'navigateByUrl').mockResolvedValue(true);
     TestBed.createComponent(AppComponent);
     TestBed.inject(FirstScreen).markShown();
+    await TestBed.inject(FirstScreen).shown();
     await settle();
     deviceCheck = TestBed.inject(HttpTestingController).expectOne(
       '/halvornappapi/api/common/CheckDeviceExist',

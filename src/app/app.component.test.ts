@@ -7,6 +7,7 @@ import type { MockInstance } from 'vitest';
 import { AppComponent } from './app.component';
 import { appConfig } from './app.config';
 import { FirstScreen } from './first-screen.service';
+import { MEMBER_KINDS } from './member-kinds';
 import { expectLoggedErrors } from '../testing/console';
 import { PlatformFakes, platformFakes, settle } from '../testing/platform-fakes';
 
@@ -20,10 +21,16 @@ describe('AppComponent start-up', () => {
   async function start({ loginShown = true } = {}): Promise<AppComponent> {
     const component = TestBed.createComponent(AppComponent).componentInstance;
     if (loginShown) {
-      TestBed.inject(FirstScreen).markShown();
+      await showLoginScreen();
     }
     await settle();
     return component;
+  }
+
+  async function showLoginScreen(): Promise<void> {
+    const first = TestBed.inject(FirstScreen);
+    first.markShown();
+    await first.shown();
   }
 
   beforeEach(() => {
@@ -81,10 +88,40 @@ describe('AppComponent start-up', () => {
       .flush([{ Approved: 'yes', UserName: 'ann', MemberType: 'HPlus' }]);
     await settle();
     expect(navigate).not.toHaveBeenCalled();
-    TestBed.inject(FirstScreen).markShown();
+    await showLoginScreen();
     await settle();
     expect(navigate).toHaveBeenCalledExactlyOnceWith(target);
   });
+
+  it.each([
+    ['yes', ['chunk-a.js', 'chunk-b.js'], MEMBER_KINDS.map((kind) => kind.picture)],
+    ['no', [], []],
+  ])(
+    'Approved %j: names the dashboard files %j and the tile pictures as preloads at once',
+    async (approved, scripts, pictures) => {
+      const files = document.createElement('template');
+      files.id = 'dashboard-preloads';
+      files.innerHTML =
+        '<link rel="modulepreload" href="chunk-a.js"><link rel="modulepreload" href="chunk-b.js">';
+      document.body.append(files);
+      const before = document.head.querySelectorAll('link').length;
+      try {
+        await start();
+        http
+          .expectOne('/halvornappapi/api/common/CheckDeviceExist')
+          .flush([{ Approved: approved, UserName: 'ann', MemberType: 'HPlus' }]);
+        await settle();
+        const added = [...document.head.querySelectorAll('link')].slice(before);
+        const named = (rel: string) =>
+          added.filter((l) => l.rel === rel).map((l) => l.getAttribute('href'));
+        expect(named('modulepreload')).toEqual(scripts);
+        expect(named('preload')).toEqual(pictures);
+        added.forEach((link) => link.remove());
+      } finally {
+        files.remove();
+      }
+    },
+  );
 
   it.each([
     ['an empty list', '[]', NO_RECORD],
@@ -125,7 +162,10 @@ describe('AppComponent start-up', () => {
     const root = fixture.nativeElement as HTMLElement;
     await settle();
     expect(root.querySelector('ion-menu')).toBeNull();
-    TestBed.inject(FirstScreen).markShown();
+    await showLoginScreen();
+    await settle();
+    expect(root.querySelector('ion-menu')).toBeNull();
+    await TestBed.inject(FirstScreen).idle();
     await settle();
     await fixture.whenStable();
     expect(root.querySelector('ion-menu')).not.toBeNull();

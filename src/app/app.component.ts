@@ -1,3 +1,4 @@
+import { DOCUMENT } from '@angular/common';
 import { Component, Injector, inject, signal, ChangeDetectionStrategy } from '@angular/core';
 import { Router } from '@angular/router';
 import { IonApp } from '@ionic/angular/ion-app';
@@ -6,7 +7,7 @@ import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { IonSplitPane } from '@ionic/angular/ion-split-pane';
 import { NavController } from '@ionic/angular/nav-controller';
 
-import { loadDashboard } from './app.routes';
+import { loadDashboard, preloadDashboard } from './app.routes';
 import { createAlert } from './components/alerts';
 import { SideMenuComponent } from './components/side-menu/side-menu.component';
 import { FirstScreen } from './first-screen.service';
@@ -36,15 +37,16 @@ export class AppComponent {
   private readonly pushIds = inject(PushIdSync);
   private readonly injector = inject(Injector);
   private readonly firstScreen = inject(FirstScreen);
+  private readonly document = inject(DOCUMENT);
 
-  /** The side menu is built once the first screen is shown. */
+  /** The side menu is built at the first spare moment after the first screen is shown. */
   protected readonly menuWanted = signal(false);
 
   /** A notification led to the PIN check; the start-up check's later answer must not undo it. */
   private notificationOpened = false;
 
   constructor() {
-    void this.firstScreen.shown().then(() => this.menuWanted.set(true));
+    void this.firstScreen.idle().then(() => this.menuWanted.set(true));
     void this.platformReady.ready().then(() => this.startUp());
   }
 
@@ -65,6 +67,7 @@ export class AppComponent {
         if (target === '/dashboard') {
           this.pushIds.phoneBound();
           // Downloads while the login screen does its start work; the router reports a failure.
+          preloadDashboard(this.document);
           loadDashboard().catch(() => undefined);
         } else {
           this.session.phoneUnbound();

@@ -3,6 +3,7 @@ import { PreloadingStrategy, Route, Routes } from '@angular/router';
 import { Observable, from, switchMap } from 'rxjs';
 
 import { FirstScreen } from './first-screen.service';
+import { MEMBER_KINDS } from './member-kinds';
 
 /** The first screen; the entry point starts fetching it before the app has started. */
 export const loadLoginScreen = () =>
@@ -11,6 +12,27 @@ export const loadLoginScreen = () =>
 /** Where an approved phone opens; fetched as soon as the start-up check knows. */
 export const loadDashboard = () =>
   import('./pages/dashboard/dashboard.page').then((m) => m.DashboardPage);
+
+/**
+ * For an approved phone, fetched together while the login screen starts: the dashboard's files,
+ * which the production build lists in the host page (`scripts/build.mjs`), else found one
+ * import at a time; and the tiles' pictures, else fetched only once the tiles are drawn.
+ */
+export function preloadDashboard(document: Document): void {
+  const files = document.getElementById('dashboard-preloads');
+  if (!(files instanceof HTMLTemplateElement) || files.content.childElementCount === 0) {
+    return;
+  }
+  for (const { picture } of MEMBER_KINDS) {
+    const link = document.createElement('link');
+    link.rel = 'preload';
+    link.as = 'image';
+    link.href = picture;
+    files.content.append(link);
+  }
+  // Moves the links out of the template, so a second call adds nothing.
+  document.head.append(files.content);
+}
 
 // No catch-all: a navigation to an unknown path fails and the current screen stays.
 export const routes: Routes = [
@@ -62,6 +84,6 @@ export class PreloadAfterFirstScreen implements PreloadingStrategy {
   private readonly firstScreen = inject(FirstScreen);
 
   preload(_route: Route, load: () => Observable<unknown>): Observable<unknown> {
-    return from(this.firstScreen.shown()).pipe(switchMap(load));
+    return from(this.firstScreen.idle()).pipe(switchMap(load));
   }
 }

@@ -30,13 +30,32 @@ describe('FirstScreen', () => {
     return first;
   }
 
-  it('waits on the login screen until the screen reports itself shown', async () => {
-    const first = await firstNavigation('/welcome/welcome');
-    expect(released).toBe(false);
-    first.markShown();
-    await settle();
-    expect(released).toBe(true);
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.restoreAllMocks();
   });
+
+  it.each([
+    ['once the screen has drawn its next frame', 16, 17],
+    ['after a second when the page draws no frame, as out of sight', Infinity, 1000],
+  ])(
+    'waits on the login screen until it reports itself shown, then %s',
+    async (_case, frameMs, releasedMs) => {
+      const first = await firstNavigation('/welcome/welcome');
+      expect(released).toBe(false);
+      vi.useFakeTimers({ toFake: ['setTimeout', 'requestAnimationFrame'] });
+      if (frameMs === Infinity) {
+        vi.spyOn(window, 'requestAnimationFrame').mockReturnValue(0);
+      }
+      first.markShown();
+      await vi.advanceTimersByTimeAsync(releasedMs - 1);
+      await settle();
+      expect(released).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
+      await settle();
+      expect(released).toBe(true);
+    },
+  );
 
   it.each(['/otp', '/no-such-screen'])(
     'does not wait after a first navigation to %s',
@@ -45,4 +64,22 @@ describe('FirstScreen', () => {
       expect(released).toBe(true);
     },
   );
+
+  it('has a moment to spare for later work only after the login screen is shown', async () => {
+    const first = await firstNavigation('/welcome/welcome');
+    let idle = false;
+    void first.idle().then(() => (idle = true));
+    vi.useFakeTimers({ toFake: ['setTimeout', 'requestAnimationFrame', 'requestIdleCallback'] });
+    await vi.advanceTimersByTimeAsync(2000);
+    await settle();
+    expect(idle).toBe(false);
+    first.markShown();
+    await vi.advanceTimersByTimeAsync(40);
+    await settle();
+    expect(released).toBe(true);
+    expect(idle).toBe(false);
+    await vi.advanceTimersByTimeAsync(1000);
+    await settle();
+    expect(idle).toBe(true);
+  });
 });

@@ -33,14 +33,56 @@ export class FirstScreen {
     });
   }
 
-  /** Called by the login screen once it is shown and its after-display work has begun. */
+  /**
+   * Called by the login screen once it is shown and its after-display work has begun. What waits
+   * for `shown()` starts after the screen's first frame: work started earlier delays that frame.
+   */
   markShown(): void {
-    this.release();
+    afterNextFrame(() => this.release());
   }
 
   shown(): Promise<void> {
     return this.done;
   }
+
+  /**
+   * Once the first screen is shown and the page has a moment to spare: for work no screen waits
+   * for, which would otherwise hold up the move to where an approved phone opens.
+   */
+  idle(): Promise<void> {
+    return (this.idleAfter ??= this.done.then(
+      () => new Promise<void>((resolve) => whenIdle(resolve)),
+    ));
+  }
+
+  private idleAfter: Promise<void> | undefined;
+}
+
+/** The longest wait for a moment to spare; WebKit has no idle callbacks at all. */
+const IDLE_WAIT_MS = 1000;
+
+function whenIdle(callback: () => void): void {
+  if (typeof requestIdleCallback === 'function') {
+    requestIdleCallback(() => callback(), { timeout: IDLE_WAIT_MS });
+  } else {
+    setTimeout(callback, 50);
+  }
+}
+
+/** A page out of sight draws no frames, so a timer stands in for the frame that never comes. */
+const NO_FRAME_AFTER_MS = 1000;
+
+function afterNextFrame(callback: () => void): void {
+  let called = false;
+  const once = (): void => {
+    if (!called) {
+      called = true;
+      callback();
+    }
+  };
+  // A timer set in a frame callback runs once that frame has been drawn.
+  requestAnimationFrame(() => setTimeout(once));
+  setTimeout(once, NO_FRAME_AFTER_MS);
 }
 
 function endsNavigation(event: Event): boolean {
