@@ -51,9 +51,9 @@ export const seededOperations = (types) => [
  */
 export async function seedMembers(env, { from, to, withOtps = 0 }) {
   const { openStoreFor } = await import(dist('db/index.js'));
-  const { HashPool } = await import(dist('hashing.js'));
-  const { hashSecret } = await import(dist('secrets.js'));
-  const { readSettings } = await import(dist('settings.js'));
+  const { HashPool } = await import(dist('crypto/hashing.js'));
+  const { hashSecret } = await import(dist('crypto/secrets.js'));
+  const { readSettings } = await import(dist('config/settings.js'));
   const settings = readSettings(env);
   const store = await openStoreFor(settings);
   const pool = new HashPool(1);

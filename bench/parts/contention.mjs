@@ -32,8 +32,8 @@ const CONFIRMERS = 64;
  */
 async function seedEnrolments(env, count, types) {
   const { openStoreFor } = await import(dist('db/index.js'));
-  const { codeDigest, randomDigits } = await import(dist('secrets.js'));
-  const { readSettings } = await import(dist('settings.js'));
+  const { codeDigest, randomDigits } = await import(dist('crypto/secrets.js'));
+  const { readSettings } = await import(dist('config/settings.js'));
   const settings = readSettings(env);
   const store = await openStoreFor(settings);
   try {

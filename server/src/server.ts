@@ -1,12 +1,12 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
-import { CLOSE_TIMEOUT_MS, buildApp } from './app.js';
-import { startBanner } from './banner.js';
+import { startBanner } from './cli/banner.js';
+import { demoMembersIn, seedDemo } from './cli/demo.js';
+import { readSettings } from './config/settings.js';
+import { HashPool } from './crypto/hashing.js';
 import { openStoreFor } from './db/index.js';
-import { demoMembersIn, seedDemo } from './demo.js';
-import { HashPool } from './hashing.js';
-import { readSettings } from './settings.js';
+import { CLOSE_TIMEOUT_MS, buildApp } from './http/app.js';
 
 async function main(): Promise<void> {
   const settings = readSettings();

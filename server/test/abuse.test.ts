@@ -16,13 +16,13 @@ import {
   makeClock,
   testSettings,
 } from './helpers.js';
+import { seedDemo } from '../src/cli/demo.js';
+import { addMember } from '../src/cli/members.js';
+import { DEV_PEPPER } from '../src/config/settings.js';
+import { hashCost } from '../src/crypto/hash-format.js';
+import type { HashPool, Lane, ScryptJob } from '../src/crypto/hashing.js';
+import { PasswordChecker } from '../src/crypto/passwords.js';
 import { openStore } from '../src/db/index.js';
-import { seedDemo } from '../src/demo.js';
-import { hashCost } from '../src/hash-format.js';
-import type { HashPool, Lane, ScryptJob } from '../src/hashing.js';
-import { addMember } from '../src/members.js';
-import { PasswordChecker } from '../src/passwords.js';
-import { DEV_PEPPER } from '../src/settings.js';
 
 type Harness = Awaited<ReturnType<typeof harness>>;
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 
 import { PASSWORD, harness, loginFields, pinFields } from './helpers.js';
-import { runAdmin } from '../src/admin.js';
+import { runAdmin } from '../src/cli/admin.js';
 
 async function admin(overrides = {}) {
   const h = await harness(overrides);

@@ -14,10 +14,10 @@ import {
   serviceAccountFile,
 } from './fakes.js';
 import { harness, loginFields } from './helpers.js';
+import type { SmsSettings } from '../src/config/settings.js';
 import { deliveryStore } from '../src/db/delivery.js';
 import { fcmSender } from '../src/delivery/fcm.js';
 import { SMS_RETRY_DELAYS_MS, smsGatewaySender, smsSignature } from '../src/delivery/sms.js';
-import type { SmsSettings } from '../src/settings.js';
 
 const SECRET = 'a gateway secret of some length';
 const NOT_SENT = 'We could not send the code to your phone. Please try again later.';

@@ -13,13 +13,13 @@ import {
   privateServicesMissing,
   startPrivateServices,
 } from './private-services.js';
+import { addMember } from '../src/cli/members.js';
+import { readSettings } from '../src/config/settings.js';
+import { hashSecret, verifySecret } from '../src/crypto/secrets.js';
 import { type Store, openStore } from '../src/db/index.js';
-import { TEXT } from '../src/domain.js';
-import { READY_DEGRADED } from '../src/health.js';
-import { addMember } from '../src/members.js';
+import { READY_DEGRADED } from '../src/http/health.js';
 import { DEVICE_HEADER } from '../src/operations/common.js';
-import { hashSecret, verifySecret } from '../src/secrets.js';
-import { readSettings } from '../src/settings.js';
+import { TEXT } from '../src/operations/domain.js';
 
 // A random pepper of 32 bytes, as production takes one.
 const PEPPER = crypto.randomBytes(32).toString('base64');

@@ -2,12 +2,12 @@ import type { FastifyInstance } from 'fastify';
 import { onTestFinished } from 'vitest';
 
 import { currentStore } from './stores.js';
-import { buildApp } from '../src/app.js';
+import { addMember } from '../src/cli/members.js';
+import { type Settings, readSettings } from '../src/config/settings.js';
+import { HashPool } from '../src/crypto/hashing.js';
 import { type Store, openStore } from '../src/db/index.js';
-import { HashPool } from '../src/hashing.js';
-import { addMember } from '../src/members.js';
+import { buildApp } from '../src/http/app.js';
 import { DEVICE_HEADER } from '../src/operations/common.js';
-import { type Settings, readSettings } from '../src/settings.js';
 
 export const START = Date.UTC(2026, 0, 5, 9, 0, 0);
 export const MINUTE = 60_000;

@@ -8,10 +8,10 @@ import { serverDir } from './build.js';
 import { PASSWORD, TEST_HASHES, loginFields } from './helpers.js';
 import { type Instance, call, startInstance } from './instances.js';
 import { currentStore } from './stores.js';
+import { addMember } from '../src/cli/members.js';
+import { readSettings } from '../src/config/settings.js';
 import { type Store, openStore } from '../src/db/index.js';
-import { addMember } from '../src/members.js';
 import { DEVICE_HEADER } from '../src/operations/common.js';
-import { readSettings } from '../src/settings.js';
 
 const run = promisify(execFile);
 const redisUrl = process.env.HALVORN_TEST_REDIS_URL ?? '';

@@ -10,12 +10,12 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { serverDir } from './build.js';
 import { type Fake, fakeFcm } from './fakes.js';
 import { type Harness, TEST_HASHES, harness, loginFields, pinFields } from './helpers.js';
-import { runAdmin } from '../src/admin.js';
-import { buildApp } from '../src/app.js';
+import { runAdmin } from '../src/cli/admin.js';
+import { addMember } from '../src/cli/members.js';
+import { type Settings, readSettings } from '../src/config/settings.js';
 import { openStore } from '../src/db/index.js';
-import { addMember } from '../src/members.js';
+import { buildApp } from '../src/http/app.js';
 import { DEVICE_HEADER } from '../src/operations/common.js';
-import { type Settings, readSettings } from '../src/settings.js';
 
 const OTPS = '/halvornappapi/issuer/v1/otps';
 const fakes: Fake[] = [];

@@ -8,9 +8,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { serverDir } from './build.js';
 import { TEST_HASHES } from './helpers.js';
+import { addMember } from '../src/cli/members.js';
+import { readSettings } from '../src/config/settings.js';
 import { openStore } from '../src/db/index.js';
-import { addMember } from '../src/members.js';
-import { readSettings } from '../src/settings.js';
 
 const MEMBERS = 24;
 const LOAD_MS = 2500;

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 
 import { MINUTE, harness, pinFields } from './helpers.js';
-import { issueOtp } from '../src/members.js';
+import { issueOtp } from '../src/issuer/issue.js';
 
 type H = Awaited<ReturnType<typeof harness>>;
 

@@ -7,7 +7,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 
 import { harness, loginFields, pinFields } from './helpers.js';
 import { type Store, openStore } from '../src/db/index.js';
-import { issueOtp } from '../src/members.js';
+import { issueOtp } from '../src/issuer/issue.js';
 
 const dirs: string[] = [];
 afterEach(() => dirs.splice(0).forEach((dir) => fs.rmSync(dir, { recursive: true, force: true })));

@@ -6,8 +6,8 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 
 import { TEST_HASHES, harness } from './helpers.js';
-import { seedDemo } from '../src/demo.js';
-import { DEFAULT_DEMO_PASSWORD, DEV_PEPPER, readSettings } from '../src/settings.js';
+import { seedDemo } from '../src/cli/demo.js';
+import { DEFAULT_DEMO_PASSWORD, DEV_PEPPER, readSettings } from '../src/config/settings.js';
 
 describe('settings', () => {
   it('has the documented defaults outside production', () => {

@@ -5,8 +5,8 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 
 import { call, startInstance } from './instances.js';
-import { DEMO_MEMBERS } from '../src/demo.js';
-import { DEFAULT_DEMO_PASSWORD } from '../src/settings.js';
+import { DEMO_MEMBERS } from '../src/cli/demo.js';
+import { DEFAULT_DEMO_PASSWORD } from '../src/config/settings.js';
 
 describe('a graceful stop', () => {
   it('answers the requests in flight, then takes no more and exits cleanly', async () => {

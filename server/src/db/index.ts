@@ -4,13 +4,13 @@ import {
   type ConnectionWatcher,
   type Database,
   type DatabaseLocation,
+  type DatabaseTimeouts,
   type PoolStats,
   type StoreKind,
   openDatabase,
 } from './connect.js';
 import { migrate } from './migrations.js';
 import type { Tables } from './tables.js';
-import type { Settings } from '../settings.js';
 
 export interface MemberRow {
   id: number;
@@ -729,9 +729,12 @@ export async function openStore(location: DatabaseLocation): Promise<Store> {
 }
 
 /** The store the settings name: PostgreSQL when HALVORN_DATABASE_URL is set, else SQLite. */
-export function openStoreFor(
-  settings: Pick<Settings, 'dbPath' | 'databaseUrl' | 'databasePool' | 'databaseTimeouts'>,
-): Promise<Store> {
+export function openStoreFor(settings: {
+  dbPath: string;
+  databaseUrl: string | null;
+  databasePool: number;
+  databaseTimeouts: DatabaseTimeouts;
+}): Promise<Store> {
   return openStore({
     url: settings.databaseUrl,
     file: settings.dbPath,

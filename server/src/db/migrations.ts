@@ -8,7 +8,7 @@ import {
 
 import type { Database, StoreKind } from './connect.js';
 import type { Tables } from './tables.js';
-import { DEFAULT_APP_VERSION, DEVICE_TYPES, MEMBER_TYPES } from '../domain.js';
+import { DEFAULT_APP_VERSION, DEVICE_TYPES, MEMBER_TYPES } from '../operations/domain.js';
 
 // Migrations see the tables as they are at that step, not as the code types them today.
 // eslint-disable-next-line @typescript-eslint/no-explicit-any

@@ -2,10 +2,10 @@ import fs from 'node:fs';
 
 import { JWT } from 'google-auth-library';
 
-import { type DeliveryOutcome, maskPushId } from '../db/delivery.js';
-import type { PushSender } from '../senders.js';
-import type { FcmSettings } from '../settings.js';
+import type { PushSender } from './senders.js';
 import { type SenderOptions, sleep } from './sms.js';
+import type { FcmSettings } from '../config/settings.js';
+import { type DeliveryOutcome, maskPushId } from '../db/delivery.js';
 
 /** The Android notification channel the app creates for these announcements. */
 export const ANDROID_CHANNEL_ID = 'otp';

@@ -1,9 +1,9 @@
+import { fcmSender } from './fcm.js';
+import { type CodeSender, type PushSender, loggingPushSender, outboxSender } from './senders.js';
+import { type DeliveryLogger, type SenderOptions, smsGatewaySender } from './sms.js';
+import type { Settings } from '../config/settings.js';
 import { deliveryStore } from '../db/delivery.js';
 import type { Store } from '../db/index.js';
-import { type CodeSender, type PushSender, loggingPushSender, outboxSender } from '../senders.js';
-import type { Settings } from '../settings.js';
-import { fcmSender } from './fcm.js';
-import { type DeliveryLogger, type SenderOptions, smsGatewaySender } from './sms.js';
 
 export interface Delivery {
   sendCode: CodeSender;

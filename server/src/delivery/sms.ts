@@ -1,13 +1,13 @@
 import { createHmac, randomUUID } from 'node:crypto';
 
+import type { CodeSender } from './senders.js';
+import type { SmsSettings } from '../config/settings.js';
 import {
   type DeliveryKind,
   type DeliveryOutcome,
   type DeliveryStore,
   maskPhone,
 } from '../db/delivery.js';
-import type { CodeSender } from '../senders.js';
-import type { SmsSettings } from '../settings.js';
 
 export interface DeliveryLogger {
   info(details: object, message: string): void;

@@ -2,12 +2,12 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-import { buildApp } from '../app.js';
-import { deliveryStore } from '../db/delivery.js';
-import { openStore } from '../db/index.js';
-import { readSettings } from '../settings.js';
 import { addIssuerKey } from './keys.js';
 import { ISSUER_PREFIX } from './routes.js';
+import { readSettings } from '../config/settings.js';
+import { deliveryStore } from '../db/delivery.js';
+import { openStore } from '../db/index.js';
+import { buildApp } from '../http/app.js';
 
 export const OPENAPI_FILE = path.resolve(
   path.dirname(fileURLToPath(import.meta.url)),

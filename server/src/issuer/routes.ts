@@ -2,15 +2,15 @@ import fastifySwagger from '@fastify/swagger';
 import { Ajv } from 'ajv';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
+import { IssueRefused, issueOtp } from './issue.js';
+import { issuerKeyName } from './keys.js';
+import type { Settings } from '../config/settings.js';
 import { type IssuedOtpRow, deliveryStore } from '../db/delivery.js';
 import type { Store } from '../db/index.js';
-import { MEMBER_TYPES } from '../domain.js';
+import type { PushSender } from '../delivery/senders.js';
 import type { KeylessLimit } from '../limits/requests.js';
-import { IssueRefused, issueOtp } from '../members.js';
 import { API_ROOT } from '../operations/common.js';
-import type { PushSender } from '../senders.js';
-import type { Settings } from '../settings.js';
-import { issuerKeyName } from './keys.js';
+import { MEMBER_TYPES } from '../operations/domain.js';
 
 export const ISSUER_PREFIX = `${API_ROOT}/issuer/v1`;
 export const ISSUER_BODY_LIMIT = 1024;

@@ -1,8 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 
-import { REPLY_TEXTS } from '../../../shared/contract.mjs';
-import { TEXT } from '../domain.js';
 import { type Deps, defineOperation, logUnbindings } from './common.js';
+import { TEXT } from './domain.js';
+import { REPLY_TEXTS } from '../../../shared/contract.mjs';
 
 /** Operations that only name the phone: its record, its services, its OTP list, forgetting it. */
 export function deviceOperations(app: FastifyInstance, deps: Deps): void {

@@ -1,14 +1,5 @@
 import type { FastifyInstance } from 'fastify';
 
-import { deliveryStore } from '../db/delivery.js';
-import type { MemberRow, Store } from '../db/index.js';
-import { CODE_PATTERN, type DeviceType, PIN_PATTERN, TEXT, isDeviceType } from '../domain.js';
-import { clientKey } from '../limits/client.js';
-import { CODE_MISSES_PER_ENROLMENT, codeAllowanceSpent } from '../limits/codes.js';
-import { Counters } from '../limits/counters.js';
-import { nameDigest } from '../passwords.js';
-import { codeDigest, hashSecret, randomDigits } from '../secrets.js';
-import { enrolmentCodeText } from '../senders.js';
 import {
   type Deps,
   type OperationRefusal,
@@ -16,6 +7,15 @@ import {
   defineOperation,
   logUnbindings,
 } from './common.js';
+import { CODE_PATTERN, type DeviceType, PIN_PATTERN, TEXT, isDeviceType } from './domain.js';
+import { nameDigest } from '../crypto/passwords.js';
+import { codeDigest, hashSecret, randomDigits } from '../crypto/secrets.js';
+import { deliveryStore } from '../db/delivery.js';
+import type { MemberRow, Store } from '../db/index.js';
+import { enrolmentCodeText } from '../delivery/senders.js';
+import { clientKey } from '../limits/client.js';
+import { CODE_MISSES_PER_ENROLMENT, codeAllowanceSpent } from '../limits/codes.js';
+import { Counters } from '../limits/counters.js';
 
 const DEVICE_ID_PATTERN = /^[A-Za-z0-9._:-]{1,128}$/;
 export const PUSH_ID_PATTERN = /^[A-Za-z0-9._:-]{1,4096}$/;

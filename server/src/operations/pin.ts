@@ -1,10 +1,10 @@
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 
-import { PIN_MISMATCH } from '../../../shared/contract.mjs';
-import type { DeviceRow, PinReservation } from '../db/index.js';
-import { PIN_PATTERN, TEXT } from '../domain.js';
-import { hashSecret, verifySecret } from '../secrets.js';
 import { type Deps, defineOperation, logUnbindings } from './common.js';
+import { PIN_PATTERN, TEXT } from './domain.js';
+import { PIN_MISMATCH } from '../../../shared/contract.mjs';
+import { hashSecret, verifySecret } from '../crypto/secrets.js';
+import type { DeviceRow, PinReservation } from '../db/index.js';
 
 type Check =
   | { outcome: 'locked' }

@@ -1,5 +1,5 @@
-import { maskPushId } from './db/delivery.js';
-import type { Store } from './db/index.js';
+import { maskPushId } from '../db/delivery.js';
+import type { Store } from '../db/index.js';
 
 /** Delivers a text message to a phone number; fails (throws or rejects) when it could not. */
 export type CodeSender = (to: string, text: string) => void | Promise<void>;

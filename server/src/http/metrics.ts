@@ -1,8 +1,8 @@
 import { Counter, Gauge, Histogram, Registry, collectDefaultMetrics } from 'prom-client';
 
-import type { PoolStats } from './db/connect.js';
-import type { HashPool, Lane } from './hashing.js';
-import { OPERATIONS } from '../../shared/contract.mjs';
+import { OPERATIONS } from '../../../shared/contract.mjs';
+import type { HashPool, Lane } from '../crypto/hashing.js';
+import type { PoolStats } from '../db/connect.js';
 
 const LANES: readonly Lane[] = ['pin', 'login'];
 

@@ -1,9 +1,9 @@
-import type { Store } from './db/index.js';
-import type { MemberType } from './domain.js';
-import type { HashPool } from './hashing.js';
 import { prepareMember } from './members.js';
-import { developmentDatabaseProblem, madeWithPepper, operatorCommand } from './pepper.js';
-import type { Settings } from './settings.js';
+import type { Settings } from '../config/settings.js';
+import type { HashPool } from '../crypto/hashing.js';
+import { developmentDatabaseProblem, madeWithPepper, operatorCommand } from '../crypto/pepper.js';
+import type { Store } from '../db/index.js';
+import type { MemberType } from '../operations/domain.js';
 
 export const DEMO_MEMBERS: ReadonlyArray<{
   userName: string;

@@ -1,10 +1,10 @@
 import { createHmac } from 'node:crypto';
 
-import type { MemberRow, Store } from './db/index.js';
 import { hashCost } from './hash-format.js';
 import type { HashPool } from './hashing.js';
 import { hashSecret, verifySecret } from './secrets.js';
-import type { Settings } from './settings.js';
+import type { Settings } from '../config/settings.js';
+import type { MemberRow, Store } from '../db/index.js';
 
 /** Keyed digest of a submitted user name: failed Logins are counted without keeping the name. */
 export function nameDigest(userName: string, pepper: string): string {

@@ -4,14 +4,14 @@ import { fileURLToPath } from 'node:url';
 
 import { Address6 } from 'ip-address';
 
-import { DEFAULT_TIMEOUTS, type DatabaseTimeouts } from './db/connect.js';
-import { defaultHashThreads } from './hashing.js';
-import { DEV_PEPPER, pepperProblem, readPepper } from './pepper.js';
 import { proxyProblem } from './proxies.js';
+import { defaultHashThreads } from '../crypto/hashing.js';
+import { DEV_PEPPER, pepperProblem, readPepper } from '../crypto/pepper.js';
+import { DEFAULT_TIMEOUTS, type DatabaseTimeouts } from '../db/connect.js';
 
-const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
 
-export { DEV_PEPPER } from './pepper.js';
+export { DEV_PEPPER } from '../crypto/pepper.js';
 export const DEFAULT_DEMO_PASSWORD = 'halvorn-demo';
 
 export interface RateLimits {

@@ -1,0 +1,66 @@
+import type { Settings } from '../config/settings.js';
+import { randomDigits } from '../crypto/secrets.js';
+import { deliveryStore } from '../db/delivery.js';
+import type { Store } from '../db/index.js';
+import { OTP_WAITING_TEXT, type PushSender } from '../delivery/senders.js';
+
+export interface IssuedOtp {
+  id: number;
+  otp: string;
+  expiresAt: number;
+  phoneBound: boolean;
+  /** Whether the bound phone's push registration was handed the announcement. */
+  notified: boolean;
+}
+
+export class IssueRefused extends Error {
+  constructor(
+    readonly reason: 'unknown member' | 'service inactive',
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+/**
+ * Issues a one-time password for a member's service and announces it, never with the password.
+ * The operator command and the issuing API both come here; `issuedBy` names the API key.
+ */
+export async function issueOtp(
+  store: Store,
+  settings: Settings,
+  sendPush: PushSender,
+  request: { userName: string; memberType: string; minutes: number },
+  issuedBy: string | null = null,
+): Promise<IssuedOtp> {
+  const member = await store.memberByName(request.userName);
+  if (!member) {
+    throw new IssueRefused('unknown member', `No member named ${request.userName}`);
+  }
+  const typeId = await store.memberTypeId(request.memberType);
+  if (typeId === undefined || !(await store.hasService(member.id, typeId))) {
+    throw new IssueRefused(
+      'service inactive',
+      `${request.userName} is not active for ${request.memberType}`,
+    );
+  }
+  const now = settings.now();
+  const expiresAt = now + request.minutes * 60_000;
+  const otp = randomDigits(6);
+  const id = await deliveryStore(store).insertOtp(
+    { memberId: member.id, memberTypeId: typeId, otp, expiresAt, now },
+    issuedBy,
+  );
+  // Announced once the password is stored, so the phone never asks for one not there yet.
+  const device = await store.deviceByMember(member.id);
+  if (device?.pushId) {
+    await sendPush(device.pushId, OTP_WAITING_TEXT, { otpId: id });
+  }
+  return {
+    id,
+    otp,
+    expiresAt,
+    phoneBound: device !== undefined,
+    notified: Boolean(device?.pushId),
+  };
+}
