@@ -71,7 +71,7 @@ export async function harness(
     options.dbPath ? { url: null, file: options.dbPath } : await currentStore.fresh(),
   );
   onTestFinished(() => store.close());
-  if ((await store.memberCount()) === 0) {
+  if ((await store.members.count()) === 0) {
     for (const member of MEMBERS) {
       await addMember(store, settings, TEST_HASHES, { ...member, password: PASSWORD });
     }
@@ -99,7 +99,7 @@ export async function harness(
     return { status: response.statusCode, body: isJson ? response.json() : response.body };
   };
   const latestCode = async () => {
-    const text = (await store.outbox()).at(-1)?.text ?? '';
+    const text = (await store.outbox.all()).at(-1)?.text ?? '';
     return /\b(\d{6})\b/.exec(text)?.[1] ?? '';
   };
   const sendCode: Harness['sendCode'] = async (code, deviceId = 'phone-a') =>

@@ -53,7 +53,7 @@ async function pair(env: Record<string, string> = {}, members = [MEMBER]): Promi
 
 const phoneA = { [DEVICE_HEADER]: 'phone-a' };
 const latestCode = async (store: Store) =>
-  /\b(\d{6})\b/.exec((await store.outbox()).at(-1)?.text ?? '')?.[1] ?? '';
+  /\b(\d{6})\b/.exec((await store.outbox.all()).at(-1)?.text ?? '')?.[1] ?? '';
 
 describe.runIf(currentStore.name === 'PostgreSQL')('two instances on one database', () => {
   it('finish on one an enrolment begun on the other, and the operator sees it', async () => {
@@ -214,7 +214,7 @@ describe.runIf(currentStore.name === 'PostgreSQL')('one of two instances killed 
         return;
       }
       const code = /\b(\d{6})\b/.exec(
-        (await store.outbox()).filter((m) => m.to === ledger.phone).at(-1)?.text ?? '',
+        (await store.outbox.all()).filter((m) => m.to === ledger.phone).at(-1)?.text ?? '',
       )?.[1];
       const otp = await send(i, 'OTP', { OTPcode: code ?? '' }, { [DEVICE_HEADER]: device });
       if (otp !== 'OTP Received successfully.') {

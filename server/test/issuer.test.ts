@@ -405,7 +405,7 @@ describe('the issuing API', () => {
       headers: { 'content-type': 'application/x-www-form-urlencoded' },
     });
     expect(login.json()).toBe('Success');
-    const code = /\b(\d{6})\b/.exec((await store.outbox()).at(-1)?.text ?? '')?.[1] ?? '';
+    const code = /\b(\d{6})\b/.exec((await store.outbox.all()).at(-1)?.text ?? '')?.[1] ?? '';
     const form = (operation: string, fields: Record<string, string>) =>
       app.inject({
         method: 'POST',
@@ -549,13 +549,12 @@ describe('operator commands for delivery', () => {
   it('deliveries lists codes and pushes with their outcome, never a code or a whole push id', async () => {
     const h = await harness();
     await h.post('Login', loginFields({ FcmId: 'registration-abcdefghijklmnop' }));
-    const { deliveryStore } = await import('../src/db/delivery.js');
-    const records = deliveryStore(h.store);
-    await records.recordDelivery(
+    const records = h.store.deliveries;
+    await records.record(
       { kind: 'code', recipient: '…0001', otpId: null, outcome: 'sent', attempts: 3, detail: null },
       h.clock.now(),
     );
-    await records.recordDelivery(
+    await records.record(
       {
         kind: 'push',
         recipient: 'registra…',

@@ -6,7 +6,7 @@ import { demoMembersIn } from './demo.js';
 import { addMember, setMemberPassword, setMemberPhone } from './members.js';
 import type { Settings } from '../config/settings.js';
 import { HashPool } from '../crypto/hashing.js';
-import { type DeliveryRow, deliveryStore } from '../db/delivery.js';
+import type { DeliveryRow } from '../db/deliveries.js';
 import type { Store } from '../db/index.js';
 import type { PushSender } from '../delivery/senders.js';
 import { issueOtp } from '../issuer/issue.js';
@@ -232,9 +232,8 @@ export async function runAdmin(
     }
     case 'issuer-key': {
       const action = arg(parsed, 0, 'add, revoke or list');
-      const records = deliveryStore(store);
       if (action === 'list') {
-        const keys = await records.issuerKeys();
+        const keys = await store.issuerKeys.all();
         if (keys.length === 0) {
           io.out('No issuer keys.');
         }
@@ -246,13 +245,13 @@ export async function runAdmin(
       }
       const name = arg(parsed, 1, 'name');
       if (action === 'add') {
-        const key = await addIssuerKey(records, name, settings.now());
+        const key = await addIssuerKey(store.issuerKeys, name, settings.now());
         io.out(`Issuer key ${name} (shown this once, only its digest is kept):`);
         io.out(key);
         return;
       }
       if (action === 'revoke') {
-        if (!(await records.revokeIssuerKey(name, settings.now()))) {
+        if (!(await store.issuerKeys.revoke(name, settings.now()))) {
           throw new Error(`No live issuer key named ${name}`);
         }
         io.out(`Revoked issuer key ${name}; requests with it are refused from now on.`);
@@ -265,7 +264,7 @@ export async function runAdmin(
       if (!Number.isInteger(limit) || limit <= 0) {
         throw new UsageError('--limit must be a positive whole number');
       }
-      const rows = await deliveryStore(store).recentDeliveries(limit);
+      const rows = await store.deliveries.recent(limit);
       if (rows.length === 0) {
         io.out('Nothing was sent yet.');
       }
@@ -275,7 +274,7 @@ export async function runAdmin(
       return;
     }
     case 'devices': {
-      const devices = await store.devices();
+      const devices = await store.devices.all();
       if (devices.length === 0) {
         io.out('No bound devices.');
       }
@@ -291,14 +290,14 @@ export async function runAdmin(
     }
     case 'unlock': {
       const deviceId = arg(parsed, 0, 'deviceId');
-      if (!(await store.unlock(deviceId))) {
+      if (!(await store.devices.unlock(deviceId))) {
         throw new Error(`No bound device ${deviceId}`);
       }
       io.out(`Unlocked ${deviceId}.`);
       return;
     }
     case 'outbox': {
-      const messages = await store.outbox();
+      const messages = await store.outbox.all();
       if (parsed.options.json === true) {
         io.out(JSON.stringify(messages));
         return;
@@ -317,7 +316,7 @@ export async function runAdmin(
       if (!isDeviceType(deviceType)) {
         throw new UsageError(`deviceType is one of ${DEVICE_TYPES.join(', ')}`);
       }
-      await store.setAppVersion(deviceType, version);
+      await store.facts.setAppVersion(deviceType, version);
       io.out(`App version for ${deviceType} is now ${version}.`);
       return;
     }
@@ -325,7 +324,7 @@ export async function runAdmin(
       const present = await demoMembersIn(store);
       await store.transaction(async (tx) => {
         for (const userName of present) {
-          await tx.deleteMember(userName);
+          await tx.members.deleteByName(userName);
         }
       });
       io.out(

@@ -3,7 +3,6 @@ import type { HashPool } from '../crypto/hashing.js';
 import { nameDigest } from '../crypto/passwords.js';
 import { hashSecret } from '../crypto/secrets.js';
 import type { Store } from '../db/index.js';
-import { Counters } from '../limits/counters.js';
 import { MEMBER_TYPES, isMemberType } from '../operations/domain.js';
 
 export interface NewMember {
@@ -37,7 +36,7 @@ function checkNewPassword(password: string): void {
 }
 
 async function existingMember(store: Store, userName: string) {
-  const member = await store.memberByName(userName);
+  const member = await store.members.byName(userName);
   if (!member) {
     throw new Error(`No member named ${userName}`);
   }
@@ -69,7 +68,7 @@ export async function prepareMember(
   }
   const typeIds: number[] = [];
   for (const service of member.services) {
-    const id = isMemberType(service) ? await store.memberTypeId(service) : undefined;
+    const id = isMemberType(service) ? await store.members.typeId(service) : undefined;
     if (id === undefined) {
       throw new Error(`Unknown member type: ${service}; the types are ${MEMBER_TYPES.join(', ')}`);
     }
@@ -85,13 +84,13 @@ export async function addMember(
   pool: HashPool,
   member: NewMember,
 ): Promise<number> {
-  if (await store.memberByName(member.userName)) {
+  if (await store.members.byName(member.userName)) {
     throw new Error(
       `A member named ${member.userName} exists already (set-password and set-phone change theirs)`,
     );
   }
   const m = await prepareMember(store, settings, pool, member);
-  return store.addMember(m.userName, m.passwordHash, m.phone, m.typeIds, settings.now());
+  return store.members.add(m.userName, m.passwordHash, m.phone, m.typeIds, settings.now());
 }
 
 /** A new password for a member; the refusals of Logins for that name end with it. */
@@ -105,10 +104,10 @@ export async function setMemberPassword(
   checkNewPassword(password);
   const member = await existingMember(store, userName);
   const hash = await hashSecret(pool, password, settings.pepper, settings.scryptCost);
-  if (!(await store.setPasswordHash(member.id, member.passwordHash, hash))) {
+  if (!(await store.members.setPasswordHash(member.id, member.passwordHash, hash))) {
     throw new Error(`The password of ${userName} changed meanwhile; run the command again`);
   }
-  await new Counters(store).clearLoginRefusals(nameDigest(userName, settings.pepper));
+  await store.counters.clearLoginRefusals(nameDigest(userName, settings.pepper));
 }
 
 /** The number the member's enrolment codes go to from now on; returns it as stored. */
@@ -119,6 +118,6 @@ export async function setMemberPhone(
 ): Promise<string> {
   const phone = internationalPhone(typed);
   const member = await existingMember(store, userName);
-  await store.setPhone(member.id, phone);
+  await store.members.setPhone(member.id, phone);
   return phone;
 }

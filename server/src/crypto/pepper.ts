@@ -123,7 +123,7 @@ function freshDatabase(store: Store): string {
  */
 export async function madeWithPepper(store: Store, pepper: string): Promise<boolean> {
   const fingerprint = pepperFingerprint(pepper);
-  return (await store.recordPepperFingerprint(fingerprint)) === fingerprint;
+  return (await store.facts.recordPepperFingerprint(fingerprint)) === fingerprint;
 }
 
 /**

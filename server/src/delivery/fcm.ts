@@ -5,7 +5,7 @@ import { JWT } from 'google-auth-library';
 import type { PushSender } from './senders.js';
 import { type SenderOptions, sleep } from './sms.js';
 import type { FcmSettings } from '../config/settings.js';
-import { type DeliveryOutcome, maskPushId } from '../db/delivery.js';
+import { type DeliveryOutcome, maskPushId } from '../db/deliveries.js';
 
 /** The Android notification channel the app creates for these announcements. */
 export const ANDROID_CHANNEL_ID = 'otp';
@@ -233,10 +233,10 @@ export function fcmSender(fcm: FcmSettings, options: SenderOptions): FcmSender {
       }
       const outcome = 'done' in result ? result.done : 'failed';
       if (outcome === 'push id cleared') {
-        const phones = await records.clearPushId(job.pushId);
+        const phones = await records.devices.clearPushId(job.pushId);
         log.info({ pushId: maskPushId(job.pushId), phones }, 'push id no longer valid, cleared');
       }
-      await records.updateDelivery(
+      await records.deliveries.update(
         job.deliveryId,
         { outcome, attempts, detail: result.detail },
         now(),
@@ -275,8 +275,8 @@ export function fcmSender(fcm: FcmSettings, options: SenderOptions): FcmSender {
       const waiting = Math.max(0, recording + queue.length - (CONCURRENCY - running));
       const full = waiting >= fcm.queueSize;
       recording += full ? 0 : 1;
-      const deliveryId = await records
-        .recordDelivery(
+      const deliveryId = await records.deliveries
+        .record(
           {
             kind: 'push',
             recipient,
@@ -317,8 +317,8 @@ export function fcmSender(fcm: FcmSettings, options: SenderOptions): FcmSender {
       const untried = queue.splice(0);
       await Promise.all(
         untried.map((job) =>
-          records
-            .updateDelivery(
+          records.deliveries
+            .update(
               job.deliveryId,
               { outcome: 'failed', attempts: 0, detail: NOT_SENT_AT_SHUTDOWN },
               now(),

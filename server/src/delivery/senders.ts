@@ -1,4 +1,4 @@
-import { maskPushId } from '../db/delivery.js';
+import { maskPushId } from '../db/deliveries.js';
 import type { Store } from '../db/index.js';
 
 /** Delivers a text message to a phone number; fails (throws or rejects) when it could not. */
@@ -22,7 +22,7 @@ export function outboxSender(
   echo?: (line: string) => void,
 ): CodeSender {
   return async (to, text) => {
-    await store.addOutboxMessage(to, text, now());
+    await store.outbox.add(to, text, now());
     echo?.(outboxEchoLine(to, text));
   };
 }

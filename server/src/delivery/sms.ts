@@ -2,12 +2,8 @@ import { createHmac, randomUUID } from 'node:crypto';
 
 import type { CodeSender } from './senders.js';
 import type { SmsSettings } from '../config/settings.js';
-import {
-  type DeliveryKind,
-  type DeliveryOutcome,
-  type DeliveryStore,
-  maskPhone,
-} from '../db/delivery.js';
+import { type DeliveryKind, type DeliveryOutcome, maskPhone } from '../db/deliveries.js';
+import type { Store } from '../db/index.js';
 
 export interface DeliveryLogger {
   info(details: object, message: string): void;
@@ -16,7 +12,8 @@ export interface DeliveryLogger {
 
 export interface SenderOptions {
   log: DeliveryLogger;
-  records: DeliveryStore;
+  /** Where outcomes are recorded, and push ids that FCM no longer knows are cleared. */
+  records: Pick<Store, 'deliveries' | 'devices'>;
   now: () => number;
   /** Waits between attempts; tests replace it to see the delays without waiting them out. */
   sleep?: (ms: number) => Promise<void>;
@@ -90,7 +87,7 @@ export function smsGatewaySender(sms: SmsSettings, options: SenderOptions): Code
       attempts += 1;
       try {
         const status = await attempt(body, messageId);
-        await options.records.recordDelivery(
+        await options.records.deliveries.record(
           { kind: 'code', recipient, otpId: null, outcome: 'sent', attempts, detail: null },
           options.now(),
         );
@@ -105,7 +102,7 @@ export function smsGatewaySender(sms: SmsSettings, options: SenderOptions): Code
           await wait(delay);
           continue;
         }
-        await options.records.recordDelivery(
+        await options.records.deliveries.record(
           { kind: 'code', recipient, otpId: null, outcome: 'failed', attempts, detail: reason },
           options.now(),
         );

@@ -31,7 +31,6 @@ import { deliveryFor } from '../delivery/index.js';
 import type { CodeSender, PushSender } from '../delivery/senders.js';
 import { ISSUER_PREFIX, issuerOf, issuerRoutes } from '../issuer/routes.js';
 import { clientKey } from '../limits/client.js';
-import { Counters } from '../limits/counters.js';
 import { SharedHealth, fallbackStore } from '../limits/fallback.js';
 import { REFUSAL_WINDOW_MS, RefusalLog, type RefusalReason } from '../limits/refusals.js';
 import { type KeylessLimit, keylessPerMinute, perMinute } from '../limits/requests.js';
@@ -557,7 +556,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     hashPool,
     sendCode: options.sendCode ?? delivery.sendCode,
     passwords: await PasswordChecker.create(store, settings, hashPool),
-    counters: new Counters(store),
+    counters: store.counters,
     operationLimit,
     refused: (kind) => metrics.refusals.inc({ kind }),
   };

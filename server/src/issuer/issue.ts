@@ -1,6 +1,5 @@
 import type { Settings } from '../config/settings.js';
 import { randomDigits } from '../crypto/secrets.js';
-import { deliveryStore } from '../db/delivery.js';
 import type { Store } from '../db/index.js';
 import { OTP_WAITING_TEXT, type PushSender } from '../delivery/senders.js';
 
@@ -33,12 +32,12 @@ export async function issueOtp(
   request: { userName: string; memberType: string; minutes: number },
   issuedBy: string | null = null,
 ): Promise<IssuedOtp> {
-  const member = await store.memberByName(request.userName);
+  const member = await store.members.byName(request.userName);
   if (!member) {
     throw new IssueRefused('unknown member', `No member named ${request.userName}`);
   }
-  const typeId = await store.memberTypeId(request.memberType);
-  if (typeId === undefined || !(await store.hasService(member.id, typeId))) {
+  const typeId = await store.members.typeId(request.memberType);
+  if (typeId === undefined || !(await store.members.hasService(member.id, typeId))) {
     throw new IssueRefused(
       'service inactive',
       `${request.userName} is not active for ${request.memberType}`,
@@ -47,12 +46,12 @@ export async function issueOtp(
   const now = settings.now();
   const expiresAt = now + request.minutes * 60_000;
   const otp = randomDigits(6);
-  const id = await deliveryStore(store).insertOtp(
+  const id = await store.otps.insert(
     { memberId: member.id, memberTypeId: typeId, otp, expiresAt, now },
     issuedBy,
   );
   // Announced once the password is stored, so the phone never asks for one not there yet.
-  const device = await store.deviceByMember(member.id);
+  const device = await store.devices.byMember(member.id);
   if (device?.pushId) {
     await sendPush(device.pushId, OTP_WAITING_TEXT, { otpId: id });
   }

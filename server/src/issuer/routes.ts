@@ -5,8 +5,8 @@ import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from
 import { IssueRefused, issueOtp } from './issue.js';
 import { issuerKeyName } from './keys.js';
 import type { Settings } from '../config/settings.js';
-import { type IssuedOtpRow, deliveryStore } from '../db/delivery.js';
 import type { Store } from '../db/index.js';
+import type { IssuedOtpRow } from '../db/otps.js';
 import type { PushSender } from '../delivery/senders.js';
 import type { KeylessLimit } from '../limits/requests.js';
 import { API_ROOT } from '../operations/common.js';
@@ -136,7 +136,6 @@ export function issuerOf(request: FastifyRequest): string | undefined {
  */
 export async function issuerRoutes(app: FastifyInstance, deps: IssuerDeps): Promise<void> {
   const { settings, store, sendPush } = deps;
-  const records = deliveryStore(store);
 
   await app.register(fastifySwagger, {
     openapi: {
@@ -212,7 +211,7 @@ export async function issuerRoutes(app: FastifyInstance, deps: IssuerDeps): Prom
       return tooMany(reply, spent);
     }
     const match = /^Bearer ([\x21-\x7e]{1,256})$/.exec(request.headers.authorization ?? '');
-    const name = match?.[1] ? await issuerKeyName(records, match[1]) : undefined;
+    const name = match?.[1] ? await issuerKeyName(store.issuerKeys, match[1]) : undefined;
     if (!name) {
       const over = await deps.keylessLimit?.failed(request);
       if (over !== undefined) {
@@ -233,8 +232,8 @@ export async function issuerRoutes(app: FastifyInstance, deps: IssuerDeps): Prom
   const view = async (row: IssuedOtpRow) => {
     const now = settings.now();
     const [device, push] = await Promise.all([
-      store.deviceByMember(row.memberId),
-      records.pushOutcome(row.id),
+      store.devices.byMember(row.memberId),
+      store.deliveries.pushOutcome(row.id),
     ]);
     return {
       id: row.id,
@@ -279,7 +278,7 @@ export async function issuerRoutes(app: FastifyInstance, deps: IssuerDeps): Prom
       const body = request.body as { userName: string; memberType: string; minutes: number };
       try {
         const otp = await issueOtp(store, settings, sendPush, body, issuerOf(request) ?? null);
-        const row = (await records.otpById(otp.id)) as IssuedOtpRow;
+        const row = (await store.otps.byId(otp.id)) as IssuedOtpRow;
         request.log.info({ otpId: otp.id, push: otp.notified }, 'one-time password issued');
         return await reply.code(201).send({ ...(await view(row)), otp: otp.otp });
       } catch (refused) {
@@ -303,7 +302,7 @@ export async function issuerRoutes(app: FastifyInstance, deps: IssuerDeps): Prom
       },
     },
     async (request, reply) => {
-      const row = await records.otpById(idOf(request));
+      const row = await store.otps.byId(idOf(request));
       return row
         ? reply.send(await view(row))
         : fail(reply, 404, 'not_found', 'No such one-time password');
@@ -322,13 +321,13 @@ export async function issuerRoutes(app: FastifyInstance, deps: IssuerDeps): Prom
     },
     async (request, reply) => {
       const id = idOf(request);
-      if (!(await records.otpById(id))) {
+      if (!(await store.otps.byId(id))) {
         return fail(reply, 404, 'not_found', 'No such one-time password');
       }
-      if (await records.withdrawOtp(id, settings.now())) {
+      if (await store.otps.withdraw(id, settings.now())) {
         request.log.info({ otpId: id }, 'one-time password withdrawn');
       }
-      return reply.send(await view((await records.otpById(id)) as IssuedOtpRow));
+      return reply.send(await view((await store.otps.byId(id)) as IssuedOtpRow));
     },
   );
 

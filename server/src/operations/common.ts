@@ -10,9 +10,9 @@ import {
 import type { Settings } from '../config/settings.js';
 import type { HashPool } from '../crypto/hashing.js';
 import type { PasswordChecker } from '../crypto/passwords.js';
+import type { Counters } from '../db/counters.js';
 import type { Store } from '../db/index.js';
 import type { CodeSender } from '../delivery/senders.js';
-import type { Counters } from '../limits/counters.js';
 import { perMinute } from '../limits/requests.js';
 
 export { API_PREFIX, API_ROOT } from '../../../shared/constants.mjs';

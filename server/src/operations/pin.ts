@@ -34,12 +34,12 @@ export function pinOperations(app: FastifyInstance, deps: Deps): void {
     // Read first without the phone's lock: a check that has to wait, or is refused, then holds
     // up none of the checks ahead of it.
     for (;;) {
-      const outlook = await store.attemptOutlook(device, lockAfter, now);
+      const outlook = await store.devices.attemptOutlook(device, lockAfter, now);
       if (outlook === 'locked' || outlook === 'changed') {
         return { kind: outlook };
       }
       if (outlook === 'admitted') {
-        const reservation = await store.reserveAttempt(
+        const reservation = await store.devices.reserveAttempt(
           device,
           lockAfter,
           now,
@@ -78,7 +78,7 @@ export function pinOperations(app: FastifyInstance, deps: Deps): void {
     ) {
       return { outcome: 'match', pinHash: device.pinHash, attemptId };
     }
-    const mismatches = await store.pinMissed(
+    const mismatches = await store.devices.pinMissed(
       device.deviceId,
       attemptId,
       settings.lockAfterMismatches,
@@ -87,8 +87,8 @@ export function pinOperations(app: FastifyInstance, deps: Deps): void {
     );
     if (mismatches !== undefined && mismatches >= settings.revokeAfterMismatches) {
       const revoked = await store.transaction(async (tx) => {
-        await tx.deleteEnrolmentsOfDevice(device.deviceId);
-        return tx.revoke(device.deviceId, device.pinHash);
+        await tx.enrolments.deleteOfDevice(device.deviceId);
+        return tx.devices.revoke(device.deviceId, device.pinHash);
       });
       if (revoked) {
         deps.refused?.('PIN revoked');
@@ -106,14 +106,14 @@ export function pinOperations(app: FastifyInstance, deps: Deps): void {
     strict: true,
     handle: async ({ userId, Type, DeviceId, pin }, { log }) => {
       const now = settings.now();
-      const device = await store.deviceById(DeviceId);
+      const device = await store.devices.byId(DeviceId);
       if (!device || device.userName !== userId || device.memberType !== Type) {
         return [{ Result: PIN_MISMATCH }];
       }
       const check = await checkPin(device, pin, now, log);
       const opened =
         check.outcome === 'match' &&
-        (await store.pinMatched(
+        (await store.devices.pinMatched(
           DeviceId,
           check.attemptId,
           check.pinHash,
@@ -128,7 +128,7 @@ export function pinOperations(app: FastifyInstance, deps: Deps): void {
     strict: true,
     handle: async ({ DeviceID, OldPin, NewPin }, { log }) => {
       const now = settings.now();
-      const device = await store.deviceById(DeviceID);
+      const device = await store.devices.byId(DeviceID);
       if (!device) {
         return TEXT.changeNotEnrolled;
       }
@@ -150,7 +150,7 @@ export function pinOperations(app: FastifyInstance, deps: Deps): void {
             settings.pepper,
             settings.scryptCost,
           );
-          const changed = await store.changePin(
+          const changed = await store.devices.changePin(
             DeviceID,
             check.attemptId,
             check.pinHash,
