@@ -17,7 +17,7 @@ import { Facts } from './facts.js';
 import type { Handle, Query } from './handle.js';
 import { IssuerKeys } from './issuer-keys.js';
 import { Members } from './members.js';
-import { migrate } from './migrations.js';
+import { migrate } from './migrate.js';
 import { Otps } from './otps.js';
 import { Outbox } from './outbox.js';
 import type { Tables } from './tables.js';
