@@ -1,18 +1,15 @@
 import { isIPv4, isIPv6 } from 'node:net';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 
 import { Address6 } from 'ip-address';
 
 import { proxyProblem } from './proxies.js';
-import { defaultHashThreads } from '../crypto/hashing.js';
+import { DEFAULT_DEMO_PASSWORD, type Env, ON, readEnv } from './schema.js';
 import { DEV_PEPPER, pepperProblem, readPepper } from '../crypto/pepper.js';
-import { DEFAULT_TIMEOUTS, type DatabaseTimeouts } from '../db/connect.js';
-
-const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
+import type { DatabaseTimeouts } from '../db/connect.js';
 
 export { DEV_PEPPER } from '../crypto/pepper.js';
-export const DEFAULT_DEMO_PASSWORD = 'halvorn-demo';
+export { DEFAULT_DEMO_PASSWORD, FCM_ENDPOINT } from './schema.js';
 
 export interface RateLimits {
   /** Requests per client address and minute on every operation. */
@@ -99,85 +96,16 @@ export interface FcmSettings {
   queueSize: number;
 }
 
-export const FCM_ENDPOINT = 'https://fcm.googleapis.com';
 const MIN_SMS_SECRET_LENGTH = 16;
 
 export const CAPACITOR_ORIGINS = ['capacitor://localhost', 'http://localhost', 'https://localhost'];
 
-type Env = Record<string, string | undefined>;
-
-/** A set value; an empty one counts as not set, so it means the default. */
-function given(env: Env, name: string): string | undefined {
-  const raw = env[name];
-  return raw === undefined || raw === '' ? undefined : raw;
-}
-
-const ON = /^(1|true|yes|on)$/i;
-const OFF = /^(0|false|no|off)$/i;
-
-/** Every on/off setting is read here, so each refuses what it does not know. */
-function flag(env: Env, name: string, fallback: boolean): boolean {
-  const raw = given(env, name);
-  if (raw === undefined) {
-    return fallback;
-  }
-  if (ON.test(raw)) {
-    return true;
-  }
-  if (OFF.test(raw)) {
-    return false;
-  }
-  throw new Error(`${name} must be on or off (yes/no, true/false, 1/0), got ${raw}`);
-}
-
-function positive(env: Env, name: string, fallback: number): number {
-  const raw = given(env, name);
-  if (raw === undefined) {
-    return fallback;
-  }
-  const value = Number(raw);
-  if (!Number.isFinite(value) || value <= 0) {
-    throw new Error(`${name} must be a positive number, got ${raw}`);
-  }
-  return value;
-}
-
-/** Attempts, messages, requests and threads come in whole numbers. */
-function count(env: Env, name: string, fallback: number): number {
-  const value = positive(env, name, fallback);
-  if (!Number.isInteger(value)) {
-    throw new Error(`${name} must be a whole number, got ${env[name]}`);
-  }
-  return value;
-}
-
-function powerOfTwo(env: Env, name: string, fallback: number): number {
-  const value = count(env, name, fallback);
-  if (value < 2 || (value & (value - 1)) !== 0) {
-    throw new Error(`${name} must be a power of two`);
-  }
-  return value;
-}
-
-function port(env: Env, name: string): number | null {
-  const raw = given(env, name);
-  if (raw === undefined) {
-    return null;
-  }
-  const value = Number(raw);
-  if (!Number.isInteger(value) || value < 0 || value > 65535) {
-    throw new Error(`${name} is not a port: ${raw}`);
-  }
-  return value;
-}
-
 /** On, off, or the proxies' addresses. */
-function trustProxy(env: Env): boolean | string {
-  const raw = given(env, 'HALVORN_TRUST_PROXY');
+function trustProxy(raw: string | undefined): boolean | string {
   if (raw === undefined) {
     return false;
   }
-  return ON.test(raw) || OFF.test(raw) ? flag(env, 'HALVORN_TRUST_PROXY', false) : raw;
+  return /^(1|0|true|false|yes|no|on|off)$/i.test(raw) ? ON.test(raw) : raw;
 }
 
 const MINUTE = 60_000;
@@ -187,13 +115,8 @@ const DEVELOPMENT_NODE_ENVS = ['development', 'test'];
 
 /** Production unless asked otherwise: a mistyped mode must not start with the demo members. */
 function productionMode(env: Env): boolean {
-  const nodeEnv = env.NODE_ENV;
-  if (nodeEnv && nodeEnv !== 'production' && !DEVELOPMENT_NODE_ENVS.includes(nodeEnv)) {
-    throw new Error(
-      `NODE_ENV=${nodeEnv} is none of production, development, test; development needs NODE_ENV=development or HALVORN_PRODUCTION=off`,
-    );
-  }
-  return flag(env, 'HALVORN_PRODUCTION', !DEVELOPMENT_NODE_ENVS.includes(nodeEnv ?? ''));
+  const development = DEVELOPMENT_NODE_ENVS.includes(env.NODE_ENV ?? '');
+  return env.HALVORN_PRODUCTION === undefined ? !development : ON.test(env.HALVORN_PRODUCTION);
 }
 
 interface ProductionFacts {
@@ -261,7 +184,7 @@ function serviceUrl(name: string, raw: string, production: boolean, who: string)
 }
 
 function smsSettings(env: Env, production: boolean): SmsSettings | null {
-  const raw = given(env, 'HALVORN_SMS_URL');
+  const raw = env.HALVORN_SMS_URL;
   if (raw === undefined) {
     return null;
   }
@@ -277,149 +200,152 @@ function smsSettings(env: Env, production: boolean): SmsSettings | null {
   return {
     url: url.href,
     secret,
-    token: env.HALVORN_SMS_TOKEN || null,
-    timeoutMs: positive(env, 'HALVORN_SMS_TIMEOUT_MS', 5000),
+    token: env.HALVORN_SMS_TOKEN ?? null,
+    timeoutMs: env.HALVORN_SMS_TIMEOUT_MS,
   };
 }
 
 function fcmSettings(env: Env, production: boolean): FcmSettings | null {
-  const credentialsFile = given(env, 'HALVORN_FCM_CREDENTIALS');
+  const credentialsFile = env.HALVORN_FCM_CREDENTIALS;
   if (credentialsFile === undefined) {
     return null;
   }
   // Each send carries the access token and a push id.
-  const endpoint = given(env, 'HALVORN_FCM_ENDPOINT') ?? FCM_ENDPOINT;
+  const endpoint = env.HALVORN_FCM_ENDPOINT;
   serviceUrl('HALVORN_FCM_ENDPOINT', endpoint, production, 'it');
   return {
     credentialsFile: path.resolve(credentialsFile),
     endpoint: endpoint.replace(/\/+$/, ''),
-    queueSize: count(env, 'HALVORN_FCM_QUEUE', 10_000),
+    queueSize: env.HALVORN_FCM_QUEUE,
   };
 }
 
-/**
- * Reads every setting from the environment; throws on a value that cannot be used. The operator
- * commands serve nothing, so they need no TLS, proxy, gateway or limit settings.
- */
-export function readSettings(
-  env: Env = process.env,
-  { serving = true }: { serving?: boolean } = {},
-): Settings {
-  const production = productionMode(env);
-  const pepper = readPepper(env, production);
-  const tlsKey = env.HALVORN_TLS_KEY ?? '';
-  const tlsCert = env.HALVORN_TLS_CERT ?? '';
-  if (Boolean(tlsKey) !== Boolean(tlsCert)) {
+/** What the values ask of each other; each refusal says which two disagree. */
+function checkTogether(env: Env): void {
+  if (Boolean(env.HALVORN_TLS_KEY) !== Boolean(env.HALVORN_TLS_CERT)) {
     throw new Error('HALVORN_TLS_KEY and HALVORN_TLS_CERT go together');
   }
-  const proxy = trustProxy(env);
-  const rateLimits = flag(env, 'HALVORN_RATE_LIMITS', true);
-  const echoOutbox = flag(env, 'HALVORN_ECHO_OUTBOX', false);
-  const sms = smsSettings(env, production);
-  // The gateway, proxy and limits are the server's business: an operator command needs only the
-  // database and the pepper.
-  const refusal = !production
-    ? undefined
-    : !serving
-      ? pepperProblem(pepper)
-      : productionProblem({
-          pepper,
-          proxy,
-          rateLimits,
-          sms: sms !== null,
-          devOutbox: flag(env, 'HALVORN_DEV_OUTBOX', false),
-          echoOutbox,
-        });
-  if (refusal) {
-    throw new Error(refusal);
-  }
-  if (serving && production && !tlsKey && proxy === false) {
-    throw new Error('Production needs HALVORN_TLS_KEY/HALVORN_TLS_CERT or HALVORN_TRUST_PROXY');
-  }
-  const codeGuessBudget = count(env, 'HALVORN_CODE_GUESS_BUDGET', 1000);
-  const codeGuessesPerAddress = count(env, 'HALVORN_CODE_GUESSES_PER_ADDRESS', 10);
-  if (codeGuessesPerAddress * BREAKER_ADDRESSES >= codeGuessBudget) {
+  if (env.HALVORN_CODE_GUESSES_PER_ADDRESS * BREAKER_ADDRESSES >= env.HALVORN_CODE_GUESS_BUDGET) {
     throw new Error(
       `HALVORN_CODE_GUESS_BUDGET must stay above ${BREAKER_ADDRESSES} times HALVORN_CODE_GUESSES_PER_ADDRESS, or a few addresses can stop every enrolment`,
     );
   }
-  const databaseTimeouts = {
-    statementMs: count(env, 'HALVORN_DATABASE_STATEMENT_MS', DEFAULT_TIMEOUTS.statementMs),
-    lockMs: count(env, 'HALVORN_DATABASE_LOCK_MS', DEFAULT_TIMEOUTS.lockMs),
-    idleInTransactionMs: count(
-      env,
-      'HALVORN_DATABASE_IDLE_TRANSACTION_MS',
-      DEFAULT_TIMEOUTS.idleInTransactionMs,
-    ),
-  };
-  if (databaseTimeouts.lockMs > databaseTimeouts.statementMs) {
+  if (env.HALVORN_DATABASE_LOCK_MS > env.HALVORN_DATABASE_STATEMENT_MS) {
     throw new Error(
       'HALVORN_DATABASE_LOCK_MS must not exceed HALVORN_DATABASE_STATEMENT_MS: a lock wait is part of its statement',
     );
   }
-  const db = given(env, 'HALVORN_DB') ?? path.join(repoRoot, 'data', 'halvorn.db');
-  const databaseUrl = env.HALVORN_DATABASE_URL || null;
-  if (databaseUrl !== null && !/^postgres(ql)?:\/\//i.test(databaseUrl)) {
-    throw new Error('HALVORN_DATABASE_URL must be a postgres:// or postgresql:// address');
+  const cost = env.HALVORN_SCRYPT_COST;
+  if (cost < 2 || (cost & (cost - 1)) !== 0) {
+    throw new Error('HALVORN_SCRYPT_COST must be a power of two');
   }
-  const redisUrl = env.HALVORN_REDIS_URL || null;
-  if (redisUrl !== null && !/^rediss?:\/\//i.test(redisUrl)) {
-    throw new Error('HALVORN_REDIS_URL must be a redis:// or rediss:// address');
+}
+
+/**
+ * Production's refusals, before anything is written. The operator commands serve nothing, so
+ * they need no TLS, proxy, gateway or limit settings: only a pepper that is good enough.
+ */
+function refuseInProduction(env: Env, pepper: string, serving: boolean, sms: boolean): void {
+  const proxy = trustProxy(env.HALVORN_TRUST_PROXY);
+  const refusal = !serving
+    ? pepperProblem(pepper)
+    : productionProblem({
+        pepper,
+        proxy,
+        rateLimits: ON.test(env.HALVORN_RATE_LIMITS),
+        sms,
+        devOutbox: ON.test(env.HALVORN_DEV_OUTBOX),
+        echoOutbox: ON.test(env.HALVORN_ECHO_OUTBOX),
+      });
+  if (refusal) {
+    throw new Error(refusal);
   }
+  if (serving && !env.HALVORN_TLS_KEY && proxy === false) {
+    throw new Error('Production needs HALVORN_TLS_KEY/HALVORN_TLS_CERT or HALVORN_TRUST_PROXY');
+  }
+}
+
+const minutes = (value: number) => value * MINUTE;
+
+/** Reads every setting from the environment; throws on a value that cannot be used. */
+export function readSettings(
+  raw: Record<string, string | undefined> = process.env,
+  { serving = true }: { serving?: boolean } = {},
+): Settings {
+  const env = readEnv(raw);
+  const production = productionMode(env);
+  const pepper = readPepper(
+    { HALVORN_PEPPER: env.HALVORN_PEPPER, HALVORN_PEPPER_FILE: env.HALVORN_PEPPER_FILE },
+    production,
+  );
+  checkTogether(env);
+  const sms = smsSettings(env, production);
+  if (production) {
+    refuseInProduction(env, pepper, serving, sms !== null);
+  }
+  const db = env.HALVORN_DB;
   return {
-    host: env.HALVORN_HOST || '127.0.0.1',
-    port: port(env, 'HALVORN_PORT') ?? 8100,
+    host: env.HALVORN_HOST,
+    port: env.HALVORN_PORT,
     dbPath: db === ':memory:' ? db : path.resolve(db),
-    databaseUrl,
-    databasePool: count(env, 'HALVORN_DATABASE_POOL', 10),
-    databaseTimeouts,
-    redisUrl,
-    redisTimeoutMs: count(env, 'HALVORN_REDIS_TIMEOUT_MS', 500),
-    wwwDir: path.resolve(given(env, 'HALVORN_WWW') ?? path.join(repoRoot, 'www')),
+    databaseUrl: env.HALVORN_DATABASE_URL ?? null,
+    databasePool: env.HALVORN_DATABASE_POOL,
+    databaseTimeouts: {
+      statementMs: env.HALVORN_DATABASE_STATEMENT_MS,
+      lockMs: env.HALVORN_DATABASE_LOCK_MS,
+      idleInTransactionMs: env.HALVORN_DATABASE_IDLE_TRANSACTION_MS,
+    },
+    redisUrl: env.HALVORN_REDIS_URL ?? null,
+    redisTimeoutMs: env.HALVORN_REDIS_TIMEOUT_MS,
+    wwwDir: path.resolve(env.HALVORN_WWW),
     allowedOrigins: [
       ...CAPACITOR_ORIGINS,
-      ...(env.HALVORN_ALLOWED_ORIGINS ?? '')
-        .split(',')
+      ...env.HALVORN_ALLOWED_ORIGINS.split(',')
         .map((origin) => origin.trim())
         .filter(Boolean),
     ],
     production,
-    allowWebEnrolment: flag(env, 'HALVORN_ALLOW_WEB_ENROLMENT', !production),
-    demoPassword: env.HALVORN_DEMO_PASSWORD || DEFAULT_DEMO_PASSWORD,
-    demoPasswordConfigured: Boolean(env.HALVORN_DEMO_PASSWORD),
+    allowWebEnrolment:
+      env.HALVORN_ALLOW_WEB_ENROLMENT === undefined
+        ? !production
+        : ON.test(env.HALVORN_ALLOW_WEB_ENROLMENT),
+    demoPassword: env.HALVORN_DEMO_PASSWORD ?? DEFAULT_DEMO_PASSWORD,
+    demoPasswordConfigured: env.HALVORN_DEMO_PASSWORD !== undefined,
     pepper: pepper || DEV_PEPPER,
-    codeLifetimeMs: positive(env, 'HALVORN_CODE_MINUTES', 5) * MINUTE,
-    pinSetupWindowMs: positive(env, 'HALVORN_PIN_SETUP_MINUTES', 10) * MINUTE,
-    unlockWindowMs: positive(env, 'HALVORN_UNLOCK_MINUTES', 10) * MINUTE,
-    lockAfterMismatches: count(env, 'HALVORN_LOCK_AFTER', 5),
-    lockMs: positive(env, 'HALVORN_LOCK_MINUTES', 15) * MINUTE,
-    revokeAfterMismatches: count(env, 'HALVORN_REVOKE_AFTER', 10),
-    codeGuessBudget,
-    codeGuessesPerAddress,
-    codeMessagesPerHour: count(env, 'HALVORN_CODE_MESSAGES_PER_HOUR', 5),
-    loginFailureLimit: count(env, 'HALVORN_LOGIN_FAILURES', 10),
-    loginLockMs: positive(env, 'HALVORN_LOGIN_LOCK_MINUTES', 15) * MINUTE,
-    rateLimits: rateLimits
+    codeLifetimeMs: minutes(env.HALVORN_CODE_MINUTES),
+    pinSetupWindowMs: minutes(env.HALVORN_PIN_SETUP_MINUTES),
+    unlockWindowMs: minutes(env.HALVORN_UNLOCK_MINUTES),
+    lockAfterMismatches: env.HALVORN_LOCK_AFTER,
+    lockMs: minutes(env.HALVORN_LOCK_MINUTES),
+    revokeAfterMismatches: env.HALVORN_REVOKE_AFTER,
+    codeGuessBudget: env.HALVORN_CODE_GUESS_BUDGET,
+    codeGuessesPerAddress: env.HALVORN_CODE_GUESSES_PER_ADDRESS,
+    codeMessagesPerHour: env.HALVORN_CODE_MESSAGES_PER_HOUR,
+    loginFailureLimit: env.HALVORN_LOGIN_FAILURES,
+    loginLockMs: minutes(env.HALVORN_LOGIN_LOCK_MINUTES),
+    rateLimits: ON.test(env.HALVORN_RATE_LIMITS)
       ? {
-          general: count(env, 'HALVORN_RATE_LIMIT', 300),
-          strict: count(env, 'HALVORN_RATE_LIMIT_STRICT', 20),
-          files: count(env, 'HALVORN_RATE_LIMIT_FILES', 3000),
+          general: env.HALVORN_RATE_LIMIT,
+          strict: env.HALVORN_RATE_LIMIT_STRICT,
+          files: env.HALVORN_RATE_LIMIT_FILES,
         }
       : null,
-    codeNeedsDevice: flag(env, 'HALVORN_CODE_NEEDS_DEVICE', true),
-    scryptCost: powerOfTwo(env, 'HALVORN_SCRYPT_COST', 16384),
-    hashThreads: count(env, 'HALVORN_HASH_THREADS', defaultHashThreads()),
-    tls: tlsKey ? { key: tlsKey, cert: tlsCert } : null,
-    trustProxy: proxy,
-    echoOutbox,
-    logFile: env.HALVORN_LOG_FILE || null,
-    logLevel: env.HALVORN_LOG_LEVEL || 'info',
-    issuerPort: port(env, 'HALVORN_ISSUER_PORT'),
-    issuerHost: env.HALVORN_ISSUER_HOST || env.HALVORN_HOST || '127.0.0.1',
+    codeNeedsDevice: ON.test(env.HALVORN_CODE_NEEDS_DEVICE),
+    scryptCost: env.HALVORN_SCRYPT_COST,
+    hashThreads: env.HALVORN_HASH_THREADS,
+    tls: env.HALVORN_TLS_KEY
+      ? { key: env.HALVORN_TLS_KEY, cert: env.HALVORN_TLS_CERT ?? '' }
+      : null,
+    trustProxy: trustProxy(env.HALVORN_TRUST_PROXY),
+    echoOutbox: ON.test(env.HALVORN_ECHO_OUTBOX),
+    logFile: env.HALVORN_LOG_FILE ?? null,
+    logLevel: env.HALVORN_LOG_LEVEL,
+    issuerPort: env.HALVORN_ISSUER_PORT ?? null,
+    issuerHost: env.HALVORN_ISSUER_HOST ?? env.HALVORN_HOST,
     sms,
     fcm: fcmSettings(env, production),
-    requestLog: production || flag(env, 'HALVORN_REQUEST_LOG', true),
-    requestLogLines: count(env, 'HALVORN_REQUEST_LOG_LINES', 1000),
+    requestLog: production || ON.test(env.HALVORN_REQUEST_LOG),
+    requestLogLines: env.HALVORN_REQUEST_LOG_LINES,
     now: Date.now,
   };
 }
