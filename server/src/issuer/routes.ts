@@ -130,29 +130,11 @@ export function issuerOf(request: FastifyRequest): string | undefined {
   return keyOf.get(request);
 }
 
-/**
- * The issuing API for the company's own systems: JSON in and out, a bearer key on every request,
- * none of the app's CORS origins, and its OpenAPI document generated from the same schemas.
- */
-export async function issuerRoutes(app: FastifyInstance, deps: IssuerDeps): Promise<void> {
-  const { settings, store, sendPush } = deps;
+/** Callers are a few servers with a key: the app's limits and compression do not apply. */
+const common = { config: { rateLimit: false }, compress: false } as const;
 
-  await app.register(fastifySwagger, {
-    openapi: {
-      openapi: '3.1.0',
-      info: {
-        title: 'Halvorn issuing API',
-        version: '1.0.0',
-        description:
-          "Issues one-time passwords to members' bound phones and announces them by push.",
-      },
-      components: {
-        securitySchemes: { issuerKey: { type: 'http', scheme: 'bearer' } },
-      },
-      security: bearer,
-    },
-  });
-
+/** JSON only, whole numbers as written, validated without coercion. */
+function jsonBodies(app: FastifyInstance): void {
   app.removeAllContentTypeParsers();
   app.addContentTypeParser(
     'application/json',
@@ -170,7 +152,10 @@ export async function issuerRoutes(app: FastifyInstance, deps: IssuerDeps): Prom
     },
   );
   app.setValidatorCompiler(({ schema }) => strict.compile(schema));
+}
 
+/** Every refusal as JSON `{error, message}`; details of a failure go to the log only. */
+function issuerErrors(app: FastifyInstance): void {
   app.setErrorHandler((err: FastifyError, request, reply) => {
     if (err.validation) {
       return fail(reply, 400, 'invalid_request', validationMessage(err));
@@ -194,7 +179,11 @@ export async function issuerRoutes(app: FastifyInstance, deps: IssuerDeps): Prom
     return fail(reply, 500, 'internal', 'Internal server error');
   });
   app.setNotFoundHandler((_request, reply) => fail(reply, 404, 'not_found', 'No such resource'));
+}
 
+/** A live key on every request, checked before the body is read. */
+function checkKeys(app: FastifyInstance, deps: IssuerDeps): void {
+  const { store } = deps;
   const tooMany = (reply: FastifyReply, seconds: number) =>
     fail(
       reply.header('retry-after', seconds),
@@ -228,7 +217,11 @@ export async function issuerRoutes(app: FastifyInstance, deps: IssuerDeps): Prom
     keyOf.set(request, name);
     request.log = request.log.child({ issuer: name });
   });
+}
 
+/** Issue, read and withdraw one-time passwords. */
+function otpRoutes(app: FastifyInstance, deps: IssuerDeps): void {
+  const { settings, store, sendPush } = deps;
   const view = async (row: IssuedOtpRow) => {
     const now = settings.now();
     const [device, push] = await Promise.all([
@@ -245,8 +238,6 @@ export async function issuerRoutes(app: FastifyInstance, deps: IssuerDeps): Prom
       push: push ?? 'none',
     };
   };
-
-  const common = { config: { rateLimit: false }, compress: false } as const;
 
   app.post(
     '/otps',
@@ -330,6 +321,33 @@ export async function issuerRoutes(app: FastifyInstance, deps: IssuerDeps): Prom
       return reply.send(await view((await store.otps.byId(id)) as IssuedOtpRow));
     },
   );
+}
+
+/**
+ * The issuing API for the company's own systems: JSON in and out, a bearer key on every request,
+ * none of the app's CORS origins, and its OpenAPI document generated from the same schemas.
+ */
+export async function issuerRoutes(app: FastifyInstance, deps: IssuerDeps): Promise<void> {
+  await app.register(fastifySwagger, {
+    openapi: {
+      openapi: '3.1.0',
+      info: {
+        title: 'Halvorn issuing API',
+        version: '1.0.0',
+        description:
+          "Issues one-time passwords to members' bound phones and announces them by push.",
+      },
+      components: {
+        securitySchemes: { issuerKey: { type: 'http', scheme: 'bearer' } },
+      },
+      security: bearer,
+    },
+  });
+
+  jsonBodies(app);
+  issuerErrors(app);
+  checkKeys(app, deps);
+  otpRoutes(app, deps);
 
   app.get('/openapi.json', { ...common, schema: { hide: true } }, (_request, reply) =>
     reply.send(app.swagger()),

@@ -29,133 +29,135 @@ interface CodeAnswer {
   refusal?: OperationRefusal;
 }
 
-/** Login, OTP and CreatePin: the three steps that bind a phone to a member. */
-export function enrolmentOperations(app: FastifyInstance, deps: Deps): void {
+/** Which phones may enrol: a readable identifier, a known device type, no browser unless allowed. */
+function checkDevice(
+  settings: Pick<Deps['settings'], 'allowWebEnrolment'>,
+  deviceId: string,
+  deviceType: string,
+): { deviceType: DeviceType } | { refusal: string } {
+  if (!DEVICE_ID_PATTERN.test(deviceId)) {
+    return { refusal: TEXT.loginNoDevice };
+  }
+  if (!isDeviceType(deviceType)) {
+    return { refusal: TEXT.loginDeviceType };
+  }
+  if (deviceType === 'web' && !settings.allowWebEnrolment) {
+    return { refusal: TEXT.loginWebRefused };
+  }
+  return { deviceType };
+}
+
+/** The password and the member type, behind the lock on the submitted name. */
+async function checkPassword(
+  deps: Deps,
+  { userId, password, Type }: { userId: string; password: string; Type: string },
+  now: number,
+): Promise<{ member: MemberRow; typeId: number } | { refusal: string }> {
   const { store, settings, counters } = deps;
-
-  /** Which phones may enrol: a readable identifier, a known device type, no browser unless allowed. */
-  function checkDevice(
-    deviceId: string,
-    deviceType: string,
-  ): { deviceType: DeviceType } | { refusal: string } {
-    if (!DEVICE_ID_PATTERN.test(deviceId)) {
-      return { refusal: TEXT.loginNoDevice };
-    }
-    if (!isDeviceType(deviceType)) {
-      return { refusal: TEXT.loginDeviceType };
-    }
-    if (deviceType === 'web' && !settings.allowWebEnrolment) {
-      return { refusal: TEXT.loginWebRefused };
-    }
-    return { deviceType };
+  const { loginFailureLimit: limit, loginLockMs: lockMs } = settings;
+  const name = nameDigest(userId, settings.pepper);
+  // Counted per submitted name, known or not, so the refusal says nothing about which exist.
+  const attempt = await counters.reserveLoginAttempt(name, limit, lockMs, now);
+  if (attempt === undefined) {
+    deps.refused?.('login locked');
+    return { refusal: TEXT.loginLocked };
   }
-
-  /** The password and the member type, behind the lock on the submitted name. */
-  async function checkPassword(
-    { userId, password, Type }: { userId: string; password: string; Type: string },
-    now: number,
-  ): Promise<{ member: MemberRow; typeId: number } | { refusal: string }> {
-    const { loginFailureLimit: limit, loginLockMs: lockMs } = settings;
-    const name = nameDigest(userId, settings.pepper);
-    // Counted per submitted name, known or not, so the refusal says nothing about which exist.
-    const attempt = await counters.reserveLoginAttempt(name, limit, lockMs, now);
-    if (attempt === undefined) {
-      deps.refused?.('login locked');
-      return { refusal: TEXT.loginLocked };
-    }
-    const [member, typeId] = await Promise.all([
-      store.members.byName(userId),
-      store.members.typeId(Type),
-    ]);
-    const passwordOk = await deps.passwords.check(member, password);
-    if (
-      !member ||
-      !passwordOk ||
-      typeId === undefined ||
-      !(await store.members.hasService(member.id, typeId))
-    ) {
-      await counters.loginFailed(name, limit, lockMs, now);
-      return { refusal: TEXT.loginRefused };
-    }
-    await counters.loginSucceeded(attempt);
-    return { member, typeId };
+  const [member, typeId] = await Promise.all([
+    store.members.byName(userId),
+    store.members.typeId(Type),
+  ]);
+  const passwordOk = await deps.passwords.check(member, password);
+  if (
+    !member ||
+    !passwordOk ||
+    typeId === undefined ||
+    !(await store.members.hasService(member.id, typeId))
+  ) {
+    await counters.loginFailed(name, limit, lockMs, now);
+    return { refusal: TEXT.loginRefused };
   }
+  await counters.loginSucceeded(attempt);
+  return { member, typeId };
+}
 
-  /** A new enrolment of this phone with a fresh code, sent to the member's phone number. */
-  async function issueCode(
-    member: MemberRow,
-    enrolment: { typeId: number; deviceId: string; deviceType: DeviceType; pushId: string | null },
-    now: number,
-  ): Promise<string> {
-    const { deviceId } = enrolment;
-    const issued = await store.transaction(async (tx): Promise<CodeIssue> => {
-      // Counted and replaced under the member's lock, so instances cannot both pass the limit.
-      await tx.members.hold(member.id);
-      const counted = tx.counters;
-      await tx.enrolments.prune(now, now - settings.pinSetupWindowMs);
-      if (
-        (await counted.codeMessagesSince(member.id, now - HOUR)) >= settings.codeMessagesPerHour
-      ) {
-        return { refusal: TEXT.loginTooManyCodes };
+/** A new enrolment of this phone with a fresh code, sent to the member's phone number. */
+async function issueCode(
+  deps: Deps,
+  member: MemberRow,
+  enrolment: { typeId: number; deviceId: string; deviceType: DeviceType; pushId: string | null },
+  now: number,
+): Promise<string> {
+  const { store, settings } = deps;
+  const { deviceId } = enrolment;
+  const issued = await store.transaction(async (tx): Promise<CodeIssue> => {
+    // Counted and replaced under the member's lock, so instances cannot both pass the limit.
+    await tx.members.hold(member.id);
+    const counted = tx.counters;
+    await tx.enrolments.prune(now, now - settings.pinSetupWindowMs);
+    if ((await counted.codeMessagesSince(member.id, now - HOUR)) >= settings.codeMessagesPerHour) {
+      return { refusal: TEXT.loginTooManyCodes };
+    }
+    // One live code per member: a new login replaces the member's unfinished enrolments on
+    // every phone, and this phone's enrolment for anyone else.
+    await tx.enrolments.deleteOfMember(member.id);
+    await tx.enrolments.deleteOfDevice(deviceId);
+    for (let tries = 0; tries < CODE_ATTEMPTS; tries += 1) {
+      const candidate = randomDigits(6);
+      const digest = codeDigest(candidate, settings.pepper);
+      // An OTP without the phone's identity carries only the code: it must name one enrolment.
+      if ((await tx.enrolments.liveCodeId(digest, now)) === undefined) {
+        await tx.enrolments.insert({
+          deviceId,
+          memberId: member.id,
+          memberTypeId: enrolment.typeId,
+          deviceType: enrolment.deviceType,
+          pushId: enrolment.pushId,
+          codeDigest: digest,
+          expiresAt: now + settings.codeLifetimeMs,
+          now,
+        });
+        await counted.recordCodeMessage(member.id, now, now - HOUR);
+        return { code: candidate, digest };
       }
-      // One live code per member: a new login replaces the member's unfinished enrolments on
-      // every phone, and this phone's enrolment for anyone else.
-      await tx.enrolments.deleteOfMember(member.id);
-      await tx.enrolments.deleteOfDevice(deviceId);
-      for (let tries = 0; tries < CODE_ATTEMPTS; tries += 1) {
-        const candidate = randomDigits(6);
-        const digest = codeDigest(candidate, settings.pepper);
-        // An OTP without the phone's identity carries only the code: it must name one enrolment.
-        if ((await tx.enrolments.liveCodeId(digest, now)) === undefined) {
-          await tx.enrolments.insert({
-            deviceId,
-            memberId: member.id,
-            memberTypeId: enrolment.typeId,
-            deviceType: enrolment.deviceType,
-            pushId: enrolment.pushId,
-            codeDigest: digest,
-            expiresAt: now + settings.codeLifetimeMs,
-            now,
-          });
-          await counted.recordCodeMessage(member.id, now, now - HOUR);
-          return { code: candidate, digest };
-        }
-      }
-      return { refusal: TEXT.loginNoCode };
+    }
+    return { refusal: TEXT.loginNoCode };
+  });
+  if ('refusal' in issued) {
+    return issued.refusal;
+  }
+  if (settings.production) {
+    // The outbox is the one place codes are in the clear: a code leaves it when it expires.
+    await store.outbox.prune(now - settings.codeLifetimeMs);
+  }
+  try {
+    await deps.sendCode(
+      member.phone,
+      enrolmentCodeText(issued.code, settings.codeLifetimeMs / 60_000),
+    );
+  } catch {
+    // The sender logged why; a code the member never got must not stay live or count.
+    await store.transaction(async (tx) => {
+      await tx.enrolments.withdrawUnconfirmed(member.id, issued.digest);
+      await tx.counters.forgetCodeMessage(member.id, now);
     });
-    if ('refusal' in issued) {
-      return issued.refusal;
-    }
-    if (settings.production) {
-      // The outbox is the one place codes are in the clear: a code leaves it when it expires.
-      await store.outbox.prune(now - settings.codeLifetimeMs);
-    }
-    try {
-      await deps.sendCode(
-        member.phone,
-        enrolmentCodeText(issued.code, settings.codeLifetimeMs / 60_000),
-      );
-    } catch {
-      // The sender logged why; a code the member never got must not stay live or count.
-      await store.transaction(async (tx) => {
-        await tx.enrolments.withdrawUnconfirmed(member.id, issued.digest);
-        await tx.counters.forgetCodeMessage(member.id, now);
-      });
-      return TEXT.loginNotSent;
-    }
-    return TEXT.loginSuccess;
+    return TEXT.loginNotSent;
   }
+  return TEXT.loginSuccess;
+}
 
+/** Login: the password checked, then a code sent to the member's phone. */
+function login(app: FastifyInstance, deps: Deps): void {
+  const { store, settings } = deps;
   defineOperation(app, deps, {
     name: 'Login',
     strict: true,
     handle: async ({ userId, password, Type, DeviceId, DeviceType, FcmId }) => {
-      const device = checkDevice(DeviceId, DeviceType);
+      const device = checkDevice(settings, DeviceId, DeviceType);
       if ('refusal' in device) {
         return device.refusal;
       }
       const now = settings.now();
-      const checked = await checkPassword({ userId, password, Type }, now);
+      const checked = await checkPassword(deps, { userId, password, Type }, now);
       if ('refusal' in checked) {
         return checked.refusal;
       }
@@ -170,10 +172,14 @@ export function enrolmentOperations(app: FastifyInstance, deps: Deps): void {
         return TEXT.loginBound;
       }
       const { deviceType } = device;
-      return issueCode(member, { typeId, deviceId: DeviceId, deviceType, pushId }, now);
+      return issueCode(deps, member, { typeId, deviceId: DeviceId, deviceType, pushId }, now);
     },
   });
+}
 
+/** OTP: the code confirmed, for this phone's enrolment or, without the phone, any live one. */
+function confirmCode(app: FastifyInstance, deps: Deps): void {
+  const { store, settings, counters } = deps;
   defineOperation(app, deps, {
     name: 'OTP',
     strict: true,
@@ -228,7 +234,11 @@ export function enrolmentOperations(app: FastifyInstance, deps: Deps): void {
       return answer.reply;
     },
   });
+}
 
+/** CreatePin: a confirmed enrolment becomes the bound phone, with its PIN. */
+function createPin(app: FastifyInstance, deps: Deps): void {
+  const { store, settings } = deps;
   defineOperation(app, deps, {
     name: 'CreatePin',
     handle: async ({ userId, Type, DeviceId, pin }, { log }) => {
@@ -290,4 +300,11 @@ export function enrolmentOperations(app: FastifyInstance, deps: Deps): void {
       return [{ Result: bound ? TEXT.pinUpdated : TEXT.pinNoEnrolment }];
     },
   });
+}
+
+/** Login, OTP and CreatePin: the three steps that bind a phone to a member. */
+export function enrolmentOperations(app: FastifyInstance, deps: Deps): void {
+  login(app, deps);
+  confirmCode(app, deps);
+  createPin(app, deps);
 }
