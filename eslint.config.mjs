@@ -116,7 +116,12 @@ export default tseslint.config(
       'import/parsers': { '@typescript-eslint/parser': ['.ts'] },
       'import/resolver': { typescript: { project: 'server/tsconfig.json' } },
     },
-    rules: { 'import/no-cycle': 'error' },
+    rules: {
+      'import/no-cycle': 'error',
+      // A function is read as one concern, a file as one topic.
+      'max-lines-per-function': ['error', { max: 100 }],
+      'max-lines': ['error', { max: 400 }],
+    },
   },
   {
     // Vitest's asymmetric matchers (expect.any, objectContaining) are typed `any`.

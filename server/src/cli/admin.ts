@@ -36,27 +36,6 @@ export const HELP = ['help', '--help', '-h'];
 
 export const ADMIN_PUSH_WAIT_MS = 30_000;
 
-/** What each command takes after its name: the positionals by name, then its options. */
-const COMMANDS: Record<string, { positionals: string[]; options?: ParseArgsOptionsConfig }> = {
-  'add-member': {
-    positionals: ['userName'],
-    options: { phone: { type: 'string' }, services: { type: 'string' } },
-  },
-  'set-password': { positionals: ['userName'] },
-  'set-phone': { positionals: ['userName', 'phone'] },
-  'issue-otp': {
-    positionals: ['userName', 'memberType'],
-    options: { minutes: { type: 'string' } },
-  },
-  'issuer-key': { positionals: ['action', 'name'] },
-  deliveries: { positionals: [], options: { limit: { type: 'string' } } },
-  devices: { positionals: [] },
-  unlock: { positionals: ['deviceId'] },
-  outbox: { positionals: [], options: { json: { type: 'boolean' } } },
-  'set-version': { positionals: ['deviceType', 'version'] },
-  'remove-demo': { positionals: [] },
-};
-
 interface Parsed {
   positional: string[];
   options: Record<string, string | boolean | (string | boolean)[] | undefined>;
@@ -169,16 +148,26 @@ export interface AdminIo {
   sendPush: PushSender;
 }
 
-export async function runAdmin(
-  args: readonly string[],
-  store: Store,
-  settings: Settings,
-  io: AdminIo,
-): Promise<void> {
-  const [command = '', ...rest] = args;
-  const parsed = parse(command, rest);
-  switch (command) {
-    case 'add-member': {
+interface CommandContext {
+  parsed: Parsed;
+  store: Store;
+  settings: Settings;
+  io: AdminIo;
+}
+
+interface Command {
+  /** The positionals by name, then the options. */
+  positionals: string[];
+  options?: ParseArgsOptionsConfig;
+  run: (context: CommandContext) => Promise<void>;
+}
+
+/** Every command: what it takes after its name, and what it does. */
+const COMMANDS: Record<string, Command> = {
+  'add-member': {
+    positionals: ['userName'],
+    options: { phone: { type: 'string' }, services: { type: 'string' } },
+    run: async ({ parsed, store, settings, io }) => {
       const userName = arg(parsed, 0, 'userName');
       const phone = text(parsed, 'phone');
       const services = text(parsed, 'services')
@@ -190,22 +179,29 @@ export async function runAdmin(
         addMember(store, settings, pool, { userName, password, phone, services }),
       );
       io.out(`Added ${userName} (${services.join(', ')}).`);
-      return;
-    }
-    case 'set-password': {
+    },
+  },
+  'set-password': {
+    positionals: ['userName'],
+    run: async ({ parsed, store, settings, io }) => {
       const userName = arg(parsed, 0, 'userName');
       const password = await io.readPassword();
       await withHashPool((pool) => setMemberPassword(store, settings, pool, userName, password));
       io.out(`Set a new password for ${userName}; Logins with that name are no longer refused.`);
-      return;
-    }
-    case 'set-phone': {
+    },
+  },
+  'set-phone': {
+    positionals: ['userName', 'phone'],
+    run: async ({ parsed, store, io }) => {
       const userName = arg(parsed, 0, 'userName');
       const phone = await setMemberPhone(store, userName, arg(parsed, 1, 'phone'));
       io.out(`Enrolment codes for ${userName} go to ${phone} from now on.`);
-      return;
-    }
-    case 'issue-otp': {
+    },
+  },
+  'issue-otp': {
+    positionals: ['userName', 'memberType'],
+    options: { minutes: { type: 'string' } },
+    run: async ({ parsed, store, settings, io }) => {
       const userName = arg(parsed, 0, 'userName');
       const memberType = arg(parsed, 1, 'memberType');
       const minutes =
@@ -228,9 +224,11 @@ export async function runAdmin(
               ? 'the bound phone has no push registration.'
               : 'no phone is bound.'),
       );
-      return;
-    }
-    case 'issuer-key': {
+    },
+  },
+  'issuer-key': {
+    positionals: ['action', 'name'],
+    run: async ({ parsed, store, settings, io }) => {
       const action = arg(parsed, 0, 'add, revoke or list');
       if (action === 'list') {
         const keys = await store.issuerKeys.all();
@@ -258,8 +256,12 @@ export async function runAdmin(
         return;
       }
       throw new UsageError(`issuer-key ${action}: the actions are add, revoke and list`);
-    }
-    case 'deliveries': {
+    },
+  },
+  deliveries: {
+    positionals: [],
+    options: { limit: { type: 'string' } },
+    run: async ({ parsed, store, io }) => {
       const limit = parsed.options.limit !== undefined ? Number(text(parsed, 'limit')) : 50;
       if (!Number.isInteger(limit) || limit <= 0) {
         throw new UsageError('--limit must be a positive whole number');
@@ -271,9 +273,11 @@ export async function runAdmin(
       for (const row of rows.reverse()) {
         io.out(deliveryLine(row));
       }
-      return;
-    }
-    case 'devices': {
+    },
+  },
+  devices: {
+    positionals: [],
+    run: async ({ store, settings, io }) => {
       const devices = await store.devices.all();
       if (devices.length === 0) {
         io.out('No bound devices.');
@@ -286,17 +290,22 @@ export async function runAdmin(
             `wrong PINs in a row: ${d.mismatches}  ${locked}`,
         );
       }
-      return;
-    }
-    case 'unlock': {
+    },
+  },
+  unlock: {
+    positionals: ['deviceId'],
+    run: async ({ parsed, store, io }) => {
       const deviceId = arg(parsed, 0, 'deviceId');
       if (!(await store.devices.unlock(deviceId))) {
         throw new Error(`No bound device ${deviceId}`);
       }
       io.out(`Unlocked ${deviceId}.`);
-      return;
-    }
-    case 'outbox': {
+    },
+  },
+  outbox: {
+    positionals: [],
+    options: { json: { type: 'boolean' } },
+    run: async ({ parsed, store, io }) => {
       const messages = await store.outbox.all();
       if (parsed.options.json === true) {
         io.out(JSON.stringify(messages));
@@ -308,9 +317,11 @@ export async function runAdmin(
       for (const m of messages) {
         io.out(`${m.createdAt}  to ${m.to}: ${m.text}`);
       }
-      return;
-    }
-    case 'set-version': {
+    },
+  },
+  'set-version': {
+    positionals: ['deviceType', 'version'],
+    run: async ({ parsed, store, io }) => {
       const deviceType = arg(parsed, 0, 'deviceType');
       const version = arg(parsed, 1, 'version');
       if (!isDeviceType(deviceType)) {
@@ -318,9 +329,11 @@ export async function runAdmin(
       }
       await store.facts.setAppVersion(deviceType, version);
       io.out(`App version for ${deviceType} is now ${version}.`);
-      return;
-    }
-    case 'remove-demo': {
+    },
+  },
+  'remove-demo': {
+    positionals: [],
+    run: async ({ store, io }) => {
       const present = await demoMembersIn(store);
       await store.transaction(async (tx) => {
         for (const userName of present) {
@@ -332,9 +345,18 @@ export async function runAdmin(
           ? `Removed the demo members ${present.join(', ')} with their phones and enrolments.`
           : 'No demo members.',
       );
-      return;
-    }
-    default:
-      throw new UsageError(`unknown command ${command}`);
-  }
+    },
+  },
+};
+
+export async function runAdmin(
+  args: readonly string[],
+  store: Store,
+  settings: Settings,
+  io: AdminIo,
+): Promise<void> {
+  const [command = '', ...rest] = args;
+  // parse refuses a command that is not in the table.
+  const parsed = parse(command, rest);
+  await COMMANDS[command]!.run({ parsed, store, settings, io });
 }

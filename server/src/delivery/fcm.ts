@@ -160,6 +160,102 @@ export interface FcmSender {
   queued(): number;
 }
 
+/** One try of a push: sent, done for good, or worth another try after a pause. */
+async function attempt(
+  to: { url: string; tokens: JWT; now: () => number },
+  job: Job,
+  attempts: number,
+): Promise<Attempt> {
+  const { url, tokens, now } = to;
+  let token: string | null | undefined;
+  try {
+    ({ token } = await tokens.getAccessToken());
+  } catch (error) {
+    return { retryInMs: BACKOFF_MS[attempts - 1] ?? 0, detail: tokenFailure(error) };
+  }
+  let reply: Response;
+  try {
+    reply = await fetch(url, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+      body: JSON.stringify(fcmMessage(job.pushId, job.text)),
+      signal: AbortSignal.timeout(SEND_TIMEOUT_MS),
+    });
+  } catch (error) {
+    const detail = `FCM not reached: ${codeWord((error as { cause?: { code?: unknown } }).cause?.code) ?? (error as Error).name}`;
+    return { retryInMs: BACKOFF_MS[attempts - 1] ?? 0, detail };
+  }
+  const body = (await reply.json().catch(() => ({}))) as { error?: FcmError };
+  if (reply.ok) {
+    return { done: 'sent', detail: null };
+  }
+  const word = codeWord(body.error?.status);
+  const detail = `FCM answered ${reply.status}${word ? ` ${word}` : ''}`;
+  if (isDeadToken(reply.status, body.error)) {
+    return { done: 'push id cleared', detail };
+  }
+  if (reply.status === 401 && attempts === 1) {
+    // A token revoked before its time: ask for a fresh one once.
+    tokens.credentials = {};
+    return { retryInMs: 0, detail };
+  }
+  if (reply.status === 429 || reply.status >= 500) {
+    const hinted = retryAfterMs(reply.headers.get('retry-after'), now());
+    return { retryInMs: hinted ?? BACKOFF_MS[attempts - 1] ?? 0, detail };
+  }
+  return { done: 'failed', detail };
+}
+
+/** The record of a push as it is queued. */
+const newPush = (recipient: string, ref: Parameters<PushSender>[2]) => ({
+  kind: 'push' as const,
+  recipient,
+  otpId: ref?.otpId ?? null,
+  outcome: 'queued' as DeliveryOutcome,
+  attempts: 0,
+  detail: null as string | null,
+});
+
+/** A push's last word: in the deliveries record, the metrics and the log. */
+async function recordOutcome(
+  { records, log, now, counted }: SenderOptions,
+  job: Job,
+  result: { outcome: DeliveryOutcome; attempts: number; detail: string | null },
+): Promise<void> {
+  const { outcome, attempts, detail } = result;
+  if (outcome === 'push id cleared') {
+    const phones = await records.devices.clearPushId(job.pushId);
+    log.info({ pushId: maskPushId(job.pushId), phones }, 'push id no longer valid, cleared');
+  }
+  await records.deliveries.update(job.deliveryId, { outcome, attempts, detail }, now());
+  counted?.('push', outcome);
+  const details = { pushId: maskPushId(job.pushId), attempts, detail };
+  if (outcome === 'sent') {
+    log.info(details, 'push sent');
+  } else if (outcome === 'failed') {
+    log.warn(details, 'push not sent');
+  }
+}
+
+/** Pushes never tried before the shutdown: recorded as not sent. */
+async function recordUntried({ records, log, now, counted }: SenderOptions, jobs: Job[]) {
+  await Promise.all(
+    jobs.map((job) =>
+      records.deliveries
+        .update(
+          job.deliveryId,
+          { outcome: 'failed', attempts: 0, detail: NOT_SENT_AT_SHUTDOWN },
+          now(),
+        )
+        .then(() => counted?.('push', 'failed'))
+        .catch((error: unknown) => log.warn({ err: error }, 'push not recorded')),
+    ),
+  );
+  if (jobs.length > 0) {
+    log.warn({ pushes: jobs.length }, 'pushes not sent before shutdown');
+  }
+}
+
 /**
  * Pushes through FCM HTTP v1 off the request path: a send only queues, a bounded queue drops what
  * it cannot hold, and every outcome lands in the deliveries record.
@@ -182,49 +278,9 @@ export function fcmSender(fcm: FcmSettings, options: SenderOptions): FcmSender {
   });
   const pause = (ms: number) => Promise.race([wait(ms), stopped]);
 
-  const attempt = async (job: Job, attempts: number): Promise<Attempt> => {
-    let token: string | null | undefined;
-    try {
-      ({ token } = await tokens.getAccessToken());
-    } catch (error) {
-      return { retryInMs: BACKOFF_MS[attempts - 1] ?? 0, detail: tokenFailure(error) };
-    }
-    let reply: Response;
-    try {
-      reply = await fetch(url, {
-        method: 'POST',
-        headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
-        body: JSON.stringify(fcmMessage(job.pushId, job.text)),
-        signal: AbortSignal.timeout(SEND_TIMEOUT_MS),
-      });
-    } catch (error) {
-      const detail = `FCM not reached: ${codeWord((error as { cause?: { code?: unknown } }).cause?.code) ?? (error as Error).name}`;
-      return { retryInMs: BACKOFF_MS[attempts - 1] ?? 0, detail };
-    }
-    const body = (await reply.json().catch(() => ({}))) as { error?: FcmError };
-    if (reply.ok) {
-      return { done: 'sent', detail: null };
-    }
-    const word = codeWord(body.error?.status);
-    const detail = `FCM answered ${reply.status}${word ? ` ${word}` : ''}`;
-    if (isDeadToken(reply.status, body.error)) {
-      return { done: 'push id cleared', detail };
-    }
-    if (reply.status === 401 && attempts === 1) {
-      // A token revoked before its time: ask for a fresh one once.
-      tokens.credentials = {};
-      return { retryInMs: 0, detail };
-    }
-    if (reply.status === 429 || reply.status >= 500) {
-      const hinted = retryAfterMs(reply.headers.get('retry-after'), now());
-      return { retryInMs: hinted ?? BACKOFF_MS[attempts - 1] ?? 0, detail };
-    }
-    return { done: 'failed', detail };
-  };
-
   const deliver = async (job: Job): Promise<void> => {
     for (let attempts = 1; ; attempts += 1) {
-      const result = await attempt(job, attempts);
+      const result = await attempt({ url, tokens, now }, job, attempts);
       if ('retryInMs' in result && attempts < MAX_ATTEMPTS && !stopping) {
         await pause(result.retryInMs);
         if (!stopping) {
@@ -232,22 +288,7 @@ export function fcmSender(fcm: FcmSettings, options: SenderOptions): FcmSender {
         }
       }
       const outcome = 'done' in result ? result.done : 'failed';
-      if (outcome === 'push id cleared') {
-        const phones = await records.devices.clearPushId(job.pushId);
-        log.info({ pushId: maskPushId(job.pushId), phones }, 'push id no longer valid, cleared');
-      }
-      await records.deliveries.update(
-        job.deliveryId,
-        { outcome, attempts, detail: result.detail },
-        now(),
-      );
-      options.counted?.('push', outcome);
-      const details = { pushId: maskPushId(job.pushId), attempts, detail: result.detail };
-      if (outcome === 'sent') {
-        log.info(details, 'push sent');
-      } else if (outcome === 'failed') {
-        log.warn(details, 'push not sent');
-      }
+      await recordOutcome(options, job, { outcome, attempts, detail: result.detail });
       return;
     }
   };
@@ -277,14 +318,9 @@ export function fcmSender(fcm: FcmSettings, options: SenderOptions): FcmSender {
       recording += full ? 0 : 1;
       const deliveryId = await records.deliveries
         .record(
-          {
-            kind: 'push',
-            recipient,
-            otpId: ref?.otpId ?? null,
-            outcome: full ? 'failed' : 'queued',
-            attempts: 0,
-            detail: full ? 'the push queue was full' : null,
-          },
+          full
+            ? { ...newPush(recipient, ref), outcome: 'failed', detail: 'the push queue was full' }
+            : newPush(recipient, ref),
           now(),
         )
         .finally(() => {
@@ -314,22 +350,7 @@ export function fcmSender(fcm: FcmSettings, options: SenderOptions): FcmSender {
       }
       stopping = true;
       stopNow();
-      const untried = queue.splice(0);
-      await Promise.all(
-        untried.map((job) =>
-          records.deliveries
-            .update(
-              job.deliveryId,
-              { outcome: 'failed', attempts: 0, detail: NOT_SENT_AT_SHUTDOWN },
-              now(),
-            )
-            .then(() => options.counted?.('push', 'failed'))
-            .catch((error: unknown) => log.warn({ err: error }, 'push not recorded')),
-        ),
-      );
-      if (untried.length > 0) {
-        log.warn({ pushes: untried.length }, 'pushes not sent before shutdown');
-      }
+      await recordUntried(options, queue.splice(0));
       if (running > 0) {
         await new Promise<void>((resolve) => idle.push(resolve));
       }

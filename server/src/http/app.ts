@@ -1,15 +1,9 @@
-import fs from 'node:fs';
-import type http from 'node:http';
-import type { Socket } from 'node:net';
-
 import fastifyCompress from '@fastify/compress';
 import fastifyCors from '@fastify/cors';
 import fastifyFormbody from '@fastify/formbody';
 import fastifyRateLimit from '@fastify/rate-limit';
 import Fastify, {
   type FastifyInstance,
-  type FastifyReply,
-  type FastifyRequest,
   LogController,
   type onRequestAsyncHookHandler,
 } from 'fastify';
@@ -17,22 +11,22 @@ import { Redis } from 'ioredis';
 
 import { type SecurityHeaders, securityHeaders } from './headers.js';
 import { healthRoutes, metricsReaders, metricsRoute } from './health.js';
-import { Metrics, metricOperation } from './metrics.js';
+import { createServer, listening, openLogFile } from './listen.js';
+import { Metrics } from './metrics.js';
+import { type Late, MALFORMED, MALFORMED_URL, addRequestLog, noteCutOff } from './request-log.js';
 import { serveApp } from './static.js';
 import { refuseDemoMembers } from '../cli/demo.js';
 import type { Settings } from '../config/settings.js';
 import { HashPool } from '../crypto/hashing.js';
 import { PasswordChecker } from '../crypto/passwords.js';
 import { checkPepper } from '../crypto/pepper.js';
-import { databaseFailure } from '../db/connect.js';
 import type { Store } from '../db/index.js';
 import { SEND_TIMEOUT_MS } from '../delivery/fcm.js';
 import { deliveryFor } from '../delivery/index.js';
 import type { CodeSender, PushSender } from '../delivery/senders.js';
-import { ISSUER_PREFIX, issuerOf, issuerRoutes } from '../issuer/routes.js';
+import { ISSUER_PREFIX, issuerRoutes } from '../issuer/routes.js';
 import { clientKey } from '../limits/client.js';
 import { SharedHealth, fallbackStore } from '../limits/fallback.js';
-import { REFUSAL_WINDOW_MS, RefusalLog, type RefusalReason } from '../limits/refusals.js';
 import { type KeylessLimit, keylessPerMinute, perMinute } from '../limits/requests.js';
 import { API_PREFIX, DEVICE_HEADER, type Deps } from '../operations/common.js';
 import { deviceOperations } from '../operations/device.js';
@@ -41,10 +35,7 @@ import { pinOperations } from '../operations/pin.js';
 import { pushOperations } from '../operations/push.js';
 import { referenceOperations } from '../operations/reference.js';
 
-export const BODY_LIMIT = 16 * 1024;
-
-/** Body fields that hold secrets; no log line may carry them, whatever logs a body by mistake. */
-export const SECRET_FIELDS = ['password', 'pin', 'OldPin', 'NewPin', 'OTPcode'] as const;
+export { BODY_LIMIT, SECRET_FIELDS } from './listen.js';
 
 export interface AppOptions {
   settings: Settings;
@@ -57,77 +48,6 @@ export interface AppOptions {
   logStream?: { write(line: string): void };
   /** The hashing threads; without them the app starts its own and ends them when it closes. */
   hashPool?: HashPool;
-}
-
-/** On the terminal the start banner already names the address; a log file still gets it. */
-class BackendLogController extends LogController {
-  constructor(private readonly toTerminal: boolean) {
-    super({ disableRequestLogging: true });
-  }
-
-  override serverListening(...args: Parameters<LogController['serverListening']>): void {
-    if (!this.toTerminal) {
-      super.serverListening(...args);
-    }
-  }
-}
-
-/** Where a URL that cannot be decoded is sent, so that it passes the hooks like any request. */
-const MALFORMED_URL = `${API_PREFIX}/malformed-url`;
-const MALFORMED = 'Malformed request.';
-
-/** Whether the router would refuse to decode the path; cheap for the usual path without escapes. */
-function malformedUrl(url: string): boolean {
-  if (!url.includes('%')) {
-    return false;
-  }
-  const query = url.indexOf('?');
-  try {
-    decodeURIComponent(query < 0 ? url : url.slice(0, query));
-    return false;
-  } catch {
-    return true;
-  }
-}
-
-/** How Node's own refusals are answered; anything else it cannot parse is a 400. */
-const CLIENT_ERRORS: Record<string, [status: number, reason: string]> = {
-  HPE_HEADER_OVERFLOW: [431, 'Request Header Fields Too Large'],
-  ERR_HTTP_REQUEST_TIMEOUT: [408, 'Request Timeout'],
-};
-
-/** Paths are logged up to this length: a client chooses them, and they could fill the log. */
-const LOGGED_PATH = 200;
-
-function operationOf(request: FastifyRequest): string {
-  const { url } = request;
-  const query = url.indexOf('?');
-  const pathname = query < 0 ? url : url.slice(0, query);
-  const operation = pathname.startsWith(`${API_PREFIX}/`)
-    ? pathname.slice(API_PREFIX.length + 1)
-    : pathname;
-  return operation.length > LOGGED_PATH
-    ? `${operation.slice(0, LOGGED_PATH)}…[cut, ${operation.length} characters]`
-    : operation;
-}
-
-function logRequest(request: FastifyRequest, reply: FastifyReply): void {
-  request.log.info(
-    {
-      operation: operationOf(request),
-      method: request.method,
-      status: reply.statusCode,
-      ms: Math.round(reply.elapsedTime),
-    },
-    'request',
-  );
-}
-
-declare module 'fastify' {
-  interface FastifyInstance {
-    /** The issuing API's own server when it has a port of its own; it listens when told to. */
-    issuerApp: FastifyInstance | null;
-  }
 }
 
 /**
@@ -184,220 +104,6 @@ async function sharedCounts(url: string, timeoutMs: number, health: SharedHealth
     redis.once('error', () => resolve());
   });
   return redis;
-}
-
-type LogFile = fs.WriteStream | null;
-
-/** Node answers unreadable requests itself, before any hook; the request log comes later. */
-interface Late {
-  refusals?: RefusalLog;
-  /** Writes the line of an answered request, or counts it as a refusal. */
-  answered?: (request: FastifyRequest, reply: FastifyReply) => void;
-}
-
-/**
- * Appended without blocking: a synchronous write per line would stall every request behind it.
- * Opened at the start, so that a log file that cannot be written stops the start with its reason.
- */
-function openLogFile(settings: Settings): LogFile {
-  return settings.logFile
-    ? fs.createWriteStream('', { fd: fs.openSync(settings.logFile, 'a') })
-    : null;
-}
-
-/**
- * What both ports share: TLS, the proxies believed, time limits, and Node's own refusals with
- * the security headers. Node's bare 400 for a request without Host is left to the hooks instead.
- */
-function listening(settings: Settings, headers: SecurityHeaders, late: Late) {
-  const server = { requireHostHeader: false };
-  return {
-    ...(settings.tls
-      ? {
-          https: {
-            ...server,
-            key: fs.readFileSync(settings.tls.key),
-            cert: fs.readFileSync(settings.tls.cert),
-          },
-        }
-      : { http: server }),
-    trustProxy: settings.trustProxy,
-    connectionTimeout: 30_000,
-    keepAliveTimeout: 5_000,
-    requestTimeout: 30_000,
-    rewriteUrl: (request: http.IncomingMessage) =>
-      (request.url && malformedUrl(request.url)) || missingHost(request)
-        ? MALFORMED_URL
-        : (request.url ?? '/'),
-    clientErrorHandler: (error: NodeJS.ErrnoException, socket: Socket) => {
-      if (error.code === 'ECONNRESET' || socket.destroyed) {
-        return;
-      }
-      const [status, reason] = CLIENT_ERRORS[error.code ?? ''] ?? [400, 'Bad Request'];
-      late.refusals?.refused(
-        clientKey(socket.remoteAddress ?? ''),
-        '',
-        status,
-        'malformed request',
-      );
-      if (socket.writable) {
-        const head = headers.map(([name, value]) => `${name}: ${value}\r\n`).join('');
-        socket.write(
-          `HTTP/1.1 ${status} ${reason}\r\n` +
-            `${head}Content-Type: text/plain; charset=utf-8\r\nContent-Length: ${MALFORMED.length}\r\n` +
-            `Connection: close\r\n\r\n${MALFORMED}`,
-        );
-      }
-      socket.destroy(error);
-    },
-  };
-}
-
-/** HTTP/1.1 needs a Host header; Node would answer its own bare 400 without one. */
-function missingHost(request: http.IncomingMessage): boolean {
-  return request.httpVersion === '1.1' && request.headers.host === undefined;
-}
-
-/** The server itself: TLS, the redacting logger, size and time limits, Node's own refusals. */
-function createServer(
-  settings: Settings,
-  options: AppOptions,
-  logFile: LogFile,
-  headers: SecurityHeaders,
-  late: Late,
-): FastifyInstance {
-  const destination = options.logStream
-    ? { stream: options.logStream }
-    : logFile
-      ? { stream: logFile }
-      : {};
-  const app: FastifyInstance = Fastify({
-    ...listening(settings, headers, late),
-    logger: {
-      level: settings.logLevel,
-      ...destination,
-      redact: {
-        // Named paths, not wildcards: a wildcard makes every line several times dearer to write.
-        paths: SECRET_FIELDS.flatMap((field) =>
-          ['', 'body.', 'req.body.', 'request.body.'].map((parent) => `${parent}${field}`),
-        ),
-        censor: '[hidden]',
-      },
-    },
-    // One line per request comes from the onResponse hook of the request log, never with a body.
-    logController: new BackendLogController(!options.logStream && !logFile),
-    bodyLimit: BODY_LIMIT,
-  });
-  noteCutOff(app, late);
-  return app;
-}
-
-/**
- * A client that stops sending in the middle of a request is cut off by the connection's timeout;
- * its body then never arrives and no answer can be sent, so the line is written here. The
- * address is taken while the body is still coming: a closed socket no longer has it.
- */
-function noteCutOff(app: FastifyInstance, late: Late): void {
-  const senders = new WeakMap<FastifyRequest, string>();
-  app.addHook('preParsing', (request, _reply, payload, done) => {
-    if (request.headers['content-length'] || request.headers['transfer-encoding']) {
-      senders.set(request, clientKey(request.ip));
-    }
-    done(null, payload);
-  });
-  app.addHook('onError', (request, _reply, _error, done) => {
-    const sender = senders.get(request);
-    if (sender !== undefined && !request.raw.complete && request.raw.socket.destroyed) {
-      late.refusals?.refused(sender, operationOf(request), 408, 'cut off mid-request');
-    }
-    done();
-  });
-}
-
-/** Why an answer of this status is a refusal, summed per client; undefined for a request line. */
-function refusalOf(request: FastifyRequest, status: number): RefusalReason | undefined {
-  if (status === 429) {
-    return 'over the limit';
-  }
-  if (request.url === MALFORMED_URL) {
-    return 'malformed request';
-  }
-  // A caller with a live issuer key is one of the company's servers: its every request is logged.
-  if (status < 400 || status >= 500 || issuerOf(request) !== undefined) {
-    return undefined;
-  }
-  return status === 401 ? 'no valid issuer key' : 'not served';
-}
-
-/**
- * One line per request, and refusals summed up per client and minute, all flushed on close. No
- * client can write more than a bounded number of lines a minute, whatever it sends.
- */
-function addRequestLog(
-  app: FastifyInstance,
-  settings: Settings,
-  logFile: LogFile,
-  late: Late,
-  metrics: Metrics,
-): void {
-  const log = new RefusalLog(app.log, settings.now, settings.requestLogLines);
-  late.refusals = log;
-  const sweep = setInterval(() => log.flush(), REFUSAL_WINDOW_MS);
-  sweep.unref();
-  app.addHook('onClose', async () => {
-    clearInterval(sweep);
-    log.flush(true);
-    if (logFile) {
-      await new Promise<void>((resolve) => logFile.write('', () => resolve()));
-    }
-  });
-
-  // The error's code word for the refusal line, and the message of a failed validation, which
-  // the schema words; other messages may repeat what the client sent.
-  const errors = new WeakMap<FastifyRequest, { code?: string; error?: string }>();
-  late.answered = (request, reply) => {
-    const client = clientKey(request.ip);
-    const status = reply.statusCode;
-    const refusal = refusalOf(request, status);
-    const operation = metricOperation(operationOf(request));
-    metrics.requests.inc({ operation, status });
-    metrics.duration.observe({ operation }, reply.elapsedTime / 1000);
-    if (refusal) {
-      metrics.refusals.inc({ kind: refusal });
-      log.refused(
-        client,
-        refusal === 'malformed request' ? '' : operationOf(request),
-        status,
-        refusal,
-        errors.get(request),
-      );
-    } else if (settings.requestLog && log.requestLine(client)) {
-      logRequest(request, reply);
-    }
-  };
-  // Hooks that run for every request take a callback: a promise per hook adds up on short replies.
-  app.addHook('onResponse', (request, reply, done) => {
-    late.answered?.(request, reply);
-    done();
-  });
-
-  app.setErrorHandler((error: Error & { statusCode?: number; code?: string }, request, reply) => {
-    const status = error.statusCode && error.statusCode >= 400 ? error.statusCode : 500;
-    if (status >= 500) {
-      const failure = databaseFailure(error);
-      if (failure) {
-        metrics.dbErrors.inc({ kind: failure });
-      }
-      request.log.error({ err: error, operation: operationOf(request) }, 'request failed');
-      return reply.code(status).type('text/plain; charset=utf-8').send('Internal server error');
-    }
-    // Refusals are logged, and summed, by the request log.
-    errors.set(request, {
-      code: error.code,
-      ...(error.code === 'FST_ERR_VALIDATION' ? { error: error.message } : {}),
-    });
-    return reply.code(status).type('text/plain; charset=utf-8').send(error.message);
-  });
 }
 
 /** On the raw reply, so that they stay on whatever answers: a file, a page, an error. */

@@ -22,6 +22,32 @@ export function metricOperation(operation: string): string {
   return KNOWN.has(operation) ? operation : 'other';
 }
 
+/** What the hashing threads are doing, read at each scrape. */
+function hashGauges(registers: Registry[], hashPool: MetricSources['hashPool']): void {
+  new Gauge({
+    name: 'halvorn_hash_queue_length',
+    help: 'Hashing jobs waiting for a thread, by lane.',
+    labelNames: ['lane'],
+    registers,
+    collect() {
+      for (const lane of LANES) {
+        this.set({ lane }, hashPool.waiting(lane));
+      }
+    },
+  });
+  new Gauge({
+    name: 'halvorn_hash_threads_busy',
+    help: 'Hashing threads at work, by lane.',
+    labelNames: ['lane'],
+    registers,
+    collect() {
+      for (const lane of LANES) {
+        this.set({ lane }, hashPool.running(lane));
+      }
+    },
+  });
+}
+
 /**
  * One registry per app (tests build many), never prom-client's global one. Every family is
  * named halvorn_ except Node's own process, heap and event-loop figures.
@@ -58,29 +84,7 @@ export class Metrics {
       labelNames: ['kind'],
       registers,
     });
-    const hashPool = sources.hashPool;
-    new Gauge({
-      name: 'halvorn_hash_queue_length',
-      help: 'Hashing jobs waiting for a thread, by lane.',
-      labelNames: ['lane'],
-      registers,
-      collect() {
-        for (const lane of LANES) {
-          this.set({ lane }, hashPool.waiting(lane));
-        }
-      },
-    });
-    new Gauge({
-      name: 'halvorn_hash_threads_busy',
-      help: 'Hashing threads at work, by lane.',
-      labelNames: ['lane'],
-      registers,
-      collect() {
-        for (const lane of LANES) {
-          this.set({ lane }, hashPool.running(lane));
-        }
-      },
-    });
+    hashGauges(registers, sources.hashPool);
     this.hashWait = new Histogram({
       name: 'halvorn_hash_wait_seconds',
       help: 'Time a hashing job waited for a thread, by lane.',

@@ -219,25 +219,27 @@ function checkKeys(app: FastifyInstance, deps: IssuerDeps): void {
   });
 }
 
+/** A one-time password as the API shows it: never the password itself. */
+async function otpView({ settings, store }: IssuerDeps, row: IssuedOtpRow) {
+  const now = settings.now();
+  const [device, push] = await Promise.all([
+    store.devices.byMember(row.memberId),
+    store.deliveries.pushOutcome(row.id),
+  ]);
+  return {
+    id: row.id,
+    userName: row.userName,
+    memberType: row.memberType,
+    expiresAt: new Date(row.expiresAt).toISOString(),
+    state: row.withdrawnAt !== null ? 'withdrawn' : row.expiresAt > now ? 'active' : 'expired',
+    phoneBound: device !== undefined,
+    push: push ?? 'none',
+  };
+}
+
 /** Issue, read and withdraw one-time passwords. */
 function otpRoutes(app: FastifyInstance, deps: IssuerDeps): void {
   const { settings, store, sendPush } = deps;
-  const view = async (row: IssuedOtpRow) => {
-    const now = settings.now();
-    const [device, push] = await Promise.all([
-      store.devices.byMember(row.memberId),
-      store.deliveries.pushOutcome(row.id),
-    ]);
-    return {
-      id: row.id,
-      userName: row.userName,
-      memberType: row.memberType,
-      expiresAt: new Date(row.expiresAt).toISOString(),
-      state: row.withdrawnAt !== null ? 'withdrawn' : row.expiresAt > now ? 'active' : 'expired',
-      phoneBound: device !== undefined,
-      push: push ?? 'none',
-    };
-  };
 
   app.post(
     '/otps',
@@ -271,7 +273,7 @@ function otpRoutes(app: FastifyInstance, deps: IssuerDeps): void {
         const otp = await issueOtp(store, settings, sendPush, body, issuerOf(request) ?? null);
         const row = (await store.otps.byId(otp.id)) as IssuedOtpRow;
         request.log.info({ otpId: otp.id, push: otp.notified }, 'one-time password issued');
-        return await reply.code(201).send({ ...(await view(row)), otp: otp.otp });
+        return await reply.code(201).send({ ...(await otpView(deps, row)), otp: otp.otp });
       } catch (refused) {
         if (refused instanceof IssueRefused) {
           const code = refused.reason === 'unknown member' ? 'unknown_member' : 'service_inactive';
@@ -295,7 +297,7 @@ function otpRoutes(app: FastifyInstance, deps: IssuerDeps): void {
     async (request, reply) => {
       const row = await store.otps.byId(idOf(request));
       return row
-        ? reply.send(await view(row))
+        ? reply.send(await otpView(deps, row))
         : fail(reply, 404, 'not_found', 'No such one-time password');
     },
   );
@@ -318,7 +320,7 @@ function otpRoutes(app: FastifyInstance, deps: IssuerDeps): void {
       if (await store.otps.withdraw(id, settings.now())) {
         request.log.info({ otpId: id }, 'one-time password withdrawn');
       }
-      return reply.send(await view((await store.otps.byId(id)) as IssuedOtpRow));
+      return reply.send(await otpView(deps, (await store.otps.byId(id)) as IssuedOtpRow));
     },
   );
 }
