@@ -216,6 +216,9 @@ const COMMANDS: Record<string, Command> = {
         memberType,
         minutes,
       });
+      if ('refusal' in issued) {
+        throw new Error(issued.message);
+      }
       io.out(
         `Issued a one-time password for ${userName} (${memberType}), active until ${time(issued.expiresAt)}; ` +
           (issued.notified

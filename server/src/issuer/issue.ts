@@ -12,13 +12,10 @@ export interface IssuedOtp {
   notified: boolean;
 }
 
-export class IssueRefused extends Error {
-  constructor(
-    readonly reason: 'unknown member' | 'service inactive',
-    message: string,
-  ) {
-    super(message);
-  }
+/** Why no password was issued, in the same form as the operations' refusals. */
+export interface IssueRefusal {
+  refusal: 'unknown member' | 'service inactive';
+  message: string;
 }
 
 /**
@@ -31,17 +28,17 @@ export async function issueOtp(
   sendPush: PushSender,
   request: { userName: string; memberType: string; minutes: number },
   issuedBy: string | null = null,
-): Promise<IssuedOtp> {
+): Promise<IssuedOtp | IssueRefusal> {
   const member = await store.members.byName(request.userName);
   if (!member) {
-    throw new IssueRefused('unknown member', `No member named ${request.userName}`);
+    return { refusal: 'unknown member', message: `No member named ${request.userName}` };
   }
   const typeId = await store.members.typeId(request.memberType);
   if (typeId === undefined || !(await store.members.hasService(member.id, typeId))) {
-    throw new IssueRefused(
-      'service inactive',
-      `${request.userName} is not active for ${request.memberType}`,
-    );
+    return {
+      refusal: 'service inactive',
+      message: `${request.userName} is not active for ${request.memberType}`,
+    };
   }
   const now = settings.now();
   const expiresAt = now + request.minutes * 60_000;

@@ -1,8 +1,10 @@
 import fastifySwagger from '@fastify/swagger';
+import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import { Ajv } from 'ajv';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FromSchema } from 'json-schema-to-ts';
 
-import { IssueRefused, issueOtp } from './issue.js';
+import { issueOtp } from './issue.js';
 import { issuerKeyName } from './keys.js';
 import type { Settings } from '../config/settings.js';
 import type { Store } from '../db/index.js';
@@ -10,7 +12,7 @@ import type { IssuedOtpRow } from '../db/otps.js';
 import type { PushSender } from '../delivery/senders.js';
 import type { KeylessLimit } from '../limits/requests.js';
 import { API_ROOT } from '../operations/common.js';
-import { MEMBER_TYPES } from '../operations/domain.js';
+import { MEMBER_TYPES, type MemberType } from '../operations/domain.js';
 
 export const ISSUER_PREFIX = `${API_ROOT}/issuer/v1`;
 export const ISSUER_BODY_LIMIT = 1024;
@@ -80,7 +82,23 @@ const idParams = {
   // Decimal digits only: 0x10, +50, 050 and " 50" are not ids.
   properties: { id: { type: 'string', pattern: '^[1-9][0-9]{0,14}$' } },
 } as const;
-const idOf = (request: FastifyRequest) => Number((request.params as { id: string }).id);
+
+const issueBody = {
+  type: 'object',
+  additionalProperties: false,
+  required: ['userName', 'memberType'],
+  properties: {
+    userName: { type: 'string', minLength: 1, maxLength: 64, pattern: '^[^\\u0000]+$' },
+    memberType: { type: 'string', enum: MEMBER_TYPES },
+    minutes: {
+      type: 'integer',
+      minimum: 1,
+      maximum: MAX_OTP_MINUTES,
+      default: DEFAULT_OTP_MINUTES,
+      description: 'How long the password stays active',
+    },
+  },
+} as const;
 
 /**
  * Bodies are taken as sent: no coercion ("5", true or [5] for a number), no field dropped
@@ -220,7 +238,10 @@ function checkKeys(app: FastifyInstance, deps: IssuerDeps): void {
 }
 
 /** A one-time password as the API shows it: never the password itself. */
-async function otpView({ settings, store }: IssuerDeps, row: IssuedOtpRow) {
+async function otpView(
+  { settings, store }: IssuerDeps,
+  row: IssuedOtpRow,
+): Promise<FromSchema<typeof otpState>> {
   const now = settings.now();
   const [device, push] = await Promise.all([
     store.devices.byMember(row.memberId),
@@ -229,7 +250,8 @@ async function otpView({ settings, store }: IssuerDeps, row: IssuedOtpRow) {
   return {
     id: row.id,
     userName: row.userName,
-    memberType: row.memberType,
+    // The row's type comes from the member_types table, which holds these only.
+    memberType: row.memberType as MemberType,
     expiresAt: new Date(row.expiresAt).toISOString(),
     state: row.withdrawnAt !== null ? 'withdrawn' : row.expiresAt > now ? 'active' : 'expired',
     phoneBound: device !== undefined,
@@ -238,8 +260,10 @@ async function otpView({ settings, store }: IssuerDeps, row: IssuedOtpRow) {
 }
 
 /** Issue, read and withdraw one-time passwords. */
-function otpRoutes(app: FastifyInstance, deps: IssuerDeps): void {
+function otpRoutes(untyped: FastifyInstance, deps: IssuerDeps): void {
   const { settings, store, sendPush } = deps;
+  // Bodies and ids typed from the schemas that check them.
+  const app = untyped.withTypeProvider<JsonSchemaToTsProvider>();
 
   app.post(
     '/otps',
@@ -248,39 +272,25 @@ function otpRoutes(app: FastifyInstance, deps: IssuerDeps): void {
       bodyLimit: ISSUER_BODY_LIMIT,
       schema: {
         summary: "Issue a one-time password for a member's service",
-        body: {
-          type: 'object',
-          additionalProperties: false,
-          required: ['userName', 'memberType'],
-          properties: {
-            userName: { type: 'string', minLength: 1, maxLength: 64, pattern: '^[^\\u0000]+$' },
-            memberType: { type: 'string', enum: MEMBER_TYPES },
-            minutes: {
-              type: 'integer',
-              minimum: 1,
-              maximum: MAX_OTP_MINUTES,
-              default: DEFAULT_OTP_MINUTES,
-              description: 'How long the password stays active',
-            },
-          },
-        },
+        body: issueBody,
         response: { 201: issued, ...errors },
       },
     },
     async (request, reply) => {
-      const body = request.body as { userName: string; memberType: string; minutes: number };
-      try {
-        const otp = await issueOtp(store, settings, sendPush, body, issuerOf(request) ?? null);
-        const row = (await store.otps.byId(otp.id)) as IssuedOtpRow;
-        request.log.info({ otpId: otp.id, push: otp.notified }, 'one-time password issued');
-        return await reply.code(201).send({ ...(await otpView(deps, row)), otp: otp.otp });
-      } catch (refused) {
-        if (refused instanceof IssueRefused) {
-          const code = refused.reason === 'unknown member' ? 'unknown_member' : 'service_inactive';
-          return fail(reply, 422, code, refused.message);
-        }
-        throw refused;
+      const otp = await issueOtp(
+        store,
+        settings,
+        sendPush,
+        request.body,
+        issuerOf(request) ?? null,
+      );
+      if ('refusal' in otp) {
+        const code = otp.refusal === 'unknown member' ? 'unknown_member' : 'service_inactive';
+        return fail(reply, 422, code, otp.message);
       }
+      const row = (await store.otps.byId(otp.id)) as IssuedOtpRow;
+      request.log.info({ otpId: otp.id, push: otp.notified }, 'one-time password issued');
+      return reply.code(201).send({ ...(await otpView(deps, row)), otp: otp.otp });
     },
   );
 
@@ -295,7 +305,7 @@ function otpRoutes(app: FastifyInstance, deps: IssuerDeps): void {
       },
     },
     async (request, reply) => {
-      const row = await store.otps.byId(idOf(request));
+      const row = await store.otps.byId(Number(request.params.id));
       return row
         ? reply.send(await otpView(deps, row))
         : fail(reply, 404, 'not_found', 'No such one-time password');
@@ -313,7 +323,7 @@ function otpRoutes(app: FastifyInstance, deps: IssuerDeps): void {
       },
     },
     async (request, reply) => {
-      const id = idOf(request);
+      const id = Number(request.params.id);
       if (!(await store.otps.byId(id))) {
         return fail(reply, 404, 'not_found', 'No such one-time password');
       }
