@@ -1,7 +1,7 @@
-import fs from 'node:fs';
+import type { JWT } from 'google-auth-library';
+import pRetry from 'p-retry';
 
-import { JWT } from 'google-auth-library';
-
+import { readServiceAccount, tokenClient } from './fcm-account.js';
 import type { PushSender } from './senders.js';
 import { type SenderOptions, sleep } from './sms.js';
 import type { FcmSettings } from '../config/settings.js';
@@ -11,9 +11,7 @@ import { type DeliveryOutcome, maskPushId } from '../db/deliveries.js';
 export const ANDROID_CHANNEL_ID = 'otp';
 export const PUSH_TITLE = 'Halvorn';
 
-const SCOPE = 'https://www.googleapis.com/auth/firebase.messaging';
 /** The token endpoint the library always posts to; a file's own `token_uri` replaces it. */
-const GOOGLE_TOKEN_URI = 'https://oauth2.googleapis.com/token';
 const MAX_ATTEMPTS = 4;
 const BACKOFF_MS = [1000, 2000, 4000] as const;
 const MAX_RETRY_AFTER_MS = 60_000;
@@ -21,54 +19,6 @@ export const SEND_TIMEOUT_MS = 10_000;
 const NOT_SENT_AT_SHUTDOWN = 'not sent before shutdown';
 /** Sends in flight at once; the rest wait in the queue. */
 const CONCURRENCY = 16;
-
-interface ServiceAccount {
-  projectId: string;
-  clientEmail: string;
-  privateKey: string;
-  tokenUri: string;
-}
-
-/** Reads the service account file Firebase hands out; throws with what is wrong with it. */
-export function readServiceAccount(file: string): ServiceAccount {
-  let json: Record<string, unknown>;
-  try {
-    json = JSON.parse(fs.readFileSync(file, 'utf8')) as Record<string, unknown>;
-  } catch (error) {
-    throw new Error(`HALVORN_FCM_CREDENTIALS cannot be read: ${(error as Error).message}`);
-  }
-  const field = (name: string): string => {
-    const value = json[name];
-    if (typeof value !== 'string' || !value) {
-      throw new Error(`HALVORN_FCM_CREDENTIALS has no ${name}`);
-    }
-    return value;
-  };
-  return {
-    projectId: field('project_id'),
-    clientEmail: field('client_email'),
-    privateKey: field('private_key'),
-    tokenUri:
-      typeof json.token_uri === 'string' && json.token_uri ? json.token_uri : GOOGLE_TOKEN_URI,
-  };
-}
-
-/** The library signs the assertion and caches the token until shortly before it expires. */
-function tokenClient(account: ServiceAccount): JWT {
-  const client = new JWT({ email: account.clientEmail, key: account.privateKey, scopes: [SCOPE] });
-  if (account.tokenUri !== GOOGLE_TOKEN_URI) {
-    const tokenUri = new URL(account.tokenUri);
-    client.transporter.interceptors.request.add({
-      resolved: (request) => {
-        if (request.url.href === GOOGLE_TOKEN_URI) {
-          request.url = tokenUri;
-        }
-        return Promise.resolve(request);
-      },
-    });
-  }
-  return client;
-}
 
 export function fcmMessage(token: string, text: string): object {
   return {
@@ -160,6 +110,16 @@ export interface FcmSender {
   queued(): number;
 }
 
+/** A try that may succeed later, after its pause. */
+class RetryLater extends Error {
+  constructor(
+    readonly retryInMs: number,
+    readonly detail: string,
+  ) {
+    super(detail);
+  }
+}
+
 /** One try of a push: sent, done for good, or worth another try after a pause. */
 async function attempt(
   to: { url: string; tokens: JWT; now: () => number },
@@ -204,6 +164,47 @@ async function attempt(
     return { retryInMs: hinted ?? BACKOFF_MS[attempts - 1] ?? 0, detail };
   }
   return { done: 'failed', detail };
+}
+
+/** A push tried until it is done, out of tries, or the shutdown cuts its pause short. */
+async function tryUntilDone(
+  to: { url: string; tokens: JWT; now: () => number },
+  job: Job,
+  pause: (ms: number) => Promise<unknown>,
+  stopping: () => boolean,
+): Promise<{ outcome: DeliveryOutcome; attempts: number; detail: string | null }> {
+  let attempts = 0;
+  let result: Extract<Attempt, { done: DeliveryOutcome }>;
+  try {
+    result = await pRetry(
+      async () => {
+        attempts += 1;
+        const tried = await attempt(to, job, attempts);
+        if ('retryInMs' in tried) {
+          throw new RetryLater(tried.retryInMs, tried.detail);
+        }
+        return tried;
+      },
+      {
+        retries: MAX_ATTEMPTS - 1,
+        // The pause is ours: FCM's own hint when it gives one, cut short by the shutdown.
+        minTimeout: 0,
+        shouldRetry: async ({ error }) => {
+          if (!(error instanceof RetryLater) || stopping()) {
+            return false;
+          }
+          await pause(error.retryInMs);
+          return !stopping();
+        },
+      },
+    );
+  } catch (error) {
+    if (!(error instanceof RetryLater)) {
+      throw error;
+    }
+    result = { done: 'failed', detail: error.detail };
+  }
+  return { outcome: result.done, attempts, detail: result.detail };
 }
 
 /** The record of a push as it is queued. */
@@ -258,7 +259,8 @@ async function recordUntried({ records, log, now, counted }: SenderOptions, jobs
 
 /**
  * Pushes through FCM HTTP v1 off the request path: a send only queues, a bounded queue drops what
- * it cannot hold, and every outcome lands in the deliveries record.
+ * it cannot hold, and every outcome lands in the deliveries record. The queue is its own: at the
+ * shutdown's deadline the pushes never started are recorded one by one as not sent.
  */
 export function fcmSender(fcm: FcmSettings, options: SenderOptions): FcmSender {
   const account = readServiceAccount(fcm.credentialsFile);
@@ -278,20 +280,12 @@ export function fcmSender(fcm: FcmSettings, options: SenderOptions): FcmSender {
   });
   const pause = (ms: number) => Promise.race([wait(ms), stopped]);
 
-  const deliver = async (job: Job): Promise<void> => {
-    for (let attempts = 1; ; attempts += 1) {
-      const result = await attempt({ url, tokens, now }, job, attempts);
-      if ('retryInMs' in result && attempts < MAX_ATTEMPTS && !stopping) {
-        await pause(result.retryInMs);
-        if (!stopping) {
-          continue;
-        }
-      }
-      const outcome = 'done' in result ? result.done : 'failed';
-      await recordOutcome(options, job, { outcome, attempts, detail: result.detail });
-      return;
-    }
-  };
+  const deliver = async (job: Job): Promise<void> =>
+    recordOutcome(
+      options,
+      job,
+      await tryUntilDone({ url, tokens, now }, job, pause, () => stopping),
+    );
 
   const pump = (): void => {
     while (!stopping && running < CONCURRENCY && queue.length > 0) {
