@@ -110,6 +110,20 @@ export default tseslint.config(
     },
   },
   {
+    // The backend's modules form layers; a circle means two concerns that cannot be read apart.
+    files: ['server/src/**/*.ts'],
+    settings: {
+      'import/parsers': { '@typescript-eslint/parser': ['.ts'] },
+      'import/resolver': { typescript: { project: 'server/tsconfig.json' } },
+    },
+    rules: {
+      'import/no-cycle': 'error',
+      // A function is read as one concern, a file as one topic.
+      'max-lines-per-function': ['error', { max: 100 }],
+      'max-lines': ['error', { max: 400 }],
+    },
+  },
+  {
     // Vitest's asymmetric matchers (expect.any, objectContaining) are typed `any`.
     files: ['server/test/**/*.ts'],
     rules: { '@typescript-eslint/no-unsafe-assignment': 'off' },

@@ -5,5 +5,5 @@ import { runBackend, step } from './backend.mjs';
 step(process.execPath, ['scripts/build.mjs']);
 step('npm', ['--prefix', 'server', 'run', 'build']);
 
-const { LOCAL_RUN_ENV } = await import('../server/dist/banner.js');
+const { LOCAL_RUN_ENV } = await import('../server/dist/cli/banner.js');
 runBackend({ ...LOCAL_RUN_ENV, ...process.env });

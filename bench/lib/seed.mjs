@@ -45,15 +45,15 @@ export const seededOperations = (types) => [
 
 /**
  * Adds members `from` to `to - 1`, each active for one service and with a bound phone, through
- * the backend's own data module; the first `withOtps` of them get three live one-time passwords.
+ * the backend's repositories; the first `withOtps` of them get three live one-time passwords.
  * Every row shares one password hash and one PIN hash: hashing each would take hours and adds
  * nothing to what the lookups cost. Returns the member types, in id order.
  */
 export async function seedMembers(env, { from, to, withOtps = 0 }) {
   const { openStoreFor } = await import(dist('db/index.js'));
-  const { HashPool } = await import(dist('hashing.js'));
-  const { hashSecret } = await import(dist('secrets.js'));
-  const { readSettings } = await import(dist('settings.js'));
+  const { HashPool } = await import(dist('crypto/hashing.js'));
+  const { hashSecret } = await import(dist('crypto/secrets.js'));
+  const { readSettings } = await import(dist('config/settings.js'));
   const settings = readSettings(env);
   const store = await openStoreFor(settings);
   const pool = new HashPool(1);
@@ -61,19 +61,19 @@ export async function seedMembers(env, { from, to, withOtps = 0 }) {
     const { pepper, scryptCost } = settings;
     const passwordHash = await hashSecret(pool, SEEDED_PASSWORD, pepper, scryptCost);
     const pinHash = await hashSecret(pool, SEEDED_PIN, pepper, scryptCost);
-    const types = await store.memberTypes();
+    const types = await store.members.types();
     const now = Date.now();
     await store.transaction(async (tx) => {
       for (let i = from; i < to; i += 1) {
         const member = seededMember(i, types);
-        const memberId = await tx.addMember(
+        const memberId = await tx.members.add(
           member.userName,
           passwordHash,
           `+1${String(i).padStart(10, '0')}`,
           [member.type.id],
           now,
         );
-        await tx.insertDevice({
+        await tx.devices.insert({
           deviceId: member.deviceId,
           memberId,
           memberTypeId: member.type.id,
@@ -84,7 +84,16 @@ export async function seedMembers(env, { from, to, withOtps = 0 }) {
           now,
         });
         for (let n = 0; i < withOtps && n < 3; n += 1) {
-          await tx.insertOtp(memberId, member.type.id, String(100000 + n), now + 3_600_000, now);
+          await tx.otps.insert(
+            {
+              memberId,
+              memberTypeId: member.type.id,
+              otp: String(100000 + n),
+              expiresAt: now + 3_600_000,
+              now,
+            },
+            null,
+          );
         }
       }
     });

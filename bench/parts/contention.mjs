@@ -32,13 +32,13 @@ const CONFIRMERS = 64;
  */
 async function seedEnrolments(env, count, types) {
   const { openStoreFor } = await import(dist('db/index.js'));
-  const { codeDigest, randomDigits } = await import(dist('secrets.js'));
-  const { readSettings } = await import(dist('settings.js'));
+  const { codeDigest, randomDigits } = await import(dist('crypto/secrets.js'));
+  const { readSettings } = await import(dist('config/settings.js'));
   const settings = readSettings(env);
   const store = await openStoreFor(settings);
   try {
     const seeded = seededMember(0, types);
-    const member = await store.memberByName(seeded.userName);
+    const member = await store.members.byName(seeded.userName);
     const now = Date.now();
     const enrolments = Array.from({ length: count }, (_, i) => ({
       deviceId: `bench-code-${i}`,
@@ -46,7 +46,7 @@ async function seedEnrolments(env, count, types) {
     }));
     await store.transaction(async (tx) => {
       for (const { deviceId, code } of enrolments) {
-        await tx.insertEnrolment({
+        await tx.enrolments.insert({
           deviceId,
           memberId: member.id,
           memberTypeId: seeded.type.id,

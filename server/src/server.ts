@@ -1,12 +1,14 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
-import { CLOSE_TIMEOUT_MS, buildApp } from './app.js';
-import { startBanner } from './banner.js';
+import closeWithGrace from 'close-with-grace';
+
+import { startBanner } from './cli/banner.js';
+import { demoMembersIn, seedDemo } from './cli/demo.js';
+import { readSettings } from './config/settings.js';
+import { HashPool } from './crypto/hashing.js';
 import { openStoreFor } from './db/index.js';
-import { demoMembersIn, seedDemo } from './demo.js';
-import { HashPool } from './hashing.js';
-import { readSettings } from './settings.js';
+import { CLOSE_TIMEOUT_MS, buildApp } from './http/app.js';
 
 async function main(): Promise<void> {
   const settings = readSettings();
@@ -17,26 +19,35 @@ async function main(): Promise<void> {
   const app = await buildApp({ settings, store, echo, hashPool });
   const seeded = await seedDemo(store, settings, hashPool);
 
-  let closing = false;
-  const close = (signal: string) => {
-    if (closing) {
-      return;
-    }
-    closing = true;
-    app.log.info({ signal }, 'closing');
-    const force = setTimeout(() => process.exit(1), CLOSE_TIMEOUT_MS);
-    force.unref();
-    app
-      .close()
-      .then(() => store.close())
-      .then(() => process.exit(0))
-      .catch((error: unknown) => {
-        app.log.error({ err: error }, 'close failed');
-        process.exit(1);
-      });
-  };
-  process.on('SIGINT', () => close('SIGINT'));
-  process.on('SIGTERM', () => close('SIGTERM'));
+  // Only the two stop signals: the others, and crashes, keep Node's own way of ending.
+  closeWithGrace(
+    {
+      delay: CLOSE_TIMEOUT_MS,
+      skip: [
+        'SIGHUP',
+        'SIGQUIT',
+        'SIGILL',
+        'SIGTRAP',
+        'SIGABRT',
+        'SIGBUS',
+        'SIGFPE',
+        'SIGSEGV',
+        'SIGUSR2',
+        'uncaughtException',
+        'unhandledRejection',
+        'beforeExit',
+      ],
+      logger: { error: (details: unknown) => app.log.error({ err: details }, 'close failed') },
+      // Past the deadline it ends with 1 as it always did, without a line; so does a second signal.
+      onTimeout: () => undefined,
+      onSecondSignal: () => undefined,
+    },
+    async ({ signal }) => {
+      app.log.info({ signal }, 'closing');
+      await app.close();
+      await store.close();
+    },
+  );
 
   const address = await app.listen({ host: settings.host, port: settings.port });
   const issuerAddress = app.issuerApp

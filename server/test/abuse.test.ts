@@ -16,13 +16,13 @@ import {
   makeClock,
   testSettings,
 } from './helpers.js';
+import { seedDemo } from '../src/cli/demo.js';
+import { addMember } from '../src/cli/members.js';
+import { DEV_PEPPER } from '../src/config/settings.js';
+import { hashCost } from '../src/crypto/hash-format.js';
+import type { HashPool, Lane, ScryptJob } from '../src/crypto/hashing.js';
+import { PasswordChecker } from '../src/crypto/passwords.js';
 import { openStore } from '../src/db/index.js';
-import { seedDemo } from '../src/demo.js';
-import { hashCost } from '../src/hash-format.js';
-import type { HashPool, Lane, ScryptJob } from '../src/hashing.js';
-import { addMember } from '../src/members.js';
-import { PasswordChecker } from '../src/passwords.js';
-import { DEV_PEPPER } from '../src/settings.js';
 
 type Harness = Awaited<ReturnType<typeof harness>>;
 
@@ -142,12 +142,12 @@ describe('abuse from outside', () => {
           expect(await postFrom(h, `10.0.0.${i}`, 'Login', login)).toBe('Success');
           codes.push(await h.latestCode());
         }
-        const sent = (await h.store.outbox()).length;
+        const sent = (await h.store.outbox.all()).length;
         const flood = loginFields({ DeviceId: 'attacker-next' });
         expect(await postFrom(h, '10.0.1.1', 'Login', flood)).toBe(
           'Too many enrolment codes were sent to your phone. Please try again later.',
         );
-        expect(await h.store.outbox()).toHaveLength(sent);
+        expect(await h.store.outbox.all()).toHaveLength(sent);
         for (const [i, code] of codes.slice(0, -1).entries()) {
           expect(await codeFrom(h, '10.0.2.1', `attacker-${i + 1}`, code)).toBe('OTP NOT VALID');
         }
@@ -579,7 +579,7 @@ describe('abuse from outside', () => {
         h.clock.advance(h.settings.codeLifetimeMs);
         const bank = loginFields({ userId: 'bank.one', Type: 'ArdBank', DeviceId: 'phone-b' });
         expect((await h.post('Login', bank)).body).toBe('Success');
-        expect((await h.store.outbox()).map((m) => m.to)).toEqual(['+4470000002']);
+        expect((await h.store.outbox.all()).map((m) => m.to)).toEqual(['+4470000002']);
       },
     ],
     [
@@ -646,7 +646,7 @@ describe('a changed scrypt cost', () => {
     await before.store.close();
     const after = await harness({ scryptCost: 2048 }, { dbPath });
     const cost = async () =>
-      hashCost((await after.store.memberByName('agent.one'))?.passwordHash ?? '');
+      hashCost((await after.store.members.byName('agent.one'))?.passwordHash ?? '');
     expect(await after.post('Login', loginFields({ password: 'wrong' }))).toMatchObject({
       body: REFUSED,
     });
@@ -676,14 +676,14 @@ describe('an operator-added member at a higher cost', () => {
     const checker = await PasswordChecker.create(h.store, h.settings, pool);
     const costsOfLogin = async (userName: string) => {
       costs.length = 0;
-      const member = await h.store.memberByName(userName);
+      const member = await h.store.members.byName(userName);
       expect(await checker.check(member, PASSWORD)).toBe(true);
       return Math.max(...costs);
     };
     // Topped up to the dearest hash in use, the other member's Login takes its time too.
     expect(await costsOfLogin('agent.one')).toBeGreaterThan(1024);
     await costsOfLogin('heavy.one');
-    expect(hashCost((await h.store.memberByName('heavy.one'))?.passwordHash ?? '')).toBe(1024);
+    expect(hashCost((await h.store.members.byName('heavy.one'))?.passwordHash ?? '')).toBe(1024);
     expect(await costsOfLogin('agent.one')).toBe(1024);
     expect(await costsOfLogin('heavy.one')).toBe(1024);
   });

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 
 import { PASSWORD, harness, loginFields, pinFields } from './helpers.js';
-import { runAdmin } from '../src/admin.js';
+import { runAdmin } from '../src/cli/admin.js';
 
 async function admin(overrides = {}) {
   const h = await harness(overrides);
@@ -36,7 +36,7 @@ describe('operator commands', () => {
       );
     expect((await login('eHalvorn')).body).toBe('Success');
     expect((await login('HPlus')).body).toBe('Wrong user name, password or member type.');
-    expect((await h.store.outbox()).at(-1)?.to).toBe('+4470000009');
+    expect((await h.store.outbox.all()).at(-1)?.to).toBe('+4470000009');
   });
 
   it.each([
@@ -77,7 +77,7 @@ describe('operator commands', () => {
     await run(['set-phone', 'agent.one', '+44 7700-900 555']);
     expect(out).toEqual(['Enrolment codes for agent.one go to +447700900555 from now on.']);
     await h.post('Login', loginFields());
-    expect((await h.store.outbox()).at(-1)?.to).toBe('+447700900555');
+    expect((await h.store.outbox.all()).at(-1)?.to).toBe('+447700900555');
   });
 
   it.each([
@@ -90,9 +90,9 @@ describe('operator commands', () => {
     [['devices', '--all'], /Unknown option '--all'/],
   ])('%j fails with a reason and changes nothing', async (args, reason) => {
     const { h, run } = await admin();
-    const before = await h.store.memberByName('agent.one');
+    const before = await h.store.members.byName('agent.one');
     await expect(run(args)).rejects.toThrow(reason);
-    expect(await h.store.memberByName('agent.one')).toEqual(before);
+    expect(await h.store.members.byName('agent.one')).toEqual(before);
   });
 
   it.each(['12345', '4470000009', '+0470000009', '+44 70', '+4470000009123456', '+44 (0)700 0009'])(
@@ -108,7 +108,7 @@ describe('operator commands', () => {
   it('keeps a phone number without the spaces and dashes it was typed with', async () => {
     const { h, run } = await admin();
     await run(['add-member', 'spaced', '--phone', '+44 7700-900 123', '--services', 'HPlus']);
-    expect((await h.store.memberByName('spaced'))?.phone).toBe('+447700900123');
+    expect((await h.store.members.byName('spaced'))?.phone).toBe('+447700900123');
   });
 
   it('refuses a short password', async () => {

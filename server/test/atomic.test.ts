@@ -2,7 +2,6 @@ import { describe, expect, it, onTestFinished } from 'vitest';
 
 import { STORES, type StoreCase } from './stores.js';
 import { type Store, openStore } from '../src/db/index.js';
-import { Counters } from '../src/limits/counters.js';
 
 const NOW = Date.UTC(2026, 0, 5, 9);
 const MINUTE = 60_000;
@@ -25,8 +24,8 @@ async function twoStores(store: StoreCase): Promise<[Store, Store]> {
 }
 
 async function boundPhone(store: Store): Promise<{ deviceId: string; memberId: number }> {
-  const memberId = await store.addMember('agent.one', 'scrypt$1024$x', '+1', [1], NOW);
-  await store.insertDevice({
+  const memberId = await store.members.add('agent.one', 'scrypt$1024$x', '+1', [1], NOW);
+  await store.devices.insert({
     deviceId: 'phone-a',
     memberId,
     memberTypeId: 1,
@@ -44,12 +43,12 @@ describe.each(STORES)('counters shared by two instances on $name', (store) => {
     const [a, b] = await twoStores(store);
     const attempts = await Promise.all(
       Array.from({ length: 30 }, (_, i) =>
-        new Counters(i % 2 ? a : b).reserveLoginAttempt('name-digest', 10, 15 * MINUTE, NOW),
+        (i % 2 ? a : b).counters.reserveLoginAttempt('name-digest', 10, 15 * MINUTE, NOW),
       ),
     );
     expect(attempts.filter((id) => id !== undefined)).toHaveLength(10);
     expect(
-      await new Counters(a).reserveLoginAttempt('another-name', 10, 15 * MINUTE, NOW),
+      await a.counters.reserveLoginAttempt('another-name', 10, 15 * MINUTE, NOW),
     ).toBeDefined();
   });
 
@@ -58,40 +57,42 @@ describe.each(STORES)('counters shared by two instances on $name', (store) => {
     const device = { ...(await boundPhone(a)), pinHash: 'pin-hash' };
     const reserved = await Promise.all(
       Array.from({ length: 40 }, (_, i) =>
-        (i % 2 ? a : b).reserveAttempt(device, 5, NOW, NOW + MINUTE),
+        (i % 2 ? a : b).devices.reserveAttempt(device, 5, NOW, NOW + MINUTE),
       ),
     );
     const admitted = reserved.flatMap((r) => (r.kind === 'admitted' ? [r.attemptId] : []));
     expect(admitted).toHaveLength(5);
     expect(reserved.filter((r) => r.kind === 'wait')).toHaveLength(35);
     const counts = await Promise.all(
-      admitted.map((id, i) => (i % 2 ? a : b).pinMissed('phone-a', id, 5, NOW + 15 * MINUTE)),
+      admitted.map((id, i) =>
+        (i % 2 ? a : b).devices.pinMissed('phone-a', id, 5, NOW + 15 * MINUTE),
+      ),
     );
     expect(counts.sort((x, y) => (x ?? 0) - (y ?? 0))).toEqual([1, 2, 3, 4, 5]);
-    expect((await b.deviceById('phone-a'))?.lockedUntil).toBe(NOW + 15 * MINUTE);
-    expect((await a.reserveAttempt(device, 5, NOW, NOW + MINUTE)).kind).toBe('locked');
+    expect((await b.devices.byId('phone-a'))?.lockedUntil).toBe(NOW + 15 * MINUTE);
+    expect((await a.devices.reserveAttempt(device, 5, NOW, NOW + MINUTE)).kind).toBe('locked');
   });
 
   it('count nothing for a PIN check that never resolves once it expires', async () => {
     const [a] = await twoStores(store);
     const device = { ...(await boundPhone(a)), pinHash: 'pin-hash' };
     for (let i = 0; i < 5; i += 1) {
-      expect((await a.reserveAttempt(device, 5, NOW, NOW + MINUTE)).kind).toBe('admitted');
+      expect((await a.devices.reserveAttempt(device, 5, NOW, NOW + MINUTE)).kind).toBe('admitted');
     }
-    expect((await a.reserveAttempt(device, 5, NOW, NOW + MINUTE)).kind).toBe('wait');
-    expect((await a.reserveAttempt(device, 5, NOW + MINUTE, NOW + 2 * MINUTE)).kind).toBe(
+    expect((await a.devices.reserveAttempt(device, 5, NOW, NOW + MINUTE)).kind).toBe('wait');
+    expect((await a.devices.reserveAttempt(device, 5, NOW + MINUTE, NOW + 2 * MINUTE)).kind).toBe(
       'admitted',
     );
-    expect((await a.deviceById('phone-a'))?.mismatches).toBe(0);
-    expect((await a.reserveAttempt({ ...device, pinHash: 'older' }, 5, NOW, NOW)).kind).toBe(
-      'changed',
-    );
+    expect((await a.devices.byId('phone-a'))?.mismatches).toBe(0);
+    expect(
+      (await a.devices.reserveAttempt({ ...device, pinHash: 'older' }, 5, NOW, NOW)).kind,
+    ).toBe('changed');
   });
 
   it('let only one of two parallel confirmations use a code', async () => {
     const [a, b] = await twoStores(store);
     const { memberId } = await boundPhone(a);
-    await a.insertEnrolment({
+    await a.enrolments.insert({
       deviceId: 'phone-b',
       memberId,
       memberTypeId: 1,
@@ -101,8 +102,10 @@ describe.each(STORES)('counters shared by two instances on $name', (store) => {
       expiresAt: NOW + 5 * MINUTE,
       now: NOW,
     });
-    const id = await a.transaction((tx) => tx.liveCodeId('code', NOW));
-    const confirmed = await Promise.all([a, b, a, b].map((s) => s.confirmEnrolment(id ?? 0, NOW)));
+    const id = await a.transaction((tx) => tx.enrolments.liveCodeId('code', NOW));
+    const confirmed = await Promise.all(
+      [a, b, a, b].map((s) => s.enrolments.confirm(id ?? 0, NOW)),
+    );
     expect(confirmed.filter(Boolean)).toHaveLength(1);
   });
 });

@@ -100,7 +100,7 @@ describe('the built operator command on a shared database file', () => {
     const store = await openStore({ url: null, file });
     await store.transaction(async (tx) => {
       for (let i = 0; i < 5000; i += 1) {
-        await tx.addOutboxMessage('+4479000009', `message number ${i} of a long outbox`, i);
+        await tx.outbox.add('+4479000009', `message number ${i} of a long outbox`, i);
       }
     });
     await store.close();

@@ -41,18 +41,18 @@ describe.runIf(postgres)('a PostgreSQL store', () => {
 
   it('ends a wait for a row lock after the lock timeout, with its code', async () => {
     const s = await postgresStore();
-    await s.setAppVersion('android', '1.0.0');
+    await s.facts.setAppVersion('android', '1.0.0');
     let release = () => undefined as void;
     const held = new Promise<void>((resolve) => {
       release = resolve;
     });
     const holder = s.transaction(async (tx) => {
-      await tx.setAppVersion('android', '1.0.1');
+      await tx.facts.setAppVersion('android', '1.0.1');
       await held;
     });
     await new Promise((resolve) => setTimeout(resolve, 100));
     const started = performance.now();
-    const waited = await s.setAppVersion('android', '1.0.2').catch((error: unknown) => error);
+    const waited = await s.facts.setAppVersion('android', '1.0.2').catch((error: unknown) => error);
     const ms = performance.now() - started;
     release();
     await holder;

@@ -14,10 +14,9 @@ import {
   serviceAccountFile,
 } from './fakes.js';
 import { harness, loginFields } from './helpers.js';
-import { deliveryStore } from '../src/db/delivery.js';
+import type { SmsSettings } from '../src/config/settings.js';
 import { fcmSender } from '../src/delivery/fcm.js';
 import { SMS_RETRY_DELAYS_MS, smsGatewaySender, smsSignature } from '../src/delivery/sms.js';
-import type { SmsSettings } from '../src/settings.js';
 
 const SECRET = 'a gateway secret of some length';
 const NOT_SENT = 'We could not send the code to your phone. Please try again later.';
@@ -50,7 +49,7 @@ async function smsSender(sms: SmsSettings) {
   };
   const send = smsGatewaySender(sms, {
     log,
-    records: deliveryStore(h.store),
+    records: h.store,
     now: h.clock.now,
     sleep: (ms) => {
       waits.push(ms);
@@ -84,7 +83,7 @@ describe('the text-message gateway sender', () => {
       });
     }
     expect(waits).toEqual([SMS_RETRY_DELAYS_MS[0]]);
-    expect(await deliveryStore(h.store).recentDeliveries(5)).toMatchObject([
+    expect(await h.store.deliveries.recent(5)).toMatchObject([
       { kind: 'code', recipient: '…0001', outcome: 'sent', attempts: 2 },
     ]);
   });
@@ -113,7 +112,7 @@ describe('the text-message gateway sender', () => {
     const sending = send('+4470000001', 'Your Halvorn enrolment code is 654321.');
     await (sent ? expect(sending).resolves.toBeUndefined() : expect(sending).rejects.toThrow());
     expect(fake.received).toHaveLength(requests);
-    expect((await deliveryStore(h.store).recentDeliveries(1))[0]).toMatchObject({
+    expect((await h.store.deliveries.recent(1))[0]).toMatchObject({
       outcome: sent ? 'sent' : 'failed',
       attempts: requests,
     });
@@ -130,7 +129,7 @@ describe('Login with the gateway sender', () => {
     const { text } = JSON.parse(fake.received[0]?.body ?? '{}') as { text: string };
     const code = /\b(\d{6})\b/.exec(text)?.[1] ?? '';
     expect(await h.sendCode(code)).toBe('OTP Received successfully.');
-    expect(await h.store.outbox()).toEqual([]);
+    expect(await h.store.outbox.all()).toEqual([]);
   });
 
   it.each<[string, () => Promise<SmsSettings>]>([
@@ -149,7 +148,7 @@ describe('Login with the gateway sender', () => {
     const count = async (table: 'enrolments' | 'code_messages') =>
       (await h.store.db.selectFrom(table).select('id').execute()).length;
     expect([await count('enrolments'), await count('code_messages')]).toEqual([0, 0]);
-    expect(await deliveryStore(h.store).recentDeliveries(5)).toMatchObject([
+    expect(await h.store.deliveries.recent(5)).toMatchObject([
       { kind: 'code', outcome: 'failed', attempts: 1 },
     ]);
   });
@@ -160,7 +159,7 @@ async function pushHarness(send?: (index: number) => Answer, tokenLifetimeSecond
   fakes.push(fcm);
   const h = await harness();
   await h.enrol('phone-a');
-  await h.store.setPushId('phone-a', 'push-id-of-phone-a-0123456789');
+  await h.store.devices.setPushId('phone-a', 'push-id-of-phone-a-0123456789');
   const waits: number[] = [];
   const lines: { message: string; details: object }[] = [];
   const log = {
@@ -171,7 +170,7 @@ async function pushHarness(send?: (index: number) => Answer, tokenLifetimeSecond
     { credentialsFile: fcm.credentialsFile, endpoint: fcm.url, queueSize: 100 },
     {
       log,
-      records: deliveryStore(h.store),
+      records: h.store,
       now: h.clock.now,
       sleep: (ms) => {
         waits.push(ms);
@@ -223,10 +222,10 @@ describe('the FCM push sender', () => {
 
   it('UNREGISTERED clears that push id from the phone, and the log holds only its start', async () => {
     const { h, push, lines } = await pushHarness(() => UNREGISTERED);
-    await h.store.setPushId('phone-a', 'push-id-of-phone-a-0123456789');
+    await h.store.devices.setPushId('phone-a', 'push-id-of-phone-a-0123456789');
     await push();
-    expect((await h.store.deviceById('phone-a'))?.pushId).toBeNull();
-    expect((await deliveryStore(h.store).recentDeliveries(1))[0]).toMatchObject({
+    expect((await h.store.devices.byId('phone-a'))?.pushId).toBeNull();
+    expect((await h.store.deliveries.recent(1))[0]).toMatchObject({
       kind: 'push',
       recipient: 'push-id-…',
       outcome: 'push id cleared',
@@ -243,7 +242,7 @@ describe('the FCM push sender', () => {
       await sender.send('push-id-of-phone-a-0123456789', 'A one-time password is waiting.');
     }
     await sender.drain(300);
-    const outcomes = (await deliveryStore(h.store).recentDeliveries(17)).map(
+    const outcomes = (await h.store.deliveries.recent(17)).map(
       (d) => `${d.outcome}${d.detail ? `: ${d.detail}` : ''}`,
     );
     expect(outcomes.filter((o) => o === 'sent')).toHaveLength(16);
@@ -262,11 +261,11 @@ describe('the FCM push sender', () => {
       },
     };
     const { h, push } = await pushHarness(() => invalid);
-    await h.store.setPushId('phone-a', 'the-new-registration');
+    await h.store.devices.setPushId('phone-a', 'the-new-registration');
     await push('push-id-of-phone-a-0123456789');
-    expect((await h.store.deviceById('phone-a'))?.pushId).toBe('the-new-registration');
+    expect((await h.store.devices.byId('phone-a'))?.pushId).toBe('the-new-registration');
     await push('the-new-registration');
-    expect((await h.store.deviceById('phone-a'))?.pushId).toBeNull();
+    expect((await h.store.devices.byId('phone-a'))?.pushId).toBeNull();
   });
 
   it.each<[string, Answer[], number[], string, number]>([
@@ -304,11 +303,11 @@ describe('the FCM push sender', () => {
     await push();
     expect(waits).toEqual(waited);
     expect(fcm.sent()).toHaveLength(attempts);
-    expect((await deliveryStore(h.store).recentDeliveries(1))[0]).toMatchObject({
+    expect((await h.store.deliveries.recent(1))[0]).toMatchObject({
       outcome,
       attempts,
     });
-    expect((await h.store.deviceById('phone-a'))?.pushId).toBe('push-id-of-phone-a-0123456789');
+    expect((await h.store.devices.byId('phone-a'))?.pushId).toBe('push-id-of-phone-a-0123456789');
   });
 
   it('a full queue drops the push and records why, instead of holding the caller', async () => {
@@ -318,10 +317,10 @@ describe('the FCM push sender', () => {
     const log = { info: () => undefined, warn: () => undefined };
     const sender = fcmSender(
       { credentialsFile: fcm.credentialsFile, endpoint: fcm.url, queueSize: 2 },
-      { log, records: deliveryStore(h.store), now: h.clock.now },
+      { log, records: h.store, now: h.clock.now },
     );
     await Promise.all(Array.from({ length: 20 }, (_, i) => sender.send(`push-${i}`, 'text')));
-    const outcomes = (await deliveryStore(h.store).recentDeliveries(20)).map((d) => d.outcome);
+    const outcomes = (await h.store.deliveries.recent(20)).map((d) => d.outcome);
     // Sixteen in flight, two waiting, the rest refused at once.
     expect(outcomes.filter((o) => o === 'queued')).toHaveLength(18);
     expect(outcomes.filter((o) => o === 'failed')).toHaveLength(2);
@@ -356,13 +355,13 @@ describe('what an outside service answered', () => {
         endpoint: service.url,
         queueSize: 10,
       },
-      { log, records: deliveryStore(h.store), now: h.clock.now, sleep: () => Promise.resolve() },
+      { log, records: h.store, now: h.clock.now, sleep: () => Promise.resolve() },
     );
     await sender.send('push-id-of-phone-a-0123456789', 'A one-time password is waiting.');
     await sender.drain(10_000);
     const assertion = /assertion=([^&]+)/.exec(service.received[0]?.body ?? '')?.[1] ?? 'missing';
     expect(assertion.length).toBeGreaterThan(100);
-    const [delivery] = await deliveryStore(h.store).recentDeliveries(1);
+    const [delivery] = await h.store.deliveries.recent(1);
     expect(delivery).toMatchObject({
       outcome: 'failed',
       detail: 'FCM token refused: 400 invalid_grant',
@@ -379,10 +378,10 @@ describe('what an outside service answered', () => {
       const h = await harness({}, { dbPath: file });
       await h.enrol('phone-a');
       const pushId = 'push-id-that-must-leave-the-file-4d1c9e';
-      await h.store.setPushId('phone-a', pushId);
+      await h.store.devices.setPushId('phone-a', pushId);
       await sql`PRAGMA wal_checkpoint(TRUNCATE)`.execute(h.store.db);
       expect(fs.readFileSync(file).includes(pushId)).toBe(true);
-      await deliveryStore(h.store).clearPushId(pushId);
+      await h.store.devices.clearPushId(pushId);
       await sql`PRAGMA wal_checkpoint(TRUNCATE)`.execute(h.store.db);
       expect(fs.readFileSync(file).includes(pushId)).toBe(false);
     } finally {

@@ -33,7 +33,7 @@ describe('Login', () => {
   ])('refuses %s with a text the app shows', async (_case, fields, text) => {
     const h = await harness();
     expect(await h.post('Login', loginFields(fields))).toEqual({ status: 200, body: text });
-    expect(await h.store.outbox()).toEqual([]);
+    expect(await h.store.outbox.all()).toEqual([]);
   });
 
   it('refuses a browser when web enrolment is off, and allows it when on', async () => {
@@ -48,7 +48,7 @@ describe('Login', () => {
   it('sends a 6-digit code to the member phone and answers Success', async () => {
     const h = await harness();
     expect(await h.post('Login', loginFields())).toEqual({ status: 200, body: 'Success' });
-    const [message] = await h.store.outbox();
+    const [message] = await h.store.outbox.all();
     expect(message?.to).toBe('+4470000001');
     expect(await h.latestCode()).toMatch(/^\d{6}$/);
   });
@@ -56,9 +56,9 @@ describe('Login', () => {
   it('answers OTPSUCEESS for the phone already bound to this member, Success for another phone', async () => {
     const h = await harness();
     await h.enrol('phone-a');
-    const sent = (await h.store.outbox()).length;
+    const sent = (await h.store.outbox.all()).length;
     expect((await h.post('Login', loginFields({ Type: 'HPlus' }))).body).toBe('OTPSUCEESS');
-    expect(await h.store.outbox()).toHaveLength(sent);
+    expect(await h.store.outbox.all()).toHaveLength(sent);
     expect((await h.post('Login', loginFields({ DeviceId: 'phone-b' }))).body).toBe('Success');
   });
 });
@@ -163,7 +163,7 @@ describe('CreatePin', () => {
   ])('refuses %s and binds nothing', async (_case, fields, result) => {
     const h = await confirmed();
     expect((await h.post('CreatePin', pinFields(fields))).body).toEqual([{ Result: result }]);
-    expect(await h.store.devices()).toEqual([]);
+    expect(await h.store.devices.all()).toEqual([]);
   });
 
   it('needs a confirmed code, and the confirmation lasts 10 minutes', async () => {
@@ -192,7 +192,7 @@ describe('CreatePin', () => {
     await h.enrol('phone-a');
     await h.enrol('phone-b');
     expect(await device(h, 'phone-a')).toEqual([{ Approved: 'no', UserName: '', MemberType: '' }]);
-    expect((await h.store.devices()).map((d) => [d.deviceId, d.userName])).toEqual([
+    expect((await h.store.devices.all()).map((d) => [d.deviceId, d.userName])).toEqual([
       ['phone-b', 'agent.one'],
     ]);
   });
@@ -204,7 +204,7 @@ describe('CreatePin', () => {
     expect(await device(h, 'phone-a')).toEqual([
       { Approved: 'yes', UserName: 'bank.one', MemberType: 'ArdBank' },
     ]);
-    expect(await h.store.devices()).toHaveLength(1);
+    expect(await h.store.devices.all()).toHaveLength(1);
   });
 
   it('reports a phone whose enrolment is unfinished as not approved', async () => {

@@ -13,13 +13,13 @@ import {
   privateServicesMissing,
   startPrivateServices,
 } from './private-services.js';
+import { addMember } from '../src/cli/members.js';
+import { readSettings } from '../src/config/settings.js';
+import { hashSecret, verifySecret } from '../src/crypto/secrets.js';
 import { type Store, openStore } from '../src/db/index.js';
-import { TEXT } from '../src/domain.js';
-import { READY_DEGRADED } from '../src/health.js';
-import { addMember } from '../src/members.js';
+import { READY_DEGRADED } from '../src/http/health.js';
 import { DEVICE_HEADER } from '../src/operations/common.js';
-import { hashSecret, verifySecret } from '../src/secrets.js';
-import { readSettings } from '../src/settings.js';
+import { TEXT } from '../src/operations/domain.js';
 
 // A random pepper of 32 bytes, as production takes one.
 const PEPPER = crypto.randomBytes(32).toString('base64');
@@ -97,7 +97,7 @@ async function fleet(
   const env = productionEnv(databaseUrl, extra);
   const store = await openStore({ url: databaseUrl, file: '' });
   const settings = readSettings({ ...env, HALVORN_SCRYPT_COST: '1024' }, { serving: false });
-  const typeId = (await store.memberTypeId('HalvornAgent')) ?? 0;
+  const typeId = (await store.members.typeId('HalvornAgent')) ?? 0;
   const pinHash = await hashSecret(TEST_HASHES, PIN, PEPPER, 1024);
   const phones: Phone[] = [];
   for (let i = 0; i < bound + newcomers; i += 1) {
@@ -110,7 +110,7 @@ async function fleet(
     });
     if (i < bound) {
       const deviceId = `fault-phone-${i}`;
-      await store.insertDevice({
+      await store.devices.insert({
         deviceId,
         memberId,
         memberTypeId: typeId,
@@ -457,9 +457,9 @@ describe.skipIf(privateServicesMissing !== null)(
             { headers: forwardedFor(phone), timeoutMs: 8000 },
           );
           await expectReply(`Login of ${userName}`, login, TEXT.loginSuccess);
-          const member = await store.memberByName(userName);
+          const member = await store.members.byName(userName);
           const code = /\b(\d{6})\b/.exec(
-            (await store.outbox()).filter((m) => m.to === member?.phone).at(-1)?.text ?? '',
+            (await store.outbox.all()).filter((m) => m.to === member?.phone).at(-1)?.text ?? '',
           )?.[1];
           await expectReply(
             `code confirmation of ${userName}`,

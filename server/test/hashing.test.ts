@@ -2,8 +2,8 @@ import { scryptSync } from 'node:crypto';
 
 import { describe, expect, it } from 'vitest';
 
-import { formatHash, hashCost, parseHash } from '../src/hash-format.js';
-import { HashPool, type Lane, type ScryptJob, loginShare } from '../src/hashing.js';
+import { formatHash, hashCost, parseHash } from '../src/crypto/hash-format.js';
+import { HashPool, type Lane, type ScryptJob, loginShare } from '../src/crypto/hashing.js';
 
 const job = (cost: number, input = 'secret'): ScryptJob => ({
   input: Buffer.from(input),

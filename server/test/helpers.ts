@@ -2,12 +2,12 @@ import type { FastifyInstance } from 'fastify';
 import { onTestFinished } from 'vitest';
 
 import { currentStore } from './stores.js';
-import { buildApp } from '../src/app.js';
+import { addMember } from '../src/cli/members.js';
+import { type Settings, readSettings } from '../src/config/settings.js';
+import { HashPool } from '../src/crypto/hashing.js';
 import { type Store, openStore } from '../src/db/index.js';
-import { HashPool } from '../src/hashing.js';
-import { addMember } from '../src/members.js';
+import { buildApp } from '../src/http/app.js';
 import { DEVICE_HEADER } from '../src/operations/common.js';
-import { type Settings, readSettings } from '../src/settings.js';
 
 export const START = Date.UTC(2026, 0, 5, 9, 0, 0);
 export const MINUTE = 60_000;
@@ -71,7 +71,7 @@ export async function harness(
     options.dbPath ? { url: null, file: options.dbPath } : await currentStore.fresh(),
   );
   onTestFinished(() => store.close());
-  if ((await store.memberCount()) === 0) {
+  if ((await store.members.count()) === 0) {
     for (const member of MEMBERS) {
       await addMember(store, settings, TEST_HASHES, { ...member, password: PASSWORD });
     }
@@ -99,7 +99,7 @@ export async function harness(
     return { status: response.statusCode, body: isJson ? response.json() : response.body };
   };
   const latestCode = async () => {
-    const text = (await store.outbox()).at(-1)?.text ?? '';
+    const text = (await store.outbox.all()).at(-1)?.text ?? '';
     return /\b(\d{6})\b/.exec(text)?.[1] ?? '';
   };
   const sendCode: Harness['sendCode'] = async (code, deviceId = 'phone-a') =>

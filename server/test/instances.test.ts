@@ -7,11 +7,19 @@ import { describe, expect, it } from 'vitest';
 import { serverDir } from './build.js';
 import { PASSWORD, TEST_HASHES, loginFields } from './helpers.js';
 import { type Instance, call, startInstance } from './instances.js';
+import {
+  type Ledger,
+  type Send,
+  changePin,
+  enrol,
+  expectBoundAsAnswered,
+  newLedger,
+} from './ledger.js';
 import { currentStore } from './stores.js';
+import { addMember } from '../src/cli/members.js';
+import { readSettings } from '../src/config/settings.js';
 import { type Store, openStore } from '../src/db/index.js';
-import { addMember } from '../src/members.js';
 import { DEVICE_HEADER } from '../src/operations/common.js';
-import { readSettings } from '../src/settings.js';
 
 const run = promisify(execFile);
 const redisUrl = process.env.HALVORN_TEST_REDIS_URL ?? '';
@@ -53,7 +61,7 @@ async function pair(env: Record<string, string> = {}, members = [MEMBER]): Promi
 
 const phoneA = { [DEVICE_HEADER]: 'phone-a' };
 const latestCode = async (store: Store) =>
-  /\b(\d{6})\b/.exec((await store.outbox()).at(-1)?.text ?? '')?.[1] ?? '';
+  /\b(\d{6})\b/.exec((await store.outbox.all()).at(-1)?.text ?? '')?.[1] ?? '';
 
 describe.runIf(currentStore.name === 'PostgreSQL')('two instances on one database', () => {
   it('finish on one an enrolment begun on the other, and the operator sees it', async () => {
@@ -158,18 +166,6 @@ describe.runIf(currentStore.name === 'PostgreSQL')('two instances on one databas
 const LOAD_MEMBERS = 16;
 const LOAD_MS = 2000;
 
-interface Ledger {
-  userName: string;
-  phone: string;
-  /** The binding as last answered, and the one a write without an answer may have made. */
-  answered: { device: string | null; pin: string | null };
-  inFlight: { device: string | null; pin: string | null } | null;
-  devicesUsed: Set<string>;
-  writes: number;
-}
-
-const randomPin = () => String(crypto.randomInt(10_000)).padStart(4, '0');
-
 describe.runIf(currentStore.name === 'PostgreSQL')('one of two instances killed under load', () => {
   it('loses no answered write, half-binds no phone, and the other keeps answering', async () => {
     const members = Array.from({ length: LOAD_MEMBERS }, (_, i) => ({
@@ -182,13 +178,7 @@ describe.runIf(currentStore.name === 'PostgreSQL')('one of two instances killed 
       members,
     );
     const [victim, survivor] = instances;
-    const ledgers: Ledger[] = members.map((m) => ({
-      ...m,
-      answered: { device: null, pin: null },
-      inFlight: null,
-      devicesUsed: new Set(),
-      writes: 0,
-    }));
+    const ledgers = members.map(newLedger);
     const surprises: string[] = [];
     let killed = false;
     let stop = false;
@@ -201,64 +191,19 @@ describe.runIf(currentStore.name === 'PostgreSQL')('one of two instances killed 
       headers: Record<string, string> = {},
     ) => call(target(i), operation, fields, headers);
 
-    async function enrol(i: number, ledger: Ledger) {
-      const device = `${ledger.userName}-phone-${ledger.devicesUsed.size}`;
-      ledger.devicesUsed.add(device);
-      const login = await send(
-        i,
-        'Login',
-        loginFields({ userId: ledger.userName, DeviceId: device }),
-      );
-      if (login !== 'Success') {
-        surprises.push(`Login ${JSON.stringify(login)}`);
-        return;
-      }
-      const code = /\b(\d{6})\b/.exec(
-        (await store.outbox()).filter((m) => m.to === ledger.phone).at(-1)?.text ?? '',
-      )?.[1];
-      const otp = await send(i, 'OTP', { OTPcode: code ?? '' }, { [DEVICE_HEADER]: device });
-      if (otp !== 'OTP Received successfully.') {
-        surprises.push(`OTP ${JSON.stringify(otp)}`);
-        return;
-      }
-      const pin = randomPin();
-      ledger.inFlight = { device, pin };
-      const created = await send(i, 'CreatePin', {
-        userId: ledger.userName,
-        Type: 'HalvornAgent',
-        DeviceId: device,
-        pin,
-      });
-      if (JSON.stringify(created) !== '[{"Result":"updated"}]') {
-        surprises.push(`CreatePin ${JSON.stringify(created)}`);
-        return;
-      }
-      ledger.answered = { device, pin };
-      ledger.inFlight = null;
-      ledger.writes += 1;
-    }
+    const codeFor = async (phone: string) =>
+      /\b(\d{6})\b/.exec(
+        (await store.outbox.all()).filter((m) => m.to === phone).at(-1)?.text ?? '',
+      )?.[1] ?? '';
 
     async function step(i: number, ledger: Ledger) {
       const { device, pin } = ledger.answered;
+      const sendAs: Send = (operation, fields, headers) => send(i, operation, fields, headers);
       if (!device || !pin || Math.random() < 0.2) {
-        await enrol(i, ledger);
+        await enrol(sendAs, ledger, { password: PASSWORD, latestCode: codeFor }, surprises);
         return;
       }
-      const newPin = randomPin();
-      ledger.inFlight = { device, pin: newPin };
-      const reply = await send(i, 'ChangePin', {
-        DeviceID: device,
-        OldPin: pin,
-        NewPin: newPin,
-      });
-      if (reply !== 'Success') {
-        surprises.push(`ChangePin ${JSON.stringify(reply)}`);
-        ledger.inFlight = null;
-        return;
-      }
-      ledger.answered = { device, pin: newPin };
-      ledger.inFlight = null;
-      ledger.writes += 1;
+      await changePin(sendAs, ledger, surprises);
     }
 
     /** A write whose answer died with the victim may or may not stand: the survivor tells. */
@@ -320,25 +265,10 @@ describe.runIf(currentStore.name === 'PostgreSQL')('one of two instances killed 
         .select(['d.device_id as device', 'd.pin_hash as pinHash'])
         .where('m.user_name', '=', ledger.userName)
         .executeTakeFirst();
-      const actual = bound?.device ?? null;
-      const candidates = [ledger.answered, ...(ledger.inFlight ? [ledger.inFlight] : [])];
-      const matching = candidates.filter((c) => c.device === actual);
-      expect(matching, `${ledger.userName} is bound to ${actual}`).not.toEqual([]);
       expect(bound === undefined || bound.pinHash.startsWith('scrypt$')).toBe(true);
-      if (actual) {
-        const results = [];
-        for (const { pin } of matching) {
-          results.push(
-            await call(survivor, 'VerifyPin', {
-              userId: ledger.userName,
-              Type: 'HalvornAgent',
-              DeviceId: actual,
-              pin: pin ?? '',
-            }),
-          );
-        }
-        expect(results, `${ledger.userName}'s PIN`).toContainEqual([{ Result: 0 }]);
-      }
+      await expectBoundAsAnswered(ledger, bound?.device ?? null, (operation, fields) =>
+        call(survivor, operation, fields),
+      );
     }
     await store.close();
   }, 60_000);

@@ -10,12 +10,12 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { serverDir } from './build.js';
 import { type Fake, fakeFcm } from './fakes.js';
 import { type Harness, TEST_HASHES, harness, loginFields, pinFields } from './helpers.js';
-import { runAdmin } from '../src/admin.js';
-import { buildApp } from '../src/app.js';
+import { runAdmin } from '../src/cli/admin.js';
+import { addMember } from '../src/cli/members.js';
+import { type Settings, readSettings } from '../src/config/settings.js';
 import { openStore } from '../src/db/index.js';
-import { addMember } from '../src/members.js';
+import { buildApp } from '../src/http/app.js';
 import { DEVICE_HEADER } from '../src/operations/common.js';
-import { type Settings, readSettings } from '../src/settings.js';
 
 const OTPS = '/halvornappapi/issuer/v1/otps';
 const fakes: Fake[] = [];
@@ -405,7 +405,7 @@ describe('the issuing API', () => {
       headers: { 'content-type': 'application/x-www-form-urlencoded' },
     });
     expect(login.json()).toBe('Success');
-    const code = /\b(\d{6})\b/.exec((await store.outbox()).at(-1)?.text ?? '')?.[1] ?? '';
+    const code = /\b(\d{6})\b/.exec((await store.outbox.all()).at(-1)?.text ?? '')?.[1] ?? '';
     const form = (operation: string, fields: Record<string, string>) =>
       app.inject({
         method: 'POST',
@@ -549,13 +549,12 @@ describe('operator commands for delivery', () => {
   it('deliveries lists codes and pushes with their outcome, never a code or a whole push id', async () => {
     const h = await harness();
     await h.post('Login', loginFields({ FcmId: 'registration-abcdefghijklmnop' }));
-    const { deliveryStore } = await import('../src/db/delivery.js');
-    const records = deliveryStore(h.store);
-    await records.recordDelivery(
+    const records = h.store.deliveries;
+    await records.record(
       { kind: 'code', recipient: '…0001', otpId: null, outcome: 'sent', attempts: 3, detail: null },
       h.clock.now(),
     );
-    await records.recordDelivery(
+    await records.record(
       {
         kind: 'push',
         recipient: 'registra…',

@@ -8,28 +8,14 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { serverDir } from './build.js';
 import { TEST_HASHES } from './helpers.js';
+import { type Ledger, changePin, enrol, expectBoundAsAnswered, newLedger } from './ledger.js';
+import { addMember } from '../src/cli/members.js';
+import { readSettings } from '../src/config/settings.js';
 import { openStore } from '../src/db/index.js';
-import { addMember } from '../src/members.js';
-import { readSettings } from '../src/settings.js';
 
 const MEMBERS = 24;
 const LOAD_MS = 2500;
 const PASSWORD = 'load-test-password';
-
-interface Binding {
-  device: string | null;
-  pin: string | null;
-}
-
-/** What one member's worker knows: the last answered state, and a write whose answer never came. */
-interface Ledger {
-  userName: string;
-  phone: string;
-  answered: Binding;
-  inFlight: Binding | null;
-  devicesUsed: Set<string>;
-  writes: number;
-}
 
 let dir: string;
 let dbFile: string;
@@ -93,8 +79,6 @@ async function post(
   return response.json() as Promise<unknown>;
 }
 
-const randomPin = () => String(Math.floor(Math.random() * 10_000)).padStart(4, '0');
-
 beforeAll(async () => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'halvorn-load-'));
   dbFile = path.join(dir, 'halvorn.db');
@@ -132,67 +116,22 @@ describe('load and a hard stop', () => {
         .get(phone) as { text: string } | undefined;
       return /\b(\d{6})\b/.exec(row?.text ?? '')?.[1] ?? '';
     };
-    const ledgers: Ledger[] = Array.from({ length: MEMBERS }, (_, i) => ({
-      userName: `load.${i}`,
-      phone: `+4480000${String(i).padStart(4, '0')}`,
-      answered: { device: null, pin: null },
-      inFlight: null,
-      devicesUsed: new Set(),
-      writes: 0,
-    }));
+    const ledgers = Array.from({ length: MEMBERS }, (_, i) =>
+      newLedger({ userName: `load.${i}`, phone: `+4480000${String(i).padStart(4, '0')}` }),
+    );
     const surprises: string[] = [];
     let killed = false;
 
-    async function enrol(base: string, ledger: Ledger) {
-      const device = `${ledger.userName}-phone-${ledger.devicesUsed.size}`;
-      ledger.devicesUsed.add(device);
-      const login = await post(base, 'Login', {
-        userId: ledger.userName,
-        password: PASSWORD,
-        Type: 'HalvornAgent',
-        DeviceId: device,
-        DeviceType: 'android',
-        FcmId: 'null',
-      });
-      if (login !== 'Success') {
-        surprises.push(`Login ${JSON.stringify(login)}`);
-        return;
-      }
-      const otp = await post(
-        base,
-        'OTP',
-        { OTPcode: latestCode(ledger.phone) },
-        { 'X-Halvorn-Device': device },
-      );
-      if (otp !== 'OTP Received successfully.') {
-        surprises.push(`OTP ${JSON.stringify(otp)}`);
-        return;
-      }
-      const pin = randomPin();
-      ledger.inFlight = { device, pin };
-      const created = await post(base, 'CreatePin', {
-        userId: ledger.userName,
-        Type: 'HalvornAgent',
-        DeviceId: device,
-        pin,
-      });
-      if (JSON.stringify(created) !== '[{"Result":"updated"}]') {
-        surprises.push(`CreatePin ${JSON.stringify(created)}`);
-        return;
-      }
-      ledger.answered = { device, pin };
-      ledger.inFlight = null;
-      ledger.writes += 1;
-    }
-
     async function work(base: string, ledger: Ledger) {
+      const send = (operation: string, fields: Record<string, string>, headers = {}) =>
+        post(base, operation, fields, headers);
       while (!killed) {
         const { device, pin } = ledger.answered;
         const roll = Math.random();
         if (!device || !pin || roll < 0.15) {
-          await enrol(base, ledger);
+          await enrol(send, ledger, { password: PASSWORD, latestCode }, surprises);
         } else if (roll < 0.55) {
-          const reply = await post(base, 'VerifyPin', {
+          const reply = await send('VerifyPin', {
             userId: ledger.userName,
             Type: 'HalvornAgent',
             DeviceId: device,
@@ -202,24 +141,10 @@ describe('load and a hard stop', () => {
             surprises.push(`VerifyPin of the current PIN: ${JSON.stringify(reply)}`);
           }
         } else if (roll < 0.95) {
-          const newPin = randomPin();
-          ledger.inFlight = { device, pin: newPin };
-          const reply = await post(base, 'ChangePin', {
-            DeviceID: device,
-            OldPin: pin,
-            NewPin: newPin,
-          });
-          if (reply !== 'Success') {
-            surprises.push(`ChangePin ${JSON.stringify(reply)}`);
-            ledger.inFlight = null;
-            continue;
-          }
-          ledger.answered = { device, pin: newPin };
-          ledger.inFlight = null;
-          ledger.writes += 1;
+          await changePin(send, ledger, surprises);
         } else {
           ledger.inFlight = { device: null, pin: null };
-          await post(base, 'ForgetDevice', { DeviceID: device });
+          await send('ForgetDevice', { DeviceID: device });
           ledger.answered = { device: null, pin: null };
           ledger.inFlight = null;
           ledger.writes += 1;
@@ -262,11 +187,7 @@ describe('load and a hard stop', () => {
           'SELECT d.device_id AS device FROM devices d JOIN members m ON m.id = d.member_id WHERE m.user_name = ?',
         )
         .get(ledger.userName) as { device: string } | undefined;
-      const candidates = [ledger.answered, ...(ledger.inFlight ? [ledger.inFlight] : [])];
       const actual = row?.device ?? null;
-      const matching = candidates.filter((c) => c.device === actual);
-      expect(matching, `${ledger.userName} is bound to ${actual}`).not.toEqual([]);
-
       for (const device of ledger.devicesUsed) {
         const record = await post(second.base, 'CheckDeviceExist', { UDID: device });
         expect(record).toEqual([
@@ -275,20 +196,9 @@ describe('load and a hard stop', () => {
             : { Approved: 'no', UserName: '', MemberType: '' },
         ]);
       }
-      if (actual) {
-        const results = [];
-        for (const { pin } of matching) {
-          results.push(
-            await post(second.base, 'VerifyPin', {
-              userId: ledger.userName,
-              Type: 'HalvornAgent',
-              DeviceId: actual,
-              pin: pin ?? '',
-            }),
-          );
-        }
-        expect(results, `${ledger.userName}'s PIN`).toContainEqual([{ Result: 0 }]);
-      }
+      await expectBoundAsAnswered(ledger, actual, (operation, fields) =>
+        post(second.base, operation, fields),
+      );
     }
     db.close();
     second.child.kill('SIGTERM');

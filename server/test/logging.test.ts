@@ -6,9 +6,9 @@ import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 
 import { MINUTE, PASSWORD, harness, loginFields, pinFields } from './helpers.js';
+import { readSettings } from '../src/config/settings.js';
+import { issueOtp } from '../src/issuer/issue.js';
 import { REFUSAL_WINDOW_MS } from '../src/limits/refusals.js';
-import { issueOtp } from '../src/members.js';
-import { readSettings } from '../src/settings.js';
 
 async function loggedHarness(overrides = {}) {
   const lines: string[] = [];

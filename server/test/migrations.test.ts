@@ -3,11 +3,16 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { sql } from 'kysely';
-import { describe, expect, it } from 'vitest';
+import pg from 'pg';
+import { describe, expect, it, onTestFinished } from 'vitest';
 
-import { STORES, openFresh } from './stores.js';
-import { openDatabase } from '../src/db/connect.js';
-import { MIGRATIONS, migrate } from '../src/db/migrations.js';
+import { STORES, type StoreCase, openFresh } from './stores.js';
+import { DEV_PEPPER } from '../src/config/settings.js';
+import { codeDigest } from '../src/crypto/secrets.js';
+import { type Database, openDatabase } from '../src/db/connect.js';
+import { Store } from '../src/db/index.js';
+import { migrate } from '../src/db/migrate.js';
+import { MIGRATIONS } from '../src/db/migrations/index.js';
 
 describe.each(STORES)('migrations on $name', (store) => {
   it('make every table, seed the reference data once, and leave rows alone when run again', async () => {
@@ -59,5 +64,116 @@ describe.each(STORES)('migrations on $name', (store) => {
     await expect(migrate(database, MIGRATIONS.slice(0, 1))).rejects.toThrow(
       /newer than this backend/,
     );
+  });
+});
+
+const FIXTURES = path.join(import.meta.dirname, 'fixtures');
+const NOW = Date.UTC(2026, 11, 1, 12, 1);
+
+/**
+ * A database the release before Kysely's migrations made (its own code, at 1.0.4): the demo
+ * members, a bound phone, a live enrolment code, an issued password, a key and a delivery.
+ */
+async function releaseDatabase(store: StoreCase): Promise<Database> {
+  const location = await store.fresh();
+  if (location.url === null) {
+    const file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'release-')), 'halvorn.db');
+    fs.copyFileSync(path.join(FIXTURES, 'release-sqlite.db'), file);
+    const database = openDatabase({ url: null, file });
+    onTestFinished(() => database.close());
+    return database;
+  }
+  const schema = /search_path=(\w+)/.exec(
+    new URL(location.url).searchParams.get('options') ?? '',
+  )![1]!;
+  const dump = fs.readFileSync(path.join(FIXTURES, 'release-postgres.sql'), 'utf8');
+  const client = new pg.Client({ connectionString: location.url });
+  await client.connect();
+  await client.query(dump.replaceAll('halvorn_release.', `${schema}.`));
+  await client.end();
+  const database = openDatabase(location);
+  onTestFinished(() => database.close());
+  return database;
+}
+
+/** Every row of the app's tables, in a fixed order. */
+async function appRows(database: Database): Promise<Record<string, unknown[]>> {
+  const names =
+    database.kind === 'sqlite'
+      ? await sql<{ name: string }>`SELECT name FROM sqlite_master WHERE type = 'table'`.execute(
+          database.db,
+        )
+      : await sql<{
+          name: string;
+        }>`SELECT table_name AS name FROM information_schema.tables WHERE table_schema = current_schema()`.execute(
+          database.db,
+        );
+  const tables = names.rows
+    .map((row) => row.name)
+    .filter((name) => !name.startsWith('kysely_'))
+    .sort();
+  const rows: Record<string, unknown[]> = {};
+  for (const table of tables) {
+    const { rows: all } = await sql`SELECT * FROM ${sql.table(table)} ORDER BY 1`.execute(
+      database.db,
+    );
+    rows[table] = all;
+  }
+  return rows;
+}
+
+describe.each(STORES)('a database of the release before, on $name', (store) => {
+  it('is adopted as it is: its rows stay, no step runs twice, and the app goes on with it', async () => {
+    const database = await releaseDatabase(store);
+    const before = await appRows(database);
+    expect(before.members).toHaveLength(4);
+    await migrate(database);
+    await migrate(database);
+    expect(await appRows(database)).toEqual(before);
+    const run = await database.db
+      .selectFrom('kysely_migration' as 'facts')
+      .select('name')
+      .orderBy('name')
+      .execute();
+    expect(run.map((row) => row.name)).toEqual(MIGRATIONS.map((m) => m.name));
+
+    const app = Store.of(database);
+    const agent = await app.members.byName('agent.demo');
+    expect(await app.otps.activeOf(agent!.id, NOW)).toHaveLength(1);
+    expect(await app.devices.byMember(agent!.id)).toMatchObject({ deviceId: 'release-phone-1' });
+    const digest = codeDigest('135790', DEV_PEPPER);
+    expect(await app.transaction((tx) => tx.enrolments.liveCodeId(digest, NOW))).toBeDefined();
+    // Ids go on from the copied rows.
+    const added = await app.members.add('after.release', 'hash', '+10000000009', [1], NOW);
+    expect(added).toBe(5);
+  });
+
+  it.each([
+    { steps: 3, outcome: 'runs the steps after the ones it had' },
+    { steps: MIGRATIONS.length + 1, outcome: 'is refused as newer' },
+  ])('made by an older runner at step $steps $outcome', async ({ steps }) => {
+    const database = await openFresh(store);
+    // What that runner left: its own marker, and none of Kysely's tables.
+    await database.db.schema.dropTable('kysely_migration').execute();
+    await database.db.schema.dropTable('kysely_migration_lock').execute();
+    for (const table of ['pin_attempts', 'code_miss_buckets', 'facts']) {
+      await database.db.schema.dropTable(table).execute();
+    }
+    await database.db.schema.alterTable('enrolments').dropColumn('code_misses').execute();
+    await database.db.schema.alterTable('code_misses').dropColumn('counts_for_all').execute();
+    if (database.kind === 'sqlite') {
+      await sql.raw(`PRAGMA user_version = ${steps}`).execute(database.db);
+    } else {
+      await sql`CREATE TABLE schema_version (version integer NOT NULL)`.execute(database.db);
+      await sql`INSERT INTO schema_version (version) VALUES (${steps})`.execute(database.db);
+    }
+    if (steps > MIGRATIONS.length) {
+      await expect(migrate(database)).rejects.toThrow(/newer than this backend \(schema step 6\)/);
+      return;
+    }
+    await migrate(database);
+    // The fourth and fifth steps' tables and columns are back.
+    await database.db.insertInto('facts').values({ name: 'n', value: 'v' }).execute();
+    await database.db.insertInto('code_miss_buckets').values({ bucket: 1, misses: 1 }).execute();
   });
 });

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 
 import { MINUTE, harness, pinFields } from './helpers.js';
-import { issueOtp } from '../src/members.js';
+import { issueOtp } from '../src/issuer/issue.js';
 
 type H = Awaited<ReturnType<typeof harness>>;
 
@@ -64,7 +64,7 @@ describe('VerifyPin', () => {
       await verify(h, { pin: '0000' });
       h.clock.advance(15 * MINUTE);
     }
-    expect(await h.store.devices()).toEqual([]);
+    expect(await h.store.devices.all()).toEqual([]);
     expect(await verify(h)).toEqual([{ Result: 1 }]);
     expect((await h.post('CheckDeviceExist', { UDID: 'phone-a' })).body).toEqual([
       { Approved: 'no', UserName: '', MemberType: '' },
@@ -81,7 +81,7 @@ describe('VerifyPin', () => {
     expect(
       replies.filter((r) => JSON.stringify(r) === '[{"Result":0}]').length,
     ).toBeLessThanOrEqual(1);
-    expect((await h.store.devices())[0]?.mismatches).toBeGreaterThanOrEqual(5);
+    expect((await h.store.devices.all())[0]?.mismatches).toBeGreaterThanOrEqual(5);
   });
 });
 

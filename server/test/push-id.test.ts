@@ -11,7 +11,7 @@ describe('UpdateFcmId', () => {
     await h.post('Login', loginFields({ FcmId: 'old:APA91b-token' }));
     const reply = await h.post('UpdateFcmId', { DeviceId: 'phone-a', FcmId: TOKEN });
     expect(reply).toEqual({ status: 200, body: 'Success' });
-    expect((await h.store.deviceById('phone-a'))?.pushId).toBe(TOKEN);
+    expect((await h.store.devices.byId('phone-a'))?.pushId).toBe(TOKEN);
   });
 
   it.each([
@@ -22,10 +22,10 @@ describe('UpdateFcmId', () => {
   ])('refuses %s and changes nothing', async (_name, DeviceId, FcmId, text) => {
     const h = await harness();
     await h.enrol('phone-a');
-    const before = await h.store.deviceById('phone-a');
+    const before = await h.store.devices.byId('phone-a');
     expect(await h.post('UpdateFcmId', { DeviceId, FcmId })).toEqual({ status: 200, body: text });
-    expect(await h.store.deviceById('phone-a')).toEqual(before);
-    expect(await h.store.deviceById('phone-b')).toBeUndefined();
+    expect(await h.store.devices.byId('phone-a')).toEqual(before);
+    expect(await h.store.devices.byId('phone-b')).toBeUndefined();
   });
 
   it('refuses a push id over 4096 characters with 400 naming the field', async () => {
@@ -34,7 +34,7 @@ describe('UpdateFcmId', () => {
     const response = await h.post('UpdateFcmId', { DeviceId: 'phone-a', FcmId: 'x'.repeat(4097) });
     expect(response.status).toBe(400);
     expect(JSON.stringify(response.body)).toContain('FcmId');
-    expect((await h.store.deviceById('phone-a'))?.pushId).toBeNull();
+    expect((await h.store.devices.byId('phone-a'))?.pushId).toBeNull();
   });
 
   it('a phone still enrolling has no push id to change', async () => {

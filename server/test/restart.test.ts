@@ -7,7 +7,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 
 import { harness, loginFields, pinFields } from './helpers.js';
 import { type Store, openStore } from '../src/db/index.js';
-import { issueOtp } from '../src/members.js';
+import { issueOtp } from '../src/issuer/issue.js';
 
 const dirs: string[] = [];
 afterEach(() => dirs.splice(0).forEach((dir) => fs.rmSync(dir, { recursive: true, force: true })));
@@ -31,12 +31,12 @@ describe('restart on a file database', () => {
       memberType: 'HPlus',
       minutes: 60,
     });
-    await first.store.setAppVersion('android', '2.0.0');
+    await first.store.facts.setAppVersion('android', '2.0.0');
     await first.app.close();
     await first.store.close();
 
     const second = await harness({}, { dbPath });
-    expect(await second.store.memberCount()).toBe(2);
+    expect(await second.store.members.count()).toBe(2);
     expect((await second.post('CheckDeviceExist', { UDID: 'phone-a' })).body).toEqual([
       { Approved: 'yes', UserName: 'agent.one', MemberType: 'HalvornAgent' },
     ]);
@@ -67,7 +67,7 @@ describe('restart on a file database', () => {
     await store.close();
     const again = await openStore({ url: null, file });
     expect(await pragma(again, 'user_version')).toBe(version);
-    expect(await again.memberTypes()).toHaveLength(4);
+    expect(await again.members.types()).toHaveLength(4);
     await again.close();
   });
 });

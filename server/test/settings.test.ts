@@ -6,8 +6,8 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 
 import { TEST_HASHES, harness } from './helpers.js';
-import { seedDemo } from '../src/demo.js';
-import { DEFAULT_DEMO_PASSWORD, DEV_PEPPER, readSettings } from '../src/settings.js';
+import { seedDemo } from '../src/cli/demo.js';
+import { DEFAULT_DEMO_PASSWORD, DEV_PEPPER, readSettings } from '../src/config/settings.js';
 
 describe('settings', () => {
   it('has the documented defaults outside production', () => {
@@ -80,6 +80,32 @@ describe('settings', () => {
     [{ ...development, HALVORN_REQUEST_LOG: 'none' }, /HALVORN_REQUEST_LOG must be on or off/],
     [{ ...development, HALVORN_REQUEST_LOG_LINES: '0' }, /HALVORN_REQUEST_LOG_LINES/],
     [{ ...production, HALVORN_DEV_OUTBOX: 'onn' }, /HALVORN_DEV_OUTBOX must be on or off/],
+    [
+      { ...development, HALVORN_LOG_LEVEL: 'verbose' },
+      /^HALVORN_LOG_LEVEL must be one of fatal, error, warn, info, debug, trace, silent, got verbose$/,
+    ],
+    [{ ...development, HALVORN_LOG_LEVEL: 'INFO' }, /HALVORN_LOG_LEVEL must be one of/],
+    [
+      { NODE_ENV: 'prod' },
+      /^NODE_ENV=prod is none of production, development, test; development needs NODE_ENV=development or HALVORN_PRODUCTION=off$/,
+    ],
+    [
+      { ...development, HALVORN_DATABASE_URL: 'mysql://db.example.test/halvorn' },
+      /^HALVORN_DATABASE_URL must be a postgres:\/\/ or postgresql:\/\/ address$/,
+    ],
+    [
+      { ...development, HALVORN_REDIS_URL: 'http://cache.example.test' },
+      /^HALVORN_REDIS_URL must be a redis:\/\/ or rediss:\/\/ address$/,
+    ],
+    [
+      { ...development, HALVORN_DATABASE_LOCK_MS: '6000' },
+      /^HALVORN_DATABASE_LOCK_MS must not exceed HALVORN_DATABASE_STATEMENT_MS/,
+    ],
+    [{ ...development, HALVORN_PORT: '80.5' }, /^HALVORN_PORT is not a port: 80.5$/],
+    [
+      { ...development, HALVORN_CODE_MINUTES: 'soon' },
+      /^HALVORN_CODE_MINUTES must be a positive number, got soon$/,
+    ],
     [{ ...production, HALVORN_TRUST_PROXY: '10.0.0.1', HALVORN_RATE_LIMITS: 'no' }, /lifts every/],
   ])('refuses %j', (env, reason) => {
     expect(() => readSettings(env)).toThrow(reason);

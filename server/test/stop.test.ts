@@ -2,11 +2,19 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 
-import { call, startInstance } from './instances.js';
-import { DEMO_MEMBERS } from '../src/demo.js';
-import { DEFAULT_DEMO_PASSWORD } from '../src/settings.js';
+import { type Instance, call, startInstance } from './instances.js';
+import { DEMO_MEMBERS } from '../src/cli/demo.js';
+import { DEFAULT_DEMO_PASSWORD } from '../src/config/settings.js';
+
+/** Logins the server is hashing or holds in line for its thread, as its metrics count them. */
+async function loginsInFlight(instance: Instance): Promise<number> {
+  const text = await (await fetch(`${instance.origin}/metrics`)).text();
+  const gauge = (name: string) =>
+    Number(new RegExp(`^${name}\\{lane="login"\\} (\\d+)`, 'm').exec(text)?.[1] ?? 0);
+  return gauge('halvorn_hash_queue_length') + gauge('halvorn_hash_threads_busy');
+}
 
 describe('a graceful stop', () => {
   it('answers the requests in flight, then takes no more and exits cleanly', async () => {
@@ -27,7 +35,11 @@ describe('a graceful stop', () => {
         FcmId: 'null',
       }),
     );
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    // The stop comes once every Login is in the server, waiting for its hash.
+    await vi.waitFor(async () => expect(await loginsInFlight(instance)).toBe(logins.length), {
+      timeout: 10_000,
+      interval: 20,
+    });
     instance.child.kill('SIGTERM');
     expect(await Promise.all(logins)).toEqual(DEMO_MEMBERS.map(() => 'Success'));
     expect(await instance.exited()).toBe(0);

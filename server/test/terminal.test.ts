@@ -6,8 +6,8 @@ import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 
 import { serverDir } from './build.js';
-import { LOCAL_RUN_ENV, startBanner } from '../src/banner.js';
-import { readSettings } from '../src/settings.js';
+import { LOCAL_RUN_ENV, startBanner } from '../src/cli/banner.js';
+import { readSettings } from '../src/config/settings.js';
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'halvorn-terminal-'));
 afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));

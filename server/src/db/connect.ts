@@ -5,6 +5,7 @@ import BetterSqlite3 from 'better-sqlite3';
 import {
   CompiledQuery,
   type DatabaseConnection,
+  type DatabaseIntrospector,
   Kysely,
   PostgresDialect,
   SqliteDialect,
@@ -82,6 +83,39 @@ class ImmediateSqliteDialect extends SqliteDialect {
 
   override createDriver(): SqliteDriver {
     return new ImmediateSqliteDriver(this.config);
+  }
+}
+
+/**
+ * What Kysely's migrator asks of the tables, read in the schema of the connection only: several
+ * databases may share one PostgreSQL (the tests make and drop a schema each), and Kysely's own
+ * introspection reads every schema, failing on one dropped meanwhile.
+ */
+class CurrentSchemaIntrospector implements DatabaseIntrospector {
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  constructor(private readonly db: Kysely<any>) {}
+
+  async getSchemas() {
+    const { rows } = await sql<{ name: string }>`SELECT current_schema() AS name`.execute(this.db);
+    return rows;
+  }
+
+  async getTables() {
+    const { rows } = await sql<{ name: string; schema: string; isView: boolean }>`
+      SELECT table_name AS name, table_schema AS schema, table_type = 'VIEW' AS "isView"
+      FROM information_schema.tables WHERE table_schema = current_schema()`.execute(this.db);
+    return rows.map((row) => ({ ...row, columns: [] }));
+  }
+
+  async getMetadata() {
+    return { tables: await this.getTables() };
+  }
+}
+
+class SchemaPostgresDialect extends PostgresDialect {
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  override createIntrospector(db: Kysely<any>): DatabaseIntrospector {
+    return new CurrentSchemaIntrospector(db);
   }
 }
 
@@ -187,7 +221,7 @@ function openPostgres(url: string, poolSize: number, timeouts: DatabaseTimeouts)
       watcher?.back();
     }
   });
-  const db = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) });
+  const db = new Kysely<Tables>({ dialect: new SchemaPostgresDialect({ pool }) });
   const shown = new URL(url);
   shown.password = '';
   shown.search = '';

@@ -1,19 +1,17 @@
-import fs from 'node:fs';
+import type { JWT } from 'google-auth-library';
+import pRetry from 'p-retry';
 
-import { JWT } from 'google-auth-library';
-
-import { type DeliveryOutcome, maskPushId } from '../db/delivery.js';
-import type { PushSender } from '../senders.js';
-import type { FcmSettings } from '../settings.js';
+import { readServiceAccount, tokenClient } from './fcm-account.js';
+import type { PushSender } from './senders.js';
 import { type SenderOptions, sleep } from './sms.js';
+import type { FcmSettings } from '../config/settings.js';
+import { type DeliveryOutcome, maskPushId } from '../db/deliveries.js';
 
 /** The Android notification channel the app creates for these announcements. */
 export const ANDROID_CHANNEL_ID = 'otp';
 export const PUSH_TITLE = 'Halvorn';
 
-const SCOPE = 'https://www.googleapis.com/auth/firebase.messaging';
 /** The token endpoint the library always posts to; a file's own `token_uri` replaces it. */
-const GOOGLE_TOKEN_URI = 'https://oauth2.googleapis.com/token';
 const MAX_ATTEMPTS = 4;
 const BACKOFF_MS = [1000, 2000, 4000] as const;
 const MAX_RETRY_AFTER_MS = 60_000;
@@ -21,54 +19,6 @@ export const SEND_TIMEOUT_MS = 10_000;
 const NOT_SENT_AT_SHUTDOWN = 'not sent before shutdown';
 /** Sends in flight at once; the rest wait in the queue. */
 const CONCURRENCY = 16;
-
-interface ServiceAccount {
-  projectId: string;
-  clientEmail: string;
-  privateKey: string;
-  tokenUri: string;
-}
-
-/** Reads the service account file Firebase hands out; throws with what is wrong with it. */
-export function readServiceAccount(file: string): ServiceAccount {
-  let json: Record<string, unknown>;
-  try {
-    json = JSON.parse(fs.readFileSync(file, 'utf8')) as Record<string, unknown>;
-  } catch (error) {
-    throw new Error(`HALVORN_FCM_CREDENTIALS cannot be read: ${(error as Error).message}`);
-  }
-  const field = (name: string): string => {
-    const value = json[name];
-    if (typeof value !== 'string' || !value) {
-      throw new Error(`HALVORN_FCM_CREDENTIALS has no ${name}`);
-    }
-    return value;
-  };
-  return {
-    projectId: field('project_id'),
-    clientEmail: field('client_email'),
-    privateKey: field('private_key'),
-    tokenUri:
-      typeof json.token_uri === 'string' && json.token_uri ? json.token_uri : GOOGLE_TOKEN_URI,
-  };
-}
-
-/** The library signs the assertion and caches the token until shortly before it expires. */
-function tokenClient(account: ServiceAccount): JWT {
-  const client = new JWT({ email: account.clientEmail, key: account.privateKey, scopes: [SCOPE] });
-  if (account.tokenUri !== GOOGLE_TOKEN_URI) {
-    const tokenUri = new URL(account.tokenUri);
-    client.transporter.interceptors.request.add({
-      resolved: (request) => {
-        if (request.url.href === GOOGLE_TOKEN_URI) {
-          request.url = tokenUri;
-        }
-        return Promise.resolve(request);
-      },
-    });
-  }
-  return client;
-}
 
 export function fcmMessage(token: string, text: string): object {
   return {
@@ -160,9 +110,157 @@ export interface FcmSender {
   queued(): number;
 }
 
+/** A try that may succeed later, after its pause. */
+class RetryLater extends Error {
+  constructor(
+    readonly retryInMs: number,
+    readonly detail: string,
+  ) {
+    super(detail);
+  }
+}
+
+/** One try of a push: sent, done for good, or worth another try after a pause. */
+async function attempt(
+  to: { url: string; tokens: JWT; now: () => number },
+  job: Job,
+  attempts: number,
+): Promise<Attempt> {
+  const { url, tokens, now } = to;
+  let token: string | null | undefined;
+  try {
+    ({ token } = await tokens.getAccessToken());
+  } catch (error) {
+    return { retryInMs: BACKOFF_MS[attempts - 1] ?? 0, detail: tokenFailure(error) };
+  }
+  let reply: Response;
+  try {
+    reply = await fetch(url, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+      body: JSON.stringify(fcmMessage(job.pushId, job.text)),
+      signal: AbortSignal.timeout(SEND_TIMEOUT_MS),
+    });
+  } catch (error) {
+    const detail = `FCM not reached: ${codeWord((error as { cause?: { code?: unknown } }).cause?.code) ?? (error as Error).name}`;
+    return { retryInMs: BACKOFF_MS[attempts - 1] ?? 0, detail };
+  }
+  const body = (await reply.json().catch(() => ({}))) as { error?: FcmError };
+  if (reply.ok) {
+    return { done: 'sent', detail: null };
+  }
+  const word = codeWord(body.error?.status);
+  const detail = `FCM answered ${reply.status}${word ? ` ${word}` : ''}`;
+  if (isDeadToken(reply.status, body.error)) {
+    return { done: 'push id cleared', detail };
+  }
+  if (reply.status === 401 && attempts === 1) {
+    // A token revoked before its time: ask for a fresh one once.
+    tokens.credentials = {};
+    return { retryInMs: 0, detail };
+  }
+  if (reply.status === 429 || reply.status >= 500) {
+    const hinted = retryAfterMs(reply.headers.get('retry-after'), now());
+    return { retryInMs: hinted ?? BACKOFF_MS[attempts - 1] ?? 0, detail };
+  }
+  return { done: 'failed', detail };
+}
+
+/** A push tried until it is done, out of tries, or the shutdown cuts its pause short. */
+async function tryUntilDone(
+  to: { url: string; tokens: JWT; now: () => number },
+  job: Job,
+  pause: (ms: number) => Promise<unknown>,
+  stopping: () => boolean,
+): Promise<{ outcome: DeliveryOutcome; attempts: number; detail: string | null }> {
+  let attempts = 0;
+  let result: Extract<Attempt, { done: DeliveryOutcome }>;
+  try {
+    result = await pRetry(
+      async () => {
+        attempts += 1;
+        const tried = await attempt(to, job, attempts);
+        if ('retryInMs' in tried) {
+          throw new RetryLater(tried.retryInMs, tried.detail);
+        }
+        return tried;
+      },
+      {
+        retries: MAX_ATTEMPTS - 1,
+        // The pause is ours: FCM's own hint when it gives one, cut short by the shutdown.
+        minTimeout: 0,
+        shouldRetry: async ({ error }) => {
+          if (!(error instanceof RetryLater) || stopping()) {
+            return false;
+          }
+          await pause(error.retryInMs);
+          return !stopping();
+        },
+      },
+    );
+  } catch (error) {
+    if (!(error instanceof RetryLater)) {
+      throw error;
+    }
+    result = { done: 'failed', detail: error.detail };
+  }
+  return { outcome: result.done, attempts, detail: result.detail };
+}
+
+/** The record of a push as it is queued. */
+const newPush = (recipient: string, ref: Parameters<PushSender>[2]) => ({
+  kind: 'push' as const,
+  recipient,
+  otpId: ref?.otpId ?? null,
+  outcome: 'queued' as DeliveryOutcome,
+  attempts: 0,
+  detail: null as string | null,
+});
+
+/** A push's last word: in the deliveries record, the metrics and the log. */
+async function recordOutcome(
+  { records, log, now, counted }: SenderOptions,
+  job: Job,
+  result: { outcome: DeliveryOutcome; attempts: number; detail: string | null },
+): Promise<void> {
+  const { outcome, attempts, detail } = result;
+  if (outcome === 'push id cleared') {
+    const phones = await records.devices.clearPushId(job.pushId);
+    log.info({ pushId: maskPushId(job.pushId), phones }, 'push id no longer valid, cleared');
+  }
+  await records.deliveries.update(job.deliveryId, { outcome, attempts, detail }, now());
+  counted?.('push', outcome);
+  const details = { pushId: maskPushId(job.pushId), attempts, detail };
+  if (outcome === 'sent') {
+    log.info(details, 'push sent');
+  } else if (outcome === 'failed') {
+    log.warn(details, 'push not sent');
+  }
+}
+
+/** Pushes never tried before the shutdown: recorded as not sent. */
+async function recordUntried({ records, log, now, counted }: SenderOptions, jobs: Job[]) {
+  await Promise.all(
+    jobs.map((job) =>
+      records.deliveries
+        .update(
+          job.deliveryId,
+          { outcome: 'failed', attempts: 0, detail: NOT_SENT_AT_SHUTDOWN },
+          now(),
+        )
+        .then(() => counted?.('push', 'failed'))
+        .catch((error: unknown) => log.warn({ err: error }, 'push not recorded')),
+    ),
+  );
+  if (jobs.length > 0) {
+    log.warn({ pushes: jobs.length }, 'pushes not sent before shutdown');
+  }
+}
+
 /**
  * Pushes through FCM HTTP v1 off the request path: a send only queues, a bounded queue drops what
- * it cannot hold, and every outcome lands in the deliveries record.
+ * it cannot hold, and every outcome lands in the deliveries record. The queue is its own: at the
+ * shutdown's deadline the pushes never started are recorded one by one as not sent.
  */
 export function fcmSender(fcm: FcmSettings, options: SenderOptions): FcmSender {
   const account = readServiceAccount(fcm.credentialsFile);
@@ -182,75 +280,12 @@ export function fcmSender(fcm: FcmSettings, options: SenderOptions): FcmSender {
   });
   const pause = (ms: number) => Promise.race([wait(ms), stopped]);
 
-  const attempt = async (job: Job, attempts: number): Promise<Attempt> => {
-    let token: string | null | undefined;
-    try {
-      ({ token } = await tokens.getAccessToken());
-    } catch (error) {
-      return { retryInMs: BACKOFF_MS[attempts - 1] ?? 0, detail: tokenFailure(error) };
-    }
-    let reply: Response;
-    try {
-      reply = await fetch(url, {
-        method: 'POST',
-        headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
-        body: JSON.stringify(fcmMessage(job.pushId, job.text)),
-        signal: AbortSignal.timeout(SEND_TIMEOUT_MS),
-      });
-    } catch (error) {
-      const detail = `FCM not reached: ${codeWord((error as { cause?: { code?: unknown } }).cause?.code) ?? (error as Error).name}`;
-      return { retryInMs: BACKOFF_MS[attempts - 1] ?? 0, detail };
-    }
-    const body = (await reply.json().catch(() => ({}))) as { error?: FcmError };
-    if (reply.ok) {
-      return { done: 'sent', detail: null };
-    }
-    const word = codeWord(body.error?.status);
-    const detail = `FCM answered ${reply.status}${word ? ` ${word}` : ''}`;
-    if (isDeadToken(reply.status, body.error)) {
-      return { done: 'push id cleared', detail };
-    }
-    if (reply.status === 401 && attempts === 1) {
-      // A token revoked before its time: ask for a fresh one once.
-      tokens.credentials = {};
-      return { retryInMs: 0, detail };
-    }
-    if (reply.status === 429 || reply.status >= 500) {
-      const hinted = retryAfterMs(reply.headers.get('retry-after'), now());
-      return { retryInMs: hinted ?? BACKOFF_MS[attempts - 1] ?? 0, detail };
-    }
-    return { done: 'failed', detail };
-  };
-
-  const deliver = async (job: Job): Promise<void> => {
-    for (let attempts = 1; ; attempts += 1) {
-      const result = await attempt(job, attempts);
-      if ('retryInMs' in result && attempts < MAX_ATTEMPTS && !stopping) {
-        await pause(result.retryInMs);
-        if (!stopping) {
-          continue;
-        }
-      }
-      const outcome = 'done' in result ? result.done : 'failed';
-      if (outcome === 'push id cleared') {
-        const phones = await records.clearPushId(job.pushId);
-        log.info({ pushId: maskPushId(job.pushId), phones }, 'push id no longer valid, cleared');
-      }
-      await records.updateDelivery(
-        job.deliveryId,
-        { outcome, attempts, detail: result.detail },
-        now(),
-      );
-      options.counted?.('push', outcome);
-      const details = { pushId: maskPushId(job.pushId), attempts, detail: result.detail };
-      if (outcome === 'sent') {
-        log.info(details, 'push sent');
-      } else if (outcome === 'failed') {
-        log.warn(details, 'push not sent');
-      }
-      return;
-    }
-  };
+  const deliver = async (job: Job): Promise<void> =>
+    recordOutcome(
+      options,
+      job,
+      await tryUntilDone({ url, tokens, now }, job, pause, () => stopping),
+    );
 
   const pump = (): void => {
     while (!stopping && running < CONCURRENCY && queue.length > 0) {
@@ -275,16 +310,11 @@ export function fcmSender(fcm: FcmSettings, options: SenderOptions): FcmSender {
       const waiting = Math.max(0, recording + queue.length - (CONCURRENCY - running));
       const full = waiting >= fcm.queueSize;
       recording += full ? 0 : 1;
-      const deliveryId = await records
-        .recordDelivery(
-          {
-            kind: 'push',
-            recipient,
-            otpId: ref?.otpId ?? null,
-            outcome: full ? 'failed' : 'queued',
-            attempts: 0,
-            detail: full ? 'the push queue was full' : null,
-          },
+      const deliveryId = await records.deliveries
+        .record(
+          full
+            ? { ...newPush(recipient, ref), outcome: 'failed', detail: 'the push queue was full' }
+            : newPush(recipient, ref),
           now(),
         )
         .finally(() => {
@@ -314,22 +344,7 @@ export function fcmSender(fcm: FcmSettings, options: SenderOptions): FcmSender {
       }
       stopping = true;
       stopNow();
-      const untried = queue.splice(0);
-      await Promise.all(
-        untried.map((job) =>
-          records
-            .updateDelivery(
-              job.deliveryId,
-              { outcome: 'failed', attempts: 0, detail: NOT_SENT_AT_SHUTDOWN },
-              now(),
-            )
-            .then(() => options.counted?.('push', 'failed'))
-            .catch((error: unknown) => log.warn({ err: error }, 'push not recorded')),
-        ),
-      );
-      if (untried.length > 0) {
-        log.warn({ pushes: untried.length }, 'pushes not sent before shutdown');
-      }
+      await recordUntried(options, queue.splice(0));
       if (running > 0) {
         await new Promise<void>((resolve) => idle.push(resolve));
       }

@@ -1,9 +1,8 @@
-import { deliveryStore } from '../db/delivery.js';
-import type { Store } from '../db/index.js';
-import { type CodeSender, type PushSender, loggingPushSender, outboxSender } from '../senders.js';
-import type { Settings } from '../settings.js';
 import { fcmSender } from './fcm.js';
+import { type CodeSender, type PushSender, loggingPushSender, outboxSender } from './senders.js';
 import { type DeliveryLogger, type SenderOptions, smsGatewaySender } from './sms.js';
+import type { Settings } from '../config/settings.js';
+import type { Store } from '../db/index.js';
 
 export interface Delivery {
   sendCode: CodeSender;
@@ -22,7 +21,7 @@ export function deliveryFor(
   echo?: (line: string) => void,
   counted?: SenderOptions['counted'],
 ): Delivery {
-  const options = { log, records: deliveryStore(store), now: settings.now, counted };
+  const options = { log, records: store, now: settings.now, counted };
   const sendCode = settings.sms
     ? smsGatewaySender(settings.sms, options)
     : outboxSender(store, settings.now, echo);

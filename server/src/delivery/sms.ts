@@ -1,13 +1,11 @@
 import { createHmac, randomUUID } from 'node:crypto';
 
-import {
-  type DeliveryKind,
-  type DeliveryOutcome,
-  type DeliveryStore,
-  maskPhone,
-} from '../db/delivery.js';
-import type { CodeSender } from '../senders.js';
-import type { SmsSettings } from '../settings.js';
+import pRetry from 'p-retry';
+
+import type { CodeSender } from './senders.js';
+import type { SmsSettings } from '../config/settings.js';
+import { type DeliveryKind, type DeliveryOutcome, maskPhone } from '../db/deliveries.js';
+import type { Store } from '../db/index.js';
 
 export interface DeliveryLogger {
   info(details: object, message: string): void;
@@ -16,7 +14,8 @@ export interface DeliveryLogger {
 
 export interface SenderOptions {
   log: DeliveryLogger;
-  records: DeliveryStore;
+  /** Where outcomes are recorded, and push ids that FCM no longer knows are cleared. */
+  records: Pick<Store, 'deliveries' | 'devices'>;
   now: () => number;
   /** Waits between attempts; tests replace it to see the delays without waiting them out. */
   sleep?: (ms: number) => Promise<void>;
@@ -86,33 +85,45 @@ export function smsGatewaySender(sms: SmsSettings, options: SenderOptions): Code
     const body = JSON.stringify({ messageId, to, text });
     const recipient = maskPhone(to);
     let attempts = 0;
-    for (;;) {
-      attempts += 1;
-      try {
-        const status = await attempt(body, messageId);
-        await options.records.recordDelivery(
-          { kind: 'code', recipient, otpId: null, outcome: 'sent', attempts, detail: null },
-          options.now(),
-        );
-        options.counted?.('code', 'sent');
-        options.log.info({ messageId, to: recipient, attempts, status }, 'text message sent');
-        return;
-      } catch (error) {
-        const reason = (error as Error).message;
-        const delay = SMS_RETRY_DELAYS_MS[attempts - 1];
-        if (error instanceof RetryableFailure && delay !== undefined) {
-          options.log.warn({ messageId, to: recipient, attempts, reason }, 'text message retried');
-          await wait(delay);
-          continue;
-        }
-        await options.records.recordDelivery(
-          { kind: 'code', recipient, otpId: null, outcome: 'failed', attempts, detail: reason },
-          options.now(),
-        );
-        options.counted?.('code', 'failed');
-        options.log.warn({ messageId, to: recipient, attempts, reason }, 'text message not sent');
-        throw new Error(`text message not sent: ${reason}`);
-      }
+    try {
+      const status = await pRetry(
+        () => {
+          attempts += 1;
+          return attempt(body, messageId);
+        },
+        {
+          retries: SMS_RETRY_DELAYS_MS.length,
+          // The waits are ours, so that a test can see them without waiting them out.
+          minTimeout: 0,
+          shouldRetry: async ({ error, attemptNumber }) => {
+            if (!(error instanceof RetryableFailure)) {
+              return false;
+            }
+            const reason = error.message;
+            options.log.warn(
+              { messageId, to: recipient, attempts: attemptNumber, reason },
+              'text message retried',
+            );
+            await wait(SMS_RETRY_DELAYS_MS[attemptNumber - 1] ?? 0);
+            return true;
+          },
+        },
+      );
+      await options.records.deliveries.record(
+        { kind: 'code', recipient, otpId: null, outcome: 'sent', attempts, detail: null },
+        options.now(),
+      );
+      options.counted?.('code', 'sent');
+      options.log.info({ messageId, to: recipient, attempts, status }, 'text message sent');
+    } catch (error) {
+      const reason = (error as Error).message;
+      await options.records.deliveries.record(
+        { kind: 'code', recipient, otpId: null, outcome: 'failed', attempts, detail: reason },
+        options.now(),
+      );
+      options.counted?.('code', 'failed');
+      options.log.warn({ messageId, to: recipient, attempts, reason }, 'text message not sent');
+      throw new Error(`text message not sent: ${reason}`);
     }
   };
 }

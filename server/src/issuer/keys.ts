@@ -1,6 +1,6 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 
-import type { DeliveryStore } from '../db/delivery.js';
+import type { IssuerKeys } from '../db/issuer-keys.js';
 
 const KEY_NAME = /^[A-Za-z0-9._-]{1,64}$/;
 const KEY_PREFIX = 'hik_';
@@ -11,19 +11,15 @@ export function keyDigest(key: string): Buffer {
 }
 
 /** A new key for `name`, stored as its digest only; the key itself is returned once. */
-export async function addIssuerKey(
-  records: DeliveryStore,
-  name: string,
-  now: number,
-): Promise<string> {
+export async function addIssuerKey(keys: IssuerKeys, name: string, now: number): Promise<string> {
   if (!KEY_NAME.test(name)) {
     throw new Error('A key name is 1 to 64 letters, digits or . _ -');
   }
-  if ((await records.liveIssuerKeys()).some((k) => k.name === name)) {
+  if ((await keys.live()).some((k) => k.name === name)) {
     throw new Error(`A live key named ${name} exists already; revoke it first or pick a new name`);
   }
   const key = `${KEY_PREFIX}${randomBytes(32).toString('base64url')}`;
-  await records.addIssuerKey(name, keyDigest(key).toString('hex'), now);
+  await keys.add(name, keyDigest(key).toString('hex'), now);
   return key;
 }
 
@@ -32,12 +28,12 @@ export async function addIssuerKey(
  * time each, so neither the answer's time nor its order tells how close a guess came.
  */
 export async function issuerKeyName(
-  records: DeliveryStore,
+  keys: IssuerKeys,
   presented: string,
 ): Promise<string | undefined> {
   const digest = keyDigest(presented);
   let found: string | undefined;
-  for (const key of await records.liveIssuerKeys()) {
+  for (const key of await keys.live()) {
     const stored = Buffer.from(key.digest, 'hex');
     if (stored.length === digest.length && timingSafeEqual(stored, digest) && !found) {
       found = key.name;

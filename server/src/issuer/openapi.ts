@@ -2,12 +2,11 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-import { buildApp } from '../app.js';
-import { deliveryStore } from '../db/delivery.js';
-import { openStore } from '../db/index.js';
-import { readSettings } from '../settings.js';
 import { addIssuerKey } from './keys.js';
 import { ISSUER_PREFIX } from './routes.js';
+import { readSettings } from '../config/settings.js';
+import { openStore } from '../db/index.js';
+import { buildApp } from '../http/app.js';
 
 export const OPENAPI_FILE = path.resolve(
   path.dirname(fileURLToPath(import.meta.url)),
@@ -23,7 +22,7 @@ export async function openApiDocument(): Promise<string> {
     ...readSettings({ NODE_ENV: 'development', HALVORN_WWW: '/nonexistent' }),
     logLevel: 'silent',
   };
-  const key = await addIssuerKey(deliveryStore(store), 'openapi', settings.now());
+  const key = await addIssuerKey(store.issuerKeys, 'openapi', settings.now());
   const app = await buildApp({ settings, store });
   try {
     const reply = await app.inject({

@@ -1,16 +1,18 @@
 import fastifySwagger from '@fastify/swagger';
+import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import { Ajv } from 'ajv';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FromSchema } from 'json-schema-to-ts';
 
-import { type IssuedOtpRow, deliveryStore } from '../db/delivery.js';
-import type { Store } from '../db/index.js';
-import { MEMBER_TYPES } from '../domain.js';
-import type { KeylessLimit } from '../limits/requests.js';
-import { IssueRefused, issueOtp } from '../members.js';
-import { API_ROOT } from '../operations/common.js';
-import type { PushSender } from '../senders.js';
-import type { Settings } from '../settings.js';
+import { issueOtp } from './issue.js';
 import { issuerKeyName } from './keys.js';
+import type { Settings } from '../config/settings.js';
+import type { Store } from '../db/index.js';
+import type { IssuedOtpRow } from '../db/otps.js';
+import type { PushSender } from '../delivery/senders.js';
+import type { KeylessLimit } from '../limits/requests.js';
+import { API_ROOT } from '../operations/common.js';
+import { MEMBER_TYPES, type MemberType } from '../operations/domain.js';
 
 export const ISSUER_PREFIX = `${API_ROOT}/issuer/v1`;
 export const ISSUER_BODY_LIMIT = 1024;
@@ -80,7 +82,23 @@ const idParams = {
   // Decimal digits only: 0x10, +50, 050 and " 50" are not ids.
   properties: { id: { type: 'string', pattern: '^[1-9][0-9]{0,14}$' } },
 } as const;
-const idOf = (request: FastifyRequest) => Number((request.params as { id: string }).id);
+
+const issueBody = {
+  type: 'object',
+  additionalProperties: false,
+  required: ['userName', 'memberType'],
+  properties: {
+    userName: { type: 'string', minLength: 1, maxLength: 64, pattern: '^[^\\u0000]+$' },
+    memberType: { type: 'string', enum: MEMBER_TYPES },
+    minutes: {
+      type: 'integer',
+      minimum: 1,
+      maximum: MAX_OTP_MINUTES,
+      default: DEFAULT_OTP_MINUTES,
+      description: 'How long the password stays active',
+    },
+  },
+} as const;
 
 /**
  * Bodies are taken as sent: no coercion ("5", true or [5] for a number), no field dropped
@@ -130,30 +148,11 @@ export function issuerOf(request: FastifyRequest): string | undefined {
   return keyOf.get(request);
 }
 
-/**
- * The issuing API for the company's own systems: JSON in and out, a bearer key on every request,
- * none of the app's CORS origins, and its OpenAPI document generated from the same schemas.
- */
-export async function issuerRoutes(app: FastifyInstance, deps: IssuerDeps): Promise<void> {
-  const { settings, store, sendPush } = deps;
-  const records = deliveryStore(store);
+/** Callers are a few servers with a key: the app's limits and compression do not apply. */
+const common = { config: { rateLimit: false }, compress: false } as const;
 
-  await app.register(fastifySwagger, {
-    openapi: {
-      openapi: '3.1.0',
-      info: {
-        title: 'Halvorn issuing API',
-        version: '1.0.0',
-        description:
-          "Issues one-time passwords to members' bound phones and announces them by push.",
-      },
-      components: {
-        securitySchemes: { issuerKey: { type: 'http', scheme: 'bearer' } },
-      },
-      security: bearer,
-    },
-  });
-
+/** JSON only, whole numbers as written, validated without coercion. */
+function jsonBodies(app: FastifyInstance): void {
   app.removeAllContentTypeParsers();
   app.addContentTypeParser(
     'application/json',
@@ -171,7 +170,10 @@ export async function issuerRoutes(app: FastifyInstance, deps: IssuerDeps): Prom
     },
   );
   app.setValidatorCompiler(({ schema }) => strict.compile(schema));
+}
 
+/** Every refusal as JSON `{error, message}`; details of a failure go to the log only. */
+function issuerErrors(app: FastifyInstance): void {
   app.setErrorHandler((err: FastifyError, request, reply) => {
     if (err.validation) {
       return fail(reply, 400, 'invalid_request', validationMessage(err));
@@ -195,7 +197,11 @@ export async function issuerRoutes(app: FastifyInstance, deps: IssuerDeps): Prom
     return fail(reply, 500, 'internal', 'Internal server error');
   });
   app.setNotFoundHandler((_request, reply) => fail(reply, 404, 'not_found', 'No such resource'));
+}
 
+/** A live key on every request, checked before the body is read. */
+function checkKeys(app: FastifyInstance, deps: IssuerDeps): void {
+  const { store } = deps;
   const tooMany = (reply: FastifyReply, seconds: number) =>
     fail(
       reply.header('retry-after', seconds),
@@ -212,7 +218,7 @@ export async function issuerRoutes(app: FastifyInstance, deps: IssuerDeps): Prom
       return tooMany(reply, spent);
     }
     const match = /^Bearer ([\x21-\x7e]{1,256})$/.exec(request.headers.authorization ?? '');
-    const name = match?.[1] ? await issuerKeyName(records, match[1]) : undefined;
+    const name = match?.[1] ? await issuerKeyName(store.issuerKeys, match[1]) : undefined;
     if (!name) {
       const over = await deps.keylessLimit?.failed(request);
       if (over !== undefined) {
@@ -229,25 +235,35 @@ export async function issuerRoutes(app: FastifyInstance, deps: IssuerDeps): Prom
     keyOf.set(request, name);
     request.log = request.log.child({ issuer: name });
   });
+}
 
-  const view = async (row: IssuedOtpRow) => {
-    const now = settings.now();
-    const [device, push] = await Promise.all([
-      store.deviceByMember(row.memberId),
-      records.pushOutcome(row.id),
-    ]);
-    return {
-      id: row.id,
-      userName: row.userName,
-      memberType: row.memberType,
-      expiresAt: new Date(row.expiresAt).toISOString(),
-      state: row.withdrawnAt !== null ? 'withdrawn' : row.expiresAt > now ? 'active' : 'expired',
-      phoneBound: device !== undefined,
-      push: push ?? 'none',
-    };
+/** A one-time password as the API shows it: never the password itself. */
+async function otpView(
+  { settings, store }: IssuerDeps,
+  row: IssuedOtpRow,
+): Promise<FromSchema<typeof otpState>> {
+  const now = settings.now();
+  const [device, push] = await Promise.all([
+    store.devices.byMember(row.memberId),
+    store.deliveries.pushOutcome(row.id),
+  ]);
+  return {
+    id: row.id,
+    userName: row.userName,
+    // The row's type comes from the member_types table, which holds these only.
+    memberType: row.memberType as MemberType,
+    expiresAt: new Date(row.expiresAt).toISOString(),
+    state: row.withdrawnAt !== null ? 'withdrawn' : row.expiresAt > now ? 'active' : 'expired',
+    phoneBound: device !== undefined,
+    push: push ?? 'none',
   };
+}
 
-  const common = { config: { rateLimit: false }, compress: false } as const;
+/** Issue, read and withdraw one-time passwords. */
+function otpRoutes(untyped: FastifyInstance, deps: IssuerDeps): void {
+  const { settings, store, sendPush } = deps;
+  // Bodies and ids typed from the schemas that check them.
+  const app = untyped.withTypeProvider<JsonSchemaToTsProvider>();
 
   app.post(
     '/otps',
@@ -256,39 +272,25 @@ export async function issuerRoutes(app: FastifyInstance, deps: IssuerDeps): Prom
       bodyLimit: ISSUER_BODY_LIMIT,
       schema: {
         summary: "Issue a one-time password for a member's service",
-        body: {
-          type: 'object',
-          additionalProperties: false,
-          required: ['userName', 'memberType'],
-          properties: {
-            userName: { type: 'string', minLength: 1, maxLength: 64, pattern: '^[^\\u0000]+$' },
-            memberType: { type: 'string', enum: MEMBER_TYPES },
-            minutes: {
-              type: 'integer',
-              minimum: 1,
-              maximum: MAX_OTP_MINUTES,
-              default: DEFAULT_OTP_MINUTES,
-              description: 'How long the password stays active',
-            },
-          },
-        },
+        body: issueBody,
         response: { 201: issued, ...errors },
       },
     },
     async (request, reply) => {
-      const body = request.body as { userName: string; memberType: string; minutes: number };
-      try {
-        const otp = await issueOtp(store, settings, sendPush, body, issuerOf(request) ?? null);
-        const row = (await records.otpById(otp.id)) as IssuedOtpRow;
-        request.log.info({ otpId: otp.id, push: otp.notified }, 'one-time password issued');
-        return await reply.code(201).send({ ...(await view(row)), otp: otp.otp });
-      } catch (refused) {
-        if (refused instanceof IssueRefused) {
-          const code = refused.reason === 'unknown member' ? 'unknown_member' : 'service_inactive';
-          return fail(reply, 422, code, refused.message);
-        }
-        throw refused;
+      const otp = await issueOtp(
+        store,
+        settings,
+        sendPush,
+        request.body,
+        issuerOf(request) ?? null,
+      );
+      if ('refusal' in otp) {
+        const code = otp.refusal === 'unknown member' ? 'unknown_member' : 'service_inactive';
+        return fail(reply, 422, code, otp.message);
       }
+      const row = (await store.otps.byId(otp.id)) as IssuedOtpRow;
+      request.log.info({ otpId: otp.id, push: otp.notified }, 'one-time password issued');
+      return reply.code(201).send({ ...(await otpView(deps, row)), otp: otp.otp });
     },
   );
 
@@ -303,9 +305,9 @@ export async function issuerRoutes(app: FastifyInstance, deps: IssuerDeps): Prom
       },
     },
     async (request, reply) => {
-      const row = await records.otpById(idOf(request));
+      const row = await store.otps.byId(Number(request.params.id));
       return row
-        ? reply.send(await view(row))
+        ? reply.send(await otpView(deps, row))
         : fail(reply, 404, 'not_found', 'No such one-time password');
     },
   );
@@ -321,16 +323,43 @@ export async function issuerRoutes(app: FastifyInstance, deps: IssuerDeps): Prom
       },
     },
     async (request, reply) => {
-      const id = idOf(request);
-      if (!(await records.otpById(id))) {
+      const id = Number(request.params.id);
+      if (!(await store.otps.byId(id))) {
         return fail(reply, 404, 'not_found', 'No such one-time password');
       }
-      if (await records.withdrawOtp(id, settings.now())) {
+      if (await store.otps.withdraw(id, settings.now())) {
         request.log.info({ otpId: id }, 'one-time password withdrawn');
       }
-      return reply.send(await view((await records.otpById(id)) as IssuedOtpRow));
+      return reply.send(await otpView(deps, (await store.otps.byId(id)) as IssuedOtpRow));
     },
   );
+}
+
+/**
+ * The issuing API for the company's own systems: JSON in and out, a bearer key on every request,
+ * none of the app's CORS origins, and its OpenAPI document generated from the same schemas.
+ */
+export async function issuerRoutes(app: FastifyInstance, deps: IssuerDeps): Promise<void> {
+  await app.register(fastifySwagger, {
+    openapi: {
+      openapi: '3.1.0',
+      info: {
+        title: 'Halvorn issuing API',
+        version: '1.0.0',
+        description:
+          "Issues one-time passwords to members' bound phones and announces them by push.",
+      },
+      components: {
+        securitySchemes: { issuerKey: { type: 'http', scheme: 'bearer' } },
+      },
+      security: bearer,
+    },
+  });
+
+  jsonBodies(app);
+  issuerErrors(app);
+  checkKeys(app, deps);
+  otpRoutes(app, deps);
 
   app.get('/openapi.json', { ...common, schema: { hide: true } }, (_request, reply) =>
     reply.send(app.swagger()),

@@ -1,5 +1,5 @@
-import type { Settings } from '../settings.js';
-import type { Counters } from './counters.js';
+import type { Settings } from '../config/settings.js';
+import type { Counters } from '../db/counters.js';
 
 /** Wrong codes that end an enrolment: the member then logs in again for a new code. */
 export const CODE_MISSES_PER_ENROLMENT = 5;

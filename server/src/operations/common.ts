@@ -7,13 +7,13 @@ import {
   OPERATIONS,
   type ReplyKindOf,
 } from '../../../shared/contract.mjs';
+import type { Settings } from '../config/settings.js';
+import type { HashPool } from '../crypto/hashing.js';
+import type { PasswordChecker } from '../crypto/passwords.js';
+import type { Counters } from '../db/counters.js';
 import type { Store } from '../db/index.js';
-import type { HashPool } from '../hashing.js';
-import type { Counters } from '../limits/counters.js';
+import type { CodeSender } from '../delivery/senders.js';
 import { perMinute } from '../limits/requests.js';
-import type { PasswordChecker } from '../passwords.js';
-import type { CodeSender } from '../senders.js';
-import type { Settings } from '../settings.js';
 
 export { API_PREFIX, API_ROOT } from '../../../shared/constants.mjs';
 

@@ -1,8 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 
-import { REPLY_TEXTS } from '../../../shared/contract.mjs';
-import { TEXT } from '../domain.js';
 import { type Deps, defineOperation, logUnbindings } from './common.js';
+import { TEXT } from './domain.js';
+import { REPLY_TEXTS } from '../../../shared/contract.mjs';
 
 /** Operations that only name the phone: its record, its services, its OTP list, forgetting it. */
 export function deviceOperations(app: FastifyInstance, deps: Deps): void {
@@ -11,7 +11,7 @@ export function deviceOperations(app: FastifyInstance, deps: Deps): void {
   defineOperation(app, deps, {
     name: 'CheckDeviceExist',
     handle: async ({ UDID }) => {
-      const owner = await store.deviceOwner(UDID);
+      const owner = await store.devices.owner(UDID);
       return [
         owner
           ? {
@@ -27,8 +27,8 @@ export function deviceOperations(app: FastifyInstance, deps: Deps): void {
   defineOperation(app, deps, {
     name: 'CheckActiveUserApp',
     handle: async ({ DeviceID }) => {
-      const device = await store.deviceById(DeviceID);
-      return device ? store.serviceCounts(device.memberId, settings.now()) : [];
+      const device = await store.devices.byId(DeviceID);
+      return device ? store.members.serviceCounts(device.memberId, settings.now()) : [];
     },
   });
 
@@ -37,12 +37,12 @@ export function deviceOperations(app: FastifyInstance, deps: Deps): void {
     long: true,
     handle: async ({ DeviceId }) => {
       const now = settings.now();
-      const device = await store.deviceById(DeviceId);
+      const device = await store.devices.byId(DeviceId);
       // The request carries only the phone's id, so the list opens only shortly after a PIN check.
       if (!device || device.unlockedUntil <= now) {
         return [];
       }
-      return store.activeOtps(device.memberId, now);
+      return store.otps.activeOf(device.memberId, now);
     },
   });
 
@@ -50,8 +50,8 @@ export function deviceOperations(app: FastifyInstance, deps: Deps): void {
     name: 'ForgetDevice',
     handle: async ({ DeviceID }, { log }) => {
       const forgotten = await store.transaction(async (tx) => {
-        await tx.deleteEnrolmentsOfDevice(DeviceID);
-        return tx.deleteDevice(DeviceID);
+        await tx.enrolments.deleteOfDevice(DeviceID);
+        return tx.devices.delete(DeviceID);
       });
       if (!forgotten) {
         return TEXT.forgetUnknown;

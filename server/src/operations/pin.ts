@@ -1,10 +1,10 @@
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 
-import { PIN_MISMATCH } from '../../../shared/contract.mjs';
-import type { DeviceRow, PinReservation } from '../db/index.js';
-import { PIN_PATTERN, TEXT } from '../domain.js';
-import { hashSecret, verifySecret } from '../secrets.js';
 import { type Deps, defineOperation, logUnbindings } from './common.js';
+import { PIN_PATTERN, TEXT } from './domain.js';
+import { PIN_MISMATCH } from '../../../shared/contract.mjs';
+import { hashSecret, verifySecret } from '../crypto/secrets.js';
+import type { DeviceRow, PinReservation } from '../db/index.js';
 
 type Check =
   | { outcome: 'locked' }
@@ -21,99 +21,102 @@ const ATTEMPT_EXPIRES_MS = 30_000;
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-/** VerifyPin and ChangePin share one mismatch counter, lock and revocation. */
-export function pinOperations(app: FastifyInstance, deps: Deps): void {
+async function reserve(
+  deps: Deps,
+  device: DeviceRow,
+  now: number,
+): Promise<Exclude<PinReservation, { kind: 'wait' }>> {
   const { store, settings } = deps;
-
-  async function reserve(
-    device: DeviceRow,
-    now: number,
-  ): Promise<Exclude<PinReservation, { kind: 'wait' }>> {
-    const started = performance.now();
-    const { lockAfterMismatches: lockAfter } = settings;
-    // Read first without the phone's lock: a check that has to wait, or is refused, then holds
-    // up none of the checks ahead of it.
-    for (;;) {
-      const outlook = await store.attemptOutlook(device, lockAfter, now);
-      if (outlook === 'locked' || outlook === 'changed') {
-        return { kind: outlook };
-      }
-      if (outlook === 'admitted') {
-        const reservation = await store.reserveAttempt(
-          device,
-          lockAfter,
-          now,
-          now + ATTEMPT_EXPIRES_MS,
-        );
-        if (reservation.kind !== 'wait') {
-          return reservation;
-        }
-      }
-      if (performance.now() - started >= ATTEMPT_WAIT_MS) {
-        return { kind: 'locked' };
-      }
-      await sleep(ATTEMPT_RETRY_MS);
+  const started = performance.now();
+  const { lockAfterMismatches: lockAfter } = settings;
+  // Read first without the phone's lock: a check that has to wait, or is refused, then holds
+  // up none of the checks ahead of it.
+  for (;;) {
+    const outlook = await store.devices.attemptOutlook(device, lockAfter, now);
+    if (outlook === 'locked' || outlook === 'changed') {
+      return { kind: outlook };
     }
+    if (outlook === 'admitted') {
+      const reservation = await store.devices.reserveAttempt(
+        device,
+        lockAfter,
+        now,
+        now + ATTEMPT_EXPIRES_MS,
+      );
+      if (reservation.kind !== 'wait') {
+        return reservation;
+      }
+    }
+    if (performance.now() - started >= ATTEMPT_WAIT_MS) {
+      return { kind: 'locked' };
+    }
+    await sleep(ATTEMPT_RETRY_MS);
   }
+}
 
-  async function checkPin(
-    device: DeviceRow,
-    pin: string,
-    now: number,
-    log: FastifyBaseLogger,
-  ): Promise<Check> {
-    const reservation = await reserve(device, now);
-    if (reservation.kind === 'locked') {
-      deps.refused?.('PIN locked');
-      return { outcome: 'locked' };
-    }
-    // The PIN changed since this request read it: nothing was compared, so nothing counts.
-    if (reservation.kind === 'changed') {
-      return { outcome: 'wrong' };
-    }
-    const { attemptId } = reservation;
-    if (
-      PIN_PATTERN.test(pin) &&
-      (await verifySecret(deps.hashPool, pin, device.pinHash, settings.pepper))
-    ) {
-      return { outcome: 'match', pinHash: device.pinHash, attemptId };
-    }
-    const mismatches = await store.pinMissed(
-      device.deviceId,
-      attemptId,
-      settings.lockAfterMismatches,
-      // From the miss that locks, however long the checks before it took.
-      settings.now() + settings.lockMs,
-    );
-    if (mismatches !== undefined && mismatches >= settings.revokeAfterMismatches) {
-      const revoked = await store.transaction(async (tx) => {
-        await tx.deleteEnrolmentsOfDevice(device.deviceId);
-        return tx.revoke(device.deviceId, device.pinHash);
-      });
-      if (revoked) {
-        deps.refused?.('PIN revoked');
-        logUnbindings(log, [
-          { deviceId: device.deviceId, reason: `revoked after ${mismatches} wrong PINs` },
-        ]);
-        return { outcome: 'revoked' };
-      }
-    }
+async function checkPin(
+  deps: Deps,
+  device: DeviceRow,
+  pin: string,
+  now: number,
+  log: FastifyBaseLogger,
+): Promise<Check> {
+  const { store, settings } = deps;
+  const reservation = await reserve(deps, device, now);
+  if (reservation.kind === 'locked') {
+    deps.refused?.('PIN locked');
+    return { outcome: 'locked' };
+  }
+  // The PIN changed since this request read it: nothing was compared, so nothing counts.
+  if (reservation.kind === 'changed') {
     return { outcome: 'wrong' };
   }
+  const { attemptId } = reservation;
+  if (
+    PIN_PATTERN.test(pin) &&
+    (await verifySecret(deps.hashPool, pin, device.pinHash, settings.pepper))
+  ) {
+    return { outcome: 'match', pinHash: device.pinHash, attemptId };
+  }
+  const mismatches = await store.devices.pinMissed(
+    device.deviceId,
+    attemptId,
+    settings.lockAfterMismatches,
+    // From the miss that locks, however long the checks before it took.
+    settings.now() + settings.lockMs,
+  );
+  if (mismatches !== undefined && mismatches >= settings.revokeAfterMismatches) {
+    const revoked = await store.transaction(async (tx) => {
+      await tx.enrolments.deleteOfDevice(device.deviceId);
+      return tx.devices.revoke(device.deviceId, device.pinHash);
+    });
+    if (revoked) {
+      deps.refused?.('PIN revoked');
+      logUnbindings(log, [
+        { deviceId: device.deviceId, reason: `revoked after ${mismatches} wrong PINs` },
+      ]);
+      return { outcome: 'revoked' };
+    }
+  }
+  return { outcome: 'wrong' };
+}
 
+/** VerifyPin: a right PIN opens the list of one-time passwords for a while. */
+function verifyPin(app: FastifyInstance, deps: Deps): void {
+  const { store, settings } = deps;
   defineOperation(app, deps, {
     name: 'VerifyPin',
     strict: true,
     handle: async ({ userId, Type, DeviceId, pin }, { log }) => {
       const now = settings.now();
-      const device = await store.deviceById(DeviceId);
+      const device = await store.devices.byId(DeviceId);
       if (!device || device.userName !== userId || device.memberType !== Type) {
         return [{ Result: PIN_MISMATCH }];
       }
-      const check = await checkPin(device, pin, now, log);
+      const check = await checkPin(deps, device, pin, now, log);
       const opened =
         check.outcome === 'match' &&
-        (await store.pinMatched(
+        (await store.devices.pinMatched(
           DeviceId,
           check.attemptId,
           check.pinHash,
@@ -122,20 +125,24 @@ export function pinOperations(app: FastifyInstance, deps: Deps): void {
       return [{ Result: opened ? 0 : PIN_MISMATCH }];
     },
   });
+}
 
+/** ChangePin: the old PIN checked as VerifyPin checks it, then replaced. */
+function changePin(app: FastifyInstance, deps: Deps): void {
+  const { store, settings } = deps;
   defineOperation(app, deps, {
     name: 'ChangePin',
     strict: true,
     handle: async ({ DeviceID, OldPin, NewPin }, { log }) => {
       const now = settings.now();
-      const device = await store.deviceById(DeviceID);
+      const device = await store.devices.byId(DeviceID);
       if (!device) {
         return TEXT.changeNotEnrolled;
       }
       if (!PIN_PATTERN.test(NewPin)) {
         return TEXT.changeNewFormat;
       }
-      const check = await checkPin(device, OldPin, now, log);
+      const check = await checkPin(deps, device, OldPin, now, log);
       switch (check.outcome) {
         case 'locked':
           return TEXT.changeLocked;
@@ -150,7 +157,7 @@ export function pinOperations(app: FastifyInstance, deps: Deps): void {
             settings.pepper,
             settings.scryptCost,
           );
-          const changed = await store.changePin(
+          const changed = await store.devices.changePin(
             DeviceID,
             check.attemptId,
             check.pinHash,
@@ -162,4 +169,10 @@ export function pinOperations(app: FastifyInstance, deps: Deps): void {
       }
     },
   });
+}
+
+/** VerifyPin and ChangePin share one mismatch counter, lock and revocation. */
+export function pinOperations(app: FastifyInstance, deps: Deps): void {
+  verifyPin(app, deps);
+  changePin(app, deps);
 }

@@ -21,7 +21,7 @@ export function pushOperations(app: FastifyInstance, deps: Deps): void {
         return PUSH_TEXT.invalid;
       }
       // A device row exists only for a phone bound to a member; nothing else gets a push id.
-      if (!(await store.setPushId(DeviceId, FcmId))) {
+      if (!(await store.devices.setPushId(DeviceId, FcmId))) {
         return PUSH_TEXT.notEnrolled;
       }
       return PUSH_TEXT.updated;

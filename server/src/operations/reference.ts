@@ -8,13 +8,13 @@ export function referenceOperations(app: FastifyInstance, deps: Deps): void {
 
   defineOperation(app, deps, {
     name: 'getMemberType',
-    handle: () => store.memberTypes(),
+    handle: () => store.members.types(),
   });
 
   defineOperation(app, deps, {
     name: 'AppVersion',
     handle: async ({ deviceType }) => {
-      const version = await store.appVersion(deviceType);
+      const version = await store.facts.appVersion(deviceType);
       return version === undefined ? [] : [{ AppVersion: version }];
     },
   });

@@ -1,10 +1,10 @@
 import { createHmac } from 'node:crypto';
 
-import type { MemberRow, Store } from './db/index.js';
 import { hashCost } from './hash-format.js';
 import type { HashPool } from './hashing.js';
 import { hashSecret, verifySecret } from './secrets.js';
-import type { Settings } from './settings.js';
+import type { Settings } from '../config/settings.js';
+import type { MemberRow, Store } from '../db/index.js';
 
 /** Keyed digest of a submitted user name: failed Logins are counted without keeping the name. */
 export function nameDigest(userName: string, pepper: string): string {
@@ -39,7 +39,7 @@ export class PasswordChecker {
   static async create(store: Store, settings: Settings, pool: HashPool): Promise<PasswordChecker> {
     const standIn = await hashSecret(pool, '', settings.pepper, settings.scryptCost, 'login');
     const checker = new PasswordChecker(store, settings, pool, standIn);
-    for (const cost of [settings.scryptCost, ...(await store.passwordCosts())]) {
+    for (const cost of [settings.scryptCost, ...(await store.members.passwordCosts())]) {
       await checker.use(cost);
     }
     return checker;
@@ -58,13 +58,13 @@ export class PasswordChecker {
     await this.spend(topUp);
     if (ok && cost !== scryptCost) {
       // The right password is known only now: the hash moves to the current cost.
-      await this.store.setPasswordHash(
+      await this.store.members.setPasswordHash(
         member.id,
         stored,
         await hashSecret(this.pool, password, pepper, scryptCost, 'login'),
       );
       // Once no hash of that cost is left, no Login needs to take its time any more.
-      if (!(await this.store.passwordCosts()).includes(cost)) {
+      if (!(await this.store.members.passwordCosts()).includes(cost)) {
         this.inUse.delete(cost);
       }
     }

@@ -2,7 +2,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 
 import helmet, { type HelmetOptions } from 'helmet';
 
-import type { Settings } from './settings.js';
+import type { Settings } from '../config/settings.js';
 
 /**
  * The built app inlines the critical part of its stylesheet and loads the rest as

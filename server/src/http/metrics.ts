@@ -1,8 +1,8 @@
 import { Counter, Gauge, Histogram, Registry, collectDefaultMetrics } from 'prom-client';
 
-import type { PoolStats } from './db/connect.js';
-import type { HashPool, Lane } from './hashing.js';
-import { OPERATIONS } from '../../shared/contract.mjs';
+import { OPERATIONS } from '../../../shared/contract.mjs';
+import type { HashPool, Lane } from '../crypto/hashing.js';
+import type { PoolStats } from '../db/connect.js';
 
 const LANES: readonly Lane[] = ['pin', 'login'];
 
@@ -20,6 +20,32 @@ const KNOWN = new Set<string>([...Object.keys(OPERATIONS), '/healthz', '/readyz'
 
 export function metricOperation(operation: string): string {
   return KNOWN.has(operation) ? operation : 'other';
+}
+
+/** What the hashing threads are doing, read at each scrape. */
+function hashGauges(registers: Registry[], hashPool: MetricSources['hashPool']): void {
+  new Gauge({
+    name: 'halvorn_hash_queue_length',
+    help: 'Hashing jobs waiting for a thread, by lane.',
+    labelNames: ['lane'],
+    registers,
+    collect() {
+      for (const lane of LANES) {
+        this.set({ lane }, hashPool.waiting(lane));
+      }
+    },
+  });
+  new Gauge({
+    name: 'halvorn_hash_threads_busy',
+    help: 'Hashing threads at work, by lane.',
+    labelNames: ['lane'],
+    registers,
+    collect() {
+      for (const lane of LANES) {
+        this.set({ lane }, hashPool.running(lane));
+      }
+    },
+  });
 }
 
 /**
@@ -58,29 +84,7 @@ export class Metrics {
       labelNames: ['kind'],
       registers,
     });
-    const hashPool = sources.hashPool;
-    new Gauge({
-      name: 'halvorn_hash_queue_length',
-      help: 'Hashing jobs waiting for a thread, by lane.',
-      labelNames: ['lane'],
-      registers,
-      collect() {
-        for (const lane of LANES) {
-          this.set({ lane }, hashPool.waiting(lane));
-        }
-      },
-    });
-    new Gauge({
-      name: 'halvorn_hash_threads_busy',
-      help: 'Hashing threads at work, by lane.',
-      labelNames: ['lane'],
-      registers,
-      collect() {
-        for (const lane of LANES) {
-          this.set({ lane }, hashPool.running(lane));
-        }
-      },
-    });
+    hashGauges(registers, sources.hashPool);
     this.hashWait = new Histogram({
       name: 'halvorn_hash_wait_seconds',
       help: 'Time a hashing job waited for a thread, by lane.',

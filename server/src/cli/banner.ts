@@ -1,4 +1,4 @@
-import { DEFAULT_DEMO_PASSWORD, type Settings } from './settings.js';
+import { DEFAULT_DEMO_PASSWORD, type Settings } from '../config/settings.js';
 
 export interface StartFacts {
   address: string;

@@ -7,7 +7,7 @@ import { ZxcvbnFactory } from '@zxcvbn-ts/core';
 import * as common from '@zxcvbn-ts/language-common';
 import * as english from '@zxcvbn-ts/language-en';
 
-import type { Store } from './db/index.js';
+import type { Store } from '../db/index.js';
 
 export const DEV_PEPPER = 'halvorn-development-pepper';
 
@@ -97,7 +97,7 @@ export function pepperFingerprint(pepper: string): string {
   return createHmac('sha256', pepper).update('halvorn pepper fingerprint', 'utf8').digest('hex');
 }
 
-const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
 /** Quoted for a POSIX shell when it needs to be, so that a printed command runs as printed. */
 function shellWord(word: string): string {
@@ -123,7 +123,7 @@ function freshDatabase(store: Store): string {
  */
 export async function madeWithPepper(store: Store, pepper: string): Promise<boolean> {
   const fingerprint = pepperFingerprint(pepper);
-  return (await store.recordPepperFingerprint(fingerprint)) === fingerprint;
+  return (await store.facts.recordPepperFingerprint(fingerprint)) === fingerprint;
 }
 
 /**

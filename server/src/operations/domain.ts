@@ -4,9 +4,9 @@ import {
   MEMBER_TYPES,
   type MemberType,
   REPLY_TEXTS,
-} from '../../shared/contract.mjs';
+} from '../../../shared/contract.mjs';
 
-export { APP_VERSION as DEFAULT_APP_VERSION } from '../../shared/constants.mjs';
+export { APP_VERSION as DEFAULT_APP_VERSION } from '../../../shared/constants.mjs';
 export { DEVICE_TYPES, type DeviceType, MEMBER_TYPES, type MemberType };
 
 export function isMemberType(value: string): value is MemberType {

@@ -4,7 +4,7 @@ import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, onRequestAsyncHookHandler } from 'fastify';
 
-import { API_ROOT } from './operations/common.js';
+import { API_ROOT } from '../operations/common.js';
 
 /** Build output with a content hash in its name (chunk-ABCD1234.js) never changes. */
 const HASHED_FILE = /-[A-Z0-9]{8}\.(?:js|mjs|css)$/;

@@ -1,11 +1,4 @@
-import type { Store } from '../db/index.js';
-
-/** A live enrolment of one phone, with the wrong codes entered for it so far. */
-export interface LiveCode {
-  id: number;
-  codeDigest: string;
-  misses: number;
-}
+import type { Handle } from './handle.js';
 
 /** The window of all wrong codes is counted in this many slices. */
 const BUCKETS_PER_WINDOW = 10;
@@ -14,40 +7,15 @@ const bucketMs = (windowMs: number) => Math.max(1, Math.floor(windowMs / BUCKETS
 const count = (row: { n: number | string | bigint } | undefined) => Number(row?.n ?? 0);
 
 /**
- * The counters behind every limit: wrong codes per address, per enrolment and of all, code
- * messages per member, failed Logins and refused names. Each runs on the store it is given, so
+ * The counters behind every limit: wrong codes per address and of all, code messages per
+ * member, failed Logins and refused names. Each runs on the store it is given, so
  * `new Counters(tx)` inside a transaction takes part in it.
  */
 export class Counters {
-  constructor(private readonly store: Store) {}
+  constructor(private readonly handle: Handle) {}
 
   private get q() {
-    return this.store.query;
-  }
-
-  /**
-   * The phone's unconfirmed, unexpired enrolment; a Login leaves at most one per phone. Inside a
-   * transaction it stays locked until the end, so two confirmations of one phone count exactly.
-   */
-  liveCodeOfDevice(deviceId: string, now: number): Promise<LiveCode | undefined> {
-    const query = this.q
-      .selectFrom('enrolments')
-      .select(['id', 'code_digest as codeDigest', 'code_misses as misses'])
-      .where('device_id', '=', deviceId)
-      .where('confirmed_at', 'is', null)
-      .where('expires_at', '>', now)
-      .orderBy('id', 'desc')
-      .limit(1);
-    // SQLite's immediate transaction excludes the others already, and knows no FOR UPDATE.
-    return (this.store.kind === 'postgres' ? query.forUpdate() : query).executeTakeFirst();
-  }
-
-  async enrolmentMiss(enrolmentId: number): Promise<void> {
-    await this.q
-      .updateTable('enrolments')
-      .set((eb) => ({ code_misses: eb('code_misses', '+', 1) }))
-      .where('id', '=', enrolmentId)
-      .execute();
+    return this.handle.query;
   }
 
   /** A wrong code from this address, counted for its own allowance. */
@@ -119,6 +87,21 @@ export class Counters {
     await this.q.insertInto('code_messages').values({ member_id: memberId, at: now }).execute();
   }
 
+  /** Takes back the count of a code message that never reached the member. */
+  async forgetCodeMessage(memberId: number, sentAt: number): Promise<void> {
+    const last = await this.q
+      .selectFrom('code_messages')
+      .select('id')
+      .where('member_id', '=', memberId)
+      .where('at', '=', sentAt)
+      .orderBy('id', 'desc')
+      .limit(1)
+      .executeTakeFirst();
+    if (last) {
+      await this.q.deleteFrom('code_messages').where('id', '=', last.id).execute();
+    }
+  }
+
   async codeMessagesSince(memberId: number, windowStart: number): Promise<number> {
     return count(
       await this.q
@@ -152,7 +135,7 @@ export class Counters {
     lockMs: number,
     now: number,
   ): Promise<number | undefined> {
-    return this.store.transaction(async (tx) => {
+    return this.handle.transaction(async (tx) => {
       await tx.serialize(`login:${nameDigest}`);
       const counters = new Counters(tx);
       await tx.query.deleteFrom('login_locks').where('until', '<=', now).execute();
@@ -181,7 +164,7 @@ export class Counters {
 
   /** A reserved attempt turned out to be a failure: the limit reached refuses the name. */
   async loginFailed(nameDigest: string, limit: number, lockMs: number, now: number): Promise<void> {
-    await this.store.transaction(async (tx) => {
+    await this.handle.transaction(async (tx) => {
       await tx.serialize(`login:${nameDigest}`);
       const counters = new Counters(tx);
       if ((await counters.loginFailures(nameDigest, now - lockMs)) >= limit) {
@@ -196,7 +179,7 @@ export class Counters {
 
   /** Forgets a name's failed Logins and lifts its refusal, as a new password does. */
   async clearLoginRefusals(nameDigest: string): Promise<void> {
-    await this.store.transaction(async (tx) => {
+    await this.handle.transaction(async (tx) => {
       await tx.serialize(`login:${nameDigest}`);
       await tx.query.deleteFrom('login_locks').where('name_digest', '=', nameDigest).execute();
       await tx.query.deleteFrom('login_failures').where('name_digest', '=', nameDigest).execute();

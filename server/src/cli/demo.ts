@@ -1,9 +1,9 @@
-import type { Store } from './db/index.js';
-import type { MemberType } from './domain.js';
-import type { HashPool } from './hashing.js';
 import { prepareMember } from './members.js';
-import { developmentDatabaseProblem, madeWithPepper, operatorCommand } from './pepper.js';
-import type { Settings } from './settings.js';
+import type { Settings } from '../config/settings.js';
+import type { HashPool } from '../crypto/hashing.js';
+import { developmentDatabaseProblem, madeWithPepper, operatorCommand } from '../crypto/pepper.js';
+import type { Store } from '../db/index.js';
+import type { MemberType } from '../operations/domain.js';
 
 export const DEMO_MEMBERS: ReadonlyArray<{
   userName: string;
@@ -18,7 +18,7 @@ export const DEMO_MEMBERS: ReadonlyArray<{
 
 /** Adds the demo members to an empty database outside production; true when it did. */
 export async function seedDemo(store: Store, settings: Settings, pool: HashPool): Promise<boolean> {
-  if (settings.production || (await store.memberCount()) > 0) {
+  if (settings.production || (await store.members.count()) > 0) {
     return false;
   }
   // Hashed first, outside the lock; instances that start together then seed one after the
@@ -30,11 +30,11 @@ export async function seedDemo(store: Store, settings: Settings, pool: HashPool)
   );
   return store.transaction(async (tx) => {
     await tx.serialize('demo-seed');
-    if ((await tx.memberCount()) > 0) {
+    if ((await tx.members.count()) > 0) {
       return false;
     }
     for (const m of members) {
-      await tx.addMember(m.userName, m.passwordHash, m.phone, m.typeIds, settings.now());
+      await tx.members.add(m.userName, m.passwordHash, m.phone, m.typeIds, settings.now());
     }
     return true;
   });
@@ -44,7 +44,7 @@ export async function seedDemo(store: Store, settings: Settings, pool: HashPool)
 export async function demoMembersIn(store: Store): Promise<string[]> {
   const present: string[] = [];
   for (const demo of DEMO_MEMBERS) {
-    if ((await store.memberByName(demo.userName))?.phone === demo.phone) {
+    if ((await store.members.byName(demo.userName))?.phone === demo.phone) {
       present.push(demo.userName);
     }
   }

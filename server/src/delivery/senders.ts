@@ -1,5 +1,5 @@
-import { maskPushId } from './db/delivery.js';
-import type { Store } from './db/index.js';
+import { maskPushId } from '../db/deliveries.js';
+import type { Store } from '../db/index.js';
 
 /** Delivers a text message to a phone number; fails (throws or rejects) when it could not. */
 export type CodeSender = (to: string, text: string) => void | Promise<void>;
@@ -22,7 +22,7 @@ export function outboxSender(
   echo?: (line: string) => void,
 ): CodeSender {
   return async (to, text) => {
-    await store.addOutboxMessage(to, text, now());
+    await store.outbox.add(to, text, now());
     echo?.(outboxEchoLine(to, text));
   };
 }

@@ -1,12 +1,9 @@
-import { deliveryStore } from './db/delivery.js';
-import type { Store } from './db/index.js';
-import { MEMBER_TYPES, isMemberType } from './domain.js';
-import type { HashPool } from './hashing.js';
-import { Counters } from './limits/counters.js';
-import { nameDigest } from './passwords.js';
-import { hashSecret, randomDigits } from './secrets.js';
-import { OTP_WAITING_TEXT, type PushSender } from './senders.js';
-import type { Settings } from './settings.js';
+import type { Settings } from '../config/settings.js';
+import type { HashPool } from '../crypto/hashing.js';
+import { nameDigest } from '../crypto/passwords.js';
+import { hashSecret } from '../crypto/secrets.js';
+import type { Store } from '../db/index.js';
+import { MEMBER_TYPES, isMemberType } from '../operations/domain.js';
 
 export interface NewMember {
   userName: string;
@@ -39,7 +36,7 @@ function checkNewPassword(password: string): void {
 }
 
 async function existingMember(store: Store, userName: string) {
-  const member = await store.memberByName(userName);
+  const member = await store.members.byName(userName);
   if (!member) {
     throw new Error(`No member named ${userName}`);
   }
@@ -71,7 +68,7 @@ export async function prepareMember(
   }
   const typeIds: number[] = [];
   for (const service of member.services) {
-    const id = isMemberType(service) ? await store.memberTypeId(service) : undefined;
+    const id = isMemberType(service) ? await store.members.typeId(service) : undefined;
     if (id === undefined) {
       throw new Error(`Unknown member type: ${service}; the types are ${MEMBER_TYPES.join(', ')}`);
     }
@@ -87,13 +84,13 @@ export async function addMember(
   pool: HashPool,
   member: NewMember,
 ): Promise<number> {
-  if (await store.memberByName(member.userName)) {
+  if (await store.members.byName(member.userName)) {
     throw new Error(
       `A member named ${member.userName} exists already (set-password and set-phone change theirs)`,
     );
   }
   const m = await prepareMember(store, settings, pool, member);
-  return store.addMember(m.userName, m.passwordHash, m.phone, m.typeIds, settings.now());
+  return store.members.add(m.userName, m.passwordHash, m.phone, m.typeIds, settings.now());
 }
 
 /** A new password for a member; the refusals of Logins for that name end with it. */
@@ -107,10 +104,10 @@ export async function setMemberPassword(
   checkNewPassword(password);
   const member = await existingMember(store, userName);
   const hash = await hashSecret(pool, password, settings.pepper, settings.scryptCost);
-  if (!(await store.setPasswordHash(member.id, member.passwordHash, hash))) {
+  if (!(await store.members.setPasswordHash(member.id, member.passwordHash, hash))) {
     throw new Error(`The password of ${userName} changed meanwhile; run the command again`);
   }
-  await new Counters(store).clearLoginRefusals(nameDigest(userName, settings.pepper));
+  await store.counters.clearLoginRefusals(nameDigest(userName, settings.pepper));
 }
 
 /** The number the member's enrolment codes go to from now on; returns it as stored. */
@@ -121,67 +118,6 @@ export async function setMemberPhone(
 ): Promise<string> {
   const phone = internationalPhone(typed);
   const member = await existingMember(store, userName);
-  await store.setPhone(member.id, phone);
+  await store.members.setPhone(member.id, phone);
   return phone;
-}
-
-export interface IssuedOtp {
-  id: number;
-  otp: string;
-  expiresAt: number;
-  phoneBound: boolean;
-  /** Whether the bound phone's push registration was handed the announcement. */
-  notified: boolean;
-}
-
-export class IssueRefused extends Error {
-  constructor(
-    readonly reason: 'unknown member' | 'service inactive',
-    message: string,
-  ) {
-    super(message);
-  }
-}
-
-/**
- * Issues a one-time password for a member's service and announces it, never with the password.
- * The operator command and the issuing API both come here; `issuedBy` names the API key.
- */
-export async function issueOtp(
-  store: Store,
-  settings: Settings,
-  sendPush: PushSender,
-  request: { userName: string; memberType: string; minutes: number },
-  issuedBy: string | null = null,
-): Promise<IssuedOtp> {
-  const member = await store.memberByName(request.userName);
-  if (!member) {
-    throw new IssueRefused('unknown member', `No member named ${request.userName}`);
-  }
-  const typeId = await store.memberTypeId(request.memberType);
-  if (typeId === undefined || !(await store.hasService(member.id, typeId))) {
-    throw new IssueRefused(
-      'service inactive',
-      `${request.userName} is not active for ${request.memberType}`,
-    );
-  }
-  const now = settings.now();
-  const expiresAt = now + request.minutes * 60_000;
-  const otp = randomDigits(6);
-  const id = await deliveryStore(store).insertOtp(
-    { memberId: member.id, memberTypeId: typeId, otp, expiresAt, now },
-    issuedBy,
-  );
-  // Announced once the password is stored, so the phone never asks for one not there yet.
-  const device = await store.deviceByMember(member.id);
-  if (device?.pushId) {
-    await sendPush(device.pushId, OTP_WAITING_TEXT, { otpId: id });
-  }
-  return {
-    id,
-    otp,
-    expiresAt,
-    phoneBound: device !== undefined,
-    notified: Boolean(device?.pushId),
-  };
 }

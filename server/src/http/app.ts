@@ -1,0 +1,298 @@
+import fastifyCompress from '@fastify/compress';
+import fastifyCors from '@fastify/cors';
+import fastifyFormbody from '@fastify/formbody';
+import fastifyRateLimit from '@fastify/rate-limit';
+import Fastify, {
+  type FastifyInstance,
+  LogController,
+  type onRequestAsyncHookHandler,
+} from 'fastify';
+import { Redis } from 'ioredis';
+
+import { type SecurityHeaders, securityHeaders } from './headers.js';
+import { healthRoutes, metricsReaders, metricsRoute } from './health.js';
+import { createServer, listening, openLogFile } from './listen.js';
+import { Metrics } from './metrics.js';
+import { type Late, MALFORMED, MALFORMED_URL, addRequestLog, noteCutOff } from './request-log.js';
+import { serveApp } from './static.js';
+import { refuseDemoMembers } from '../cli/demo.js';
+import type { Settings } from '../config/settings.js';
+import { HashPool } from '../crypto/hashing.js';
+import { PasswordChecker } from '../crypto/passwords.js';
+import { checkPepper } from '../crypto/pepper.js';
+import type { Store } from '../db/index.js';
+import { SEND_TIMEOUT_MS } from '../delivery/fcm.js';
+import { deliveryFor } from '../delivery/index.js';
+import type { CodeSender, PushSender } from '../delivery/senders.js';
+import { ISSUER_PREFIX, issuerRoutes } from '../issuer/routes.js';
+import { clientKey } from '../limits/client.js';
+import { SharedHealth, fallbackStore } from '../limits/fallback.js';
+import { type KeylessLimit, keylessPerMinute, perMinute } from '../limits/requests.js';
+import { API_PREFIX, DEVICE_HEADER, type Deps } from '../operations/common.js';
+import { deviceOperations } from '../operations/device.js';
+import { enrolmentOperations } from '../operations/enrolment.js';
+import { pinOperations } from '../operations/pin.js';
+import { pushOperations } from '../operations/push.js';
+import { referenceOperations } from '../operations/reference.js';
+
+export { BODY_LIMIT, SECRET_FIELDS } from './listen.js';
+
+export interface AppOptions {
+  settings: Settings;
+  store: Store;
+  sendCode?: CodeSender;
+  sendPush?: PushSender;
+  /** Prints each development outbox message as it is stored. */
+  echo?: (line: string) => void;
+  /** Where log lines go instead of stdout or the log file (tests capture them here). */
+  logStream?: { write(line: string): void };
+  /** The hashing threads; without them the app starts its own and ends them when it closes. */
+  hashPool?: HashPool;
+}
+
+/**
+ * A server of its own for the issuing API, sharing the app's log, its TLS, its security headers
+ * and its request log; it closes with the app.
+ */
+function separateIssuerApp(
+  app: FastifyInstance,
+  settings: Settings,
+  headers: SecurityHeaders,
+  late: Late,
+): FastifyInstance {
+  const issuer = Fastify({
+    ...listening(settings, headers, late),
+    loggerInstance: app.log.child({ server: 'issuer' }),
+    logController: new LogController({ disableRequestLogging: true }),
+  }) as unknown as FastifyInstance;
+  noteCutOff(issuer, late);
+  addSecurityHeaders(issuer, headers);
+  issuer.addHook('onResponse', (request, reply, done) => {
+    late.answered?.(request, reply);
+    done();
+  });
+  app.addHook('onClose', () => issuer.close());
+  return issuer;
+}
+
+/**
+ * The request counts all instances share. Should Redis fail, each instance counts alone in its
+ * memory until Redis answers again (the database's own limits on names, codes and PINs hold
+ * exactly either way).
+ */
+async function sharedCounts(url: string, timeoutMs: number, health: SharedHealth): Promise<Redis> {
+  // Without a connection a count fails at once instead of holding the request up; a Redis that
+  // is frozen keeps its connection open, so every command also has a time limit.
+  const redis = new Redis(url, {
+    connectTimeout: 1000,
+    commandTimeout: timeoutMs,
+    maxRetriesPerRequest: 0,
+    enableOfflineQueue: false,
+    autoResendUnfulfilledCommands: false,
+  });
+  redis.on('error', (error: Error) => health.failed(error));
+  // A command timed out on an open connection: connecting anew makes the next ones fail at once
+  // (no offline queue) instead of each waiting out its own timeout.
+  health.onChange((shared) => {
+    if (!shared && redis.status === 'ready') {
+      redis.disconnect(true);
+    }
+  });
+  // The first requests are counted too, unless Redis is down: then the start does not wait.
+  await new Promise<void>((resolve) => {
+    redis.once('ready', resolve);
+    redis.once('error', () => resolve());
+  });
+  return redis;
+}
+
+/** On the raw reply, so that they stay on whatever answers: a file, a page, an error. */
+function addSecurityHeaders(app: FastifyInstance, headers: SecurityHeaders): void {
+  app.addHook('onRequest', (_request, reply, done) => {
+    for (const [name, value] of headers) {
+      reply.raw.setHeader(name, value);
+    }
+    done();
+  });
+}
+
+/** Security headers on every answer, and CORS for the app's origins only. */
+async function addHeaders(
+  app: FastifyInstance,
+  settings: Settings,
+  headers: SecurityHeaders,
+): Promise<void> {
+  addSecurityHeaders(app, headers);
+  // The issuing API is for servers, never for a page in a browser: it gets no CORS headers at all.
+  const appCors = {
+    origin: settings.allowedOrigins,
+    methods: ['GET', 'POST'],
+    // The app names its phone only when it sends a code; every other request stays simple.
+    allowedHeaders: ['Content-Type', DEVICE_HEADER],
+  };
+  await app.register(fastifyCors, {
+    delegator: (request, callback) =>
+      callback(null, request.url.startsWith(ISSUER_PREFIX) ? { origin: false } : appCors),
+  });
+  await app.register(fastifyCompress, { globalDecompression: false });
+}
+
+interface Limits {
+  operationLimit?: onRequestAsyncHookHandler;
+  filesLimit?: onRequestAsyncHookHandler;
+  keylessLimit?: KeylessLimit;
+}
+
+/** The per-address request limits; none when they are off. */
+async function addLimits(
+  app: FastifyInstance,
+  settings: Settings,
+  redisHealth: SharedHealth,
+): Promise<Limits> {
+  if (!settings.rateLimits) {
+    return {};
+  }
+  const redis = settings.redisUrl
+    ? await sharedCounts(settings.redisUrl, settings.redisTimeoutMs, redisHealth)
+    : null;
+  if (redis) {
+    app.addHook('onClose', async () => {
+      await redis.quit().catch(() => redis.disconnect());
+    });
+  }
+  await app.register(fastifyRateLimit, {
+    global: false,
+    keyGenerator: (request) => clientKey(request.ip),
+    ...(redis ? { store: fallbackStore(redis, 'halvorn-rate-limit-', redisHealth) } : {}),
+  });
+  // One count for all operations and one for the files and pages, so that starting the web
+  // app a few times, or an office of phones behind one address, does not use up the operations.
+  const operationLimit = perMinute(app, 'operations', settings.rateLimits.general);
+  const filesLimit = perMinute(app, 'files', settings.rateLimits.files);
+  app.addHook('onRoute', (route) => {
+    // The issuing API's callers are servers with limits of their own, not phones.
+    // Nor are the proxy's health checks.
+    const health = (route.config as { rateLimit?: unknown } | undefined)?.rateLimit === false;
+    if (
+      !health &&
+      !route.url.startsWith(`${API_PREFIX}/`) &&
+      !route.url.startsWith(ISSUER_PREFIX)
+    ) {
+      route.onRequest = [filesLimit, ...[route.onRequest ?? []].flat()];
+    }
+  });
+  // Callers without a valid key are limited like the operations; key holders are not.
+  const keylessLimit = keylessPerMinute(app, settings.rateLimits.general);
+  return { operationLimit, filesLimit, keylessLimit };
+}
+
+/** The app speaks form bodies only; JSON and text bodies are refused with 415. */
+async function addBodyParsing(app: FastifyInstance): Promise<void> {
+  app.removeAllContentTypeParsers();
+  await app.register(fastifyFormbody);
+}
+
+/** The deadline of pushes still queued when the app closes; sends in flight get their own time. */
+export const PUSH_DRAIN_MS = 5_000;
+
+/** How long a closing server may take before it is ended: the pushes, then their last sends. */
+export const CLOSE_TIMEOUT_MS = PUSH_DRAIN_MS + SEND_TIMEOUT_MS + 2000;
+
+/** One line when the database connections start failing, one when a new one is made again. */
+function watchDatabase(app: FastifyInstance, store: Store, metrics: Metrics): void {
+  store.watch({
+    lost: (error) => {
+      metrics.dbErrors.inc({ kind: 'connection lost' });
+      app.log.error({ err: error }, 'database connection lost');
+    },
+    back: () => app.log.info('database reachable again'),
+  });
+}
+
+export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
+  const { settings, store } = options;
+  if (settings.production) {
+    await refuseDemoMembers(store, settings.pepper);
+  }
+  await checkPepper(store, settings.pepper);
+  const logFile = openLogFile(settings);
+  const headers = securityHeaders(settings);
+  const late: Late = {};
+  const app = createServer(settings, options, logFile, headers, late);
+  const hashPool = options.hashPool ?? new HashPool(settings.hashThreads);
+  if (!options.hashPool) {
+    app.addHook('onClose', () => hashPool.close());
+  }
+  const redisHealth = new SharedHealth(app.log);
+  // Undefined when the counts are never shared: no limits, or no Redis.
+  const countsShared = () =>
+    settings.rateLimits && settings.redisUrl ? redisHealth.shared : undefined;
+  let pushQueue = () => 0;
+  const metrics = new Metrics({
+    hashPool,
+    poolStats: () => store.poolStats(),
+    sharedCounts: countsShared,
+    pushQueue: () => pushQueue(),
+  });
+  const stopWatching = hashPool.watchWaits((lane, seconds) =>
+    metrics.hashWait.observe({ lane }, seconds),
+  );
+  app.addHook('onClose', () => {
+    stopWatching();
+  });
+  watchDatabase(app, store, metrics);
+  addRequestLog(app, settings, logFile, late, metrics);
+  await addHeaders(app, settings, headers);
+  redisHealth.onChange((counted) => {
+    if (!counted) {
+      metrics.redisFallbacks.inc();
+    }
+  });
+  const { operationLimit, filesLimit, keylessLimit } = await addLimits(app, settings, redisHealth);
+  await addBodyParsing(app);
+
+  const delivery = deliveryFor(settings, store, app.log, options.echo, (kind, outcome) =>
+    (kind === 'push' ? metrics.push : metrics.sms).inc({ outcome }),
+  );
+  pushQueue = () => delivery.queued();
+  const sendPush = options.sendPush ?? delivery.sendPush;
+  const deps: Deps = {
+    settings,
+    store,
+    hashPool,
+    sendCode: options.sendCode ?? delivery.sendCode,
+    passwords: await PasswordChecker.create(store, settings, hashPool),
+    counters: store.counters,
+    operationLimit,
+    refused: (kind) => metrics.refusals.inc({ kind }),
+  };
+  app.addHook('onClose', () => delivery.drain(PUSH_DRAIN_MS));
+  const issuerApp =
+    settings.issuerPort === null ? app : separateIssuerApp(app, settings, headers, late);
+  await issuerApp.register(
+    (issuer) => issuerRoutes(issuer, { settings, store, sendPush, keylessLimit }),
+    { prefix: ISSUER_PREFIX },
+  );
+  app.decorate('issuerApp', issuerApp === app ? null : issuerApp);
+  app.all(MALFORMED_URL, { onRequest: operationLimit ? [operationLimit] : [] }, (_request, reply) =>
+    reply.code(400).type('text/plain; charset=utf-8').send(MALFORMED),
+  );
+  healthRoutes(app, { ping: () => store.ping(), sharedCounts: countsShared });
+  // Outside production anyone who reaches the port is the developer; in production the machine
+  // itself, a trusted proxy, or the issuing API's own port.
+  metricsRoute(
+    app,
+    metrics,
+    settings.production ? metricsReaders(settings.trustProxy) : () => true,
+  );
+  if (issuerApp !== app) {
+    metricsRoute(issuerApp, metrics, () => true);
+  }
+  referenceOperations(app, deps);
+  enrolmentOperations(app, deps);
+  deviceOperations(app, deps);
+  pinOperations(app, deps);
+  pushOperations(app, deps);
+  await serveApp(app, settings.wwwDir, filesLimit);
+  return app;
+}
