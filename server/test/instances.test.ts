@@ -129,7 +129,14 @@ describe.runIf(currentStore.name === 'PostgreSQL')('two instances on one databas
       };
     };
     expect(await wave()).toEqual({ wrong: 5, revoked: 0 });
-    expect(await admin('devices')).toMatch(/wrong PINs in a row: 5 {2}locked until/);
+    // The operator's command is a process of its own, which on a busy machine can outlast the
+    // lock: both instances show the lock first, the command the count.
+    for (const instance of instances) {
+      expect(
+        await call(instance, 'ChangePin', { DeviceID: 'phone-a', OldPin: '0000', NewPin: '5678' }),
+      ).toBe('Too many wrong PINs. Please try again later.');
+    }
+    expect(await admin('devices')).toMatch(/wrong PINs in a row: 5 {2}/);
     // After each lock one more wrong PIN is counted, and locks again; the 10th revokes.
     for (let extra = 6; extra <= 10; extra += 1) {
       await new Promise((resolve) => setTimeout(resolve, lockMs + 50));
