@@ -1,6 +1,7 @@
 import { expect, expectPath, readEntries, systemTest as test } from './fixtures';
 import { RGB, shownPage, submitColour, toolbarColour } from './support/member';
 import {
+  enrolOverApi,
   enrolPhone,
   newMember,
   openMemberArea,
@@ -18,7 +19,7 @@ test.describe('member area against the reference backend', () => {
     reference,
   }) => {
     const member = await newMember(page, reference, ['HalvornAgent', 'HPlus']);
-    await enrolPhone(page, reference, member);
+    await enrolOverApi(reference, member);
     for (const service of ['HalvornAgent', 'HalvornAgent', 'HPlus']) {
       await reference.issueOtp(member.user, service);
     }
@@ -50,7 +51,7 @@ test.describe('member area against the reference backend', () => {
     reference,
   }) => {
     const member = await newMember(page, reference, ['HPlus'], { pin: '0417' });
-    await enrolPhone(page, reference, member);
+    await enrolOverApi(reference, member);
     await restartApp(page);
     await openTile(page, 'H-PLUS');
 
@@ -80,7 +81,7 @@ test.describe('member area against the reference backend', () => {
     reference,
   }) => {
     const member = await newMember(page, reference, ['HPlus'], { pin: '3579' });
-    await enrolPhone(page, reference, member);
+    await enrolOverApi(reference, member);
     await openMemberArea(page, 'H-PLUS', member.pin);
     // Compared in the page, so that a failure never prints the PIN.
     const pinField = () =>

@@ -1,12 +1,12 @@
 import { expect, expectPath, systemTest as test } from './fixtures';
-import { enrolPhone, newMember } from './support/system';
+import { enrolOverApi, newMember } from './support/system';
 
 test('every start of an enrolled phone runs the login screen start work, then opens the tiles', async ({
   page,
   reference,
 }) => {
   const member = await newMember(page, reference, ['HPlus']);
-  await enrolPhone(page, reference, member);
+  await enrolOverApi(reference, member);
   for (let start = 1; start <= 3; start += 1) {
     const sent: string[] = [];
     const record = (request: { url(): string }): void => {

@@ -3,8 +3,9 @@ import { mkdirSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { promisify } from 'node:util';
 
-import { ROOT, TMP, freePort, run, startProcess, stopProcess } from './common.mjs';
+import { ROOT, TMP, freePort, run } from './common.mjs';
 import { operationBody, operationPath } from './wire.mjs';
+import { launchBackend } from '../../server/test/launcher.cjs';
 import { DEVICE_HEADER } from '../../shared/constants.mjs';
 import { REPLY_TEXTS } from '../../shared/contract.mjs';
 
@@ -43,14 +44,14 @@ export async function startReference(name, { www, env = {} } = {}) {
     env: fullEnv,
     url: `http://127.0.0.1:${port}`,
     child: undefined,
+    launched: undefined,
     async start() {
-      this.child = await startProcess('node', [path.join(SERVER_DIST, 'server.js')], {
-        env: fullEnv,
-        readyText: 'listening on',
-      });
+      this.launched = launchBackend({ env: fullEnv, timeoutMs: 30_000 });
+      this.child = this.launched.child;
+      await this.launched.ready;
     },
-    stop() {
-      return stopProcess(this.child);
+    async stop() {
+      await this.launched?.stop('SIGTERM');
     },
     async admin(args, env = {}) {
       const { stdout } = await execFileAsync(

@@ -1,4 +1,4 @@
-import { ChildProcess, execFile, spawn } from 'node:child_process';
+import { execFile } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -6,6 +6,7 @@ import { join, resolve } from 'node:path';
 import { promisify } from 'node:util';
 
 import { WWW } from './static-files';
+import { type LaunchedBackend, launchBackend } from '../../server/test/launcher.cjs';
 
 const SERVER = resolve(__dirname, '../../server/dist');
 const run = promisify(execFile);
@@ -22,7 +23,7 @@ export class ReferenceBackend {
   readonly dbPath = join(this.dir, 'halvorn.db');
   readonly logFile = join(this.dir, 'server.log');
   url = '';
-  private process?: ChildProcess;
+  private backend?: LaunchedBackend;
   private readonly phones = new Map<string, string>();
 
   constructor(private readonly extraEnv: Record<string, string> = {}) {}
@@ -45,36 +46,17 @@ export class ReferenceBackend {
 
   async start(): Promise<void> {
     const port = await freePort();
-    const child = spawn('node', [join(SERVER, 'server.js')], {
+    const backend = launchBackend({
       env: { ...this.env, HALVORN_PORT: String(port) },
-      stdio: ['ignore', 'pipe', 'pipe'],
+      timeoutMs: 15_000,
     });
-    this.process = child;
-    let output = '';
-    await new Promise<void>((ready, fail) => {
-      const timer = setTimeout(() => fail(new Error(`backend did not start:\n${output}`)), 15_000);
-      const watch = (chunk: Buffer): void => {
-        output += chunk.toString();
-        if (output.includes('listening on')) {
-          clearTimeout(timer);
-          ready();
-        }
-      };
-      child.stdout?.on('data', watch);
-      child.stderr?.on('data', watch);
-      child.on('exit', (code) => fail(new Error(`backend exited (${code}):\n${output}`)));
-    });
+    this.backend = backend;
+    await backend.ready;
     this.url = `http://127.0.0.1:${port}`;
   }
 
   async stop(): Promise<void> {
-    const child = this.process;
-    if (child && child.exitCode === null) {
-      await new Promise<void>((done) => {
-        child.once('exit', () => done());
-        child.kill('SIGTERM');
-      });
-    }
+    await this.backend?.stop('SIGTERM');
     rmSync(this.dir, { recursive: true, force: true });
   }
 

@@ -1,6 +1,7 @@
 import { Page, Response } from '@playwright/test';
 
-import { API_PATH } from '../../shared/constants.mjs';
+import { API_PATH, API_PREFIX, DEVICE_HEADER } from '../../shared/constants.mjs';
+import { REPLY_TEXTS } from '../../shared/contract.mjs';
 import { expect, expectPath, useDeviceId } from '../fixtures';
 import { chooseMember, fillLogin } from './enrol';
 import { shownPage } from './member';
@@ -72,6 +73,33 @@ export async function enrolPhone(
   await page.locator('app-pin').getByRole('button', { name: 'Submit' }).click();
   await expectPath(page, '/tabs/tabs/details');
   return code;
+}
+
+/**
+ * Enrols the member's phone over the wire (login, the texted code, the PIN), as the screens would,
+ * for tests that do not test those screens. The page then starts as the enrolled phone.
+ */
+export async function enrolOverApi(reference: ReferenceBackend, member: Member): Promise<void> {
+  const post = async (
+    operation: string,
+    fields: Record<string, string>,
+    expected: unknown,
+  ): Promise<void> => {
+    const reply = await fetch(`${reference.url}${API_PREFIX}/${operation}`, {
+      method: 'POST',
+      headers: { [DEVICE_HEADER]: member.deviceId },
+      body: new URLSearchParams(fields),
+    });
+    expect(await reply.json(), operation).toEqual(expected);
+  };
+  const phone = { userId: member.user, Type: member.memberType, DeviceId: member.deviceId };
+  await post(
+    'Login',
+    { ...phone, password: member.password, DeviceType: 'web', FcmId: '' },
+    REPLY_TEXTS.loginSuccess,
+  );
+  await post('OTP', { OTPcode: await reference.latestCode(member.user) }, REPLY_TEXTS.otpAccepted);
+  await post('CreatePin', { ...phone, pin: member.pin }, [{ Result: REPLY_TEXTS.pinUpdated }]);
 }
 
 /** The next start of the app, as a phone opens it: at its first page. */

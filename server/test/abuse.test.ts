@@ -1,4 +1,4 @@
-import { execFileSync, spawn } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
@@ -6,7 +6,6 @@ import path from 'node:path';
 
 import { afterAll, describe, expect, it } from 'vitest';
 
-import { serverDir } from './build.js';
 import {
   MINUTE,
   PASSWORD,
@@ -16,6 +15,7 @@ import {
   makeClock,
   testSettings,
 } from './helpers.js';
+import { launchBackend } from './launcher.cjs';
 import { seedDemo } from '../src/cli/demo.js';
 import { addMember } from '../src/cli/members.js';
 import { DEV_PEPPER } from '../src/config/settings.js';
@@ -67,43 +67,25 @@ const codeFrom = (h: Harness, address: string, deviceId: string, code: string | 
   postFrom(h, address, 'OTP', { OTPcode: code ?? '' }, { 'x-halvorn-device': deviceId });
 
 /** The built server with these settings: its exit code and what it printed, or 'listening'. */
-function startServer(
+async function startServer(
   env: Record<string, string>,
   command?: string,
 ): Promise<{ code: number | null; output: string }> {
-  return new Promise((resolve) => {
+  const backend = launchBackend({
     // A printed command runs in a shell of its own group, so that its npm and node stop with it.
-    const [file, args] = command ? ['sh', ['-c', command]] : [process.execPath, ['dist/server.js']];
-    const child = spawn(file, args, {
-      cwd: serverDir,
-      detached: command !== undefined,
-      env: {
-        ...INHERITED,
-        HALVORN_DB: path.join(dir, `${Math.random().toString(36).slice(2)}.db`),
-        HALVORN_PORT: '0',
-        HALVORN_SCRYPT_COST: '1024',
-        HALVORN_LOG_LEVEL: 'silent',
-        ...env,
-      },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    let output = '';
-    const stop = (signal: NodeJS.Signals) =>
-      command && child.pid ? process.kill(-child.pid, signal) : child.kill(signal);
-    const timer = setTimeout(() => stop('SIGKILL'), 15_000);
-    const collect = (chunk: Buffer) => {
-      output += chunk.toString();
-      if (output.includes('listening on')) {
-        stop('SIGTERM');
-      }
-    };
-    child.stdout.on('data', collect);
-    child.stderr.on('data', collect);
-    child.on('exit', (code) => {
-      clearTimeout(timer);
-      resolve({ code, output });
-    });
+    ...(command ? { command: 'sh', args: ['-c', command], group: true } : {}),
+    env: {
+      ...INHERITED,
+      HALVORN_DB: path.join(dir, `${Math.random().toString(36).slice(2)}.db`),
+      HALVORN_PORT: '0',
+      HALVORN_SCRYPT_COST: '1024',
+      HALVORN_LOG_LEVEL: 'silent',
+      ...env,
+    },
+    timeoutMs: 15_000,
   });
+  await backend.ready.then(() => backend.stop('SIGTERM')).catch(() => undefined);
+  return { code: await backend.exited, output: backend.output() };
 }
 
 const PRODUCTION = {

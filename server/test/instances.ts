@@ -1,8 +1,8 @@
-import { type ChildProcess, spawn } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 
 import { onTestFinished } from 'vitest';
 
-import { serverDir } from './build.js';
+import { launchBackend } from './launcher.cjs';
 
 export interface Instance {
   child: ChildProcess;
@@ -18,9 +18,8 @@ export interface Instance {
  * The built server as a process of its own, killed when the test ends if still running.
  * env comes on top of the test's own environment and quiet test defaults.
  */
-export function startInstance(env: Record<string, string>): Promise<Instance> {
-  const child = spawn(process.execPath, ['dist/server.js'], {
-    cwd: serverDir,
+export async function startInstance(env: Record<string, string>): Promise<Instance> {
+  const backend = launchBackend({
     env: {
       ...process.env,
       HALVORN_PRODUCTION: 'off',
@@ -31,36 +30,19 @@ export function startInstance(env: Record<string, string>): Promise<Instance> {
       HALVORN_ECHO_OUTBOX: 'off',
       ...env,
     },
-    stdio: ['ignore', 'pipe', 'pipe'],
+    timeoutMs: 60_000,
   });
-  let output = '';
-  const ended = new Promise<number | null>((resolve) => child.once('exit', resolve));
   onTestFinished(async () => {
-    if (child.exitCode === null && child.signalCode === null) {
-      child.kill('SIGKILL');
-    }
-    await ended;
+    await backend.stop('SIGKILL');
   });
-  return new Promise((resolve, reject) => {
-    const collect = (chunk: Buffer) => {
-      output += chunk.toString();
-      const match = /listening on (http:\/\/\S+)/.exec(output);
-      if (match?.[1]) {
-        child.stdout?.off('data', collect);
-        child.stdout?.on('data', (more: Buffer) => (output += more.toString()));
-        resolve({
-          child,
-          origin: match[1],
-          api: `${match[1]}/halvornappapi/api/common`,
-          output: () => output,
-          exited: () => ended,
-        });
-      }
-    };
-    child.stdout?.on('data', collect);
-    child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
-    void ended.then((code) => reject(new Error(`server exited (${code}): ${output}`)));
-  });
+  const origin = await backend.ready;
+  return {
+    child: backend.child,
+    origin,
+    api: `${origin}/halvornappapi/api/common`,
+    output: backend.output,
+    exited: () => backend.exited,
+  };
 }
 
 /** One operation over the network; the reply as JSON, or its status and text when it is not. */

@@ -366,6 +366,36 @@ describe('the issuing API', () => {
     ).toBe(401);
   });
 
+  it.each([
+    ['on the app port', null],
+    ['on a port of its own', 0],
+  ] as const)(
+    'refuses a body that is not JSON %s as JSON, while the app refuses its own as text',
+    async (_, issuerPort) => {
+      const { h, key } = await withKey({ issuerPort });
+      const refused = await (h.app.issuerApp ?? h.app).inject({
+        method: 'POST',
+        url: OTPS,
+        headers: { authorization: `Bearer ${key}`, 'content-type': 'application/json' },
+        payload: '{"userName":',
+      });
+      expect({ status: refused.statusCode, body: refused.json() }).toEqual({
+        status: 400,
+        body: { error: 'invalid_request', message: 'The body is not valid JSON' },
+      });
+      const own = await h.app.inject({
+        method: 'POST',
+        url: '/halvornappapi/api/common/Login',
+        headers: { 'content-type': 'application/json' },
+        payload: '{}',
+      });
+      expect({ status: own.statusCode, type: own.headers['content-type'] }).toEqual({
+        status: 415,
+        type: 'text/plain; charset=utf-8',
+      });
+    },
+  );
+
   it('on a port of its own, the app port does not answer it and pushes go to FCM', async () => {
     const fcm = await fakeFcm();
     fakes.push(fcm);

@@ -1,4 +1,3 @@
-import { type ChildProcess, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -6,8 +5,8 @@ import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { serverDir } from './build.js';
 import { TEST_HASHES } from './helpers.js';
+import { type LaunchedBackend, launchBackend } from './launcher.cjs';
 import { type Ledger, changePin, enrol, expectBoundAsAnswered, newLedger } from './ledger.js';
 import { addMember } from '../src/cli/members.js';
 import { readSettings } from '../src/config/settings.js';
@@ -19,11 +18,10 @@ const PASSWORD = 'load-test-password';
 
 let dir: string;
 let dbFile: string;
-const children: ChildProcess[] = [];
+const started: LaunchedBackend[] = [];
 
-function startServer(): Promise<{ child: ChildProcess; base: string }> {
-  const child = spawn(process.execPath, ['dist/server.js'], {
-    cwd: serverDir,
+async function startServer(): Promise<{ backend: LaunchedBackend; base: string }> {
+  const backend = launchBackend({
     env: {
       ...process.env,
       HALVORN_PRODUCTION: 'off',
@@ -37,29 +35,10 @@ function startServer(): Promise<{ child: ChildProcess; base: string }> {
       HALVORN_LOG_LEVEL: 'warn',
       HALVORN_ECHO_OUTBOX: 'off',
     },
-    stdio: ['ignore', 'pipe', 'pipe'],
+    timeoutMs: 60_000,
   });
-  children.push(child);
-  return new Promise((resolve, reject) => {
-    let output = '';
-    const onData = (chunk: Buffer) => {
-      output += chunk.toString();
-      const match = /listening on (http:\/\/\S+)/.exec(output);
-      if (match?.[1]) {
-        child.stdout?.off('data', onData);
-        resolve({ child, base: `${match[1]}/halvornappapi/api/common` });
-      }
-    };
-    child.stdout?.on('data', onData);
-    child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
-    child.once('exit', (code) => reject(new Error(`server exited (${code}): ${output}`)));
-  });
-}
-
-function exited(child: ChildProcess): Promise<void> {
-  return child.exitCode !== null || child.signalCode !== null
-    ? Promise.resolve()
-    : new Promise((resolve) => child.once('exit', () => resolve()));
+  started.push(backend);
+  return { backend, base: `${await backend.ready}/halvornappapi/api/common` };
 }
 
 async function post(
@@ -99,9 +78,8 @@ beforeAll(async () => {
 }, 60_000);
 
 afterAll(async () => {
-  for (const child of children) {
-    child.kill('SIGKILL');
-    await exited(child);
+  for (const backend of started) {
+    await backend.stop('SIGKILL');
   }
   fs.rmSync(dir, { recursive: true, force: true });
 });
@@ -161,9 +139,9 @@ describe('load and a hard stop', () => {
     );
     await new Promise((resolve) => setTimeout(resolve, LOAD_MS));
     killed = true;
-    first.child.kill('SIGKILL');
+    const stopped = first.backend.stop('SIGKILL');
     await Promise.all(workers);
-    await exited(first.child);
+    await stopped;
     outbox.close();
 
     expect(surprises).toEqual([]);
@@ -201,8 +179,6 @@ describe('load and a hard stop', () => {
       );
     }
     db.close();
-    second.child.kill('SIGTERM');
-    await exited(second.child);
-    expect(second.child.exitCode).toBe(0);
+    expect(await second.backend.stop('SIGTERM')).toBe(0);
   }, 60_000);
 });

@@ -1,4 +1,4 @@
-import { execFileSync, spawn } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -7,6 +7,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 
 import { serverDir } from './build.js';
 import { fakeFcm, fakeService } from './fakes.js';
+import { launchBackend } from './launcher.cjs';
 import { DEVICE_HEADER } from '../src/operations/common.js';
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'halvorn-production-'));
@@ -42,24 +43,8 @@ describe('production with the real senders pointed at loopback fakes', () => {
     });
     const key = admin(['issuer-key', 'add', 'remittance']).trim().split('\n').at(-1) ?? '';
 
-    const child = spawn(process.execPath, ['dist/server.js'], {
-      cwd: serverDir,
-      env,
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    let output = '';
-    child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
-    const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-    const base = await new Promise<string>((resolve, reject) => {
-      child.stdout.on('data', (chunk: Buffer) => {
-        output += chunk.toString();
-        const match = /listening on (http:\/\/\S+)/.exec(output);
-        if (match?.[1]) {
-          resolve(match[1]);
-        }
-      });
-      void exited.then(() => reject(new Error(`server exited: ${output}`)));
-    });
+    const backend = launchBackend({ env, timeoutMs: 60_000 });
+    const base = await backend.ready;
     try {
       const phone = { userId: 'prod.agent', Type: 'HalvornAgent', DeviceId: 'prod-phone' };
       const post = async (operation: string, fields: Record<string, string>): Promise<unknown> =>
@@ -103,13 +88,12 @@ describe('production with the real senders pointed at loopback fakes', () => {
       );
       expect(admin(['outbox', '--json'])).toBe('[]\n');
     } finally {
-      child.kill('SIGTERM');
-      await exited;
+      await backend.stop('SIGTERM');
       await gateway.close();
       await fcm.close();
     }
     const log = fs.readFileSync(env.HALVORN_LOG_FILE, 'utf8');
-    expect(output).not.toMatch(/Pushes are off/);
+    expect(backend.output()).not.toMatch(/Pushes are off/);
     for (const secret of [key, 'fcm-registration-of-prod-phone', 'a production password']) {
       expect(log).not.toContain(secret);
     }

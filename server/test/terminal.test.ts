@@ -1,11 +1,10 @@
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
 import { afterAll, describe, expect, it } from 'vitest';
 
-import { serverDir } from './build.js';
+import { launchBackend } from './launcher.cjs';
 import { LOCAL_RUN_ENV, startBanner } from '../src/cli/banner.js';
 import { readSettings } from '../src/config/settings.js';
 
@@ -25,8 +24,7 @@ async function terminalOf(
   env: Record<string, string>,
   work: (base: string) => Promise<void>,
 ): Promise<string> {
-  const child = spawn(process.execPath, ['dist/server.js'], {
-    cwd: serverDir,
+  const backend = launchBackend({
     env: {
       PATH: process.env.PATH ?? '',
       HALVORN_DB: path.join(dir, `${name}.db`),
@@ -35,28 +33,15 @@ async function terminalOf(
       HALVORN_SCRYPT_COST: '1024',
       ...env,
     },
-    stdio: ['ignore', 'pipe', 'pipe'],
+    timeoutMs: 60_000,
   });
-  let output = '';
-  child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
-  child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-  const base = await new Promise<string>((resolve, reject) => {
-    child.stdout.on('data', () => {
-      const match = /listening on (http:\/\/\S+)/.exec(output);
-      if (match?.[1]) {
-        resolve(`${match[1]}/halvornappapi/api/common`);
-      }
-    });
-    void exited.then(() => reject(new Error(`server exited: ${output}`)));
-  });
+  const origin = await backend.ready;
   try {
-    await work(base);
+    await work(`${origin}/halvornappapi/api/common`);
   } finally {
-    child.kill('SIGTERM');
-    await exited;
+    await backend.stop('SIGTERM');
   }
-  return output;
+  return backend.output();
 }
 
 const post = (base: string, operation: string, fields: Record<string, string>) =>

@@ -67,6 +67,10 @@ function separateIssuerApp(
   }) as unknown as FastifyInstance;
   noteCutOff(issuer, late);
   addSecurityHeaders(issuer, headers);
+  if (!late.failed) {
+    throw new Error('the request log sets the error handler before the issuing port opens');
+  }
+  issuer.setErrorHandler(late.failed);
   issuer.addHook('onResponse', (request, reply, done) => {
     late.answered?.(request, reply);
     done();

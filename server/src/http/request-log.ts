@@ -1,11 +1,16 @@
 import fs from 'node:fs';
 
-import { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import {
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+} from 'fastify';
 
 import { Metrics, metricOperation } from './metrics.js';
 import type { Settings } from '../config/settings.js';
 import { databaseFailure } from '../db/connect.js';
-import { issuerOf } from '../issuer/routes.js';
+import { issuerErrorReply, issuerOf, servesIssuer } from '../issuer/routes.js';
 import { clientKey } from '../limits/client.js';
 import { REFUSAL_WINDOW_MS, RefusalLog, type RefusalReason } from '../limits/refusals.js';
 import { API_PREFIX } from '../operations/common.js';
@@ -21,6 +26,8 @@ export interface Late {
   refusals?: RefusalLog;
   /** Writes the line of an answered request, or counts it as a refusal. */
   answered?: (request: FastifyRequest, reply: FastifyReply) => void;
+  /** The one error handler of the app and of the issuing API's own port. */
+  failed?: (error: FastifyError, request: FastifyRequest, reply: FastifyReply) => FastifyReply;
 }
 
 /** Paths are logged up to this length: a client chooses them, and they could fill the log. */
@@ -146,7 +153,10 @@ export function addRequestLog(
     done();
   });
 
-  app.setErrorHandler((error: Error & { statusCode?: number; code?: string }, request, reply) => {
+  late.failed = (error, request, reply) => {
+    if (servesIssuer(request)) {
+      return issuerErrorReply(error, request, reply);
+    }
     const status = error.statusCode && error.statusCode >= 400 ? error.statusCode : 500;
     if (status >= 500) {
       const failure = databaseFailure(error);
@@ -162,5 +172,6 @@ export function addRequestLog(
       ...(error.code === 'FST_ERR_VALIDATION' ? { error: error.message } : {}),
     });
     return reply.code(status).type('text/plain; charset=utf-8').send(error.message);
-  });
+  };
+  app.setErrorHandler(late.failed);
 }

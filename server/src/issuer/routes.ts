@@ -172,31 +172,36 @@ function jsonBodies(app: FastifyInstance): void {
   app.setValidatorCompiler(({ schema }) => strict.compile(schema));
 }
 
+/** The scopes the issuing routes are registered in, to tell their requests from the app's. */
+const issuerScopes = new WeakSet<FastifyInstance>();
+
+/** Whether the request reached the issuing API's routes or its not-found handler. */
+export function servesIssuer(request: FastifyRequest): boolean {
+  return issuerScopes.has(request.server);
+}
+
 /** Every refusal as JSON `{error, message}`; details of a failure go to the log only. */
-function issuerErrors(app: FastifyInstance): void {
-  app.setErrorHandler((err: FastifyError, request, reply) => {
-    if (err.validation) {
-      return fail(reply, 400, 'invalid_request', validationMessage(err));
-    }
-    if (err.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') {
-      return fail(
-        reply,
-        415,
-        'unsupported_media_type',
-        `Send the body as JSON with Content-Type: application/json, not ${request.headers['content-type']?.slice(0, 100) ?? 'none'}`,
-      );
-    }
-    const known = FASTIFY_ERRORS[err.code];
-    if (known) {
-      return fail(reply, known[0], known[1], err.message);
-    }
-    if (err.statusCode && err.statusCode < 500) {
-      return fail(reply, err.statusCode, 'invalid_request', err.message);
-    }
-    request.log.error({ err }, 'request failed');
-    return fail(reply, 500, 'internal', 'Internal server error');
-  });
-  app.setNotFoundHandler((_request, reply) => fail(reply, 404, 'not_found', 'No such resource'));
+export function issuerErrorReply(err: FastifyError, request: FastifyRequest, reply: FastifyReply) {
+  if (err.validation) {
+    return fail(reply, 400, 'invalid_request', validationMessage(err));
+  }
+  if (err.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') {
+    return fail(
+      reply,
+      415,
+      'unsupported_media_type',
+      `Send the body as JSON with Content-Type: application/json, not ${request.headers['content-type']?.slice(0, 100) ?? 'none'}`,
+    );
+  }
+  const known = FASTIFY_ERRORS[err.code];
+  if (known) {
+    return fail(reply, known[0], known[1], err.message);
+  }
+  if (err.statusCode && err.statusCode < 500) {
+    return fail(reply, err.statusCode, 'invalid_request', err.message);
+  }
+  request.log.error({ err }, 'request failed');
+  return fail(reply, 500, 'internal', 'Internal server error');
 }
 
 /** A live key on every request, checked before the body is read. */
@@ -356,8 +361,10 @@ export async function issuerRoutes(app: FastifyInstance, deps: IssuerDeps): Prom
     },
   });
 
+  issuerScopes.add(app);
   jsonBodies(app);
-  issuerErrors(app);
+  // Errors are answered by the server's one error handler, through issuerErrorReply.
+  app.setNotFoundHandler((_request, reply) => fail(reply, 404, 'not_found', 'No such resource'));
   checkKeys(app, deps);
   otpRoutes(app, deps);
 
