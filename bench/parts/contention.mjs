@@ -3,24 +3,15 @@ import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 
+import { launchBackend } from '../../server/test/launcher.cjs';
 import { DEVICE_HEADER } from '../../shared/constants.mjs';
 import { REPLY_TEXTS } from '../../shared/contract.mjs';
-import {
-  ROOT,
-  TMP,
-  freePort,
-  round,
-  startProcess,
-  stopProcess,
-  table,
-  writeResult,
-} from '../lib/common.mjs';
+import { ROOT, TMP, freePort, round, table, writeResult } from '../lib/common.mjs';
 import { load } from '../lib/load.mjs';
 import { SEEDED_PASSWORD, SEEDED_PIN, seedMembers, seededMember } from '../lib/seed.mjs';
 import { benchDatabase, services } from '../lib/services.mjs';
 import { operationBody, operationPath } from '../lib/wire.mjs';
 
-const SERVER = path.join(ROOT, 'server', 'dist', 'server.js');
 const dist = (file) => pathToFileURL(path.join(ROOT, 'server', 'dist', file)).href;
 const FLOOD = 64;
 const PROBES = 4;
@@ -131,17 +122,14 @@ export async function contention({ durationMs, warmupMs }) {
     const urls = [];
     for (let i = 0; i < count; i += 1) {
       const port = await freePort();
-      running.push(
-        await startProcess('node', [SERVER], {
-          env: { ...env, HALVORN_PORT: String(port) },
-          readyText: 'listening on',
-        }),
-      );
+      const backend = launchBackend({ env: { ...env, HALVORN_PORT: String(port) } });
+      running.push(backend);
+      await backend.ready;
       urls.push(`http://127.0.0.1:${port}`);
     }
     return urls;
   };
-  const stopAll = () => Promise.all(running.splice(0).map((child) => stopProcess(child)));
+  const stopAll = () => Promise.all(running.splice(0).map((backend) => backend.stop()));
   const hashing = [];
   const codes = [];
   try {

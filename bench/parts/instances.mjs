@@ -2,23 +2,14 @@ import { mkdirSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
+import { launchBackend } from '../../server/test/launcher.cjs';
 import { API_PREFIX } from '../../shared/constants.mjs';
 import { startBalancer } from '../lib/balancer.mjs';
-import {
-  ROOT,
-  TMP,
-  freePort,
-  round,
-  startProcess,
-  stopProcess,
-  table,
-  writeResult,
-} from '../lib/common.mjs';
+import { TMP, freePort, round, table, writeResult } from '../lib/common.mjs';
 import { load } from '../lib/load.mjs';
 import { seedMembers, seededOperations } from '../lib/seed.mjs';
 import { onServer, services } from '../lib/services.mjs';
 
-const SERVER = path.join(ROOT, 'server', 'dist', 'server.js');
 const CONNECTIONS = 64;
 const INSTANCES = [1, 2, 4];
 const API = `${API_PREFIX}/`;
@@ -61,17 +52,15 @@ export async function instances({ durationMs, warmupMs }) {
     const started = [];
     for (let i = 0; i < count; i += 1) {
       const port = await freePort();
-      const child = await startProcess('node', [SERVER], {
-        env: { ...env, HALVORN_PORT: String(port) },
-        readyText: 'listening on',
-      });
-      running.push(child);
-      started.push({ child, url: `http://127.0.0.1:${port}` });
+      const backend = launchBackend({ env: { ...env, HALVORN_PORT: String(port) } });
+      running.push(backend);
+      await backend.ready;
+      started.push({ child: backend.child, url: `http://127.0.0.1:${port}` });
     }
     return started;
   };
   const stopAll = async () => {
-    await Promise.all(running.splice(0).map((child) => stopProcess(child)));
+    await Promise.all(running.splice(0).map((backend) => backend.stop()));
   };
   const rows = [];
   let kill;
