@@ -76,18 +76,34 @@ function offer(page: Page): ReturnType<Page['locator']> {
   return page.locator('ion-alert');
 }
 
-/** Types the PIN, which matches, and answers the question that follows. */
+/** Types the PIN, which matches, and answers the question the phone's biometry brings. */
 async function typePinAndAnswer(
   page: Page,
+  phone: FakePhone,
   pin: string,
-  question: string,
   answer: 'Yes' | 'Not now',
 ): Promise<void> {
+  const { enrolled } = phone.biometrics;
+  if (enrolled === 'none') {
+    throw new Error('a phone without biometrics is never asked');
+  }
   await submitPin(page, pin);
   await expectPath(page, '/tabs/tabs/details');
-  await expect(offer(page)).toContainText(question);
+  await expect(offer(page)).toContainText(OFFER[enrolled]);
   await offer(page).getByRole('button', { name: answer }).click();
   await expect(offer(page)).toHaveCount(0);
+}
+
+/** A new member's phone, enrolled, with unlocking by biometrics accepted at its first PIN check. */
+async function memberWithUnlockOn(
+  page: Page,
+  phone: FakePhone,
+  backend: ReferenceBackend,
+): Promise<Member> {
+  const member = await newMember(page, backend, ['HalvornAgent']);
+  await enrolAndOpenPinCheck(page, phone, backend, member);
+  await typePinAndAnswer(page, phone, member.pin, 'Yes');
+  return member;
 }
 
 interface HeapSnapshot {
@@ -138,12 +154,7 @@ for (const platform of ['android', 'ios'] as const) {
       // Nothing stored yet: the PIN check waits for typing, without a prompt.
       expect(phone.biometrics.prompts).toEqual([]);
 
-      await typePinAndAnswer(
-        page,
-        member.pin,
-        OFFER[phone.biometrics.enrolled as 'fingerprint'],
-        'Yes',
-      );
+      await typePinAndAnswer(page, phone, member.pin, 'Yes');
       await expect.poll(() => phone.preferences.get(STATE_KEY)).toBe('on');
       expect(phone.biometrics.stored()).toBe(member.pin);
       expect(phone.callsTo('NativeBiometric')).toContainEqual(
@@ -185,12 +196,7 @@ for (const platform of ['android', 'ios'] as const) {
       }
       const member = await newMember(page, backend, ['HalvornAgent']);
       await enrolAndOpenPinCheck(page, phone, backend, member);
-      await typePinAndAnswer(
-        page,
-        member.pin,
-        OFFER[phone.biometrics.enrolled as 'touch-id'],
-        'Not now',
-      );
+      await typePinAndAnswer(page, phone, member.pin, 'Not now');
       expect(phone.biometrics.stored()).toBeUndefined();
 
       await restartToPinCheck(page, phone);
@@ -227,14 +233,7 @@ for (const platform of ['android', 'ios'] as const) {
         phone,
         reference: backend,
       }) => {
-        const member = await newMember(page, backend, ['HalvornAgent']);
-        await enrolAndOpenPinCheck(page, phone, backend, member);
-        await typePinAndAnswer(
-          page,
-          member.pin,
-          OFFER[phone.biometrics.enrolled as 'face-id'],
-          'Yes',
-        );
+        const member = await memberWithUnlockOn(page, phone, backend);
 
         phone.biometrics.answers.push(answer);
         const pins = sentPins(page);
@@ -257,10 +256,7 @@ for (const platform of ['android', 'ios'] as const) {
       phone,
       reference: backend,
     }) => {
-      const member = await newMember(page, backend, ['HalvornAgent']);
-      const question = OFFER[phone.biometrics.enrolled as 'fingerprint'];
-      await enrolAndOpenPinCheck(page, phone, backend, member);
-      await typePinAndAnswer(page, member.pin, question, 'Yes');
+      const member = await memberWithUnlockOn(page, phone, backend);
 
       phone.biometrics.changeEnrolment();
       const pins = sentPins(page);
@@ -273,7 +269,7 @@ for (const platform of ['android', 'ios'] as const) {
       await expect.poll(() => phone.biometrics.stored()).toBeUndefined();
       await expect.poll(() => phone.preferences.get(STATE_KEY)).toBeUndefined();
 
-      await typePinAndAnswer(page, member.pin, question, 'Yes');
+      await typePinAndAnswer(page, phone, member.pin, 'Yes');
       await expect.poll(() => phone.biometrics.stored()).toBe(member.pin);
       await restartToPinCheck(page, phone);
       await expectPath(page, '/tabs/tabs/details');
@@ -285,14 +281,7 @@ for (const platform of ['android', 'ios'] as const) {
       phone,
       reference: backend,
     }) => {
-      const member = await newMember(page, backend, ['HalvornAgent']);
-      await enrolAndOpenPinCheck(page, phone, backend, member);
-      await typePinAndAnswer(
-        page,
-        member.pin,
-        OFFER[phone.biometrics.enrolled as 'face-id'],
-        'Yes',
-      );
+      const member = await memberWithUnlockOn(page, phone, backend);
       // The PIN changed elsewhere: through the backend, with this phone's identifier.
       const changed = await page.request.post(`${API_PREFIX}/ChangePin`, {
         form: { DeviceID: phone.deviceId, OldPin: member.pin, NewPin: '1357' },
@@ -320,14 +309,7 @@ for (const platform of ['android', 'ios'] as const) {
       phone,
       reference: backend,
     }) => {
-      const member = await newMember(page, backend, ['HalvornAgent']);
-      await enrolAndOpenPinCheck(page, phone, backend, member);
-      await typePinAndAnswer(
-        page,
-        member.pin,
-        OFFER[phone.biometrics.enrolled as 'fingerprint'],
-        'Yes',
-      );
+      const member = await memberWithUnlockOn(page, phone, backend);
 
       await openSetting(page, 'Change Your Pin');
       expect(await changePin(page, member.pin, '9753')).toBe('Success');
@@ -349,14 +331,7 @@ for (const platform of ['android', 'ios'] as const) {
 
     for (const way of ['Forget Your Device', 'Log out', 'unbound by the backend'] as const) {
       test(`${way}: the stored PIN is deleted`, async ({ page, phone, reference: backend }) => {
-        const member = await newMember(page, backend, ['HalvornAgent']);
-        await enrolAndOpenPinCheck(page, phone, backend, member);
-        await typePinAndAnswer(
-          page,
-          member.pin,
-          OFFER[phone.biometrics.enrolled as 'face-id'],
-          'Yes',
-        );
+        const member = await memberWithUnlockOn(page, phone, backend);
         await expect.poll(() => phone.biometrics.stored()).toBe(member.pin);
 
         if (way === 'Forget Your Device') {
