@@ -62,7 +62,7 @@ const blank = await buildBlank({ reuse });
 
 const benchmarks = {
   size: () => size({ app, blank }),
-  phone: () => phone({ app, blank, runs: quick ? 3 : 7 }),
+  phone: () => phone({ app, blank, runs: quick ? 3 : 15 }),
   startup: () => startup({ app, blank, runs: quick ? 2 : 5 }),
   lighthouse: () => lighthouseScores({ app, blank, runs: quick ? 1 : 3 }),
   render: () => render({ app, runs: quick ? 2 : 5 }),
