@@ -46,7 +46,7 @@ export function summary() {
     '',
     `Measured ${[...new Set(dates)].join(', ')} on ${machine.cores} cores (${machine.cpu}), ` +
       `${machine.memoryGB} GB, Node ${machine.node}, ${machine.chromium.split(' built')[0]}. ` +
-      'Reproduce with `npm run bench` (about 10 minutes; `-- --quick` for a shorter run); the ' +
+      'Reproduce with `npm run bench` (about 13 minutes; `-- --quick` for a shorter run); the ' +
       'figures come from `bench/results/*.json`.',
   ];
   if (phone) {
