@@ -89,7 +89,7 @@ export function summary() {
   if (lighthouse) {
     lines.push(
       '',
-      `**Lighthouse 13** (mobile, performance, median of ${lighthouse.runs}):`,
+      `**Lighthouse ${lighthouse.lighthouse.split('.')[0]}** (mobile, performance, median of ${lighthouse.runs}):`,
       '',
       table(
         ['Page', 'score', 'FCP ms', 'LCP ms', 'TBT ms'],

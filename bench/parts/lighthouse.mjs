@@ -1,12 +1,24 @@
 import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
 import lighthouse from 'lighthouse';
 
-import { CHROME_FLAGS, CHROME_PATH, median, round, table, writeResult } from '../lib/common.mjs';
+import {
+  CHROME_FLAGS,
+  CHROME_PATH,
+  ROOT,
+  median,
+  round,
+  table,
+  writeResult,
+} from '../lib/common.mjs';
 import { startReference } from '../lib/reference.mjs';
+
+const LIGHTHOUSE_VERSION = JSON.parse(
+  readFileSync(path.join(ROOT, 'node_modules', 'lighthouse', 'package.json'), 'utf8'),
+).version;
 
 const METRICS = {
   'first-contentful-paint': 'FCP',
@@ -39,9 +51,12 @@ async function launchForLighthouse() {
   });
   return {
     port,
-    close() {
+    // Chromium writes to its profile until it has exited; removed earlier, the profile stays.
+    async close() {
       child.removeAllListeners('exit');
+      const exited = new Promise((resolve) => child.once('exit', resolve));
       child.kill('SIGTERM');
+      await exited;
       rmSync(profile, { recursive: true, force: true });
     },
   };
@@ -83,7 +98,7 @@ export async function lighthouseScores({ app, blank, runs }) {
       }
     }
   } finally {
-    chrome.close();
+    await chrome.close();
     await ours.stop();
     await reference.stop();
   }
@@ -99,7 +114,7 @@ export async function lighthouseScores({ app, blank, runs }) {
     };
   });
   const file = writeResult('lighthouse', {
-    lighthouse: '12 (mobile preset, performance only)',
+    lighthouse: `${LIGHTHOUSE_VERSION} (mobile preset, performance only)`,
     runs,
     results,
   });
