@@ -11,6 +11,7 @@ import {
   ROOT,
   median,
   round,
+  stopProcess,
   table,
   writeResult,
 } from '../lib/common.mjs';
@@ -53,10 +54,7 @@ async function launchForLighthouse() {
     port,
     // Chromium writes to its profile until it has exited; removed earlier, the profile stays.
     async close() {
-      child.removeAllListeners('exit');
-      const exited = new Promise((resolve) => child.once('exit', resolve));
-      child.kill('SIGTERM');
-      await exited;
+      await stopProcess(child);
       rmSync(profile, { recursive: true, force: true });
     },
   };
