@@ -10,7 +10,7 @@ import * as size from './size.mjs';
 import * as startup from './startup.mjs';
 import * as timing from './timing.mjs';
 
-// The loads measure for as long in every part that runs one.
+// Every part that puts a load on the backend measures over the same windows.
 const LOAD = {
   quick: { durationMs: 1000, warmupMs: 300 },
   full: { durationMs: 3000, warmupMs: 500 },
