@@ -137,6 +137,11 @@ export default tseslint.config(
     rules: shared,
   },
   {
+    // A benchmark reads as set-up, load and report, each a function of its own.
+    files: ['bench/**/*.mjs'],
+    rules: { 'max-lines-per-function': ['error', { max: 100 }] },
+  },
+  {
     files: ['**/*.html'],
     extends: [...angular.configs.templateRecommended, ...angular.configs.templateAccessibility],
   },

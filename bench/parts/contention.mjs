@@ -3,14 +3,16 @@ import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 
-import { launchBackend } from '../../server/test/launcher.cjs';
 import { DEVICE_HEADER } from '../../shared/constants.mjs';
 import { REPLY_TEXTS } from '../../shared/contract.mjs';
-import { ROOT, TMP, freePort, round, table, writeResult } from '../lib/common.mjs';
+import { ROOT, TMP, round, table, writeResult } from '../lib/common.mjs';
+import { instancePool } from '../lib/instance-pool.mjs';
 import { load } from '../lib/load.mjs';
 import { SEEDED_PASSWORD, SEEDED_PIN, seedMembers, seededMember } from '../lib/seed.mjs';
 import { benchDatabase, services } from '../lib/services.mjs';
 import { operationBody, operationPath } from '../lib/wire.mjs';
+
+export const name = 'contention';
 
 const dist = (file) => pathToFileURL(path.join(ROOT, 'server', 'dist', file)).href;
 const FLOOD = 64;
@@ -92,12 +94,8 @@ async function confirmations(urls, enrolments, { connections, durationMs }) {
   return { accepted, failed, perSecond: round(accepted / seconds), used: next };
 }
 
-/**
- * Login beside a flood of PIN checks of 64 phones and the reverse, on one instance; then code
- * confirmations of distinct phones per second through one and through three instances. All on
- * PostgreSQL with Redis, per-address limits on and out of reach, production's hash cost.
- */
-export async function contention({ durationMs, warmupMs }) {
+/** PostgreSQL and Redis with a database of this benchmark's own, and the instances' settings. */
+async function openStack() {
   const dir = path.join(TMP, 'contention');
   rmSync(dir, { recursive: true, force: true });
   mkdirSync(dir, { recursive: true });
@@ -117,114 +115,121 @@ export async function contention({ durationMs, warmupMs }) {
     HALVORN_CODE_GUESSES_PER_ADDRESS: '1000000',
     HALVORN_CODE_GUESS_BUDGET: '100000000',
   };
-  const running = [];
-  const start = async (count) => {
-    const urls = [];
-    for (let i = 0; i < count; i += 1) {
-      const port = await freePort();
-      const backend = launchBackend({ env: { ...env, HALVORN_PORT: String(port) } });
-      running.push(backend);
-      await backend.ready;
-      urls.push(`http://127.0.0.1:${port}`);
-    }
-    return urls;
+  return {
+    env,
+    async close() {
+      await database.drop();
+      await shared.stop();
+    },
   };
-  const stopAll = () => Promise.all(running.splice(0).map((backend) => backend.stop()));
-  const hashing = [];
-  const codes = [];
-  try {
-    // Members 0..63 check PINs, 64..127 log in as a flood, the probes use the next four of each.
-    const types = await seedMembers(env, { from: 0, to: 2 * FLOOD + 2 * PROBES });
-    const pinCheck = (offset) => ({
-      path: operationPath('VerifyPin'),
-      fields: (i) => {
-        const m = seededMember(offset + i, types);
-        return { userId: m.userName, Type: m.type.type, DeviceId: m.deviceId, pin: SEEDED_PIN };
-      },
-      expect: '"Result":0',
-    });
-    const login = (offset) => ({
-      path: operationPath('Login'),
-      // Each member logs in on its own bound phone: the password is checked, no code is sent.
-      fields: (i) => {
-        const m = seededMember(offset + i, types);
-        return {
-          userId: m.userName,
-          password: SEEDED_PASSWORD,
-          Type: m.type.type,
-          DeviceId: m.deviceId,
-          DeviceType: 'android',
-          FcmId: 'null',
-        };
-      },
-      expect: REPLY_TEXTS.loginBound,
-    });
-    const [url] = await start(1);
-    const cases = [
-      { probe: 'Login', probeAt: 2 * FLOOD, flood: 'VerifyPin', floodAt: 0 },
-      { probe: 'VerifyPin', probeAt: 2 * FLOOD + PROBES, flood: 'Login', floodAt: FLOOD },
-    ];
-    const of = { Login: login, VerifyPin: pinCheck };
-    for (const { probe, probeAt, flood, floodAt } of cases) {
-      const alone = await load({
-        url,
-        ...of[probe](probeAt),
-        connections: PROBES,
-        durationMs,
-        warmupMs,
-      });
-      // The flood starts first and ends last, so every probe request meets it.
-      const flooding = load({
-        url,
-        ...of[flood](floodAt),
-        connections: FLOOD,
-        durationMs: durationMs + 2 * warmupMs,
-        warmupMs,
-      });
-      const during = await load({
-        url,
-        ...of[probe](probeAt),
-        connections: PROBES,
-        durationMs,
-        warmupMs: warmupMs * 2,
-      });
-      const floodResult = await flooding;
-      hashing.push({
-        target: `${probe} beside ${FLOOD} phones' ${flood}`,
-        aloneP99ms: alone.p99ms,
-        // A probe starved for the whole window has no reply to time.
-        duringP99ms: during.requests ? during.p99ms : null,
-        ratio: during.requests ? round(during.p99ms / alone.p99ms, 1) : null,
-        duringRequests: during.requests,
-        floodRps: floodResult.rps,
-        errors: alone.errors + during.errors + floodResult.errors,
-      });
-    }
-    await stopAll();
+}
 
-    const enrolments = await seedEnrolments(env, 40_000, types);
-    let used = 0;
-    for (const count of [1, 3]) {
-      const urls = await start(count);
-      const result = await confirmations(urls, enrolments.slice(used), {
-        connections: CONFIRMERS,
-        durationMs,
-      });
-      used += result.used;
-      codes.push({ instances: count, ...result });
-      await stopAll();
-    }
-  } finally {
-    await stopAll();
-    await database.drop();
-    await shared.stop();
+// Members 0..63 check PINs, 64..127 log in as a flood, the probes use the next four of each.
+const SEEDED_MEMBERS = 2 * FLOOD + 2 * PROBES;
+
+const pinCheck = (types, offset) => ({
+  path: operationPath('VerifyPin'),
+  fields: (i) => {
+    const m = seededMember(offset + i, types);
+    return { userId: m.userName, Type: m.type.type, DeviceId: m.deviceId, pin: SEEDED_PIN };
+  },
+  expect: '"Result":0',
+});
+
+const login = (types, offset) => ({
+  path: operationPath('Login'),
+  // Each member logs in on its own bound phone: the password is checked, no code is sent.
+  fields: (i) => {
+    const m = seededMember(offset + i, types);
+    return {
+      userId: m.userName,
+      password: SEEDED_PASSWORD,
+      Type: m.type.type,
+      DeviceId: m.deviceId,
+      DeviceType: 'android',
+      FcmId: 'null',
+    };
+  },
+  expect: REPLY_TEXTS.loginBound,
+});
+
+const FLOOD_CASES = [
+  { probe: 'Login', probeAt: 2 * FLOOD, flood: 'VerifyPin', floodAt: 0 },
+  { probe: 'VerifyPin', probeAt: 2 * FLOOD + PROBES, flood: 'Login', floodAt: FLOOD },
+];
+const LOADS = { Login: login, VerifyPin: pinCheck };
+
+/** The probe's p99 alone, then beside the flood, for each case on one instance. */
+async function hashingBesideFloods(url, types, { durationMs, warmupMs }) {
+  const hashing = [];
+  for (const { probe, probeAt, flood, floodAt } of FLOOD_CASES) {
+    const probing = { url, ...LOADS[probe](types, probeAt), connections: PROBES, durationMs };
+    const alone = await load({ ...probing, warmupMs });
+    // The flood starts first and ends last, so every probe request meets it.
+    const flooding = load({
+      url,
+      ...LOADS[flood](types, floodAt),
+      connections: FLOOD,
+      durationMs: durationMs + 2 * warmupMs,
+      warmupMs,
+    });
+    const during = await load({ ...probing, warmupMs: warmupMs * 2 });
+    const floodResult = await flooding;
+    hashing.push({
+      target: `${probe} beside ${FLOOD} phones' ${flood}`,
+      aloneP99ms: alone.p99ms,
+      // A probe starved for the whole window has no reply to time.
+      duringP99ms: during.requests ? during.p99ms : null,
+      ratio: during.requests ? round(during.p99ms / alone.p99ms, 1) : null,
+      duringRequests: during.requests,
+      floodRps: floodResult.rps,
+      errors: alone.errors + during.errors + floodResult.errors,
+    });
+  }
+  return hashing;
+}
+
+/** Confirmations per second through one instance, then three, each on codes not used before. */
+async function codesThroughInstances(pool, env, types, { durationMs }) {
+  const enrolments = await seedEnrolments(env, 40_000, types);
+  const codes = [];
+  let used = 0;
+  for (const count of [1, 3]) {
+    const started = await pool.start(env, count);
+    const result = await confirmations(
+      started.map((s) => s.url),
+      enrolments.slice(used),
+      { connections: CONFIRMERS, durationMs },
+    );
+    used += result.used;
+    codes.push({ instances: count, ...result });
+    await pool.stopAll();
   }
   const one = codes.find((c) => c.instances === 1);
   for (const row of codes) {
     row.toOne = round(row.perSecond / one.perSecond, 2);
   }
+  return codes;
+}
 
-  const file = writeResult('contention', {
+/** Both measurements on one stack, whose instances and database are gone when it returns. */
+async function measure(options) {
+  const stack = await openStack();
+  const pool = instancePool();
+  try {
+    const types = await seedMembers(stack.env, { from: 0, to: SEEDED_MEMBERS });
+    const [started] = await pool.start(stack.env, 1);
+    const hashing = await hashingBesideFloods(started.url, types, options);
+    await pool.stopAll();
+    return { hashing, codes: await codesThroughInstances(pool, stack.env, types, options) };
+  } finally {
+    await pool.stopAll();
+    await stack.close();
+  }
+}
+
+function report({ durationMs, warmupMs }, hashing, codes) {
+  const file = writeResult(name, {
     conditions: {
       durationMs,
       warmupMs,
@@ -277,4 +282,32 @@ export async function contention({ durationMs, warmupMs }) {
     ...(serialised ? ['code confirmations over 3 instances no faster than over 1'] : []),
   ];
   return { text, file, failed: failed.length ? failed.join('; ') : undefined };
+}
+
+/**
+ * Login beside a flood of PIN checks of 64 phones and the reverse, on one instance; then code
+ * confirmations of distinct phones per second through one and through three instances. All on
+ * PostgreSQL with Redis, per-address limits on and out of reach, production's hash cost.
+ */
+export async function run(options) {
+  const { hashing, codes } = await measure(options);
+  return report(options, hashing, codes);
+}
+
+export function summarize({ conditions: c, hashing, codes }) {
+  return [
+    `**Contention** (PostgreSQL and Redis, production's hash cost, the default hashing threads; ` +
+      `${c.probes} probe connections beside a flood of ${c.flood}; p99 ms):`,
+    '',
+    table(
+      ['Probe', 'alone', 'beside the flood', 'x alone', 'flood req/s'],
+      hashing.map((r) => [r.target, r.aloneP99ms, r.duringP99ms, r.ratio, r.floodRps]),
+    ),
+    '',
+    `Code confirmations of distinct phones (${c.confirmers} clients, an address each): ` +
+      codes
+        .map((r) => `${r.perSecond}/s through ${r.instances} (x ${r.toOne}, ${r.failed} failed)`)
+        .join(', ') +
+      '.',
+  ];
 }

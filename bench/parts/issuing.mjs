@@ -8,6 +8,8 @@ import { load } from '../lib/load.mjs';
 import { startReference } from '../lib/reference.mjs';
 import { seedMembers, seededMember } from '../lib/seed.mjs';
 
+export const name = 'issuing';
+
 const PHONES = 64;
 const ISSUERS = 16;
 const PROBES = 4;
@@ -19,15 +21,15 @@ const FCM_DELAYS_MS = [0, 250];
  * through a fake FCM that takes its time; meanwhile a few phones run the start-up check, which
  * must stay as quick as it is alone.
  */
-export async function issuing({ durationMs, warmupMs }) {
+export async function run({ durationMs, warmupMs }) {
   const rows = [];
   const pushes = [];
   for (const delayMs of FCM_DELAYS_MS) {
-    const run = await issuingRun({ durationMs, warmupMs, delayMs });
-    rows.push(...run.rows.map((r) => ({ fcmDelayMs: delayMs, ...r })));
-    pushes.push({ fcmDelayMs: delayMs, ...run.pushes });
+    const measured = await issuingRun({ durationMs, warmupMs, delayMs });
+    rows.push(...measured.rows.map((r) => ({ fcmDelayMs: delayMs, ...r })));
+    pushes.push({ fcmDelayMs: delayMs, ...measured.pushes });
   }
-  const file = writeResult('issuing', {
+  const file = writeResult(name, {
     conditions: {
       durationMs,
       warmupMs,
@@ -108,4 +110,29 @@ async function issuingRun({ durationMs, warmupMs, delayMs }) {
     await fcm.close();
   }
   return { rows, pushes };
+}
+
+export function summarize({ results, pushes }) {
+  const row = (delay, target) => results.find((r) => r.fcmDelayMs === delay && r.target === target);
+  const targets = [
+    'OTPs issued through the API',
+    'CheckDeviceExist meanwhile',
+    'CheckDeviceExist alone',
+  ];
+  return [
+    '**Issuing API** (OTPs issued through the API, each announced through a fake FCM, and ' +
+      'CheckDeviceExist from 4 other connections meanwhile; req/s, p50 / p99 ms):',
+    '',
+    table(
+      ['FCM answers in', 'OTPs issued', 'CheckDeviceExist meanwhile', 'CheckDeviceExist alone'],
+      pushes
+        .map((p) => p.fcmDelayMs)
+        .map((delay) => [
+          `${delay} ms`,
+          ...targets
+            .map((target) => row(delay, target))
+            .map((r) => `${r.rps}, ${r.p50ms} / ${r.p99ms}`),
+        ]),
+    ),
+  ];
 }

@@ -17,6 +17,8 @@ import {
 } from '../lib/common.mjs';
 import { startReference } from '../lib/reference.mjs';
 
+export const name = 'lighthouse';
+
 const LIGHTHOUSE_VERSION = JSON.parse(
   readFileSync(path.join(ROOT, 'node_modules', 'lighthouse', 'package.json'), 'utf8'),
 ).version;
@@ -80,7 +82,7 @@ async function audit(port, url) {
   };
 }
 
-export async function lighthouseScores({ app, blank, runs }) {
+export async function run({ app, blank, runs }) {
   const ours = await startReference('lighthouse-app', { www: app.www });
   const reference = await startReference('lighthouse-blank', { www: blank.www });
   const chrome = await launchForLighthouse();
@@ -111,7 +113,7 @@ export async function lighthouseScores({ app, blank, runs }) {
       ),
     };
   });
-  const file = writeResult('lighthouse', {
+  const file = writeResult(name, {
     lighthouse: `${LIGHTHOUSE_VERSION} (mobile preset, performance only)`,
     runs,
     results,
@@ -121,4 +123,15 @@ export async function lighthouseScores({ app, blank, runs }) {
     results.map((r) => [r.page, r.score, r.FCPms, r.LCPms, r.TBTms, r.SIms, r.TTIms]),
   );
   return { text, file };
+}
+
+export function summarize({ lighthouse: version, runs, results }) {
+  return [
+    `**Lighthouse ${version.split('.')[0]}** (mobile, performance, median of ${runs}):`,
+    '',
+    table(
+      ['Page', 'score', 'FCP ms', 'LCP ms', 'TBT ms'],
+      results.map((r) => [r.page, r.score, r.FCPms, r.LCPms, r.TBTms]),
+    ),
+  ];
 }

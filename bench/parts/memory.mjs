@@ -5,6 +5,8 @@ import { round, table, writeResult } from '../lib/common.mjs';
 import { openDashboard, passPinCheck, pathIs } from '../lib/member-flow.mjs';
 import { PIN, enrolPhone, issueOtps, startReference } from '../lib/reference.mjs';
 
+export const name = 'memory';
+
 const DEVICE = 'bench-memory-phone';
 // Toasts and loading indicators close after at most 2 s; samples wait until they have.
 const SETTLE_MS = 2500;
@@ -14,7 +16,7 @@ async function heap(page, cdp) {
   await cdp.send('HeapProfiler.collectGarbage');
   await cdp.send('HeapProfiler.collectGarbage');
   const { metrics } = await cdp.send('Performance.getMetrics');
-  const value = (name) => metrics.find((m) => m.name === name)?.value ?? NaN;
+  const value = (metric) => metrics.find((m) => m.name === metric)?.value ?? NaN;
   return {
     path: await page.evaluate(() => location.pathname),
     heapMB: round(value('JSHeapUsedSize') / 2 ** 20, 2),
@@ -34,7 +36,7 @@ async function roundTrip(page) {
   await page.locator('#h-agent').waitFor({ state: 'visible' });
 }
 
-export async function memory({ app, trips }) {
+export async function run({ app, trips }) {
   const backend = await startReference('memory', { www: app.www });
   const browser = await launch();
   const samples = [];
@@ -67,7 +69,7 @@ export async function memory({ app, trips }) {
     firstHalfKBPerTrip: perTripKB(first, middle),
     secondHalfKBPerTrip: perTripKB(middle, last),
   };
-  const file = writeResult('memory', {
+  const file = writeResult(name, {
     trip: 'dashboard -> PIN check -> OTP list -> back to the dashboard (reference backend)',
     trips,
     samples,
@@ -82,4 +84,16 @@ export async function memory({ app, trips }) {
       `${growth.secondHalfKBPerTrip} kB (trips ${middle.trip}-${last.trip})`,
   ].join('\n\n');
   return { text, file };
+}
+
+export function summarize({ trips, samples, growth }) {
+  const first = samples[0];
+  const last = samples.at(-1);
+  return [
+    `**Memory**: after ${trips} trips dashboard -> PIN check -> OTP list -> dashboard the ` +
+      `JS heap is ${last.heapMB} MB (${first.heapMB} MB on the first dashboard), growing ` +
+      `${growth.firstHalfKBPerTrip} kB per trip in the first half and ` +
+      `${growth.secondHalfKBPerTrip} kB in the second; DOM nodes ${last.domNodes} and ` +
+      `listeners ${last.listeners} stay level.`,
+  ];
 }

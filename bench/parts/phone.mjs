@@ -6,6 +6,8 @@ import { enrolPhone, startReference } from '../lib/reference.mjs';
 import { mainThreadWork, startTrace } from '../lib/trace.mjs';
 import { operationPath } from '../lib/wire.mjs';
 
+export const name = 'phone';
+
 const MEMBER_LIST = operationPath('getMemberType');
 
 const APPROVED_PHONE = 'bench-phone-case';
@@ -49,9 +51,20 @@ async function startOnce(browser, { url, kind, deviceId }, trace) {
   }
 }
 
+// What the run's table and the README's both show of a case, in this order.
+const startColumns = (r) => [
+  r.case,
+  r.usableMs,
+  r.usableSpreadMs,
+  r.ratioToBlank,
+  r.mainThreadMs,
+  r.longTaskMs,
+  r.longTaskRatioToBlank ?? '-',
+];
+
 const spread = (values) => `${round(Math.min(...values))}–${round(Math.max(...values))}`;
 
-export async function phone({ app, blank, runs }) {
+export async function run({ app, blank, runs }) {
   const ours = await startReference('phone-app');
   const reference = await startReference('phone-blank');
   const oursFiles = await startLocalFiles(app.www, ours.url);
@@ -124,7 +137,7 @@ export async function phone({ app, blank, runs }) {
     tracedRuns: runs,
     cache: 'empty (new browser context per run)',
   };
-  const file = writeResult('phone', { conditions, results });
+  const file = writeResult(name, { conditions, results });
   const text = table(
     [
       'Phone case (median)',
@@ -137,17 +150,21 @@ export async function phone({ app, blank, runs }) {
       'scripts',
       'member list sent ms',
     ],
-    results.map((r) => [
-      r.case,
-      r.usableMs,
-      r.usableSpreadMs,
-      r.ratioToBlank,
-      r.mainThreadMs,
-      r.longTaskMs,
-      r.longTaskRatioToBlank ?? '-',
-      r.scripts,
-      r.memberListSentMs ?? '-',
-    ]),
+    results.map((r) => [...startColumns(r), r.scripts, r.memberListSentMs ?? '-']),
   );
   return { text, file };
+}
+
+export function summarize({ conditions: c, results }) {
+  return [
+    `**Start-up on a phone** (the native shells serve the files from local storage: headless ` +
+      `Chromium, ${c.viewport}, CPU ${c.cpuSlowdown}x slower, no network throttling, files ` +
+      `uncompressed from memory, empty cache; median and range of ${c.runs} alternating runs; ` +
+      `main-thread time from ${c.tracedRuns} traced runs, until usable):`,
+    '',
+    table(
+      ['Until', 'ms', 'range', 'ours/blank', 'main thread ms', 'long tasks ms', 'ours/blank'],
+      results.map(startColumns),
+    ),
+  ];
 }

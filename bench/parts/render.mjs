@@ -5,6 +5,8 @@ import { median, round, table, writeResult } from '../lib/common.mjs';
 import { openDashboard, passPinCheck } from '../lib/member-flow.mjs';
 import { startScripted } from '../lib/scripted-server.mjs';
 
+export const name = 'render';
+
 const DEVICE = 'bench-render-phone';
 // The list replies wait a little so the device check, which shows the card texts, comes first.
 const LIST_DELAY_MS = 300;
@@ -54,7 +56,7 @@ async function renderOnce(browser, url, count) {
   }
 }
 
-export async function render({ app, runs }) {
+export async function run({ app, runs }) {
   const sizes = [10, 100, 1000];
   const records = new Map(sizes.map((n) => [n, otpRecords(n)]));
   let current = sizes[0];
@@ -90,7 +92,7 @@ export async function render({ app, runs }) {
     replyToPaintMs: round(median(samples.get(n)), 1),
     runsMs: samples.get(n).map((x) => round(x, 1)),
   }));
-  const file = writeResult('render', {
+  const file = writeResult(name, {
     conditions: { viewport: 'Pixel 7', cpuSlowdown: 4, runs, route: '/tabs/tabs/details' },
     results,
   });
@@ -99,4 +101,16 @@ export async function render({ app, runs }) {
     results.map((r) => [r.records, r.replyToPaintMs, round(r.replyToPaintMs / r.records, 3)]),
   );
   return { text, file };
+}
+
+export function summarize({ conditions, results }) {
+  return [
+    `**OTP list rendering** (CPU ${conditions.cpuSlowdown}x slower; from the list ` +
+      'reply to the painted cards, median):',
+    '',
+    table(
+      ['Records', 'ms'],
+      results.map((r) => [r.records, r.replyToPaintMs]),
+    ),
+  ];
 }

@@ -4,6 +4,8 @@ import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 
 import { kB, table, writeResult } from '../lib/common.mjs';
 
+export const name = 'size';
+
 function measure(file) {
   const raw = readFileSync(file);
   return {
@@ -64,6 +66,8 @@ function chunkSource(stats, file) {
   return entry.replace(/^node_modules\//, '').replace(/\/dist\/esm\//, ' ');
 }
 
+const kBRow = (label, m) => [label, kB(m.raw), kB(m.gzip), kB(m.brotli)];
+
 const sum = (rows, key) => rows.reduce((total, row) => total + row[key], 0);
 
 /** Angular budgets count raw bytes; a small margin over today's figure, in 10 kB steps. */
@@ -71,22 +75,22 @@ function budget(rawBytes, margin) {
   return `${Math.ceil((rawBytes * (1 + margin)) / 10_000) * 10}kB`;
 }
 
-export function size({ app, blank }) {
+export function run({ app, blank }) {
   const initialNames = initialFiles(app.www, app.stats);
-  const initial = initialNames.map((name) => ({
-    file: name,
-    ...measure(path.join(app.www, name)),
+  const initial = initialNames.map((fileName) => ({
+    file: fileName,
+    ...measure(path.join(app.www, fileName)),
   }));
   const lazy = readdirSync(app.www)
-    .filter((name) => name.endsWith('.js') && !initialNames.includes(name))
-    .map((name) => ({
-      file: name,
-      source: chunkSource(app.stats, name),
-      ...measure(path.join(app.www, name)),
+    .filter((fileName) => fileName.endsWith('.js') && !initialNames.includes(fileName))
+    .map((fileName) => ({
+      file: fileName,
+      source: chunkSource(app.stats, fileName),
+      ...measure(path.join(app.www, fileName)),
     }))
     .sort((a, b) => b.raw - a.raw);
-  const blankInitial = initialFiles(blank.www, blank.stats).map((name) =>
-    measure(path.join(blank.www, name)),
+  const blankInitial = initialFiles(blank.www, blank.stats).map((fileName) =>
+    measure(path.join(blank.www, fileName)),
   );
 
   const kinds = ['js', 'css'].map((ext) => {
@@ -120,7 +124,7 @@ export function size({ app, blank }) {
       maximumError: budget(angularRaw, 0.1),
     },
   ];
-  const file = writeResult('size', {
+  const file = writeResult(name, {
     compression: 'gzip level 9, brotli quality 11',
     initial: { files: initial, byKind: kinds, total, withoutPreloadsRaw: angularRaw },
     blankInitial: blankTotal,
@@ -128,14 +132,13 @@ export function size({ app, blank }) {
     proposedBudgets: budgets,
   });
 
-  const row = (label, m) => [label, kB(m.raw), kB(m.gzip), kB(m.brotli)];
   const text = [
     table(
       ['Initial bundle', 'raw kB', 'gzip kB', 'brotli kB'],
       [
-        ...kinds.map((k) => row(`initial ${k.kind.toUpperCase()}`, k)),
-        row('initial total (ours)', total),
-        row('initial total (blank Ionic page)', blankTotal),
+        ...kinds.map((k) => kBRow(`initial ${k.kind.toUpperCase()}`, k)),
+        kBRow('initial total (ours)', total),
+        kBRow('initial total (blank Ionic page)', blankTotal),
       ],
     ),
     table(
@@ -145,4 +148,29 @@ export function size({ app, blank }) {
     `Proposed budgets (angular.json, production): ${JSON.stringify(budgets)}`,
   ].join('\n\n');
   return { text, file };
+}
+
+export function summarize({ initial, blankInitial, lazy, proposedBudgets }) {
+  const screens = lazy.filter((c) => c.source.startsWith('screen:'));
+  const largest = screens[0];
+  return [
+    '**Size** of the production build (kB; gzip 9 / brotli 11):',
+    '',
+    table(
+      ['', 'raw', 'gzip', 'brotli'],
+      [
+        ...initial.byKind.map((k) => kBRow(`initial ${k.kind.toUpperCase()}`, k)),
+        kBRow('initial total', initial.total),
+        kBRow('blank Ionic page, initial', blankInitial),
+      ],
+    ),
+    '',
+    `${lazy.length} lazy chunks, ${screens.length} of them screens; the largest screen ` +
+      `chunk is ${largest ? `${largest.source.slice(8)} (${kB(largest.raw)} kB raw)` : 'none'}. ` +
+      `Initial counts the login screen's files, which the host page preloads; Angular's own ` +
+      `initial files are ${kB(initial.withoutPreloadsRaw ?? initial.total.raw)} kB ` +
+      `raw. Budgets: ${proposedBudgets
+        .map((b) => `${b.type} warning ${b.maximumWarning}, error ${b.maximumError}`)
+        .join('; ')}.`,
+  ];
 }

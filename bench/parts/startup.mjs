@@ -2,6 +2,8 @@ import { launch, phonePage, countTransfer, SLOW_NETWORK } from '../lib/browser.m
 import { kB, median, round, table, writeResult } from '../lib/common.mjs';
 import { enrolPhone, startReference } from '../lib/reference.mjs';
 
+export const name = 'startup';
+
 const APPROVED_PHONE = 'bench-startup-phone';
 
 /**
@@ -71,7 +73,7 @@ async function startOnce(browser, url, kind, deviceId) {
   return { ...timing, ...byUsable };
 }
 
-export async function startup({ app, blank, runs }) {
+export async function run({ app, blank, runs }) {
   const ours = await startReference('startup-app', { www: app.www });
   const reference = await startReference('startup-blank', { www: blank.www });
   const browser = await launch();
@@ -126,7 +128,7 @@ export async function startup({ app, blank, runs }) {
     servedBy: 'reference backend (compressed, long-lived caching of hashed files)',
     cache: 'empty (new browser context per run)',
   };
-  const file = writeResult('startup', { conditions, results: summary });
+  const file = writeResult(name, { conditions, results: summary });
   const text = table(
     [
       'Start-up (median)',
@@ -139,4 +141,17 @@ export async function startup({ app, blank, runs }) {
     summary.map((r) => [r.case, r.usableMs, r.ratioToBlank, r.fcpMs, r.wireKB, r.requests]),
   );
   return { text, file };
+}
+
+export function summarize({ conditions: c, results }) {
+  return [
+    `**Start-up over a slow network** (headless Chromium, ${c.viewport}, CPU ${c.cpuSlowdown}x slower, ` +
+      `${c.network.rttMs} ms RTT, ${c.network.downMbps} Mbps down, empty cache, served by the ` +
+      `reference backend; median of ${c.runs} alternating runs):`,
+    '',
+    table(
+      ['Until', 'ms', 'ours/blank'],
+      results.map((r) => [r.case, r.usableMs, r.ratioToBlank]),
+    ),
+  ];
 }

@@ -1,6 +1,8 @@
 import { median, round, table, writeResult } from '../lib/common.mjs';
 import { MEMBER, startReference } from '../lib/reference.mjs';
 
+export const name = 'timing';
+
 // Farther apart than this, a wrong password tells a known user name from an unknown one.
 const MAX_GAP = 0.05;
 const STORED_COST = 16384;
@@ -39,7 +41,7 @@ async function measure(backend, samples, knownName = MEMBER.userName) {
  * cost, then after the cost setting was raised and lowered (the hashes keep their old cost), and
  * for a member the operator added at a higher cost while the server ran.
  */
-export async function timing({ samples }) {
+export async function run({ samples }) {
   const backend = await startReference('timing', {
     env: { HALVORN_SCRYPT_COST: String(STORED_COST) },
   });
@@ -76,7 +78,7 @@ export async function timing({ samples }) {
     ),
   ].join('\n');
   const off = results.filter((r) => Math.abs(r.gap) > MAX_GAP);
-  const file = writeResult('timing', { samples, maxGap: MAX_GAP, results });
+  const file = writeResult(name, { samples, maxGap: MAX_GAP, results });
   return {
     text,
     file,
