@@ -1,7 +1,7 @@
 import { Page } from '@playwright/test';
 
 import { expect, expectPath, test, useDeviceId } from './fixtures';
-import type { Endpoint } from '../shared/contract.mjs';
+import { type Endpoint, OPERATIONS, type Operation } from '../shared/contract.mjs';
 import { chooseMember, fillLogin } from './support/enrol';
 import { approvePhone, shownPage } from './support/member';
 import { Reply, ScriptedBackend } from './support/scripted-backend';
@@ -15,6 +15,12 @@ const LONG = 'W'.repeat(20_000);
 const records = (fields: readonly string[], value: unknown) => [
   Object.fromEntries(fields.map((field) => [field, value])),
 ];
+
+/** The fields of the endpoint's reply records; a text reply gets records like the PIN replies'. */
+function recordFields(endpoint: Endpoint): readonly string[] {
+  const operation: Operation = OPERATIONS[endpoint];
+  return Object.keys('record' in operation ? operation.record : OPERATIONS.VerifyPin.record);
+}
 
 /** Wrong shapes of a reply, for an endpoint whose records carry `fields`. */
 function malformed(fields: readonly string[]): [string, Reply][] {
@@ -42,7 +48,6 @@ function malformed(fields: readonly string[]): [string, Reply][] {
 interface Handler {
   readonly name: string;
   readonly endpoint: Endpoint;
-  readonly fields: readonly string[];
   /** A reply of the right shape, and what the screen shows for it. */
   readonly good: Reply;
   /** Opens the screen; its request to `endpoint` gets the reply that stands then. */
@@ -72,7 +77,6 @@ const HANDLERS: Handler[] = [
   {
     name: 'start-up device check',
     endpoint: 'CheckDeviceExist',
-    fields: ['Approved', 'UserName', 'MemberType'],
     good: { json: [{ Approved: 'yes', UserName: 'ann', MemberType: 'ArdBank' }] },
     open: (page) => page.goto('/').then(() => undefined),
     again: (page) => page.reload().then(() => undefined),
@@ -81,7 +85,6 @@ const HANDLERS: Handler[] = [
   {
     name: 'member list',
     endpoint: 'getMemberType',
-    fields: ['id', 'type'],
     good: { json: [{ id: 2, type: 'HPlus' }] },
     open: (page) => page.goto('/').then(() => undefined),
     again: (page) => page.reload().then(() => undefined),
@@ -90,7 +93,6 @@ const HANDLERS: Handler[] = [
   {
     name: 'version check',
     endpoint: 'AppVersion',
-    fields: ['AppVersion'],
     good: { json: [{ AppVersion: '1.0.5' }] },
     open: (page) => page.goto('/').then(() => undefined),
     again: (page) => page.reload().then(() => undefined),
@@ -99,7 +101,6 @@ const HANDLERS: Handler[] = [
   {
     name: 'login',
     endpoint: 'Login',
-    fields: ['Result'],
     good: { json: 'Success' },
     open: async (page) => {
       await page.goto('/');
@@ -116,7 +117,6 @@ const HANDLERS: Handler[] = [
   {
     name: 'OTP confirmation',
     endpoint: 'OTP',
-    fields: ['Result'],
     good: { json: 'OTP Received successfully.' },
     open: async (page, scripted) => {
       scripted.reply('CheckDeviceExist', { json: [] });
@@ -133,7 +133,6 @@ const HANDLERS: Handler[] = [
   {
     name: 'PIN creation',
     endpoint: 'CreatePin',
-    fields: ['Result'],
     good: { json: [{ Result: 'updated' }] },
     open: async (page, scripted) => {
       scripted.reply('CheckDeviceExist', { json: [] });
@@ -147,7 +146,6 @@ const HANDLERS: Handler[] = [
   {
     name: 'dashboard',
     endpoint: 'CheckActiveUserApp',
-    fields: ['memberType', 'counts'],
     good: { json: [{ memberType: 'HPlus', counts: 2 }] },
     open: async (page, scripted) => {
       approvePhone(scripted);
@@ -160,7 +158,6 @@ const HANDLERS: Handler[] = [
   {
     name: 'PIN check device record',
     endpoint: 'CheckDeviceExist',
-    fields: ['Approved', 'UserName', 'MemberType'],
     good: device('ArdBank', 'ann'),
     open: async (page, scripted) => {
       scripted.queue('CheckDeviceExist', { json: [] });
@@ -181,7 +178,6 @@ const HANDLERS: Handler[] = [
   {
     name: 'PIN check result',
     endpoint: 'VerifyPin',
-    fields: ['Result'],
     good: { json: [{ Result: '1' }] },
     open: async (page, scripted) => {
       scripted.reply('CheckDeviceExist', device('ArdBank', 'ann'));
@@ -195,7 +191,6 @@ const HANDLERS: Handler[] = [
   {
     name: 'home tab device record',
     endpoint: 'CheckDeviceExist',
-    fields: ['Approved', 'UserName', 'MemberType'],
     good: device('ArdBank', 'ann'),
     open: (page, scripted) => openTab(page, scripted, '/tabs/tabs/home'),
     again: reopen,
@@ -204,7 +199,6 @@ const HANDLERS: Handler[] = [
   {
     name: 'OTP list device record',
     endpoint: 'CheckDeviceExist',
-    fields: ['Approved', 'UserName', 'MemberType'],
     good: device('HalvornAgent', 'ann'),
     open: async (page, scripted) => {
       scripted.reply('ActiveOTPMusers', { json: otps(1) });
@@ -216,7 +210,6 @@ const HANDLERS: Handler[] = [
   {
     name: 'OTP list',
     endpoint: 'ActiveOTPMusers',
-    fields: ['UserName', 'OTP'],
     good: { json: otps(2) },
     open: async (page, scripted) => {
       scripted.reply('CheckDeviceExist', device('HalvornAgent'));
@@ -230,7 +223,6 @@ const HANDLERS: Handler[] = [
   {
     name: 'change PIN',
     endpoint: 'ChangePin',
-    fields: ['Result'],
     good: { json: 'Success' },
     open: async (page, scripted) => {
       scripted.reply('CheckDeviceExist', { json: [] });
@@ -252,7 +244,7 @@ const HANDLERS: Handler[] = [
 
 test.describe('replies of the wrong shape', () => {
   for (const handler of HANDLERS) {
-    for (const [shape, reply] of malformed(handler.fields)) {
+    for (const [shape, reply] of malformed(recordFields(handler.endpoint))) {
       test(`${handler.name} survives ${shape}`, async ({ page, scripted }) => {
         const errors: string[] = [];
         page.on('pageerror', (err) => errors.push(err.message));

@@ -2,7 +2,8 @@
 /**
  * Every operation of the backend API, by endpoint: the form fields in the order they are sent,
  * and what the reply is: a list of records, a list whose first record is read, one JSON string,
- * or a body nobody reads. No fields means an empty body.
+ * or a body nobody reads. No fields means an empty body. `record` names the fields of a reply
+ * record and the kind of value each holds (FieldKinds).
  */
 export const OPERATIONS: Readonly<{
   readonly ForgetDevice: {
@@ -12,6 +13,10 @@ export const OPERATIONS: Readonly<{
   readonly CheckActiveUserApp: {
     readonly fields: readonly ['DeviceID'];
     readonly reply: 'list';
+    readonly record: {
+      readonly memberType: 'text';
+      readonly counts: 'text|number';
+    };
   };
   readonly ChangePin: {
     readonly fields: readonly ['DeviceID', 'OldPin', 'NewPin'];
@@ -20,10 +25,17 @@ export const OPERATIONS: Readonly<{
   readonly AppVersion: {
     readonly fields: readonly ['deviceType'];
     readonly reply: 'first';
+    readonly record: {
+      readonly AppVersion: 'text';
+    };
   };
   readonly getMemberType: {
     readonly fields: readonly [];
     readonly reply: 'list';
+    readonly record: {
+      readonly id: 'key';
+      readonly type: 'text';
+    };
   };
   readonly Login: {
     readonly fields: readonly ['userId', 'password', 'Type', 'DeviceId', 'DeviceType', 'FcmId'];
@@ -32,6 +44,11 @@ export const OPERATIONS: Readonly<{
   readonly CheckDeviceExist: {
     readonly fields: readonly ['UDID'];
     readonly reply: 'first';
+    readonly record: {
+      readonly Approved: 'text';
+      readonly UserName: 'text';
+      readonly MemberType: 'text';
+    };
   };
   readonly OTP: {
     readonly fields: readonly ['OTPcode'];
@@ -40,20 +57,42 @@ export const OPERATIONS: Readonly<{
   readonly CreatePin: {
     readonly fields: readonly ['userId', 'Type', 'DeviceId', 'pin'];
     readonly reply: 'first';
+    readonly record: {
+      readonly Result: 'text|number';
+    };
   };
   readonly VerifyPin: {
     readonly fields: readonly ['userId', 'Type', 'DeviceId', 'pin'];
     readonly reply: 'first';
+    readonly record: {
+      readonly Result: 'text|number';
+    };
   };
   readonly ActiveOTPMusers: {
     readonly fields: readonly ['DeviceId'];
     readonly reply: 'list';
+    readonly record: {
+      readonly UserName: 'text';
+      readonly OTP: 'text';
+    };
   };
   readonly UpdateFcmId: {
     readonly fields: readonly ['DeviceId', 'FcmId'];
     readonly reply: 'text';
   };
 }>;
+/**
+ * What each kind of record field holds as the backend sends it. Older backends sent some texts
+ * as numbers, so the app also reads a number where a text belongs, in its text form. 'text|number'
+ * is a count or a result that arrives as either; 'key' a number the app only compares, whole.
+ *
+ * @typedef {{ text: string; 'text|number': string | number; key: number }} FieldKinds
+ */
+/** @typedef {keyof FieldKinds} FieldKind */
+/**
+ * The shape every entry of OPERATIONS keeps: records exactly for the replies that are records.
+ * @typedef {{ readonly fields: readonly string[] } & ({ readonly reply: 'text' } | { readonly reply: 'unread' } | { readonly reply: 'list' | 'first'; readonly record: Readonly<Record<string, FieldKind>> })} Operation
+ */
 /** @typedef {keyof typeof OPERATIONS} Endpoint */
 /**
  * @template {Endpoint} E
@@ -62,6 +101,25 @@ export const OPERATIONS: Readonly<{
 /**
  * @template {Endpoint} E
  * @typedef {(typeof OPERATIONS)[E]['reply']} ReplyKindOf
+ */
+/**
+ * The endpoints whose replies are records.
+ * @typedef {{ [E in Endpoint]: (typeof OPERATIONS)[E] extends { record: object } ? E : never }[Endpoint]} RecordEndpoint
+ */
+/**
+ * The fields of a reply record, each with its kind.
+ * @template {RecordEndpoint} E
+ * @typedef {(typeof OPERATIONS)[E]['record']} RecordFieldsOf
+ */
+/**
+ * A reply record as the backend sends it: every field, of its kind.
+ * @template {RecordEndpoint} E
+ * @typedef {{ readonly [F in keyof RecordFieldsOf<E>]: FieldKinds[RecordFieldsOf<E>[F] & FieldKind] }} ReplyRecord
+ */
+/**
+ * The body of a reply: a JSON string, the records, or anything for a body nobody reads.
+ * @template {Endpoint} E
+ * @typedef {ReplyKindOf<E> extends 'text' ? string : E extends RecordEndpoint ? readonly ReplyRecord<E>[] : unknown} Reply
  */
 /** The reply texts the app compares whole; every other text it shows as it is. */
 export const REPLY_TEXTS: Readonly<{
@@ -85,8 +143,65 @@ export const PIN_MISMATCH: 1;
 export const MEMBER_TYPES: readonly ['HalvornAgent', 'HPlus', 'eHalvorn', 'ArdBank'];
 /** @typedef {(typeof MEMBER_TYPES)[number]} MemberType */
 export const DEVICE_TYPES: readonly ['android', 'ios', 'web'];
+/**
+ * What each kind of record field holds as the backend sends it. Older backends sent some texts
+ * as numbers, so the app also reads a number where a text belongs, in its text form. 'text|number'
+ * is a count or a result that arrives as either; 'key' a number the app only compares, whole.
+ */
+export type FieldKinds = {
+  text: string;
+  'text|number': string | number;
+  key: number;
+};
+export type FieldKind = keyof FieldKinds;
+/**
+ * The shape every entry of OPERATIONS keeps: records exactly for the replies that are records.
+ */
+export type Operation = {
+  readonly fields: readonly string[];
+} & (
+  | {
+      readonly reply: 'text';
+    }
+  | {
+      readonly reply: 'unread';
+    }
+  | {
+      readonly reply: 'list' | 'first';
+      readonly record: Readonly<Record<string, FieldKind>>;
+    }
+);
 export type Endpoint = keyof typeof OPERATIONS;
 export type FieldOf<E extends Endpoint> = (typeof OPERATIONS)[E]['fields'][number];
 export type ReplyKindOf<E extends Endpoint> = (typeof OPERATIONS)[E]['reply'];
+/**
+ * The endpoints whose replies are records.
+ */
+export type RecordEndpoint = {
+  [E in Endpoint]: (typeof OPERATIONS)[E] extends {
+    record: object;
+  }
+    ? E
+    : never;
+}[Endpoint];
+/**
+ * The fields of a reply record, each with its kind.
+ */
+export type RecordFieldsOf<E extends RecordEndpoint> = (typeof OPERATIONS)[E]['record'];
+/**
+ * A reply record as the backend sends it: every field, of its kind.
+ */
+export type ReplyRecord<E extends RecordEndpoint> = {
+  readonly [F in keyof RecordFieldsOf<E>]: FieldKinds[RecordFieldsOf<E>[F] & FieldKind];
+};
+/**
+ * The body of a reply: a JSON string, the records, or anything for a body nobody reads.
+ */
+export type Reply<E extends Endpoint> =
+  ReplyKindOf<E> extends 'text'
+    ? string
+    : E extends RecordEndpoint
+      ? readonly ReplyRecord<E>[]
+      : unknown;
 export type MemberType = (typeof MEMBER_TYPES)[number];
 export type DeviceType = (typeof DEVICE_TYPES)[number];

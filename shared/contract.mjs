@@ -5,34 +5,64 @@
 /**
  * Every operation of the backend API, by endpoint: the form fields in the order they are sent,
  * and what the reply is: a list of records, a list whose first record is read, one JSON string,
- * or a body nobody reads. No fields means an empty body.
+ * or a body nobody reads. No fields means an empty body. `record` names the fields of a reply
+ * record and the kind of value each holds (FieldKinds).
  */
 export const OPERATIONS = Object.freeze(
-  /** @type {const} */ ({
-    ForgetDevice: { fields: ['DeviceID'], reply: 'unread' },
-    CheckActiveUserApp: { fields: ['DeviceID'], reply: 'list' },
-    ChangePin: { fields: ['DeviceID', 'OldPin', 'NewPin'], reply: 'text' },
-    AppVersion: { fields: ['deviceType'], reply: 'first' },
-    getMemberType: { fields: [], reply: 'list' },
-    Login: {
-      fields: ['userId', 'password', 'Type', 'DeviceId', 'DeviceType', 'FcmId'],
-      reply: 'text',
-    },
-    CheckDeviceExist: { fields: ['UDID'], reply: 'first' },
-    OTP: { fields: ['OTPcode'], reply: 'text' },
-    CreatePin: {
-      fields: ['userId', 'Type', 'DeviceId', 'pin'],
-      reply: 'first',
-    },
-    VerifyPin: {
-      fields: ['userId', 'Type', 'DeviceId', 'pin'],
-      reply: 'first',
-    },
-    ActiveOTPMusers: { fields: ['DeviceId'], reply: 'list' },
-    // A push registration that changed after the phone was bound; earlier apps never send it.
-    UpdateFcmId: { fields: ['DeviceId', 'FcmId'], reply: 'text' },
-  }),
+  /** @satisfies {Readonly<Record<string, Operation>>} */ (
+    /** @type {const} */ ({
+      ForgetDevice: { fields: ['DeviceID'], reply: 'unread' },
+      CheckActiveUserApp: {
+        fields: ['DeviceID'],
+        reply: 'list',
+        record: { memberType: 'text', counts: 'text|number' },
+      },
+      ChangePin: { fields: ['DeviceID', 'OldPin', 'NewPin'], reply: 'text' },
+      AppVersion: { fields: ['deviceType'], reply: 'first', record: { AppVersion: 'text' } },
+      getMemberType: { fields: [], reply: 'list', record: { id: 'key', type: 'text' } },
+      Login: {
+        fields: ['userId', 'password', 'Type', 'DeviceId', 'DeviceType', 'FcmId'],
+        reply: 'text',
+      },
+      CheckDeviceExist: {
+        fields: ['UDID'],
+        reply: 'first',
+        record: { Approved: 'text', UserName: 'text', MemberType: 'text' },
+      },
+      OTP: { fields: ['OTPcode'], reply: 'text' },
+      CreatePin: {
+        fields: ['userId', 'Type', 'DeviceId', 'pin'],
+        reply: 'first',
+        record: { Result: 'text|number' },
+      },
+      VerifyPin: {
+        fields: ['userId', 'Type', 'DeviceId', 'pin'],
+        reply: 'first',
+        record: { Result: 'text|number' },
+      },
+      ActiveOTPMusers: {
+        fields: ['DeviceId'],
+        reply: 'list',
+        record: { UserName: 'text', OTP: 'text' },
+      },
+      // A push registration that changed after the phone was bound; earlier apps never send it.
+      UpdateFcmId: { fields: ['DeviceId', 'FcmId'], reply: 'text' },
+    })
+  ),
 );
+
+/**
+ * What each kind of record field holds as the backend sends it. Older backends sent some texts
+ * as numbers, so the app also reads a number where a text belongs, in its text form. 'text|number'
+ * is a count or a result that arrives as either; 'key' a number the app only compares, whole.
+ *
+ * @typedef {{ text: string; 'text|number': string | number; key: number }} FieldKinds
+ */
+/** @typedef {keyof FieldKinds} FieldKind */
+/**
+ * The shape every entry of OPERATIONS keeps: records exactly for the replies that are records.
+ * @typedef {{ readonly fields: readonly string[] } & ({ readonly reply: 'text' } | { readonly reply: 'unread' } | { readonly reply: 'list' | 'first'; readonly record: Readonly<Record<string, FieldKind>> })} Operation
+ */
 
 /** @typedef {keyof typeof OPERATIONS} Endpoint */
 /**
@@ -42,6 +72,25 @@ export const OPERATIONS = Object.freeze(
 /**
  * @template {Endpoint} E
  * @typedef {(typeof OPERATIONS)[E]['reply']} ReplyKindOf
+ */
+/**
+ * The endpoints whose replies are records.
+ * @typedef {{ [E in Endpoint]: (typeof OPERATIONS)[E] extends { record: object } ? E : never }[Endpoint]} RecordEndpoint
+ */
+/**
+ * The fields of a reply record, each with its kind.
+ * @template {RecordEndpoint} E
+ * @typedef {(typeof OPERATIONS)[E]['record']} RecordFieldsOf
+ */
+/**
+ * A reply record as the backend sends it: every field, of its kind.
+ * @template {RecordEndpoint} E
+ * @typedef {{ readonly [F in keyof RecordFieldsOf<E>]: FieldKinds[RecordFieldsOf<E>[F] & FieldKind] }} ReplyRecord
+ */
+/**
+ * The body of a reply: a JSON string, the records, or anything for a body nobody reads.
+ * @template {Endpoint} E
+ * @typedef {ReplyKindOf<E> extends 'text' ? string : E extends RecordEndpoint ? readonly ReplyRecord<E>[] : unknown} Reply
  */
 
 /** The reply texts the app compares whole; every other text it shows as it is. */

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { brotliCompressSync, gzipSync } from 'node:zlib';
 
 import { appFile, contentType } from './files.mjs';
-import { operationPath } from './wire.mjs';
+import { checkedReply, operationPath } from './wire.mjs';
 import { API_PREFIX } from '../../shared/constants.mjs';
 
 const API = `${API_PREFIX}/`;
@@ -14,10 +14,17 @@ const COMPRESSIBLE = new Set(['.html', '.js', '.css', '.json', '.svg', '.txt']);
 /**
  * Serves the built app as the reference backend does (compressed, hashed files cached for good,
  * app routes answered with index.html) and answers operations from `replies`: operation name to
- * a value or a function of the form fields. `delays` holds milliseconds per operation.
+ * a value or a function of the form fields, each of the contract's shape. `delays` holds
+ * milliseconds per operation.
  */
 export async function startScripted(www, replies, delays = {}) {
-  Object.keys(replies).forEach(operationPath);
+  for (const [operation, reply] of Object.entries(replies)) {
+    if (typeof reply === 'function') {
+      operationPath(operation);
+    } else {
+      checkedReply(operation, reply);
+    }
+  }
   const cache = new Map();
   const load = async (file) => {
     if (!cache.has(file)) {
@@ -71,7 +78,9 @@ export async function startScripted(www, replies, delays = {}) {
         return;
       }
       const fields = Object.fromEntries(new URLSearchParams(text));
-      const body = JSON.stringify(typeof reply === 'function' ? reply(fields) : reply);
+      const body = JSON.stringify(
+        typeof reply === 'function' ? checkedReply(operation, reply(fields)) : reply,
+      );
       setTimeout(() => {
         response.writeHead(200, { 'content-type': 'application/json; charset=utf-8' });
         response.end(body);

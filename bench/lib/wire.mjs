@@ -22,3 +22,42 @@ export function operationBody(endpoint, values) {
   }
   return body.toString();
 }
+
+const KIND_CHECKS = {
+  text: (value) => typeof value === 'string',
+  'text|number': (value) => typeof value === 'string' || typeof value === 'number',
+  key: (value) => typeof value === 'number',
+};
+
+/**
+ * `reply` itself when it is what `endpoint` answers on the wire: a text, or records with exactly
+ * the contract's fields, each of its kind. A scripted reply that drifted from the contract would
+ * time a screen that shows nothing.
+ */
+export function checkedReply(endpoint, reply) {
+  operationPath(endpoint);
+  const operation = OPERATIONS[endpoint];
+  if (operation.reply === 'unread') {
+    return reply;
+  }
+  const fits =
+    operation.reply === 'text'
+      ? typeof reply === 'string'
+      : Array.isArray(reply) && reply.every((record) => fitsRecord(operation.record, record));
+  if (!fits) {
+    throw new Error(`a scripted reply of ${endpoint} does not fit the contract`);
+  }
+  return reply;
+}
+
+function fitsRecord(kinds, record) {
+  const fields = Object.keys(kinds);
+  return (
+    typeof record === 'object' &&
+    record !== null &&
+    Object.keys(record).length === fields.length &&
+    fields.every(
+      (field) => Object.hasOwn(record, field) && KIND_CHECKS[kinds[field]](record[field]),
+    )
+  );
+}

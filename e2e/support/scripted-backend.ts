@@ -3,7 +3,12 @@ import { AddressInfo } from 'node:net';
 
 import { serveApp } from './static-files';
 import { APP_VERSION, API_PREFIX } from '../../shared/constants.mjs';
-import { type Endpoint, MEMBER_TYPES, OPERATIONS } from '../../shared/contract.mjs';
+import {
+  type Endpoint,
+  MEMBER_TYPES,
+  OPERATIONS,
+  type Reply as WireReply,
+} from '../../shared/contract.mjs';
 
 const API = `${API_PREFIX}/`;
 
@@ -18,12 +23,13 @@ export interface ReceivedRequest {
   headers: IncomingHttpHeaders;
 }
 
-const DEFAULTS: Partial<Record<Endpoint, Script>> = {
-  getMemberType: { json: MEMBER_TYPES.map((type, index) => ({ id: index + 1, type })) },
-  AppVersion: { json: [{ AppVersion: APP_VERSION }] },
-  CheckDeviceExist: { json: [{ Approved: 'no', UserName: '', MemberType: '' }] },
-  CheckActiveUserApp: { json: [] },
-  ActiveOTPMusers: { json: [] },
+/** The reference backend's answers for an unknown phone, typed by the contract. */
+const DEFAULTS: { readonly [E in Endpoint]?: WireReply<E> } = {
+  getMemberType: MEMBER_TYPES.map((type, index) => ({ id: index + 1, type })),
+  AppVersion: [{ AppVersion: APP_VERSION }],
+  CheckDeviceExist: [{ Approved: 'no', UserName: '', MemberType: '' }],
+  CheckActiveUserApp: [],
+  ActiveOTPMusers: [],
 };
 
 /**
@@ -102,11 +108,12 @@ export class ScriptedBackend {
   }
 
   private next(endpoint: string, fields: URLSearchParams): Reply {
-    const script = isEndpoint(endpoint)
-      ? (this.queued.get(endpoint)?.shift() ?? this.scripts.get(endpoint) ?? DEFAULTS[endpoint])
-      : undefined;
-    if (script === undefined) {
+    if (!isEndpoint(endpoint)) {
       return { json: '' };
+    }
+    const script = this.queued.get(endpoint)?.shift() ?? this.scripts.get(endpoint);
+    if (script === undefined) {
+      return { json: DEFAULTS[endpoint] ?? '' };
     }
     return typeof script === 'function' ? script(fields) : script;
   }

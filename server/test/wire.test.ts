@@ -2,6 +2,13 @@ import { sql } from 'kysely';
 import { describe, expect, it } from 'vitest';
 
 import { harness, loginFields, pinFields } from './helpers.js';
+import {
+  type Endpoint,
+  type FieldKind,
+  OPERATIONS,
+  type Operation,
+} from '../../shared/contract.mjs';
+import { issueOtp } from '../src/issuer/issue.js';
 
 const API = '/halvornappapi/api/common';
 
@@ -41,7 +48,55 @@ describe('getMemberType and AppVersion', () => {
   });
 });
 
-const OPERATIONS: Record<string, Record<string, string>> = {
+describe('replies as the contract describes them', () => {
+  // What the reference backend sends; the app also takes a number for a text.
+  const SENT: Record<FieldKind, (value: unknown) => boolean> = {
+    text: (value) => typeof value === 'string',
+    'text|number': (value) => typeof value === 'string' || typeof value === 'number',
+    key: (value) => typeof value === 'number',
+  };
+
+  it.each<[string, Endpoint, Record<string, string>?]>([
+    ['a bound phone', 'CheckDeviceExist', { UDID: 'phone-a' }],
+    ['an unknown phone', 'CheckDeviceExist', { UDID: 'phone-z' }],
+    ['the services', 'CheckActiveUserApp', { DeviceID: 'phone-a' }],
+    ['the OTP list', 'ActiveOTPMusers', { DeviceId: 'phone-a' }],
+    ['the member types', 'getMemberType'],
+    ['the version', 'AppVersion', { deviceType: 'android' }],
+    ['the right PIN', 'VerifyPin', pinFields()],
+    ['a wrong PIN', 'VerifyPin', pinFields({ pin: '4321' })],
+    ['a PIN of the wrong form', 'CreatePin', pinFields({ pin: '12' })],
+    ['a PIN without an enrolment', 'CreatePin', pinFields({ DeviceId: 'phone-z' })],
+    ['a login', 'Login', loginFields({ DeviceId: 'phone-b' })],
+    ['a code', 'OTP', { OTPcode: '000000' }],
+    ['a PIN change', 'ChangePin', { DeviceID: 'phone-a', OldPin: '1234', NewPin: '5678' }],
+    ['a push registration', 'UpdateFcmId', { DeviceId: 'phone-a', FcmId: 'abc:APA91b-new' }],
+  ])('%s: %s answers its records, every field of its kind', async (_case, endpoint, fields) => {
+    const h = await harness();
+    await h.enrol('phone-a');
+    await issueOtp(h.store, h.settings, () => undefined, {
+      userName: 'agent.one',
+      memberType: 'HalvornAgent',
+      minutes: 30,
+    });
+    const { status, body } = await h.post(endpoint, fields);
+    expect(status).toBe(200);
+    const operation: Operation = OPERATIONS[endpoint];
+    if (!('record' in operation)) {
+      expect(typeof body).toBe('string');
+      return;
+    }
+    expect(Array.isArray(body) && body.length > 0).toBe(true);
+    for (const record of body as Record<string, unknown>[]) {
+      expect(Object.keys(record).sort()).toEqual(Object.keys(operation.record).sort());
+      for (const [field, kind] of Object.entries(operation.record)) {
+        expect([field, SENT[kind](record[field])]).toEqual([field, true]);
+      }
+    }
+  });
+});
+
+const REQUESTS: Record<string, Record<string, string>> = {
   Login: loginFields(),
   OTP: { OTPcode: '123456' },
   CreatePin: pinFields(),
@@ -81,13 +136,13 @@ async function snapshot(h: Awaited<ReturnType<typeof harness>>): Promise<string>
 }
 
 describe('bad input', () => {
-  const cases = Object.entries(OPERATIONS).flatMap(([operation, fields]) =>
+  const cases = Object.entries(REQUESTS).flatMap(([operation, fields]) =>
     Object.keys(fields).map((field) => [operation, field] as const),
   );
 
   it.each(cases)('%s without %s is refused with 400', async (operation, field) => {
     const h = await harness();
-    const fields = { ...OPERATIONS[operation] };
+    const fields = { ...REQUESTS[operation] };
     delete fields[field];
     const response = await h.post(operation, fields);
     expect(response.status).toBe(400);
@@ -101,7 +156,7 @@ describe('bad input', () => {
       await h.enrol('phone-a');
       const before = await snapshot(h);
       for (const text of HOSTILE) {
-        const response = await h.post(operation, { ...OPERATIONS[operation], [field]: text });
+        const response = await h.post(operation, { ...REQUESTS[operation], [field]: text });
         expect(response.status).toBeLessThan(500);
         if (response.status === 200) {
           expect(JSON.stringify(response.body)).not.toContain('<');

@@ -1,12 +1,7 @@
 import type { FastifyBaseLogger, FastifyInstance, onRequestAsyncHookHandler } from 'fastify';
 
 import { API_PREFIX, DEVICE_HEADER as DEVICE_HEADER_NAME } from '../../../shared/constants.mjs';
-import {
-  type Endpoint,
-  type FieldOf,
-  OPERATIONS,
-  type ReplyKindOf,
-} from '../../../shared/contract.mjs';
+import { type Endpoint, type FieldOf, OPERATIONS, type Reply } from '../../../shared/contract.mjs';
 import type { Settings } from '../config/settings.js';
 import type { HashPool } from '../crypto/hashing.js';
 import type { PasswordChecker } from '../crypto/passwords.js';
@@ -47,21 +42,14 @@ export interface OperationContext {
   device: string | undefined;
 }
 
-/** What an operation's handler may answer, by the reply kind the contract gives it. */
-type ReplyOf<E extends Endpoint> =
-  ReplyKindOf<E> extends 'text'
-    ? string
-    : ReplyKindOf<E> extends 'unread'
-      ? unknown
-      : readonly object[];
-
 interface Operation<E extends Endpoint> {
   name: E;
   /** The stricter per-address limit for operations that check a secret. */
   strict?: boolean;
   /** A reply that can run to many kilobytes; the others are too short to be worth compressing. */
   long?: boolean;
-  handle: (body: Body<FieldOf<E>>, context: OperationContext) => ReplyOf<E> | Promise<ReplyOf<E>>;
+  /** Answers what the contract gives the operation: its reply text or records. */
+  handle: (body: Body<FieldOf<E>>, context: OperationContext) => Reply<E> | Promise<Reply<E>>;
 }
 
 const FIELD_MAX_LENGTH: Record<string, number> = { FcmId: 4096 };

@@ -3,45 +3,46 @@ import { Injectable, inject } from '@angular/core';
 import { firstValueFrom } from 'rxjs';
 
 import { API_PATH, DEVICE_HEADER } from '../../../shared/constants.mjs';
-import { type Endpoint, type FieldOf, OPERATIONS } from '../../../shared/contract.mjs';
+import {
+  type Endpoint,
+  type FieldKind,
+  type FieldOf,
+  OPERATIONS,
+  type Operation,
+  type RecordEndpoint,
+  type RecordFieldsOf,
+  type ReplyKindOf,
+} from '../../../shared/contract.mjs';
 import { environment } from '../../environments/environment';
 import { log } from '../log';
 import { Session } from '../session.service';
 
+/** A reply record as the app reads it: the contract's fields, absent when of the wrong kind. */
+export type RecordOf<E extends RecordEndpoint> = {
+  readonly [F in keyof RecordFieldsOf<E>]?: Exclude<
+    ReturnType<(typeof FIELD_READERS)[RecordFieldsOf<E>[F] & FieldKind]>,
+    undefined
+  >;
+};
+
 /** First element of the "CheckDeviceExist" reply. */
-export interface DeviceRecord {
-  Approved?: string;
-  UserName?: string;
-  MemberType?: string;
-}
-
+export type DeviceRecord = RecordOf<'CheckDeviceExist'>;
 /** One member service the phone is active for ("CheckActiveUserApp"). */
-export interface ServiceActivityRecord {
-  memberType?: string;
-  counts?: number | string;
-}
-
+export type ServiceActivityRecord = RecordOf<'CheckActiveUserApp'>;
 /** One entry of the member type list ("getMemberType"). */
-export interface MemberTypeRecord {
-  id: unknown;
-  type?: string;
-}
-
+export type MemberTypeRecord = RecordOf<'getMemberType'>;
 /** One active one-time password ("ActiveOTPMusers"). */
-export interface OtpRecord {
-  UserName?: string;
-  OTP?: string;
-}
+export type OtpRecord = RecordOf<'ActiveOTPMusers'>;
 
-/** First element of the "AppVersion" reply. */
-export interface VersionRecord {
-  AppVersion?: string;
-}
-
-/** First element of the "CreatePin" and "VerifyPin" replies. */
-export interface PinResultRecord {
-  Result?: string | number;
-}
+/** What an operation hands its caller, by the reply kind the contract gives it. */
+type Received<E extends Endpoint> =
+  ReplyKindOf<E> extends 'text'
+    ? string
+    : E extends RecordEndpoint
+      ? ReplyKindOf<E> extends 'first'
+        ? RecordOf<E>
+        : RecordOf<E>[]
+      : void;
 
 /** Why a request delivered no reply: the network, a failure status, or a reply of the wrong shape. */
 export class BackendRequestError extends Error {
@@ -77,27 +78,23 @@ export class BackendClient {
 
   /** The body is never read: any reply with a success status will do. */
   forgetDevice(deviceId: string): Promise<void> {
-    return this.post('ForgetDevice', { DeviceID: deviceId }, null);
+    return this.post('ForgetDevice', { DeviceID: deviceId });
   }
 
   serviceActivity(deviceId: string): Promise<ServiceActivityRecord[]> {
-    return this.post('CheckActiveUserApp', { DeviceID: deviceId }, recordsIn(activityRecord));
+    return this.post('CheckActiveUserApp', { DeviceID: deviceId });
   }
 
   changePin(deviceId: string, oldPin: string, newPin: string): Promise<string> {
-    return this.post(
-      'ChangePin',
-      { DeviceID: deviceId, OldPin: oldPin, NewPin: newPin },
-      textReply,
-    );
+    return this.post('ChangePin', { DeviceID: deviceId, OldPin: oldPin, NewPin: newPin });
   }
 
-  currentAppVersion(deviceType: string): Promise<VersionRecord> {
-    return this.post('AppVersion', { deviceType }, firstOf(versionRecord));
+  currentAppVersion(deviceType: string): Promise<RecordOf<'AppVersion'>> {
+    return this.post('AppVersion', { deviceType });
   }
 
   memberTypes(): Promise<MemberTypeRecord[]> {
-    return this.post('getMemberType', {}, recordsIn(memberTypeRecord));
+    return this.post('getMemberType', {});
   }
 
   logIn(
@@ -108,22 +105,18 @@ export class BackendClient {
     deviceType: string,
     pushId: string | null,
   ): Promise<string> {
-    return this.post(
-      'Login',
-      {
-        userId: userName,
-        password,
-        Type: memberType,
-        DeviceId: deviceId,
-        DeviceType: deviceType,
-        FcmId: pushId,
-      },
-      textReply,
-    );
+    return this.post('Login', {
+      userId: userName,
+      password,
+      Type: memberType,
+      DeviceId: deviceId,
+      DeviceType: deviceType,
+      FcmId: pushId,
+    });
   }
 
   checkDevice(deviceId: string): Promise<DeviceRecord> {
-    return this.post('CheckDeviceExist', { UDID: deviceId }, firstOf(deviceRecord));
+    return this.post('CheckDeviceExist', { UDID: deviceId });
   }
 
   /**
@@ -132,7 +125,7 @@ export class BackendClient {
    */
   async confirmCode(code: string): Promise<string> {
     const phone = await this.session.deviceId();
-    return this.post('OTP', { OTPcode: code }, textReply, phone ? { [DEVICE_HEADER]: phone } : {});
+    return this.post('OTP', { OTPcode: code }, phone ? { [DEVICE_HEADER]: phone } : {});
   }
 
   /** The PIN comes first as an argument; the contract sends it last. */
@@ -141,12 +134,8 @@ export class BackendClient {
     deviceId: string,
     memberType: string | null,
     userName: string | null,
-  ): Promise<PinResultRecord> {
-    return this.post(
-      'CreatePin',
-      { userId: userName, Type: memberType, DeviceId: deviceId, pin },
-      firstOf(pinResultRecord),
-    );
+  ): Promise<RecordOf<'CreatePin'>> {
+    return this.post('CreatePin', { userId: userName, Type: memberType, DeviceId: deviceId, pin });
   }
 
   verifyPin(
@@ -154,34 +143,29 @@ export class BackendClient {
     deviceId: string,
     memberType: string,
     userName: string,
-  ): Promise<PinResultRecord> {
-    return this.post(
-      'VerifyPin',
-      { userId: userName, Type: memberType, DeviceId: deviceId, pin },
-      firstOf(pinResultRecord),
-    );
+  ): Promise<RecordOf<'VerifyPin'>> {
+    return this.post('VerifyPin', { userId: userName, Type: memberType, DeviceId: deviceId, pin });
   }
 
   /** A bound phone's new push registration, so that notifications keep reaching it. */
   updatePushId(deviceId: string, pushId: string): Promise<string> {
-    return this.post('UpdateFcmId', { DeviceId: deviceId, FcmId: pushId }, textReply);
+    return this.post('UpdateFcmId', { DeviceId: deviceId, FcmId: pushId });
   }
 
-  /** Cards are drawn per element, so a list holding anything but records is refused whole. */
   activeOtps(deviceId: string): Promise<OtpRecord[]> {
-    return this.post('ActiveOTPMusers', { DeviceId: deviceId }, onlyRecords(otpRecord));
+    return this.post('ActiveOTPMusers', { DeviceId: deviceId });
   }
 
   /**
    * Fields go in the contract's order whatever the order of `values`; an operation without
-   * fields sends no body. `read` null: only the status counts.
+   * fields sends no body. The reply is read as the contract describes it.
    */
-  private post<E extends Endpoint, T>(
+  private post<E extends Endpoint>(
     endpoint: E,
     values: Record<FieldOf<E>, string | null>,
-    read: Reader<T> | null,
     extraHeaders: Record<string, string> = {},
-  ): Promise<T> {
+  ): Promise<Received<E>> {
+    const read = readerOf(endpoint);
     const url = `${this.basepath}${API_PATH}/${endpoint}`;
     const names: readonly FieldOf<E>[] = OPERATIONS[endpoint].fields;
     const body = names.length === 0 ? null : formBody(names.map((name) => [name, values[name]]));
@@ -195,7 +179,7 @@ export class BackendClient {
     return sent.then(
       (response) => {
         if (read === null) {
-          return undefined as T;
+          return undefined as Received<E>;
         }
         const reply = parseJson(response.body ?? '');
         if (reply === NOT_JSON) {
@@ -243,21 +227,47 @@ type Reader<T> = (reply: unknown) => T | undefined;
 
 type Fields = Partial<Record<string, unknown>>;
 
+/** How each kind of record field is read: a value of any other kind reads as absent. */
+const FIELD_READERS = {
+  // Numbers are taken in their text form, as the backend may send a name or code as one.
+  text: (value: unknown) => {
+    if (typeof value === 'string') {
+      return value;
+    }
+    return typeof value === 'number' ? String(value) : undefined;
+  },
+  'text|number': (value: unknown) =>
+    typeof value === 'string' || typeof value === 'number' ? value : undefined,
+  // Only ever compared whole, so kept as it came.
+  key: (value: unknown) => value,
+} satisfies Record<FieldKind, Reader<unknown>>;
+
+/** Cards are drawn per element, so these lists are refused whole unless they hold only records. */
+const RECORDS_ONLY: ReadonlySet<Endpoint> = new Set(['ActiveOTPMusers']);
+
+/** The reader of `endpoint`'s reply as the contract describes it; null when only the status counts. */
+function readerOf<E extends Endpoint>(endpoint: E): Reader<Received<E>> | null {
+  const operation: Operation = OPERATIONS[endpoint];
+  if (operation.reply === 'unread') {
+    return null;
+  }
+  if (operation.reply === 'text') {
+    return textReply as Reader<Received<E>>;
+  }
+  const read = recordReader(operation.record);
+  const list = RECORDS_ONLY.has(endpoint) ? onlyRecords(read) : recordsIn(read);
+  return (operation.reply === 'first' ? firstOf(read) : list) as Reader<Received<E>>;
+}
+
 // Arrays pass as records, whose fields then read as absent.
 function isRecord(value: unknown): value is Fields {
   return typeof value === 'object' && value !== null;
 }
 
-/** Numbers are taken in their text form, as the backend may send a name or code as one. */
-function text(value: unknown): string | undefined {
-  if (typeof value === 'string') {
-    return value;
-  }
-  return typeof value === 'number' ? String(value) : undefined;
-}
-
-function textOrNumber(value: unknown): string | number | undefined {
-  return typeof value === 'string' || typeof value === 'number' ? value : undefined;
+function recordReader(kinds: Readonly<Record<string, FieldKind>>): (record: Fields) => Fields {
+  const fields = Object.entries(kinds);
+  return (record) =>
+    Object.fromEntries(fields.map(([field, kind]) => [field, FIELD_READERS[kind](record[field])]));
 }
 
 const textReply: Reader<string> = (reply) => (typeof reply === 'string' ? reply : undefined);
@@ -278,25 +288,3 @@ function recordsIn<T>(read: (record: Fields) => T): Reader<T[]> {
 function onlyRecords<T>(read: (record: Fields) => T): Reader<T[]> {
   return (reply) => (Array.isArray(reply) && reply.every(isRecord) ? reply.map(read) : undefined);
 }
-
-const deviceRecord = (r: Fields): DeviceRecord => ({
-  Approved: text(r['Approved']),
-  UserName: text(r['UserName']),
-  MemberType: text(r['MemberType']),
-});
-
-const activityRecord = (r: Fields): ServiceActivityRecord => ({
-  memberType: text(r['memberType']),
-  counts: textOrNumber(r['counts']),
-});
-
-const memberTypeRecord = (r: Fields): MemberTypeRecord => ({ id: r['id'], type: text(r['type']) });
-
-const otpRecord = (r: Fields): OtpRecord => ({
-  UserName: text(r['UserName']),
-  OTP: text(r['OTP']),
-});
-
-const versionRecord = (r: Fields): VersionRecord => ({ AppVersion: text(r['AppVersion']) });
-
-const pinResultRecord = (r: Fields): PinResultRecord => ({ Result: textOrNumber(r['Result']) });
