@@ -41,7 +41,7 @@ test.describe('change PIN', () => {
     await typePins(page, '1234', '5678', '5679');
     await submit.click();
     await expect(page.locator('ion-toast')).toContainText('Pin Confirmation not same');
-    expect(await pinValues(page)).toEqual(['', '', '']);
+    await expect.poll(() => pinValues(page)).toEqual(['', '', '']);
     expect(scripted.received('ChangePin')).toHaveLength(0);
 
     await typePins(page, '1234', '56', '56');
@@ -51,7 +51,7 @@ test.describe('change PIN', () => {
     expect(scripted.received('ChangePin').map((r) => r.body)).toEqual([
       'DeviceID=phone-settings&OldPin=1234&NewPin=56',
     ]);
-    expect(await pinValues(page)).toEqual(['', '', '']);
+    await expect.poll(() => pinValues(page)).toEqual(['', '', '']);
     await alert.getByRole('button', { name: 'OK' }).click();
     await expectPath(page, '/tabs/tabs/home');
   });
@@ -65,7 +65,7 @@ test.describe('change PIN', () => {
     await typePins(page, '1111', '2222', '2222');
     await page.getByRole('button', { name: 'Submit' }).click();
     await expect(page.locator('ion-toast')).toContainText('Your Pin number is not updated');
-    expect(await pinValues(page)).toEqual(['1111', '2222', '2222']);
+    await expect.poll(() => pinValues(page)).toEqual(['1111', '2222', '2222']);
     await expectPath(page, '/change-pin');
   });
 });
