@@ -7,7 +7,7 @@ import {
   OPERATIONS,
   type ReplyKindOf,
 } from '../../../shared/contract.mjs';
-import type { Settings } from '../config/settings.js';
+import type { OperationSettings } from '../config/settings.js';
 import type { HashPool } from '../crypto/hashing.js';
 import type { PasswordChecker } from '../crypto/passwords.js';
 import type { Counters } from '../db/counters.js';
@@ -18,7 +18,7 @@ import { perMinute } from '../limits/requests.js';
 export { API_PREFIX, API_ROOT } from '../../../shared/constants.mjs';
 
 export interface Deps {
-  settings: Settings;
+  settings: OperationSettings;
   store: Store;
   /** The threads that hash PINs and passwords. */
   hashPool: HashPool;
