@@ -269,10 +269,16 @@ async function infrastructure(options: AppOptions): Promise<Infrastructure> {
 }
 
 /** What the operations and the issuing API work with: the senders and the password checks. */
+interface Dependencies {
+  deps: Deps;
+  /** The issuing API's, apart from its limit, which the infrastructure holds. */
+  issuer: Omit<IssuerDeps, 'keylessLimit'>;
+}
+
 async function dependencies(
   { app, metrics, hashPool, queues, limits }: Infrastructure,
   options: AppOptions,
-): Promise<{ deps: Deps; issuer: Omit<IssuerDeps, 'keylessLimit'> }> {
+): Promise<Dependencies> {
   const { settings, store } = options;
   const delivery = deliveryFor(settings.delivery, store, {
     log: app.log,
@@ -305,8 +311,8 @@ async function dependencies(
 /** The issuing API, on its own port if it has one, then health, metrics, operations and files. */
 async function routes(
   infra: Infrastructure,
-  { deps, issuer }: Awaited<ReturnType<typeof dependencies>>,
-  settings: Settings,
+  { deps, issuer }: Dependencies,
+  settings: Pick<Settings, 'production' | 'http'>,
 ): Promise<void> {
   const { app, metrics, limits, countsShared } = infra;
   const issuerApp =
