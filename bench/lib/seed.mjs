@@ -58,7 +58,7 @@ export async function seedMembers(env, { from, to, withOtps = 0 }) {
   const store = await openStoreFor(settings);
   const pool = new HashPool(1);
   try {
-    const { pepper, scryptCost } = settings;
+    const { pepper, scryptCost } = settings.hashing;
     const passwordHash = await hashSecret(pool, SEEDED_PASSWORD, pepper, scryptCost);
     const pinHash = await hashSecret(pool, SEEDED_PIN, pepper, scryptCost);
     const types = await store.members.types();

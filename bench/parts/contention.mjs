@@ -45,7 +45,7 @@ async function seedEnrolments(env, count, types) {
           memberTypeId: seeded.type.id,
           deviceType: 'android',
           pushId: null,
-          codeDigest: codeDigest(code, settings.pepper),
+          codeDigest: codeDigest(code, settings.hashing.pepper),
           expiresAt: now + 3_600_000,
           now,
         });

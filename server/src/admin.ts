@@ -28,13 +28,16 @@ async function main(): Promise<void> {
   const settings = readSettings(process.env, { serving: false });
   const store = await openStoreFor(settings);
   // A member added under another pepper could never log in.
-  await checkPepper(store, settings.pepper);
+  await checkPepper(store, settings.hashing.pepper);
   const log = {
     info: (details: object, message: string) =>
       process.stderr.write(`${message} ${JSON.stringify(details)}\n`),
   };
   try {
-    const delivery = deliveryFor(settings, store, { info: log.info, warn: log.info });
+    const delivery = deliveryFor(settings.delivery, store, {
+      log: { info: log.info, warn: log.info },
+      now: settings.now,
+    });
     await runAdmin(process.argv.slice(2), store, settings, {
       out: (line) => process.stdout.write(`${line}\n`),
       readPassword: () => readPassword(process.stdin),

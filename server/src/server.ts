@@ -13,8 +13,10 @@ import { CLOSE_TIMEOUT_MS, buildApp } from './http/app.js';
 async function main(): Promise<void> {
   const settings = readSettings();
   const store = await openStoreFor(settings);
-  const hashPool = new HashPool(settings.hashThreads);
-  const echo = settings.echoOutbox ? (line: string) => process.stdout.write(line) : undefined;
+  const hashPool = new HashPool(settings.hashing.hashThreads);
+  const echo = settings.delivery.echoOutbox
+    ? (line: string) => process.stdout.write(line)
+    : undefined;
   // Every start-up check runs in buildApp, before the demo members are written.
   const app = await buildApp({ settings, store, echo, hashPool });
   const seeded = await seedDemo(store, settings, hashPool);
@@ -49,14 +51,17 @@ async function main(): Promise<void> {
     },
   );
 
-  const address = await app.listen({ host: settings.host, port: settings.port });
+  const address = await app.listen({ host: settings.http.host, port: settings.http.port });
   const issuerAddress = app.issuerApp
-    ? await app.issuerApp.listen({ host: settings.issuerHost, port: settings.issuerPort ?? 0 })
+    ? await app.issuerApp.listen({
+        host: settings.http.issuerHost,
+        port: settings.http.issuerPort ?? 0,
+      })
     : address;
   const lines = startBanner(settings, {
     address,
     issuerAddress,
-    appBuilt: fs.existsSync(path.join(settings.wwwDir, 'index.html')),
+    appBuilt: fs.existsSync(path.join(settings.http.wwwDir, 'index.html')),
     demoMembers: await demoMembersIn(store),
     seeded,
   });

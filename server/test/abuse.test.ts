@@ -119,7 +119,7 @@ describe('abuse from outside', () => {
       async () => {
         const h = await harness();
         const codes: string[] = [];
-        for (let i = 1; i <= h.settings.codeMessagesPerHour; i += 1) {
+        for (let i = 1; i <= h.settings.rules.codeMessagesPerHour; i += 1) {
           const login = loginFields({ DeviceId: `attacker-${i}` });
           expect(await postFrom(h, `10.0.0.${i}`, 'Login', login)).toBe('Success');
           codes.push(await h.latestCode());
@@ -144,7 +144,7 @@ describe('abuse from outside', () => {
       "one address spending its wrong-code allowance cannot block another member's code",
       async () => {
         const h = await harness();
-        for (let i = 0; i < h.settings.codeGuessesPerAddress; i += 1) {
+        for (let i = 0; i < h.settings.rules.codeGuessesPerAddress; i += 1) {
           expect(await codeFrom(h, '10.9.9.9', `guess-${i}`, '000000')).toBe('OTP NOT VALID');
         }
         expect(await codeFrom(h, '10.9.9.9', 'guess-x', '000000')).toBe(BUSY);
@@ -153,7 +153,7 @@ describe('abuse from outside', () => {
         expect(await codeFrom(h, '10.1.1.1', 'bank-phone', await h.latestCode())).toBe(
           'OTP Received successfully.',
         );
-        h.clock.advance(h.settings.codeLifetimeMs);
+        h.clock.advance(h.settings.rules.codeLifetimeMs);
         expect(await codeFrom(h, '10.9.9.9', 'guess-x', '000000')).toBe('OTP NOT VALID');
       },
     ],
@@ -166,7 +166,7 @@ describe('abuse from outside', () => {
           ['::ffff:a07:707', '0:0:0:0:0:ffff:10.7.7.7', '::FFFF:10.7.7.7', '10.7.7.7'],
         ];
         for (const spellings of clients) {
-          for (let i = 0; i < h.settings.codeGuessesPerAddress; i += 1) {
+          for (let i = 0; i < h.settings.rules.codeGuessesPerAddress; i += 1) {
             const address = spellings[i % spellings.length] ?? '';
             expect(await codeFrom(h, address, 'guesser', '000000')).toBe('OTP NOT VALID');
           }
@@ -183,7 +183,7 @@ describe('abuse from outside', () => {
       async () => {
         const h = await harness();
         for (const userId of ['agent.one', 'no.such.member']) {
-          for (let i = 0; i < h.settings.loginFailureLimit; i += 1) {
+          for (let i = 0; i < h.settings.rules.loginFailureLimit; i += 1) {
             const guess = loginFields({ userId, password: `guess ${i}` });
             expect(await postFrom(h, `10.2.0.${i}`, 'Login', guess)).toBe(REFUSED);
           }
@@ -192,7 +192,7 @@ describe('abuse from outside', () => {
         }
         const other = loginFields({ userId: 'bank.one', Type: 'ArdBank', DeviceId: 'phone-b' });
         expect(await postFrom(h, '10.3.0.1', 'Login', other)).toBe('Success');
-        h.clock.advance(h.settings.loginLockMs - 1);
+        h.clock.advance(h.settings.rules.loginLockMs - 1);
         expect(await postFrom(h, '10.3.0.2', 'Login', loginFields())).toBe(LOCKED);
         h.clock.advance(1);
         expect(await postFrom(h, '10.3.0.2', 'Login', loginFields())).toBe('Success');
@@ -202,11 +202,13 @@ describe('abuse from outside', () => {
       'parallel wrong passwords cannot slip past the limit',
       async () => {
         const h = await harness();
-        const guesses = Array.from({ length: 3 * h.settings.loginFailureLimit }, (_, i) =>
+        const guesses = Array.from({ length: 3 * h.settings.rules.loginFailureLimit }, (_, i) =>
           postFrom(h, `10.4.0.${i}`, 'Login', loginFields({ password: `guess ${i}` })),
         );
         const answers = await Promise.all(guesses);
-        expect(answers.filter((a) => a === REFUSED)).toHaveLength(h.settings.loginFailureLimit);
+        expect(answers.filter((a) => a === REFUSED)).toHaveLength(
+          h.settings.rules.loginFailureLimit,
+        );
         expect(await postFrom(h, '10.4.1.1', 'Login', loginFields())).toBe(LOCKED);
       },
     ],
@@ -248,7 +250,7 @@ describe('abuse from outside', () => {
       async () => {
         const h = await harness();
         for (let address = 1; address <= 10; address += 1) {
-          for (let i = 0; i < h.settings.codeGuessesPerAddress; i += 1) {
+          for (let i = 0; i < h.settings.rules.codeGuessesPerAddress; i += 1) {
             await codeFrom(h, `10.6.0.${address}`, `guesser-${address}`, String(100_000 + i));
           }
           expect(await codeFrom(h, `10.6.0.${address}`, 'guesser', '123456')).toBe(BUSY);
@@ -264,7 +266,7 @@ describe('abuse from outside', () => {
       'a code without the phone is refused, unless the operator lets such clients in',
       async () => {
         for (const codeNeedsDevice of [true, false]) {
-          const h = await harness({ codeNeedsDevice });
+          const h = await harness({ rules: { codeNeedsDevice } });
           await postFrom(h, '10.6.2.1', 'Login', loginFields());
           expect(await postFrom(h, '10.6.2.1', 'OTP', { OTPcode: await h.latestCode() })).toBe(
             codeNeedsDevice ? NEEDS_DEVICE : 'OTP Received successfully.',
@@ -355,7 +357,10 @@ describe('abuse from outside', () => {
       async () => {
         const lines: string[] = [];
         const h = await harness(
-          { logLevel: 'info', rateLimits: { general: 5, strict: 2, files: 100 } },
+          {
+            log: { level: 'info' },
+            requests: { rateLimits: { general: 5, strict: 2, files: 100 } },
+          },
           { logStream: { write: (line) => lines.push(line) } },
         );
         const replies = [];
@@ -403,7 +408,7 @@ describe('abuse from outside', () => {
       async () => {
         const lines: string[] = [];
         const h = await harness(
-          { logLevel: 'info' },
+          { log: { level: 'info' } },
           { logStream: { write: (line) => lines.push(line) } },
         );
         await h.app.listen({ host: '127.0.0.1', port: 0 });
@@ -430,8 +435,8 @@ describe('abuse from outside', () => {
       'a port in a forwarded address does not make a client of its own',
       async () => {
         const h = await harness({
-          trustProxy: '127.0.0.1',
-          rateLimits: { general: 3, strict: 3, files: 100 },
+          http: { trustProxy: '127.0.0.1' },
+          requests: { rateLimits: { general: 3, strict: 3, files: 100 } },
         });
         const from = (forwarded: string) =>
           h.app.inject({
@@ -457,8 +462,8 @@ describe('abuse from outside', () => {
       "the app's files and pages are not counted against the operations",
       async () => {
         const h = await harness({
-          wwwDir: wwwWithDotfiles(),
-          rateLimits: { general: 3, strict: 2, files: 12 },
+          http: { wwwDir: wwwWithDotfiles() },
+          requests: { rateLimits: { general: 3, strict: 2, files: 12 } },
         });
         const get = async (url: string) =>
           (await h.app.inject({ method: 'GET', url, remoteAddress: '10.8.0.1' })).statusCode;
@@ -556,9 +561,9 @@ describe('abuse from outside', () => {
     [
       'the production outbox keeps a code only until it expires',
       async () => {
-        const h = await harness({ production: true, trustProxy: '127.0.0.1' });
+        const h = await harness({ production: true, http: { trustProxy: '127.0.0.1' } });
         expect((await h.post('Login', loginFields())).body).toBe('Success');
-        h.clock.advance(h.settings.codeLifetimeMs);
+        h.clock.advance(h.settings.rules.codeLifetimeMs);
         const bank = loginFields({ userId: 'bank.one', Type: 'ArdBank', DeviceId: 'phone-b' });
         expect((await h.post('Login', bank)).body).toBe('Success');
         expect((await h.store.outbox.all()).map((m) => m.to)).toEqual(['+4470000002']);
@@ -567,8 +572,8 @@ describe('abuse from outside', () => {
     [
       'every reply carries the security headers, with HSTS once production is behind TLS',
       async () => {
-        const h = await harness({ wwwDir: wwwWithDotfiles() });
-        const proxied = await harness({ production: true, trustProxy: '127.0.0.1' });
+        const h = await harness({ http: { wwwDir: wwwWithDotfiles() } });
+        const proxied = await harness({ production: true, http: { trustProxy: '127.0.0.1' } });
         const replies = await Promise.all([
           h.app.inject({ method: 'GET', url: '/' }),
           h.app.inject({ method: 'GET', url: '/halvornappapi/api/common/AppVersion' }),
@@ -606,7 +611,7 @@ describe('abuse from outside', () => {
     [
       'dotfiles and dot-folders answer 404, encoded or not',
       async () => {
-        const h = await harness({ wwwDir: wwwWithDotfiles() });
+        const h = await harness({ http: { wwwDir: wwwWithDotfiles() } });
         for (const url of ['/.env', '/%2eenv', '/.git/config', '/.git/', '/assets/.hidden']) {
           const reply = await h.app.inject({ method: 'GET', url });
           expect([url, reply.statusCode, reply.body]).toEqual([
@@ -623,10 +628,10 @@ describe('abuse from outside', () => {
 describe('a changed scrypt cost', () => {
   it('moves a stored password hash to the new cost at its next successful Login only', async () => {
     const dbPath = path.join(dir, 'cost.db');
-    const before = await harness({ scryptCost: 1024 }, { dbPath });
+    const before = await harness({ hashing: { scryptCost: 1024 } }, { dbPath });
     await before.app.close();
     await before.store.close();
-    const after = await harness({ scryptCost: 2048 }, { dbPath });
+    const after = await harness({ hashing: { scryptCost: 2048 } }, { dbPath });
     const cost = async () =>
       hashCost((await after.store.members.byName('agent.one'))?.passwordHash ?? '');
     expect(await after.post('Login', loginFields({ password: 'wrong' }))).toMatchObject({
@@ -642,12 +647,17 @@ describe('a changed scrypt cost', () => {
 describe('an operator-added member at a higher cost', () => {
   it('slows the other Logins only until its own first Login brings it to the running cost', async () => {
     const h = await harness();
-    await addMember(h.store, { ...h.settings, scryptCost: 16384 }, TEST_HASHES, {
-      userName: 'heavy.one',
-      phone: '+4470000009',
-      services: ['HPlus'],
-      password: PASSWORD,
-    });
+    await addMember(
+      h.store,
+      { ...h.settings, hashing: { ...h.settings.hashing, scryptCost: 16384 } },
+      TEST_HASHES,
+      {
+        userName: 'heavy.one',
+        phone: '+4470000009',
+        services: ['HPlus'],
+        password: PASSWORD,
+      },
+    );
     const costs: number[] = [];
     const pool = {
       run: (job: ScryptJob, lane: Lane) => {
@@ -655,7 +665,7 @@ describe('an operator-added member at a higher cost', () => {
         return TEST_HASHES.run(job, lane);
       },
     } as unknown as HashPool;
-    const checker = await PasswordChecker.create(h.store, h.settings, pool);
+    const checker = await PasswordChecker.create(h.store, h.settings.hashing, pool);
     const costsOfLogin = async (userName: string) => {
       costs.length = 0;
       const member = await h.store.members.byName(userName);

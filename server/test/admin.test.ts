@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
 
-import { PASSWORD, harness, loginFields, pinFields } from './helpers.js';
+import { PASSWORD, type SettingsOverrides, harness, loginFields, pinFields } from './helpers.js';
 import { runAdmin } from '../src/cli/admin.js';
 
-async function admin(overrides = {}) {
+async function admin(overrides: SettingsOverrides = {}) {
   const h = await harness(overrides);
   const out: string[] = [];
   const pushes: { pushId: string; text: string }[] = [];
@@ -62,7 +62,7 @@ describe('operator commands', () => {
   it('set-password gives a member a new password and lifts the refusal of their name', async () => {
     const { h, run, out } = await admin();
     const login = (password: string) => h.post('Login', loginFields({ password }));
-    for (let i = 0; i < h.settings.loginFailureLimit; i += 1) {
+    for (let i = 0; i < h.settings.rules.loginFailureLimit; i += 1) {
       await login('a wrong guess');
     }
     expect((await login('a wrong guess')).body).toBe('Too many attempts. Please try again later.');

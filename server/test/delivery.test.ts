@@ -40,7 +40,7 @@ async function gateway(answer: (index: number) => Answer) {
 
 /** A sender as the backend builds it, with waits recorded instead of waited. */
 async function smsSender(sms: SmsSettings) {
-  const h = await harness({ sms });
+  const h = await harness({ delivery: { sms } });
   const waits: number[] = [];
   const lines: { message: string; details: object }[] = [];
   const log = {
@@ -124,7 +124,7 @@ describe('the text-message gateway sender', () => {
 describe('Login with the gateway sender', () => {
   it('sends the code through the gateway, and the code it carries confirms the enrolment', async () => {
     const { fake, sms } = await gateway(() => ({ status: 200 }));
-    const h = await harness({ sms });
+    const h = await harness({ delivery: { sms } });
     expect((await h.post('Login', loginFields())).body).toBe('Success');
     const { text } = JSON.parse(fake.received[0]?.body ?? '{}') as { text: string };
     const code = /\b(\d{6})\b/.exec(text)?.[1] ?? '';
@@ -143,7 +143,7 @@ describe('Login with the gateway sender', () => {
     ],
     ['the gateway refuses the message', async () => (await gateway(() => ({ status: 422 }))).sms],
   ])('%s: Login says so, leaves no live code and counts no message', async (_, sms) => {
-    const h = await harness({ sms: await sms() });
+    const h = await harness({ delivery: { sms: await sms() } });
     expect((await h.post('Login', loginFields())).body).toBe(NOT_SENT);
     const count = async (table: 'enrolments' | 'code_messages') =>
       (await h.store.db.selectFrom(table).select('id').execute()).length;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 
-import { MINUTE, harness, loginFields, pinFields } from './helpers.js';
+import { MINUTE, type SettingsOverrides, harness, loginFields, pinFields } from './helpers.js';
 
 const device = (h: Awaited<ReturnType<typeof harness>>, id: string) =>
   h.post('CheckDeviceExist', { UDID: id }).then((r) => r.body);
@@ -37,11 +37,11 @@ describe('Login', () => {
   });
 
   it('refuses a browser when web enrolment is off, and allows it when on', async () => {
-    const off = await harness({ allowWebEnrolment: false });
+    const off = await harness({ rules: { allowWebEnrolment: false } });
     expect((await off.post('Login', loginFields({ DeviceType: 'web' }))).body).toBe(
       'Enrolment from a browser is not allowed. Please use the phone app.',
     );
-    const on = await harness({ allowWebEnrolment: true });
+    const on = await harness({ rules: { allowWebEnrolment: true } });
     expect((await on.post('Login', loginFields({ DeviceType: 'web' }))).body).toBe('Success');
   });
 
@@ -104,7 +104,7 @@ describe('OTP', () => {
   );
 
   it('stops all code checks once the circuit breaker of all addresses trips, until the window passes', async () => {
-    const h = await harness({ codeGuessBudget: 3 });
+    const h = await harness({ rules: { codeGuessBudget: 3 } });
     await h.post('Login', loginFields());
     const code = await h.latestCode();
     const wrong = code === '000000' ? '111111' : '000000';
@@ -121,7 +121,7 @@ describe('OTP', () => {
 });
 
 describe('CreatePin', () => {
-  async function confirmed(overrides = {}) {
+  async function confirmed(overrides: SettingsOverrides = {}) {
     const h = await harness(overrides);
     await h.post('Login', loginFields());
     await h.sendCode(await h.latestCode());

@@ -30,8 +30,8 @@ const memberTypes = (h: Harness, remoteAddress: string) =>
     url: '/halvornappapi/api/common/getMemberType',
     remoteAddress,
   });
-const limits = (general: number) => ({
-  rateLimits: { general, strict: general, files: general },
+const limits = (general: number, sharedAt: string | null = null) => ({
+  requests: { rateLimits: { general, strict: general, files: general }, redisUrl: sharedAt },
 });
 
 describe('health endpoints', () => {
@@ -46,7 +46,10 @@ describe('health endpoints', () => {
 
   it('readiness fails while the database cannot answer, liveness does not', async () => {
     const lines: string[] = [];
-    const h = await instance({ logLevel: 'info' }, { logStream: { write: (l) => lines.push(l) } });
+    const h = await instance(
+      { log: { level: 'info' } },
+      { logStream: { write: (l) => lines.push(l) } },
+    );
     await h.store.close();
     expect((await get(h, '/healthz')).statusCode).toBe(200);
     const ready = await get(h, '/readyz');
@@ -103,8 +106,7 @@ describe('metrics', () => {
     const h = await instance({
       ...limits(2),
       production: true,
-      trustProxy: '10.9.9.9',
-      issuerPort: 0,
+      http: { trustProxy: '10.9.9.9', issuerPort: 0 },
     });
     const statuses = [];
     for (const address of ['127.0.0.1', '::1', '::ffff:127.0.0.1', '10.9.9.9', '10.9.9.9']) {
@@ -133,7 +135,7 @@ describe('metrics', () => {
 
 describe.runIf(redisUrl)('the general limit through Redis', () => {
   it('counts the requests of one address to two instances together', async () => {
-    const settings = { ...limits(6), redisUrl: redisUrl ?? null };
+    const settings = limits(6, redisUrl ?? null);
     const [a, b] = [await instance(settings), await instance(settings)];
     const address = someAddress();
     const statuses: number[] = [];
@@ -147,7 +149,10 @@ describe.runIf(redisUrl)('the general limit through Redis', () => {
   });
 
   it('keeps the count of all operations apart from the count of one strict operation', async () => {
-    const h = await instance({ ...limits(6), redisUrl: redisUrl ?? null, codeNeedsDevice: false });
+    const h = await instance({
+      ...limits(6, redisUrl ?? null),
+      rules: { codeNeedsDevice: false },
+    });
     const address = someAddress();
     const statuses: number[] = [];
     for (let i = 0; i < 7; i += 1) {
@@ -167,7 +172,7 @@ describe.runIf(redisUrl)('the general limit through Redis', () => {
   it('counts in memory, and says so once, while Redis is unreachable', async () => {
     const lines: string[] = [];
     const h = await instance(
-      { ...limits(2), redisUrl: 'redis://127.0.0.1:1', logLevel: 'info' },
+      { ...limits(2, 'redis://127.0.0.1:1'), log: { level: 'info' } },
       { logStream: { write: (l) => lines.push(l) } },
     );
     const statuses: number[] = [];
@@ -190,7 +195,7 @@ describe.runIf(redisUrl)('the general limit through Redis', () => {
     const redis = await startPrivateRedis();
     onTestFinished(() => redis.close());
     const lines: string[] = [];
-    const settings = { ...limits(4), redisUrl: redis.url, logLevel: 'info' };
+    const settings = { ...limits(4, redis.url), log: { level: 'info' } };
     const log = { logStream: { write: (l: string) => lines.push(l) } };
     const [a, b] = [await instance(settings, log), await instance(settings, log)];
     const address = someAddress();

@@ -26,18 +26,42 @@ export function makeClock(start = START): Clock {
   return { now: () => time, advance: (ms) => (time += ms) };
 }
 
-export function testSettings(clock: Clock, overrides: Partial<Settings> = {}): Settings {
-  return {
-    ...readSettings({
-      NODE_ENV: 'test',
-      HALVORN_RATE_LIMITS: 'off',
-      HALVORN_WWW: '/nonexistent-www',
-    }),
-    scryptCost: 1024,
-    logLevel: 'silent',
-    now: clock.now,
-    ...overrides,
-  };
+/** Settings a test changes, by group: a group named is merged into the test's defaults. */
+export type SettingsOverrides = {
+  [G in keyof Settings]?: Settings[G] extends (...args: never[]) => unknown
+    ? Settings[G]
+    : Settings[G] extends object
+      ? Partial<Settings[G]>
+      : Settings[G];
+};
+
+export function withOverrides(settings: Settings, overrides: SettingsOverrides): Settings {
+  const merged: Record<string, unknown> = { ...settings };
+  for (const [group, value] of Object.entries(overrides)) {
+    const current = merged[group];
+    merged[group] =
+      typeof current === 'object' && current !== null && typeof value === 'object'
+        ? { ...current, ...value }
+        : value;
+  }
+  return merged as unknown as Settings;
+}
+
+export function testSettings(clock: Clock, overrides: SettingsOverrides = {}): Settings {
+  const settings = readSettings({
+    NODE_ENV: 'test',
+    HALVORN_RATE_LIMITS: 'off',
+    HALVORN_WWW: '/nonexistent-www',
+  });
+  return withOverrides(
+    {
+      ...settings,
+      hashing: { ...settings.hashing, scryptCost: 1024 },
+      log: { ...settings.log, level: 'silent' },
+      now: clock.now,
+    },
+    overrides,
+  );
 }
 
 export interface Harness {
@@ -62,7 +86,7 @@ export const MEMBERS = [
 ];
 
 export async function harness(
-  overrides: Partial<Settings> = {},
+  overrides: SettingsOverrides = {},
   options: { logStream?: { write(line: string): void }; dbPath?: string } = {},
 ): Promise<Harness> {
   const clock = makeClock();

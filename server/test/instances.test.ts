@@ -37,7 +37,8 @@ interface Pair {
 async function pair(env: Record<string, string> = {}, members = [MEMBER]): Promise<Pair> {
   const { url } = await currentStore.fresh();
   const store = await openStore({ url, file: '' });
-  const settings = { ...readSettings({ HALVORN_PRODUCTION: 'off' }), scryptCost: 1024 };
+  const base = readSettings({ HALVORN_PRODUCTION: 'off' });
+  const settings = { ...base, hashing: { ...base.hashing, scryptCost: 1024 } };
   for (const member of members) {
     await addMember(store, settings, TEST_HASHES, { ...member, password: PASSWORD });
   }

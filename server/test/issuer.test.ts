@@ -9,10 +9,18 @@ import { afterEach, describe, expect, it } from 'vitest';
 
 import { serverDir } from './build.js';
 import { type Fake, fakeFcm } from './fakes.js';
-import { type Harness, TEST_HASHES, harness, loginFields, pinFields } from './helpers.js';
+import {
+  type Harness,
+  type SettingsOverrides,
+  TEST_HASHES,
+  harness,
+  loginFields,
+  pinFields,
+  withOverrides,
+} from './helpers.js';
 import { runAdmin } from '../src/cli/admin.js';
 import { addMember } from '../src/cli/members.js';
-import { type Settings, readSettings } from '../src/config/settings.js';
+import { readSettings } from '../src/config/settings.js';
 import { openStore } from '../src/db/index.js';
 import { buildApp } from '../src/http/app.js';
 import { DEVICE_HEADER } from '../src/operations/common.js';
@@ -33,7 +41,7 @@ async function admin(h: Harness, args: string[]): Promise<string[]> {
   return out;
 }
 
-async function withKey(overrides: Partial<Settings> = {}, lines?: string[]) {
+async function withKey(overrides: SettingsOverrides = {}, lines?: string[]) {
   const h = await harness(overrides, lines ? { logStream: { write: (l) => lines.push(l) } } : {});
   const [, key = ''] = await admin(h, ['issuer-key', 'add', 'remittance']);
   const call = (
@@ -247,7 +255,7 @@ describe('the issuing API', () => {
   it('limits callers without a live key per address and sums their refusals; key holders are not limited', async () => {
     const lines: string[] = [];
     const { key, call, h } = await withKey(
-      { logLevel: 'info', rateLimits: { general: 5, strict: 5, files: 5 } },
+      { log: { level: 'info' }, requests: { rateLimits: { general: 5, strict: 5, files: 5 } } },
       lines,
     );
     const from = (remoteAddress: string, authorization: string) =>
@@ -309,7 +317,7 @@ describe('the issuing API', () => {
 
   it('rotates keys: two live at once, a revoked one refused, and the log names the key only', async () => {
     const lines: string[] = [];
-    const { h, key, call } = await withKey({ logLevel: 'info' }, lines);
+    const { h, key, call } = await withKey({ log: { level: 'info' } }, lines);
     const [, second = ''] = await admin(h, ['issuer-key', 'add', 'remittance-2026']);
     await expect(admin(h, ['issuer-key', 'add', 'remittance'])).rejects.toThrow(/exists already/);
     const body = { userName: 'agent.one', memberType: 'HPlus' };
@@ -372,7 +380,7 @@ describe('the issuing API', () => {
   ] as const)(
     'refuses a body that is not JSON %s as JSON, while the app refuses its own as text',
     async (_, issuerPort) => {
-      const { h, key } = await withKey({ issuerPort });
+      const { h, key } = await withKey({ http: { issuerPort } });
       const refused = await (h.app.issuerApp ?? h.app).inject({
         method: 'POST',
         url: OTPS,
@@ -401,11 +409,10 @@ describe('the issuing API', () => {
     fakes.push(fcm);
     const h = await harness();
     const store = await openStore({ url: null, file: ':memory:' });
-    const settings = {
-      ...h.settings,
-      issuerPort: 0,
-      fcm: { credentialsFile: fcm.credentialsFile, endpoint: fcm.url, queueSize: 10 },
-    };
+    const settings = withOverrides(h.settings, {
+      http: { issuerPort: 0 },
+      delivery: { fcm: { credentialsFile: fcm.credentialsFile, endpoint: fcm.url, queueSize: 10 } },
+    });
     await addMember(store, settings, TEST_HASHES, {
       userName: 'agent.one',
       password: 'a long password',
@@ -527,7 +534,10 @@ describe('the issuing API on a port of its own', () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'halvorn-issuer-tls-'));
     try {
       const tls = selfSigned(dir);
-      const h = await harness({ tls, issuerPort: 0, production: true, trustProxy: false });
+      const h = await harness({
+        http: { tls, issuerPort: 0, trustProxy: false },
+        production: true,
+      });
       const [, key = ''] = await admin(h, ['issuer-key', 'add', 'remittance']);
       const issuer = h.app.issuerApp!;
       const url = await issuer.listen({ host: '127.0.0.1', port: 0 });
@@ -569,7 +579,7 @@ describe('the issuing API on a port of its own', () => {
     expect(() => readSettings(production)).toThrow(
       'Production needs HALVORN_TLS_KEY/HALVORN_TLS_CERT or HALVORN_TRUST_PROXY',
     );
-    expect(readSettings({ ...production, HALVORN_TRUST_PROXY: '10.0.0.1' }).issuerHost).toBe(
+    expect(readSettings({ ...production, HALVORN_TRUST_PROXY: '10.0.0.1' }).http.issuerHost).toBe(
       '10.20.0.5',
     );
   });

@@ -61,10 +61,8 @@ async function post(
 beforeAll(async () => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'halvorn-load-'));
   dbFile = path.join(dir, 'halvorn.db');
-  const settings = {
-    ...readSettings({ HALVORN_PRODUCTION: 'off', HALVORN_DB: dbFile }),
-    scryptCost: 1024,
-  };
+  const base = readSettings({ HALVORN_PRODUCTION: 'off', HALVORN_DB: dbFile });
+  const settings = { ...base, hashing: { ...base.hashing, scryptCost: 1024 } };
   const store = await openStore({ url: null, file: dbFile });
   for (let i = 0; i < MEMBERS; i += 1) {
     await addMember(store, settings, TEST_HASHES, {

@@ -5,15 +5,22 @@ import path from 'node:path';
 
 import { afterAll, describe, expect, it } from 'vitest';
 
-import { MINUTE, PASSWORD, harness, loginFields, pinFields } from './helpers.js';
+import {
+  MINUTE,
+  PASSWORD,
+  type SettingsOverrides,
+  harness,
+  loginFields,
+  pinFields,
+} from './helpers.js';
 import { readSettings } from '../src/config/settings.js';
 import { issueOtp } from '../src/issuer/issue.js';
 import { REFUSAL_WINDOW_MS } from '../src/limits/refusals.js';
 
-async function loggedHarness(overrides = {}) {
+async function loggedHarness(overrides: SettingsOverrides = {}) {
   const lines: string[] = [];
   const h = await harness(
-    { logLevel: 'info', ...overrides },
+    { ...overrides, log: { level: 'info', ...overrides.log } },
     { logStream: { write: (l) => lines.push(l) } },
   );
   const records = () => lines.map((line) => JSON.parse(line) as Record<string, unknown>);
@@ -86,7 +93,7 @@ describe('request log', () => {
   });
 
   it('logs every unbinding with the device id and the reason', async () => {
-    const { h, records } = await loggedHarness({ revokeAfterMismatches: 2 });
+    const { h, records } = await loggedHarness({ rules: { revokeAfterMismatches: 2 } });
     await h.enrol('phone-a');
     await h.enrol('phone-b');
     await h.enrol('phone-b', 'bank.one', 'ArdBank');
@@ -128,11 +135,11 @@ describe('request lines setting', () => {
       true,
     ],
   ])('is %s', (_, env: Record<string, string>, expected) => {
-    expect(readSettings(env).requestLog).toBe(expected);
+    expect(readSettings(env).log.requests).toBe(expected);
   });
 
   it('when off, leaves out the request lines but keeps events and warnings', async () => {
-    const { h, records } = await loggedHarness({ requestLog: false });
+    const { h, records } = await loggedHarness({ log: { requests: false } });
     await h.enrol('phone-a');
     await h.post('ForgetDevice', { DeviceID: 'phone-a' });
     await h.post('CheckDeviceExist', {});
@@ -152,7 +159,7 @@ describe('refused requests in the log', () => {
 
   it('writes one line at the first refusal of an address and sums up the rest of its minute', async () => {
     const { h, records } = await loggedHarness({
-      rateLimits: { general: 1, strict: 1, files: 100 },
+      requests: { rateLimits: { general: 1, strict: 1, files: 100 } },
     });
     const refusals = () => records().filter((r) => r.status === 429 || 'refused' in r);
     const statuses = [];
@@ -180,7 +187,7 @@ describe('refused requests in the log', () => {
 
   it('sums up refusals still open when the server closes', async () => {
     const { h, records } = await loggedHarness({
-      rateLimits: { general: 1, strict: 1, files: 100 },
+      requests: { rateLimits: { general: 1, strict: 1, files: 100 } },
     });
     for (let i = 0; i < 5; i += 1) {
       await refuse(h, '10.0.0.3');
@@ -199,8 +206,8 @@ describe('what one client can write to the log', () => {
 
   it('long paths and bad issuer keys for a minute add well under 1 MB, with paths cut', async () => {
     const { h, lines, records } = await loggedHarness({
-      wwwDir: www,
-      rateLimits: { general: 300, strict: 20, files: 3000 },
+      http: { wwwDir: www },
+      requests: { rateLimits: { general: 300, strict: 20, files: 3000 } },
     });
     // Many short segments reach the page and the missing-file answers; one long one the 403.
     const long = `/${'abcdefghi/'.repeat(300)}`;

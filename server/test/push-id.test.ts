@@ -47,7 +47,7 @@ describe('UpdateFcmId', () => {
   });
 
   it('is counted in the operations limit of the address', async () => {
-    const h = await harness({ rateLimits: { general: 3, strict: 2, files: 12 } });
+    const h = await harness({ requests: { rateLimits: { general: 3, strict: 2, files: 12 } } });
     const statuses = [];
     for (let i = 0; i < 4; i += 1) {
       const response = await h.app.inject({

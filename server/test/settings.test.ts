@@ -13,30 +13,33 @@ describe('settings', () => {
   it('has the documented defaults outside production', () => {
     const s = readSettings({ NODE_ENV: 'development' });
     expect(s).toMatchObject({
-      host: '127.0.0.1',
-      port: 8100,
       production: false,
-      allowWebEnrolment: true,
-      pepper: DEV_PEPPER,
-      demoPassword: DEFAULT_DEMO_PASSWORD,
-      codeLifetimeMs: 5 * 60_000,
-      unlockWindowMs: 10 * 60_000,
-      lockAfterMismatches: 5,
-      lockMs: 15 * 60_000,
-      revokeAfterMismatches: 10,
-      codeGuessBudget: 1000,
-      codeGuessesPerAddress: 10,
-      codeMessagesPerHour: 5,
-      loginFailureLimit: 10,
-      loginLockMs: 15 * 60_000,
-      rateLimits: { general: 300, strict: 20, files: 3000 },
-      codeNeedsDevice: true,
-      allowedOrigins: ['capacitor://localhost', 'http://localhost', 'https://localhost'],
-      issuerPort: null,
-      sms: null,
-      fcm: null,
+      http: {
+        host: '127.0.0.1',
+        port: 8100,
+        allowedOrigins: ['capacitor://localhost', 'http://localhost', 'https://localhost'],
+        issuerPort: null,
+      },
+      rules: {
+        allowWebEnrolment: true,
+        codeLifetimeMs: 5 * 60_000,
+        unlockWindowMs: 10 * 60_000,
+        lockAfterMismatches: 5,
+        lockMs: 15 * 60_000,
+        revokeAfterMismatches: 10,
+        codeGuessBudget: 1000,
+        codeGuessesPerAddress: 10,
+        codeMessagesPerHour: 5,
+        loginFailureLimit: 10,
+        loginLockMs: 15 * 60_000,
+        codeNeedsDevice: true,
+      },
+      hashing: { pepper: DEV_PEPPER },
+      demo: { password: DEFAULT_DEMO_PASSWORD },
+      requests: { rateLimits: { general: 300, strict: 20, files: 3000 } },
+      delivery: { sms: null, fcm: null },
     });
-    expect(s.dbPath).toMatch(/data[/\\]halvorn\.db$/);
+    expect(s.database.file).toMatch(/data[/\\]halvorn\.db$/);
   });
 
   const pepper = 'Cy5sh10nICV8NBtrV9CTBUoqHKV472KVty1TAFrimVs';
@@ -136,7 +139,7 @@ describe('settings', () => {
   ])('production takes the gateway %s on plain http only on loopback: %s', (url, taken) => {
     const read = () => readSettings(smsAt(url));
     if (taken) {
-      expect(read().sms?.url).toBe(new URL(url).href);
+      expect(read().delivery.sms?.url).toBe(new URL(url).href);
     } else {
       expect(read).toThrow(
         /HALVORN_SMS_URL must be https in production, unless the gateway is on loopback/,
@@ -152,14 +155,16 @@ describe('settings', () => {
   ])('production takes the push endpoint %s: %s', (url, taken) => {
     const read = () => readSettings(fcmAt(url));
     if (taken) {
-      expect(read().fcm?.endpoint).toBe(url);
+      expect(read().delivery.fcm?.endpoint).toBe(url);
     } else {
       expect(read).toThrow(
         /HALVORN_FCM_ENDPOINT must be https in production, unless it is on loopback/,
       );
     }
     // Outside production a test's fake may be anywhere.
-    expect(readSettings({ ...fcmAt(url), HALVORN_PRODUCTION: 'off' }).fcm?.endpoint).toBe(url);
+    expect(readSettings({ ...fcmAt(url), HALVORN_PRODUCTION: 'off' }).delivery.fcm?.endpoint).toBe(
+      url,
+    );
   });
 
   it('refuses an endpoint that is not an http address', () => {
@@ -182,7 +187,7 @@ describe('settings', () => {
   ])('production judges the trust list %s by what it covers together: %s', (list, taken) => {
     const read = () => readSettings({ ...behindProxy, HALVORN_TRUST_PROXY: list });
     if (taken) {
-      expect(read().trustProxy).toBe(list);
+      expect(read().http.trustProxy).toBe(list);
     } else {
       expect(read).toThrow(
         /^HALVORN_TRUST_PROXY ranges cover more IPv[46] addresses together than one \/(8|32)/,
@@ -202,12 +207,10 @@ describe('settings', () => {
     });
     const defaults = readSettings(development);
     expect(empty).toMatchObject({
-      port: 8100,
-      dbPath: defaults.dbPath,
-      wwwDir: defaults.wwwDir,
-      rateLimits: defaults.rateLimits,
-      loginFailureLimit: 10,
-      issuerPort: null,
+      http: { port: 8100, wwwDir: defaults.http.wwwDir, issuerPort: null },
+      database: { file: defaults.database.file },
+      requests: { rateLimits: defaults.requests.rateLimits },
+      rules: { loginFailureLimit: 10 },
     });
   });
 
@@ -225,7 +228,7 @@ describe('settings', () => {
         HALVORN_RATE_LIMITS: word,
         HALVORN_ECHO_OUTBOX: word,
       });
-      expect([s.rateLimits !== null, s.echoOutbox]).toEqual([on, on]);
+      expect([s.requests.rateLimits !== null, s.delivery.echoOutbox]).toEqual([on, on]);
     }
   });
 
@@ -238,10 +241,10 @@ describe('settings', () => {
     });
     expect(s).toMatchObject({
       production: true,
-      allowWebEnrolment: false,
-      trustProxy: '10.0.0.1',
+      rules: { allowWebEnrolment: false },
+      http: { trustProxy: '10.0.0.1' },
     });
-    expect(s.allowedOrigins.slice(-2)).toEqual(['https://a.test', 'https://b.test']);
+    expect(s.http.allowedOrigins.slice(-2)).toEqual(['https://a.test', 'https://b.test']);
   });
 });
 
@@ -256,7 +259,7 @@ describe('demo data', () => {
     const login = (userId: string, Type: string) =>
       h.post('Login', {
         userId,
-        password: h.settings.demoPassword,
+        password: h.settings.demo.password,
         Type,
         DeviceId: `demo-${userId}`,
         DeviceType: 'web',
@@ -342,9 +345,11 @@ describe('the production pepper', () => {
       expect(() => readSettings(fromFile)).toThrow(
         `HALVORN_PEPPER_FILE ${file} can be read by other users; make it private (chmod o-rwx, or 600)`,
       );
-      expect(readSettings({ ...fromFile, HALVORN_PRODUCTION: 'off' }).pepper).toHaveLength(44);
+      expect(readSettings({ ...fromFile, HALVORN_PRODUCTION: 'off' }).hashing.pepper).toHaveLength(
+        44,
+      );
       fs.chmodSync(file, 0o640);
-      expect(readSettings(fromFile).pepper).toHaveLength(44);
+      expect(readSettings(fromFile).hashing.pepper).toHaveLength(44);
     } finally {
       fs.rmSync(dir, { recursive: true, force: true });
     }

@@ -34,7 +34,7 @@ describe('serving the built app', () => {
     ['/styles-QWER5678.css', 'style', 'public, max-age=31536000, immutable'],
     ['/assets/imgs/logo.png', 'image', 'no-cache'],
   ])('GET %s gives %s with Cache-Control %s', async (url, kind, cacheControl) => {
-    const h = await harness({ wwwDir: www });
+    const h = await harness({ http: { wwwDir: www } });
     const response = await h.app.inject({ method: 'GET', url });
     expect(response.statusCode).toBe(200);
     expect(response.headers['cache-control']).toBe(cacheControl);
@@ -48,7 +48,7 @@ describe('serving the built app', () => {
     ['an API path by GET', '/halvornappapi/api/common/Nope'],
     ['a path outside the folder', '/../package.json'],
   ])('answers %s with 404', async (_case, url) => {
-    const h = await harness({ wwwDir: www });
+    const h = await harness({ http: { wwwDir: www } });
     const response = await h.app.inject({ method: 'GET', url });
     expect(response.statusCode).toBe(404);
     expect(response.body).not.toContain('<app-root>');
@@ -58,7 +58,7 @@ describe('serving the built app', () => {
     ['br', zlib.brotliDecompressSync],
     ['gzip', zlib.gunzipSync],
   ] as const)('compresses with %s when asked', async (encoding, decompress) => {
-    const h = await harness({ wwwDir: www });
+    const h = await harness({ http: { wwwDir: www } });
     const response = await h.app.inject({
       method: 'GET',
       url: '/main-AB12CD34.js',
@@ -70,7 +70,7 @@ describe('serving the built app', () => {
   });
 
   it('without a built app the API still runs and "/" answers 404 with a hint', async () => {
-    const h = await harness({ wwwDir: path.join(www, 'not-there') });
+    const h = await harness({ http: { wwwDir: path.join(www, 'not-there') } });
     const response = await h.app.inject({ method: 'GET', url: '/' });
     expect(response.statusCode).toBe(404);
     expect(response.body).toMatch(/not built/);

@@ -229,12 +229,14 @@ describe('CORS', () => {
     ['https://evil.example.test', false],
   ])('origin %s allowed: %s', async (origin, allowed) => {
     const h = await harness({
-      allowedOrigins: [
-        'capacitor://localhost',
-        'http://localhost',
-        'https://localhost',
-        'https://app.example.test',
-      ],
+      http: {
+        allowedOrigins: [
+          'capacitor://localhost',
+          'http://localhost',
+          'https://localhost',
+          'https://app.example.test',
+        ],
+      },
     });
     const response = await h.app.inject({
       method: 'OPTIONS',
@@ -262,7 +264,7 @@ describe('CORS', () => {
 
 describe('rate limits', () => {
   it('counts all operations of an address together, and each strict one also alone', async () => {
-    const h = await harness({ rateLimits: { general: 6, strict: 2, files: 100 } });
+    const h = await harness({ requests: { rateLimits: { general: 6, strict: 2, files: 100 } } });
     const statuses = async (times: number, operation: string, fields: Record<string, string>) => {
       const result: number[] = [];
       for (let i = 0; i < times; i += 1) {

@@ -3,8 +3,7 @@ import { Writable } from 'node:stream';
 import { type ParseArgsOptionsConfig, parseArgs } from 'node:util';
 
 import { demoMembersIn } from './demo.js';
-import { addMember, setMemberPassword, setMemberPhone } from './members.js';
-import type { Settings } from '../config/settings.js';
+import { type MemberSettings, addMember, setMemberPassword, setMemberPhone } from './members.js';
 import { HashPool } from '../crypto/hashing.js';
 import type { DeliveryRow } from '../db/deliveries.js';
 import type { Store } from '../db/index.js';
@@ -151,7 +150,7 @@ export interface AdminIo {
 interface CommandContext {
   parsed: Parsed;
   store: Store;
-  settings: Settings;
+  settings: MemberSettings;
   io: AdminIo;
 }
 
@@ -355,7 +354,7 @@ const COMMANDS: Record<string, Command> = {
 export async function runAdmin(
   args: readonly string[],
   store: Store,
-  settings: Settings,
+  settings: MemberSettings,
   io: AdminIo,
 ): Promise<void> {
   const [command = '', ...rest] = args;

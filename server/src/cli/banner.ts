@@ -11,26 +11,29 @@ export interface StartFacts {
 }
 
 /** The database a start names: the SQLite file, or the PostgreSQL address without its password. */
-function databaseName(settings: Settings): string {
-  if (settings.databaseUrl === null) {
-    return settings.dbPath;
+function databaseName(database: Settings['database']): string {
+  if (database.url === null) {
+    return database.file;
   }
-  const url = new URL(settings.databaseUrl);
+  const url = new URL(database.url);
   url.password = '';
   url.search = '';
   return url.toString();
 }
 
 /** What `start` prints once: where to go and, outside production, how to log in. */
-export function startBanner(settings: Settings, facts: StartFacts): string[] {
+export function startBanner(
+  settings: Pick<Settings, 'production' | 'database' | 'delivery' | 'http' | 'demo'>,
+  facts: StartFacts,
+): string[] {
   const lines = [
     `Halvorn backend listening on ${facts.address}`,
-    `Database: ${databaseName(settings)}`,
+    `Database: ${databaseName(settings.database)}`,
   ];
   if (facts.issuerAddress && facts.issuerAddress !== facts.address) {
     lines.push(`Issuing API listening on ${facts.issuerAddress}`);
   }
-  if (!settings.fcm) {
+  if (!settings.delivery.fcm) {
     lines.push('Pushes are off: HALVORN_FCM_CREDENTIALS is not set, so they are only logged.');
   }
   if (settings.production) {
@@ -39,20 +42,20 @@ export function startBanner(settings: Settings, facts: StartFacts): string[] {
   lines.push(
     facts.appBuilt
       ? `Open ${facts.address}/ in a browser to use the app.`
-      : `The app is not built (no index.html in ${settings.wwwDir}): run "npm run build", or use "npm start".`,
+      : `The app is not built (no index.html in ${settings.http.wwwDir}): run "npm run build", or use "npm start".`,
   );
   if (facts.demoMembers.length > 0) {
     lines.push(
       `Demo members${facts.seeded ? ' (created now)' : ''}: ${facts.demoMembers.join(', ')}`,
       // A password of one's own stays off the terminal; the built-in one is public anyway.
-      settings.demoPasswordConfigured
+      settings.demo.passwordConfigured
         ? 'Demo password: the one set in HALVORN_DEMO_PASSWORD'
         : `Demo password: ${DEFAULT_DEMO_PASSWORD}`,
     );
   }
-  if (settings.echoOutbox) {
+  if (settings.delivery.echoOutbox) {
     lines.push('Enrolment codes are printed here as they are sent.');
-  } else if (!settings.sms) {
+  } else if (!settings.delivery.sms) {
     lines.push('Enrolment codes are kept in the development outbox: npm run -s admin -- outbox');
   }
   return lines;

@@ -17,7 +17,11 @@ export const DEMO_MEMBERS: ReadonlyArray<{
 ];
 
 /** Adds the demo members to an empty database outside production; true when it did. */
-export async function seedDemo(store: Store, settings: Settings, pool: HashPool): Promise<boolean> {
+export async function seedDemo(
+  store: Store,
+  settings: Pick<Settings, 'production' | 'hashing' | 'demo' | 'now'>,
+  pool: HashPool,
+): Promise<boolean> {
   if (settings.production || (await store.members.count()) > 0) {
     return false;
   }
@@ -25,7 +29,7 @@ export async function seedDemo(store: Store, settings: Settings, pool: HashPool)
   // other, and all but the first find the members there.
   const members = await Promise.all(
     DEMO_MEMBERS.map((member) =>
-      prepareMember(store, settings, pool, { ...member, password: settings.demoPassword }),
+      prepareMember(store, settings, pool, { ...member, password: settings.demo.password }),
     ),
   );
   return store.transaction(async (tx) => {

@@ -5,6 +5,9 @@ import { hashSecret } from '../crypto/secrets.js';
 import type { Store } from '../db/index.js';
 import { MEMBER_TYPES, isMemberType } from '../operations/domain.js';
 
+/** What adding a member or setting a password reads: how to hash, and the clock. */
+export type MemberSettings = Pick<Settings, 'hashing' | 'now'>;
+
 export interface NewMember {
   userName: string;
   password: string;
@@ -54,7 +57,7 @@ export interface PreparedMember {
 /** Checks a new member and hashes the password; nothing is written yet. */
 export async function prepareMember(
   store: Store,
-  settings: Settings,
+  settings: MemberSettings,
   pool: HashPool,
   member: NewMember,
 ): Promise<PreparedMember> {
@@ -74,13 +77,18 @@ export async function prepareMember(
     }
     typeIds.push(id);
   }
-  const hash = await hashSecret(pool, member.password, settings.pepper, settings.scryptCost);
+  const hash = await hashSecret(
+    pool,
+    member.password,
+    settings.hashing.pepper,
+    settings.hashing.scryptCost,
+  );
   return { userName: member.userName, passwordHash: hash, phone, typeIds: [...new Set(typeIds)] };
 }
 
 export async function addMember(
   store: Store,
-  settings: Settings,
+  settings: MemberSettings,
   pool: HashPool,
   member: NewMember,
 ): Promise<number> {
@@ -96,18 +104,23 @@ export async function addMember(
 /** A new password for a member; the refusals of Logins for that name end with it. */
 export async function setMemberPassword(
   store: Store,
-  settings: Settings,
+  settings: MemberSettings,
   pool: HashPool,
   userName: string,
   password: string,
 ): Promise<void> {
   checkNewPassword(password);
   const member = await existingMember(store, userName);
-  const hash = await hashSecret(pool, password, settings.pepper, settings.scryptCost);
+  const hash = await hashSecret(
+    pool,
+    password,
+    settings.hashing.pepper,
+    settings.hashing.scryptCost,
+  );
   if (!(await store.members.setPasswordHash(member.id, member.passwordHash, hash))) {
     throw new Error(`The password of ${userName} changed meanwhile; run the command again`);
   }
-  await store.counters.clearLoginRefusals(nameDigest(userName, settings.pepper));
+  await store.counters.clearLoginRefusals(nameDigest(userName, settings.hashing.pepper));
 }
 
 /** The number the member's enrolment codes go to from now on; returns it as stored. */

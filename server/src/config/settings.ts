@@ -3,97 +3,33 @@ import path from 'node:path';
 
 import { Address6 } from 'ip-address';
 
+import type {
+  FcmSettings,
+  OperationSettings,
+  RuleSettings,
+  Settings,
+  SmsSettings,
+} from './groups.js';
 import { proxyProblem } from './proxies.js';
 import { DEFAULT_DEMO_PASSWORD, type Env, ON, readEnv } from './schema.js';
 import { DEV_PEPPER, pepperProblem, readPepper } from '../crypto/pepper.js';
-import type { DatabaseTimeouts } from '../db/connect.js';
 
 export { DEV_PEPPER } from '../crypto/pepper.js';
 export { DEFAULT_DEMO_PASSWORD, FCM_ENDPOINT } from './schema.js';
 
-export interface RateLimits {
-  /** Requests per client address and minute on every operation. */
-  general: number;
-  /** Requests per client address and minute on Login, OTP, VerifyPin and ChangePin. */
-  strict: number;
-  /** Requests per client address and minute for the app's files and pages. */
-  files: number;
-}
+export type * from './groups.js';
 
-export interface Settings {
-  host: string;
-  port: number;
-  dbPath: string;
-  /** The shared PostgreSQL database; null keeps the data in the SQLite file dbPath. */
-  databaseUrl: string | null;
-  /** Connections each instance keeps to PostgreSQL at most. */
-  databasePool: number;
-  /** PostgreSQL's statement, lock-wait and idle-in-transaction limits per session. */
-  databaseTimeouts: DatabaseTimeouts;
-  /** How long a Redis command may take before the instance counts alone. */
-  redisTimeoutMs: number;
-  /** Where the instances keep their shared per-address request counts; null counts per instance. */
-  redisUrl: string | null;
-  wwwDir: string;
-  allowedOrigins: string[];
-  production: boolean;
-  allowWebEnrolment: boolean;
-  demoPassword: string;
-  demoPasswordConfigured: boolean;
-  pepper: string;
-  codeLifetimeMs: number;
-  pinSetupWindowMs: number;
-  unlockWindowMs: number;
-  lockAfterMismatches: number;
-  lockMs: number;
-  revokeAfterMismatches: number;
-  codeGuessBudget: number;
-  /** Wrong codes one client address may enter per code lifetime; well below codeGuessBudget. */
-  codeGuessesPerAddress: number;
-  /** Enrolment code messages per member and hour. */
-  codeMessagesPerHour: number;
-  /** Failed Logins per submitted user name within loginLockMs that refuse that name for loginLockMs. */
-  loginFailureLimit: number;
-  loginLockMs: number;
-  rateLimits: RateLimits | null;
-  /** Whether "OTP" needs the phone's device identifier in its header. */
-  codeNeedsDevice: boolean;
-  scryptCost: number;
-  /** Threads that run scrypt, apart from the one that answers requests. */
-  hashThreads: number;
-  tls: { key: string; cert: string } | null;
-  /** true, false, or a comma list of proxy addresses to trust. */
-  trustProxy: boolean | string;
-  echoOutbox: boolean;
-  logFile: string | null;
-  logLevel: string;
-  /** The issuing API's own port; null serves it on the app's port. */
-  issuerPort: number | null;
-  /** Where the issuing API's own port listens; the app's host unless set. */
-  issuerHost: string;
-  /** The text-message gateway for enrolment codes; null uses the development outbox. */
-  sms: SmsSettings | null;
-  /** FCM HTTP v1 for pushes; null only logs what would be sent. */
-  fcm: FcmSettings | null;
-  /** One line per answered request; always on in production. */
-  requestLog: boolean;
-  /** Request lines one client may write a minute; the rest are summed in one line. */
-  requestLogLines: number;
-  now: () => number;
-}
-
-export interface SmsSettings {
-  url: string;
-  secret: string;
-  token: string | null;
-  timeoutMs: number;
-}
-
-export interface FcmSettings {
-  credentialsFile: string;
-  endpoint: string;
-  /** Pushes waiting to be sent; beyond it a push is dropped and recorded as failed. */
-  queueSize: number;
+/** What the wire operations read, side by side as they use it. */
+export function operationSettings(settings: Settings): OperationSettings {
+  const { rules, hashing, requests, production, now } = settings;
+  return {
+    ...rules,
+    pepper: hashing.pepper,
+    scryptCost: hashing.scryptCost,
+    rateLimits: requests.rateLimits,
+    production,
+    now,
+  };
 }
 
 const MIN_SMS_SECRET_LENGTH = 16;
@@ -267,6 +203,27 @@ function refuseInProduction(env: Env, pepper: string, serving: boolean, sms: boo
 
 const minutes = (value: number) => value * MINUTE;
 
+function ruleSettings(env: Env, production: boolean): RuleSettings {
+  return {
+    allowWebEnrolment:
+      env.HALVORN_ALLOW_WEB_ENROLMENT === undefined
+        ? !production
+        : ON.test(env.HALVORN_ALLOW_WEB_ENROLMENT),
+    codeLifetimeMs: minutes(env.HALVORN_CODE_MINUTES),
+    pinSetupWindowMs: minutes(env.HALVORN_PIN_SETUP_MINUTES),
+    unlockWindowMs: minutes(env.HALVORN_UNLOCK_MINUTES),
+    lockAfterMismatches: env.HALVORN_LOCK_AFTER,
+    lockMs: minutes(env.HALVORN_LOCK_MINUTES),
+    revokeAfterMismatches: env.HALVORN_REVOKE_AFTER,
+    codeGuessBudget: env.HALVORN_CODE_GUESS_BUDGET,
+    codeGuessesPerAddress: env.HALVORN_CODE_GUESSES_PER_ADDRESS,
+    codeMessagesPerHour: env.HALVORN_CODE_MESSAGES_PER_HOUR,
+    loginFailureLimit: env.HALVORN_LOGIN_FAILURES,
+    loginLockMs: minutes(env.HALVORN_LOGIN_LOCK_MINUTES),
+    codeNeedsDevice: ON.test(env.HALVORN_CODE_NEEDS_DEVICE),
+  };
+}
+
 /** Reads every setting from the environment; throws on a value that cannot be used. */
 export function readSettings(
   raw: Record<string, string | undefined> = process.env,
@@ -285,67 +242,66 @@ export function readSettings(
   }
   const db = env.HALVORN_DB;
   return {
-    host: env.HALVORN_HOST,
-    port: env.HALVORN_PORT,
-    dbPath: db === ':memory:' ? db : path.resolve(db),
-    databaseUrl: env.HALVORN_DATABASE_URL ?? null,
-    databasePool: env.HALVORN_DATABASE_POOL,
-    databaseTimeouts: {
-      statementMs: env.HALVORN_DATABASE_STATEMENT_MS,
-      lockMs: env.HALVORN_DATABASE_LOCK_MS,
-      idleInTransactionMs: env.HALVORN_DATABASE_IDLE_TRANSACTION_MS,
-    },
-    redisUrl: env.HALVORN_REDIS_URL ?? null,
-    redisTimeoutMs: env.HALVORN_REDIS_TIMEOUT_MS,
-    wwwDir: path.resolve(env.HALVORN_WWW),
-    allowedOrigins: [
-      ...CAPACITOR_ORIGINS,
-      ...env.HALVORN_ALLOWED_ORIGINS.split(',')
-        .map((origin) => origin.trim())
-        .filter(Boolean),
-    ],
     production,
-    allowWebEnrolment:
-      env.HALVORN_ALLOW_WEB_ENROLMENT === undefined
-        ? !production
-        : ON.test(env.HALVORN_ALLOW_WEB_ENROLMENT),
-    demoPassword: env.HALVORN_DEMO_PASSWORD ?? DEFAULT_DEMO_PASSWORD,
-    demoPasswordConfigured: env.HALVORN_DEMO_PASSWORD !== undefined,
-    pepper: pepper || DEV_PEPPER,
-    codeLifetimeMs: minutes(env.HALVORN_CODE_MINUTES),
-    pinSetupWindowMs: minutes(env.HALVORN_PIN_SETUP_MINUTES),
-    unlockWindowMs: minutes(env.HALVORN_UNLOCK_MINUTES),
-    lockAfterMismatches: env.HALVORN_LOCK_AFTER,
-    lockMs: minutes(env.HALVORN_LOCK_MINUTES),
-    revokeAfterMismatches: env.HALVORN_REVOKE_AFTER,
-    codeGuessBudget: env.HALVORN_CODE_GUESS_BUDGET,
-    codeGuessesPerAddress: env.HALVORN_CODE_GUESSES_PER_ADDRESS,
-    codeMessagesPerHour: env.HALVORN_CODE_MESSAGES_PER_HOUR,
-    loginFailureLimit: env.HALVORN_LOGIN_FAILURES,
-    loginLockMs: minutes(env.HALVORN_LOGIN_LOCK_MINUTES),
-    rateLimits: ON.test(env.HALVORN_RATE_LIMITS)
-      ? {
-          general: env.HALVORN_RATE_LIMIT,
-          strict: env.HALVORN_RATE_LIMIT_STRICT,
-          files: env.HALVORN_RATE_LIMIT_FILES,
-        }
-      : null,
-    codeNeedsDevice: ON.test(env.HALVORN_CODE_NEEDS_DEVICE),
-    scryptCost: env.HALVORN_SCRYPT_COST,
-    hashThreads: env.HALVORN_HASH_THREADS,
-    tls: env.HALVORN_TLS_KEY
-      ? { key: env.HALVORN_TLS_KEY, cert: env.HALVORN_TLS_CERT ?? '' }
-      : null,
-    trustProxy: trustProxy(env.HALVORN_TRUST_PROXY),
-    echoOutbox: ON.test(env.HALVORN_ECHO_OUTBOX),
-    logFile: env.HALVORN_LOG_FILE ?? null,
-    logLevel: env.HALVORN_LOG_LEVEL,
-    issuerPort: env.HALVORN_ISSUER_PORT ?? null,
-    issuerHost: env.HALVORN_ISSUER_HOST ?? env.HALVORN_HOST,
-    sms,
-    fcm: fcmSettings(env, production),
-    requestLog: production || ON.test(env.HALVORN_REQUEST_LOG),
-    requestLogLines: env.HALVORN_REQUEST_LOG_LINES,
     now: Date.now,
+    http: {
+      host: env.HALVORN_HOST,
+      port: env.HALVORN_PORT,
+      tls: env.HALVORN_TLS_KEY
+        ? { key: env.HALVORN_TLS_KEY, cert: env.HALVORN_TLS_CERT ?? '' }
+        : null,
+      trustProxy: trustProxy(env.HALVORN_TRUST_PROXY),
+      allowedOrigins: [
+        ...CAPACITOR_ORIGINS,
+        ...env.HALVORN_ALLOWED_ORIGINS.split(',')
+          .map((origin) => origin.trim())
+          .filter(Boolean),
+      ],
+      wwwDir: path.resolve(env.HALVORN_WWW),
+      issuerPort: env.HALVORN_ISSUER_PORT ?? null,
+      issuerHost: env.HALVORN_ISSUER_HOST ?? env.HALVORN_HOST,
+    },
+    database: {
+      file: db === ':memory:' ? db : path.resolve(db),
+      url: env.HALVORN_DATABASE_URL ?? null,
+      poolSize: env.HALVORN_DATABASE_POOL,
+      timeouts: {
+        statementMs: env.HALVORN_DATABASE_STATEMENT_MS,
+        lockMs: env.HALVORN_DATABASE_LOCK_MS,
+        idleInTransactionMs: env.HALVORN_DATABASE_IDLE_TRANSACTION_MS,
+      },
+    },
+    requests: {
+      rateLimits: ON.test(env.HALVORN_RATE_LIMITS)
+        ? {
+            general: env.HALVORN_RATE_LIMIT,
+            strict: env.HALVORN_RATE_LIMIT_STRICT,
+            files: env.HALVORN_RATE_LIMIT_FILES,
+          }
+        : null,
+      redisUrl: env.HALVORN_REDIS_URL ?? null,
+      redisTimeoutMs: env.HALVORN_REDIS_TIMEOUT_MS,
+    },
+    rules: ruleSettings(env, production),
+    hashing: {
+      pepper: pepper || DEV_PEPPER,
+      scryptCost: env.HALVORN_SCRYPT_COST,
+      hashThreads: env.HALVORN_HASH_THREADS,
+    },
+    demo: {
+      password: env.HALVORN_DEMO_PASSWORD ?? DEFAULT_DEMO_PASSWORD,
+      passwordConfigured: env.HALVORN_DEMO_PASSWORD !== undefined,
+    },
+    delivery: {
+      sms,
+      fcm: fcmSettings(env, production),
+      echoOutbox: ON.test(env.HALVORN_ECHO_OUTBOX),
+    },
+    log: {
+      file: env.HALVORN_LOG_FILE ?? null,
+      level: env.HALVORN_LOG_LEVEL,
+      requests: production || ON.test(env.HALVORN_REQUEST_LOG),
+      requestLines: env.HALVORN_REQUEST_LOG_LINES,
+    },
   };
 }

@@ -3,7 +3,7 @@ import { createHmac } from 'node:crypto';
 import { hashCost } from './hash-format.js';
 import type { HashPool } from './hashing.js';
 import { hashSecret, verifySecret } from './secrets.js';
-import type { Settings } from '../config/settings.js';
+import type { HashSettings } from '../config/settings.js';
 import type { MemberRow, Store } from '../db/index.js';
 
 /** Keyed digest of a submitted user name: failed Logins are counted without keeping the name. */
@@ -31,12 +31,16 @@ export class PasswordChecker {
 
   private constructor(
     private readonly store: Store,
-    private readonly settings: Settings,
+    private readonly settings: Pick<HashSettings, 'pepper' | 'scryptCost'>,
     private readonly pool: HashPool,
     private readonly standIn: string,
   ) {}
 
-  static async create(store: Store, settings: Settings, pool: HashPool): Promise<PasswordChecker> {
+  static async create(
+    store: Store,
+    settings: Pick<HashSettings, 'pepper' | 'scryptCost'>,
+    pool: HashPool,
+  ): Promise<PasswordChecker> {
     const standIn = await hashSecret(pool, '', settings.pepper, settings.scryptCost, 'login');
     const checker = new PasswordChecker(store, settings, pool, standIn);
     for (const cost of [settings.scryptCost, ...(await store.members.passwordCosts())]) {

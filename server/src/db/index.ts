@@ -4,7 +4,6 @@ import {
   type ConnectionWatcher,
   type Database,
   type DatabaseLocation,
-  type DatabaseTimeouts,
   type PoolStats,
   type StoreKind,
   openDatabase,
@@ -127,16 +126,6 @@ export async function openStore(location: DatabaseLocation): Promise<Store> {
 }
 
 /** The store the settings name: PostgreSQL when HALVORN_DATABASE_URL is set, else SQLite. */
-export function openStoreFor(settings: {
-  dbPath: string;
-  databaseUrl: string | null;
-  databasePool: number;
-  databaseTimeouts: DatabaseTimeouts;
-}): Promise<Store> {
-  return openStore({
-    url: settings.databaseUrl,
-    file: settings.dbPath,
-    poolSize: settings.databasePool,
-    timeouts: settings.databaseTimeouts,
-  });
+export function openStoreFor(settings: { database: DatabaseLocation }): Promise<Store> {
+  return openStore(settings.database);
 }

@@ -2,8 +2,9 @@ import type { JWT } from 'google-auth-library';
 import pRetry from 'p-retry';
 
 import { readServiceAccount, tokenClient } from './fcm-account.js';
+import { type QueuedSend, SendQueue } from './send-queue.js';
 import type { PushSender } from './senders.js';
-import { type SenderOptions, sleep } from './sms.js';
+import { type DeliveryLogger, type SenderOptions, sleep } from './sms.js';
 import type { FcmSettings } from '../config/settings.js';
 import { type DeliveryOutcome, maskPushId } from '../db/deliveries.js';
 
@@ -238,117 +239,76 @@ async function recordOutcome(
   }
 }
 
-/** Pushes never tried before the shutdown: recorded as not sent. */
-async function recordUntried({ records, log, now, counted }: SenderOptions, jobs: Job[]) {
-  await Promise.all(
-    jobs.map((job) =>
-      records.deliveries
-        .update(
-          job.deliveryId,
-          { outcome: 'failed', attempts: 0, detail: NOT_SENT_AT_SHUTDOWN },
-          now(),
-        )
-        .then(() => counted?.('push', 'failed'))
-        .catch((error: unknown) => log.warn({ err: error }, 'push not recorded')),
-    ),
-  );
-  if (jobs.length > 0) {
-    log.warn({ pushes: jobs.length }, 'pushes not sent before shutdown');
-  }
+/** A push never tried before the shutdown: recorded as not sent. */
+async function recordUntried({ records, log, now, counted }: SenderOptions, job: Job) {
+  await records.deliveries
+    .update(job.deliveryId, { outcome: 'failed', attempts: 0, detail: NOT_SENT_AT_SHUTDOWN }, now())
+    .then(() => counted?.('push', 'failed'))
+    .catch((error: unknown) => log.warn({ err: error }, 'push not recorded'));
+}
+
+/** The pushes' own queue; the app reads its length for the metrics. */
+export function pushQueue(fcm: Pick<FcmSettings, 'queueSize'>, log: DeliveryLogger): SendQueue {
+  return new SendQueue({
+    concurrency: CONCURRENCY,
+    capacity: fcm.queueSize,
+    abandoned: (pushes) => {
+      if (pushes > 0) {
+        log.warn({ pushes }, 'pushes not sent before shutdown');
+      }
+    },
+    failed: (error) => log.warn({ err: error }, 'push not sent'),
+  });
 }
 
 /**
  * Pushes through FCM HTTP v1 off the request path: a send only queues, a bounded queue drops what
- * it cannot hold, and every outcome lands in the deliveries record. The queue is its own: at the
- * shutdown's deadline the pushes never started are recorded one by one as not sent.
+ * it cannot hold, and every outcome lands in the deliveries record. At the shutdown's deadline
+ * the pushes never started are recorded one by one as not sent.
  */
-export function fcmSender(fcm: FcmSettings, options: SenderOptions): FcmSender {
+export function fcmSender(
+  fcm: FcmSettings,
+  options: SenderOptions,
+  queue: SendQueue = pushQueue(fcm, options.log),
+): FcmSender {
   const account = readServiceAccount(fcm.credentialsFile);
   const tokens = tokenClient(account);
   const url = `${fcm.endpoint}/v1/projects/${encodeURIComponent(account.projectId)}/messages:send`;
   const wait = options.sleep ?? sleep;
   const { records, log, now } = options;
-  const queue: Job[] = [];
-  let running = 0;
-  let recording = 0;
-  const idle: (() => void)[] = [];
-  // Set at the drain's deadline: no retry waits any longer, no queued push starts.
-  let stopping = false;
-  let stopNow = () => undefined as void;
-  const stopped = new Promise<void>((resolve) => {
-    stopNow = resolve;
+  const pause = (ms: number) => queue.pause(wait(ms));
+
+  const queued = (job: Job): QueuedSend => ({
+    run: async () =>
+      recordOutcome(
+        options,
+        job,
+        await tryUntilDone({ url, tokens, now }, job, pause, () => queue.stopping),
+      ),
+    abandon: () => recordUntried(options, job),
   });
-  const pause = (ms: number) => Promise.race([wait(ms), stopped]);
-
-  const deliver = async (job: Job): Promise<void> =>
-    recordOutcome(
-      options,
-      job,
-      await tryUntilDone({ url, tokens, now }, job, pause, () => stopping),
-    );
-
-  const pump = (): void => {
-    while (!stopping && running < CONCURRENCY && queue.length > 0) {
-      const job = queue.shift() as Job;
-      running += 1;
-      void deliver(job)
-        .catch((error: unknown) => log.warn({ err: error }, 'push not sent'))
-        .finally(() => {
-          running -= 1;
-          pump();
-          if (running === 0 && (queue.length === 0 || stopping)) {
-            idle.splice(0).forEach((resolve) => resolve());
-          }
-        });
-    }
-  };
 
   return {
     send: async (pushId, text, ref) => {
       const recipient = maskPushId(pushId);
-      // Counted at once, with the sends still recording theirs, so the queue stays bounded.
-      const waiting = Math.max(0, recording + queue.length - (CONCURRENCY - running));
-      const full = waiting >= fcm.queueSize;
-      recording += full ? 0 : 1;
-      const deliveryId = await records.deliveries
-        .record(
-          full
-            ? { ...newPush(recipient, ref), outcome: 'failed', detail: 'the push queue was full' }
-            : newPush(recipient, ref),
-          now(),
-        )
-        .finally(() => {
-          recording -= full ? 0 : 1;
-        });
-      if (full) {
-        options.counted?.('push', 'failed');
-        log.warn({ pushId: recipient, queued: queue.length }, 'push dropped: the queue is full');
+      const admitted = await queue.enqueue(async () =>
+        queued({
+          pushId,
+          text,
+          deliveryId: await records.deliveries.record(newPush(recipient, ref), now()),
+        }),
+      );
+      if (admitted) {
         return;
       }
-      queue.push({ pushId, text, deliveryId });
-      pump();
+      await records.deliveries.record(
+        { ...newPush(recipient, ref), outcome: 'failed', detail: 'the push queue was full' },
+        now(),
+      );
+      options.counted?.('push', 'failed');
+      log.warn({ pushId: recipient, queued: queue.waiting }, 'push dropped: the queue is full');
     },
-    drain: async (timeoutMs) => {
-      const finished =
-        (running === 0 && queue.length === 0) ||
-        (await new Promise<boolean>((resolve) => {
-          const timer = setTimeout(() => resolve(false), timeoutMs);
-          timer.unref();
-          idle.push(() => {
-            clearTimeout(timer);
-            resolve(true);
-          });
-        }));
-      if (finished) {
-        return;
-      }
-      stopping = true;
-      stopNow();
-      await recordUntried(options, queue.splice(0));
-      if (running > 0) {
-        await new Promise<void>((resolve) => idle.push(resolve));
-      }
-    },
-    queued: () => queue.length,
+    drain: (timeoutMs) => queue.drain(timeoutMs),
+    queued: () => queue.waiting,
   };
 }

@@ -11,20 +11,25 @@ import { Redis } from 'ioredis';
 
 import { type SecurityHeaders, securityHeaders } from './headers.js';
 import { healthRoutes, metricsReaders, metricsRoute } from './health.js';
-import { createServer, listening, openLogFile } from './listen.js';
+import { backendLogger, createServer, listening, openLogFile } from './listen.js';
 import { Metrics } from './metrics.js';
-import { type Late, MALFORMED, MALFORMED_URL, addRequestLog, noteCutOff } from './request-log.js';
+import { MALFORMED, MALFORMED_URL, RequestLog } from './request-log.js';
 import { serveApp } from './static.js';
 import { refuseDemoMembers } from '../cli/demo.js';
-import type { Settings } from '../config/settings.js';
+import {
+  type HttpSettings,
+  type RequestSettings,
+  type Settings,
+  operationSettings,
+} from '../config/settings.js';
 import { HashPool } from '../crypto/hashing.js';
 import { PasswordChecker } from '../crypto/passwords.js';
 import { checkPepper } from '../crypto/pepper.js';
 import type { Store } from '../db/index.js';
 import { SEND_TIMEOUT_MS } from '../delivery/fcm.js';
-import { deliveryFor } from '../delivery/index.js';
+import { type DeliveryQueues, deliveryFor, deliveryQueues } from '../delivery/index.js';
 import type { CodeSender, PushSender } from '../delivery/senders.js';
-import { ISSUER_PREFIX, issuerRoutes } from '../issuer/routes.js';
+import { ISSUER_PREFIX, type IssuerDeps, issuerRoutes } from '../issuer/routes.js';
 import { clientKey } from '../limits/client.js';
 import { SharedHealth, fallbackStore } from '../limits/fallback.js';
 import { type KeylessLimit, keylessPerMinute, perMinute } from '../limits/requests.js';
@@ -50,31 +55,34 @@ export interface AppOptions {
   hashPool?: HashPool;
 }
 
+/** What the routes stand on: the servers' log, metrics, headers, limits and shared parts. */
+interface Infrastructure {
+  app: FastifyInstance;
+  headers: SecurityHeaders;
+  requestLog: RequestLog;
+  metrics: Metrics;
+  hashPool: HashPool;
+  queues: DeliveryQueues;
+  limits: Limits;
+  /** Undefined when the counts are never shared: no limits, or no Redis. */
+  countsShared: () => boolean | undefined;
+}
+
 /**
  * A server of its own for the issuing API, sharing the app's log, its TLS, its security headers
  * and its request log; it closes with the app.
  */
 function separateIssuerApp(
-  app: FastifyInstance,
-  settings: Settings,
-  headers: SecurityHeaders,
-  late: Late,
+  { app, headers, requestLog }: Infrastructure,
+  settings: HttpSettings,
 ): FastifyInstance {
   const issuer = Fastify({
-    ...listening(settings, headers, late),
+    ...listening(settings, headers, requestLog),
     loggerInstance: app.log.child({ server: 'issuer' }),
     logController: new LogController({ disableRequestLogging: true }),
   }) as unknown as FastifyInstance;
-  noteCutOff(issuer, late);
+  requestLog.watch(issuer);
   addSecurityHeaders(issuer, headers);
-  if (!late.failed) {
-    throw new Error('the request log sets the error handler before the issuing port opens');
-  }
-  issuer.setErrorHandler(late.failed);
-  issuer.addHook('onResponse', (request, reply, done) => {
-    late.answered?.(request, reply);
-    done();
-  });
   app.addHook('onClose', () => issuer.close());
   return issuer;
 }
@@ -123,13 +131,13 @@ function addSecurityHeaders(app: FastifyInstance, headers: SecurityHeaders): voi
 /** Security headers on every answer, and CORS for the app's origins only. */
 async function addHeaders(
   app: FastifyInstance,
-  settings: Settings,
+  allowedOrigins: string[],
   headers: SecurityHeaders,
 ): Promise<void> {
   addSecurityHeaders(app, headers);
   // The issuing API is for servers, never for a page in a browser: it gets no CORS headers at all.
   const appCors = {
-    origin: settings.allowedOrigins,
+    origin: allowedOrigins,
     methods: ['GET', 'POST'],
     // The app names its phone only when it sends a code; every other request stays simple.
     allowedHeaders: ['Content-Type', DEVICE_HEADER],
@@ -150,7 +158,7 @@ interface Limits {
 /** The per-address request limits; none when they are off. */
 async function addLimits(
   app: FastifyInstance,
-  settings: Settings,
+  settings: RequestSettings,
   redisHealth: SharedHealth,
 ): Promise<Limits> {
   if (!settings.rateLimits) {
@@ -213,31 +221,34 @@ function watchDatabase(app: FastifyInstance, store: Store, metrics: Metrics): vo
   });
 }
 
-export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
+/**
+ * The log, the metrics and the request log first, then the server that writes to them, with its
+ * headers, limits and body parsing.
+ */
+async function infrastructure(options: AppOptions): Promise<Infrastructure> {
   const { settings, store } = options;
-  if (settings.production) {
-    await refuseDemoMembers(store, settings.pepper);
-  }
-  await checkPepper(store, settings.pepper);
-  const logFile = openLogFile(settings);
-  const headers = securityHeaders(settings);
-  const late: Late = {};
-  const app = createServer(settings, options, logFile, headers, late);
-  const hashPool = options.hashPool ?? new HashPool(settings.hashThreads);
-  if (!options.hashPool) {
-    app.addHook('onClose', () => hashPool.close());
-  }
-  const redisHealth = new SharedHealth(app.log);
-  // Undefined when the counts are never shared: no limits, or no Redis.
-  const countsShared = () =>
-    settings.rateLimits && settings.redisUrl ? redisHealth.shared : undefined;
-  let pushQueue = () => 0;
+  const logFile = openLogFile(settings.log);
+  const destination = { logStream: options.logStream, logFile };
+  const logger = backendLogger(settings.log, destination);
+  const queues = deliveryQueues(settings.delivery, logger);
+  const redisHealth = new SharedHealth(logger);
+  const { rateLimits, redisUrl } = settings.requests;
+  const countsShared = () => (rateLimits && redisUrl ? redisHealth.shared : undefined);
+  // Its threads start with the first hash, so making it before the server costs nothing.
+  const hashPool = options.hashPool ?? new HashPool(settings.hashing.hashThreads);
   const metrics = new Metrics({
     hashPool,
     poolStats: () => store.poolStats(),
     sharedCounts: countsShared,
-    pushQueue: () => pushQueue(),
+    pushQueue: () => queues.pushes.waiting,
   });
+  const requestLog = new RequestLog(logger, settings.log, settings.now, metrics);
+  const headers = securityHeaders(settings);
+  const app = createServer(settings.http, logger, destination, headers, requestLog);
+  requestLog.watch(app);
+  if (!options.hashPool) {
+    app.addHook('onClose', () => hashPool.close());
+  }
   const stopWatching = hashPool.watchWaits((lane, seconds) =>
     metrics.hashWait.observe({ lane }, seconds),
   );
@@ -245,49 +256,83 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     stopWatching();
   });
   watchDatabase(app, store, metrics);
-  addRequestLog(app, settings, logFile, late, metrics);
-  await addHeaders(app, settings, headers);
+  requestLog.flushWith(app, logFile);
+  await addHeaders(app, settings.http.allowedOrigins, headers);
   redisHealth.onChange((counted) => {
     if (!counted) {
       metrics.redisFallbacks.inc();
     }
   });
-  const { operationLimit, filesLimit, keylessLimit } = await addLimits(app, settings, redisHealth);
+  const limits = await addLimits(app, settings.requests, redisHealth);
   await addBodyParsing(app);
+  return { app, headers, requestLog, metrics, hashPool, queues, limits, countsShared };
+}
 
-  const delivery = deliveryFor(settings, store, app.log, options.echo, (kind, outcome) =>
-    (kind === 'push' ? metrics.push : metrics.sms).inc({ outcome }),
-  );
-  pushQueue = () => delivery.queued();
-  const sendPush = options.sendPush ?? delivery.sendPush;
+/** What the operations and the issuing API work with: the senders and the password checks. */
+interface Dependencies {
+  deps: Deps;
+  /** The issuing API's, apart from its limit, which the infrastructure holds. */
+  issuer: Omit<IssuerDeps, 'keylessLimit'>;
+}
+
+async function dependencies(
+  { app, metrics, hashPool, queues, limits }: Infrastructure,
+  options: AppOptions,
+): Promise<Dependencies> {
+  const { settings, store } = options;
+  const delivery = deliveryFor(settings.delivery, store, {
+    log: app.log,
+    now: settings.now,
+    queues,
+    echo: options.echo,
+    counted: (kind, outcome) => (kind === 'push' ? metrics.push : metrics.sms).inc({ outcome }),
+  });
   const deps: Deps = {
-    settings,
+    settings: operationSettings(settings),
     store,
     hashPool,
     sendCode: options.sendCode ?? delivery.sendCode,
-    passwords: await PasswordChecker.create(store, settings, hashPool),
+    passwords: await PasswordChecker.create(store, settings.hashing, hashPool),
     counters: store.counters,
-    operationLimit,
+    operationLimit: limits.operationLimit,
     refused: (kind) => metrics.refusals.inc({ kind }),
   };
   app.addHook('onClose', () => delivery.drain(PUSH_DRAIN_MS));
+  return {
+    deps,
+    issuer: {
+      settings: { now: settings.now },
+      store,
+      sendPush: options.sendPush ?? delivery.sendPush,
+    },
+  };
+}
+
+/** The issuing API, on its own port if it has one, then health, metrics, operations and files. */
+async function routes(
+  infra: Infrastructure,
+  { deps, issuer }: Dependencies,
+  settings: Pick<Settings, 'production' | 'http'>,
+): Promise<void> {
+  const { app, metrics, limits, countsShared } = infra;
   const issuerApp =
-    settings.issuerPort === null ? app : separateIssuerApp(app, settings, headers, late);
+    settings.http.issuerPort === null ? app : separateIssuerApp(infra, settings.http);
   await issuerApp.register(
-    (issuer) => issuerRoutes(issuer, { settings, store, sendPush, keylessLimit }),
+    (server) => issuerRoutes(server, { ...issuer, keylessLimit: limits.keylessLimit }),
     { prefix: ISSUER_PREFIX },
   );
   app.decorate('issuerApp', issuerApp === app ? null : issuerApp);
+  const { operationLimit } = limits;
   app.all(MALFORMED_URL, { onRequest: operationLimit ? [operationLimit] : [] }, (_request, reply) =>
     reply.code(400).type('text/plain; charset=utf-8').send(MALFORMED),
   );
-  healthRoutes(app, { ping: () => store.ping(), sharedCounts: countsShared });
+  healthRoutes(app, { ping: () => deps.store.ping(), sharedCounts: countsShared });
   // Outside production anyone who reaches the port is the developer; in production the machine
   // itself, a trusted proxy, or the issuing API's own port.
   metricsRoute(
     app,
     metrics,
-    settings.production ? metricsReaders(settings.trustProxy) : () => true,
+    settings.production ? metricsReaders(settings.http.trustProxy) : () => true,
   );
   if (issuerApp !== app) {
     metricsRoute(issuerApp, metrics, () => true);
@@ -297,6 +342,16 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   deviceOperations(app, deps);
   pinOperations(app, deps);
   pushOperations(app, deps);
-  await serveApp(app, settings.wwwDir, filesLimit);
-  return app;
+  await serveApp(app, settings.http.wwwDir, limits.filesLimit);
+}
+
+export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
+  const { settings, store } = options;
+  if (settings.production) {
+    await refuseDemoMembers(store, settings.hashing.pepper);
+  }
+  await checkPepper(store, settings.hashing.pepper);
+  const infra = await infrastructure(options);
+  await routes(infra, await dependencies(infra, options), settings);
+  return infra.app;
 }

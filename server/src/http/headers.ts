@@ -11,8 +11,10 @@ import type { Settings } from '../config/settings.js';
  */
 const STYLESHEET_SWITCH = "'sha256-LMY6wYoFV9I4wWzxaq1N/dTpl4iurQktw706UCHK3vM='";
 
-function helmetOptions(settings: Settings): HelmetOptions {
-  const httpsOnly = Boolean(settings.tls) || (settings.production && settings.trustProxy !== false);
+type HeaderSettings = Pick<Settings, 'production' | 'http'>;
+
+function helmetOptions({ production, http }: HeaderSettings): HelmetOptions {
+  const httpsOnly = Boolean(http.tls) || (production && http.trustProxy !== false);
   return {
     contentSecurityPolicy: {
       useDefaults: false,
@@ -44,7 +46,7 @@ export type SecurityHeaders = ReadonlyArray<readonly [name: string, value: strin
  * works them out once here: every value is fixed, and building them per request cost more than
  * the rest of a short operation.
  */
-export function securityHeaders(settings: Settings): SecurityHeaders {
+export function securityHeaders(settings: HeaderSettings): SecurityHeaders {
   const headers = new Map<string, string>();
   const collector = {
     setHeader: (name: string, value: unknown) => headers.set(name, String(value)),

@@ -2,12 +2,12 @@ import fs from 'node:fs';
 import type http from 'node:http';
 import type { Socket } from 'node:net';
 
-import Fastify, { type FastifyInstance, LogController } from 'fastify';
+import Fastify, { type FastifyBaseLogger, type FastifyInstance, LogController } from 'fastify';
+import { pino } from 'pino';
 
 import { type SecurityHeaders } from './headers.js';
-import { type Late, type LogFile, MALFORMED, MALFORMED_URL, noteCutOff } from './request-log.js';
-import type { Settings } from '../config/settings.js';
-import { clientKey } from '../limits/client.js';
+import { type LogFile, MALFORMED, MALFORMED_URL, type RequestLog } from './request-log.js';
+import type { HttpSettings, LogSettings } from '../config/settings.js';
 
 export const BODY_LIMIT = 16 * 1024;
 
@@ -51,17 +51,19 @@ const CLIENT_ERRORS: Record<string, [status: number, reason: string]> = {
  * Appended without blocking: a synchronous write per line would stall every request behind it.
  * Opened at the start, so that a log file that cannot be written stops the start with its reason.
  */
-export function openLogFile(settings: Settings): LogFile {
-  return settings.logFile
-    ? fs.createWriteStream('', { fd: fs.openSync(settings.logFile, 'a') })
-    : null;
+export function openLogFile(settings: Pick<LogSettings, 'file'>): LogFile {
+  return settings.file ? fs.createWriteStream('', { fd: fs.openSync(settings.file, 'a') }) : null;
 }
 
 /**
  * What both ports share: TLS, the proxies believed, time limits, and Node's own refusals with
  * the security headers. Node's bare 400 for a request without Host is left to the hooks instead.
  */
-export function listening(settings: Settings, headers: SecurityHeaders, late: Late) {
+export function listening(
+  settings: Pick<HttpSettings, 'tls' | 'trustProxy'>,
+  headers: SecurityHeaders,
+  requestLog: RequestLog,
+) {
   const server = { requireHostHeader: false };
   return {
     ...(settings.tls
@@ -86,12 +88,7 @@ export function listening(settings: Settings, headers: SecurityHeaders, late: La
         return;
       }
       const [status, reason] = CLIENT_ERRORS[error.code ?? ''] ?? [400, 'Bad Request'];
-      late.refusals?.refused(
-        clientKey(socket.remoteAddress ?? ''),
-        '',
-        status,
-        'malformed request',
-      );
+      requestLog.unreadable(socket.remoteAddress ?? '', status);
       if (socket.writable) {
         const head = headers.map(([name, value]) => `${name}: ${value}\r\n`).join('');
         socket.write(
@@ -110,24 +107,20 @@ function missingHost(request: http.IncomingMessage): boolean {
   return request.httpVersion === '1.1' && request.headers.host === undefined;
 }
 
-/** The server itself: TLS, the redacting logger, size and time limits, Node's own refusals. */
-export function createServer(
-  settings: Settings,
-  options: { logStream?: { write(line: string): void } },
-  logFile: LogFile,
-  headers: SecurityHeaders,
-  late: Late,
-): FastifyInstance {
-  const destination = options.logStream
-    ? { stream: options.logStream }
-    : logFile
-      ? { stream: logFile }
-      : {};
-  const app: FastifyInstance = Fastify({
-    ...listening(settings, headers, late),
-    logger: {
-      level: settings.logLevel,
-      ...destination,
+/** Where the lines go: the tests' stream, the log file, or stdout. */
+export interface LogDestination {
+  logStream?: { write(line: string): void };
+  logFile: LogFile;
+}
+
+/** The redacting logger of both servers, made first so that the request log can write to it. */
+export function backendLogger(
+  settings: Pick<LogSettings, 'level'>,
+  { logStream, logFile }: LogDestination,
+): FastifyBaseLogger {
+  return pino(
+    {
+      level: settings.level,
       redact: {
         // Named paths, not wildcards: a wildcard makes every line several times dearer to write.
         paths: SECRET_FIELDS.flatMap((field) =>
@@ -136,10 +129,23 @@ export function createServer(
         censor: '[hidden]',
       },
     },
+    logStream ?? logFile ?? undefined,
+  );
+}
+
+/** The server itself: TLS, size and time limits, Node's own refusals. */
+export function createServer(
+  settings: Pick<HttpSettings, 'tls' | 'trustProxy'>,
+  logger: FastifyBaseLogger,
+  destination: LogDestination,
+  headers: SecurityHeaders,
+  requestLog: RequestLog,
+): FastifyInstance {
+  return Fastify({
+    ...listening(settings, headers, requestLog),
+    loggerInstance: logger,
     // One line per request comes from the onResponse hook of the request log, never with a body.
-    logController: new BackendLogController(!options.logStream && !logFile),
+    logController: new BackendLogController(!destination.logStream && !destination.logFile),
     bodyLimit: BODY_LIMIT,
   });
-  noteCutOff(app, late);
-  return app;
 }

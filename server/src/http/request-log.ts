@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 
 import {
+  type FastifyBaseLogger,
   type FastifyError,
   type FastifyInstance,
   type FastifyReply,
@@ -8,7 +9,7 @@ import {
 } from 'fastify';
 
 import { Metrics, metricOperation } from './metrics.js';
-import type { Settings } from '../config/settings.js';
+import type { LogSettings } from '../config/settings.js';
 import { databaseFailure } from '../db/connect.js';
 import { issuerErrorReply, issuerOf, servesIssuer } from '../issuer/routes.js';
 import { clientKey } from '../limits/client.js';
@@ -20,15 +21,6 @@ export const MALFORMED_URL = `${API_PREFIX}/malformed-url`;
 export const MALFORMED = 'Malformed request.';
 
 export type LogFile = fs.WriteStream | null;
-
-/** Node answers unreadable requests itself, before any hook; the request log comes later. */
-export interface Late {
-  refusals?: RefusalLog;
-  /** Writes the line of an answered request, or counts it as a refusal. */
-  answered?: (request: FastifyRequest, reply: FastifyReply) => void;
-  /** The one error handler of the app and of the issuing API's own port. */
-  failed?: (error: FastifyError, request: FastifyRequest, reply: FastifyReply) => FastifyReply;
-}
 
 /** Paths are logged up to this length: a client chooses them, and they could fill the log. */
 const LOGGED_PATH = 200;
@@ -64,28 +56,6 @@ declare module 'fastify' {
   }
 }
 
-/**
- * A client that stops sending in the middle of a request is cut off by the connection's timeout;
- * its body then never arrives and no answer can be sent, so the line is written here. The
- * address is taken while the body is still coming: a closed socket no longer has it.
- */
-export function noteCutOff(app: FastifyInstance, late: Late): void {
-  const senders = new WeakMap<FastifyRequest, string>();
-  app.addHook('preParsing', (request, _reply, payload, done) => {
-    if (request.headers['content-length'] || request.headers['transfer-encoding']) {
-      senders.set(request, clientKey(request.ip));
-    }
-    done(null, payload);
-  });
-  app.addHook('onError', (request, _reply, _error, done) => {
-    const sender = senders.get(request);
-    if (sender !== undefined && !request.raw.complete && request.raw.socket.destroyed) {
-      late.refusals?.refused(sender, operationOf(request), 408, 'cut off mid-request');
-    }
-    done();
-  });
-}
-
 /** Why an answer of this status is a refusal, summed per client; undefined for a request line. */
 function refusalOf(request: FastifyRequest, status: number): RefusalReason | undefined {
   if (status === 429) {
@@ -103,57 +73,57 @@ function refusalOf(request: FastifyRequest, status: number): RefusalReason | und
 
 /**
  * One line per request, and refusals summed up per client and minute, all flushed on close. No
- * client can write more than a bounded number of lines a minute, whatever it sends.
+ * client can write more than a bounded number of lines a minute, whatever it sends. Made before
+ * the servers, as Node's own refusals of unreadable requests reach it before any hook.
  */
-export function addRequestLog(
-  app: FastifyInstance,
-  settings: Settings,
-  logFile: LogFile,
-  late: Late,
-  metrics: Metrics,
-): void {
-  const log = new RefusalLog(app.log, settings.now, settings.requestLogLines);
-  late.refusals = log;
-  const sweep = setInterval(() => log.flush(), REFUSAL_WINDOW_MS);
-  sweep.unref();
-  app.addHook('onClose', async () => {
-    clearInterval(sweep);
-    log.flush(true);
-    if (logFile) {
-      await new Promise<void>((resolve) => logFile.write('', () => resolve()));
-    }
-  });
-
+export class RequestLog {
+  private readonly refusals: RefusalLog;
   // The error's code word for the refusal line, and the message of a failed validation, which
   // the schema words; other messages may repeat what the client sent.
-  const errors = new WeakMap<FastifyRequest, { code?: string; error?: string }>();
-  late.answered = (request, reply) => {
+  private readonly errors = new WeakMap<FastifyRequest, { code?: string; error?: string }>();
+
+  constructor(
+    logger: FastifyBaseLogger,
+    private readonly settings: Pick<LogSettings, 'requests' | 'requestLines'>,
+    now: () => number,
+    private readonly metrics: Metrics,
+  ) {
+    this.refusals = new RefusalLog(logger, now, settings.requestLines);
+  }
+
+  /** A request Node could not read, answered before any hook. */
+  unreadable(address: string, status: number): void {
+    this.refusals.refused(clientKey(address), '', status, 'malformed request');
+  }
+
+  /** Writes the line of an answered request, or counts it as a refusal. */
+  private answered(request: FastifyRequest, reply: FastifyReply): void {
     const client = clientKey(request.ip);
     const status = reply.statusCode;
     const refusal = refusalOf(request, status);
     const operation = metricOperation(operationOf(request));
-    metrics.requests.inc({ operation, status });
-    metrics.duration.observe({ operation }, reply.elapsedTime / 1000);
+    this.metrics.requests.inc({ operation, status });
+    this.metrics.duration.observe({ operation }, reply.elapsedTime / 1000);
     if (refusal) {
-      metrics.refusals.inc({ kind: refusal });
-      log.refused(
+      this.metrics.refusals.inc({ kind: refusal });
+      this.refusals.refused(
         client,
         refusal === 'malformed request' ? '' : operationOf(request),
         status,
         refusal,
-        errors.get(request),
+        this.errors.get(request),
       );
-    } else if (settings.requestLog && log.requestLine(client)) {
+    } else if (this.settings.requests && this.refusals.requestLine(client)) {
       logRequest(request, reply);
     }
-  };
-  // Hooks that run for every request take a callback: a promise per hook adds up on short replies.
-  app.addHook('onResponse', (request, reply, done) => {
-    late.answered?.(request, reply);
-    done();
-  });
+  }
 
-  late.failed = (error, request, reply) => {
+  /** The one error handler of the app and of the issuing API's own port. */
+  private readonly failed = (
+    error: FastifyError,
+    request: FastifyRequest,
+    reply: FastifyReply,
+  ): FastifyReply => {
     if (servesIssuer(request)) {
       return issuerErrorReply(error, request, reply);
     }
@@ -161,17 +131,62 @@ export function addRequestLog(
     if (status >= 500) {
       const failure = databaseFailure(error);
       if (failure) {
-        metrics.dbErrors.inc({ kind: failure });
+        this.metrics.dbErrors.inc({ kind: failure });
       }
       request.log.error({ err: error, operation: operationOf(request) }, 'request failed');
       return reply.code(status).type('text/plain; charset=utf-8').send('Internal server error');
     }
     // Refusals are logged, and summed, by the request log.
-    errors.set(request, {
+    this.errors.set(request, {
       code: error.code,
       ...(error.code === 'FST_ERR_VALIDATION' ? { error: error.message } : {}),
     });
     return reply.code(status).type('text/plain; charset=utf-8').send(error.message);
   };
-  app.setErrorHandler(late.failed);
+
+  /** The lines, the error handler and the clients cut off mid-request, on one server. */
+  watch(app: FastifyInstance): void {
+    this.noteCutOff(app);
+    // Hooks that run for every request take a callback: a promise per hook adds up on short replies.
+    app.addHook('onResponse', (request, reply, done) => {
+      this.answered(request, reply);
+      done();
+    });
+    app.setErrorHandler(this.failed);
+  }
+
+  /** The sums written every minute and at the close, and the log file flushed after them. */
+  flushWith(app: FastifyInstance, logFile: LogFile): void {
+    const sweep = setInterval(() => this.refusals.flush(), REFUSAL_WINDOW_MS);
+    sweep.unref();
+    app.addHook('onClose', async () => {
+      clearInterval(sweep);
+      this.refusals.flush(true);
+      if (logFile) {
+        await new Promise<void>((resolve) => logFile.write('', () => resolve()));
+      }
+    });
+  }
+
+  /**
+   * A client that stops sending in the middle of a request is cut off by the connection's
+   * timeout; its body then never arrives and no answer can be sent, so the line is written here.
+   * The address is taken while the body is still coming: a closed socket no longer has it.
+   */
+  private noteCutOff(app: FastifyInstance): void {
+    const senders = new WeakMap<FastifyRequest, string>();
+    app.addHook('preParsing', (request, _reply, payload, done) => {
+      if (request.headers['content-length'] || request.headers['transfer-encoding']) {
+        senders.set(request, clientKey(request.ip));
+      }
+      done(null, payload);
+    });
+    app.addHook('onError', (request, _reply, _error, done) => {
+      const sender = senders.get(request);
+      if (sender !== undefined && !request.raw.complete && request.raw.socket.destroyed) {
+        this.refusals.refused(sender, operationOf(request), 408, 'cut off mid-request');
+      }
+      done();
+    });
+  }
 }

@@ -24,7 +24,7 @@ export interface IssueRefusal {
  */
 export async function issueOtp(
   store: Store,
-  settings: Settings,
+  settings: Pick<Settings, 'now'>,
   sendPush: PushSender,
   request: { userName: string; memberType: string; minutes: number },
   issuedBy: string | null = null,

@@ -18,10 +18,8 @@ export const OPENAPI_FILE = path.resolve(
 /** The issuing API's OpenAPI document, as a key holder gets it from the running server. */
 export async function openApiDocument(): Promise<string> {
   const store = await openStore({ url: null, file: ':memory:' });
-  const settings = {
-    ...readSettings({ NODE_ENV: 'development', HALVORN_WWW: '/nonexistent' }),
-    logLevel: 'silent',
-  };
+  const base = readSettings({ NODE_ENV: 'development', HALVORN_WWW: '/nonexistent' });
+  const settings = { ...base, log: { ...base.log, level: 'silent' } };
   const key = await addIssuerKey(store.issuerKeys, 'openapi', settings.now());
   const app = await buildApp({ settings, store });
   try {

@@ -20,7 +20,7 @@ export const DEFAULT_OTP_MINUTES = 15;
 const MAX_OTP_MINUTES = 1440;
 
 export interface IssuerDeps {
-  settings: Settings;
+  settings: Pick<Settings, 'now'>;
   store: Store;
   sendPush: PushSender;
   /** The limit on callers without a valid key; none when the per-address limits are off. */

@@ -1,4 +1,4 @@
-import type { Settings } from '../config/settings.js';
+import type { RuleSettings } from '../config/settings.js';
 import type { Counters } from '../db/counters.js';
 
 /** Wrong codes that end an enrolment: the member then logs in again for a new code. */
@@ -11,7 +11,7 @@ export const CODE_MISSES_PER_ENROLMENT = 5;
  */
 export async function codeAllowanceSpent(
   counters: Counters,
-  settings: Pick<Settings, 'codeGuessesPerAddress' | 'codeGuessBudget' | 'codeLifetimeMs'>,
+  settings: Pick<RuleSettings, 'codeGuessesPerAddress' | 'codeGuessBudget' | 'codeLifetimeMs'>,
   client: string,
   windowStart: number,
 ): Promise<boolean> {

@@ -2,7 +2,7 @@ import type { FastifyBaseLogger, FastifyInstance, onRequestAsyncHookHandler } fr
 
 import { API_PREFIX, DEVICE_HEADER as DEVICE_HEADER_NAME } from '../../../shared/constants.mjs';
 import { type Endpoint, type FieldOf, OPERATIONS, type Reply } from '../../../shared/contract.mjs';
-import type { Settings } from '../config/settings.js';
+import type { OperationSettings } from '../config/settings.js';
 import type { HashPool } from '../crypto/hashing.js';
 import type { PasswordChecker } from '../crypto/passwords.js';
 import type { Counters } from '../db/counters.js';
@@ -13,7 +13,7 @@ import { perMinute } from '../limits/requests.js';
 export { API_PREFIX, API_ROOT } from '../../../shared/constants.mjs';
 
 export interface Deps {
-  settings: Settings;
+  settings: OperationSettings;
   store: Store;
   /** The threads that hash PINs and passwords. */
   hashPool: HashPool;
