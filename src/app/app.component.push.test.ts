@@ -10,8 +10,8 @@ import type { MockInstance } from 'vitest';
 
 import { AppComponent } from './app.component';
 import { appConfig } from './app.config';
-import { FirstScreen } from './first-screen.service';
 import { EntryStore } from './platform/entry-store.service';
+import { FirstScreen } from './start-up/first-screen.service';
 import { FakePush, PlatformFakes, platformFakes, settle } from '../testing/platform-fakes';
 
 const alerts = () => [...document.querySelectorAll('ion-alert')];

@@ -6,8 +6,8 @@ import type { MockInstance } from 'vitest';
 
 import { AppComponent } from './app.component';
 import { appConfig } from './app.config';
-import { FirstScreen } from './first-screen.service';
-import { MEMBER_KINDS } from './member-kinds';
+import { FirstScreen } from './start-up/first-screen.service';
+import { MEMBER_KINDS } from './tables/member-kinds';
 import { expectLoggedErrors } from '../testing/console';
 import { PlatformFakes, platformFakes, settle } from '../testing/platform-fakes';
 

@@ -5,8 +5,8 @@ import { firstValueFrom } from 'rxjs';
 import { API_PATH, DEVICE_HEADER } from '../../../shared/constants.mjs';
 import { type Endpoint, type FieldOf, OPERATIONS } from '../../../shared/contract.mjs';
 import { environment } from '../../environments/environment';
-import { log } from '../log';
-import { Session } from '../session.service';
+import { log } from '../diagnostics/log';
+import { Session } from '../session/session.service';
 
 /** First element of the "CheckDeviceExist" reply. */
 export interface DeviceRecord {

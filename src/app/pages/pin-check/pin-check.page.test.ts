@@ -5,7 +5,7 @@ import { Router } from '@angular/router';
 import { LoadingController, ToastController } from '@ionic/angular';
 import type { MockInstance } from 'vitest';
 
-import { VerifypinPage } from './verifypin.page';
+import { PinCheckPage } from './pin-check.page';
 import { expectLoggedErrors } from '../../../testing/console';
 import { PlatformFakes, platformFakes, settle } from '../../../testing/platform-fakes';
 import { BackButtonRegistry } from '../../platform/back-button.service';
@@ -21,32 +21,32 @@ function colorOf(el: Element | null): string | null {
   return (el as { color?: string } | null)?.color ?? null;
 }
 
-describe('VerifypinPage', () => {
+describe('PinCheckPage', () => {
   let fakes: PlatformFakes;
   let http: HttpTestingController;
   let navigate: MockInstance<Router['navigateByUrl']>;
   let toast: MockInstance<ToastController['create']>;
   let loading: MockInstance<LoadingController['create']>;
 
-  function create(entries: Record<string, string> = {}): ComponentFixture<VerifypinPage> {
+  function create(entries: Record<string, string> = {}): ComponentFixture<PinCheckPage> {
     const store = TestBed.inject(EntryStore);
     for (const [key, value] of Object.entries(entries)) {
       store.write(key as 'usertype' | 'activecolor', value);
     }
-    const fixture = TestBed.createComponent(VerifypinPage);
+    const fixture = TestBed.createComponent(PinCheckPage);
     fixture.detectChanges();
     return fixture;
   }
 
   /** A display whose device record load is answered with `reply`. */
-  async function display(page: VerifypinPage, reply: unknown): Promise<void> {
+  async function display(page: PinCheckPage, reply: unknown): Promise<void> {
     page.ionViewWillEnter();
     await settle();
     http.expectOne(`${API}CheckDeviceExist`).flush(reply as object);
     await settle();
   }
 
-  async function submit(page: VerifypinPage, pin: string, reply: unknown): Promise<string> {
+  async function submit(page: PinCheckPage, pin: string, reply: unknown): Promise<string> {
     page.pin.set(pin);
     page.submit(page.pin());
     const req = http.expectOne(`${API}VerifyPin`);
@@ -58,7 +58,7 @@ describe('VerifypinPage', () => {
   beforeEach(() => {
     fakes = platformFakes();
     TestBed.configureTestingModule({
-      imports: [VerifypinPage, DashboardPage],
+      imports: [PinCheckPage, DashboardPage],
       providers: [...fakes.providers, provideHttpClient(withXhr()), provideHttpClientTesting()],
     });
     http = TestBed.inject(HttpTestingController);

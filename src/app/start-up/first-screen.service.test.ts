@@ -3,7 +3,7 @@ import { TestBed } from '@angular/core/testing';
 import { Router, provideRouter } from '@angular/router';
 
 import { FirstScreen } from './first-screen.service';
-import { settle } from '../testing/platform-fakes';
+import { settle } from '../../testing/platform-fakes';
 
 @Component({ template: '', changeDetection: ChangeDetectionStrategy.Eager, standalone: true })
 class BlankPage {}

@@ -5,7 +5,7 @@ import { Router, provideRouter } from '@angular/router';
 import { AlertButton, AlertController, LoadingController, ToastController } from '@ionic/angular';
 import type { MockInstance } from 'vitest';
 
-import { WelcomePage } from './welcome.page';
+import { LoginPage } from './login.page';
 import { environment } from '../../../environments/environment';
 import { expectLoggedErrors } from '../../../testing/console';
 import { PlatformFakes, platformFakes, settle } from '../../../testing/platform-fakes';
@@ -15,7 +15,7 @@ import { MemberTypeRecord } from '../../services/backend-client';
 const api = '/halvornappapi/api/common/';
 const hplus: MemberTypeRecord = { id: 2, type: 'HPlus' };
 
-describe('WelcomePage', () => {
+describe('LoginPage', () => {
   let fakes: PlatformFakes;
   let http: HttpTestingController;
   let entries: EntryStore;
@@ -26,12 +26,12 @@ describe('WelcomePage', () => {
 
   const overlay = { present: () => Promise.resolve() };
 
-  function createPage(): WelcomePage {
-    return TestBed.createComponent(WelcomePage).componentInstance;
+  function createPage(): LoginPage {
+    return TestBed.createComponent(LoginPage).componentInstance;
   }
 
   /** A page whose member list arrived and whose member type was chosen. */
-  async function readyToLogIn(): Promise<WelcomePage> {
+  async function readyToLogIn(): Promise<LoginPage> {
     const page = createPage();
     page.userChanged({ value: hplus });
     await settle();
@@ -45,7 +45,7 @@ describe('WelcomePage', () => {
   beforeEach(() => {
     fakes = platformFakes();
     TestBed.configureTestingModule({
-      imports: [WelcomePage],
+      imports: [LoginPage],
       providers: [
         ...fakes.providers,
         provideRouter([]),
@@ -251,8 +251,8 @@ describe('WelcomePage', () => {
 
   describe('version check after each display', () => {
     /** Initialised first, as Angular checks a new screen by itself while a test waits. */
-    function initialisedPage(): WelcomePage {
-      const fixture = TestBed.createComponent(WelcomePage);
+    function initialisedPage(): LoginPage {
+      const fixture = TestBed.createComponent(LoginPage);
       fixture.detectChanges();
       http.expectOne(`${api}getMemberType`).flush([]);
       return fixture.componentInstance;

@@ -8,7 +8,7 @@ import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { LoadingController, ToastController } from '@ionic/angular';
 import type { MockInstance } from 'vitest';
 
-import { DetailsPage } from './details.page';
+import { OtpListPage } from './otp-list.page';
 import { expectLoggedErrors } from '../../../testing/console';
 import { PlatformFakes, platformFakes, settle } from '../../../testing/platform-fakes';
 import { OtpRecord } from '../../services/backend-client';
@@ -19,24 +19,24 @@ const CHECK = '/halvornappapi/api/common/CheckDeviceExist';
 const otp = (UserName: string, OTP = '111111'): OtpRecord => ({ UserName, OTP });
 const device = (MemberType: string) => [{ Approved: 'yes', UserName: 'ann', MemberType }];
 
-describe('DetailsPage', () => {
+describe('OtpListPage', () => {
   let fakes: PlatformFakes;
   let http: HttpTestingController;
   let loadingCreate: MockInstance<LoadingController['create']>;
-  let fixture: ComponentFixture<DetailsPage>;
-  let page: DetailsPage;
+  let fixture: ComponentFixture<OtpListPage>;
+  let page: OtpListPage;
 
   beforeEach(() => {
     fakes = platformFakes();
     TestBed.configureTestingModule({
-      imports: [DetailsPage],
+      imports: [OtpListPage],
       providers: [...fakes.providers, provideHttpClient(withXhr()), provideHttpClientTesting()],
     });
     http = TestBed.inject(HttpTestingController);
     loadingCreate = vi
       .spyOn(TestBed.inject(LoadingController), 'create')
       .mockResolvedValue({ present: () => Promise.resolve() } as HTMLIonLoadingElement);
-    fixture = TestBed.createComponent(DetailsPage);
+    fixture = TestBed.createComponent(OtpListPage);
     page = fixture.componentInstance;
   });
 

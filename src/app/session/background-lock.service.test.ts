@@ -4,10 +4,10 @@ import { NavController } from '@ionic/angular/nav-controller';
 import { Subject } from 'rxjs';
 
 import { BackgroundLock, OTP_LIST_COVERED } from './background-lock.service';
-import { APP_LIFECYCLE, AppLifecycle } from './platform/app-lifecycle.service';
-import { KEY_VALUE_STORAGE, KeyValueStorage } from './platform/entry-store.service';
-import { LEFT_AT_KEY } from '../../shared/constants.mjs';
-import { settle } from '../testing/platform-fakes';
+import { LEFT_AT_KEY } from '../../../shared/constants.mjs';
+import { settle } from '../../testing/platform-fakes';
+import { APP_LIFECYCLE, AppLifecycle } from '../platform/app-lifecycle.service';
+import { KEY_VALUE_STORAGE, KeyValueStorage } from '../platform/entry-store.service';
 
 const covered = () => document.documentElement.classList.contains(OTP_LIST_COVERED);
 

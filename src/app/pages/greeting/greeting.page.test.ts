@@ -2,7 +2,7 @@ import { provideHttpClient, withXhr } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 
-import { HomePage } from './home.page';
+import { GreetingPage } from './greeting.page';
 import { expectLoggedErrors } from '../../../testing/console';
 import { PlatformFakes, platformFakes, settle } from '../../../testing/platform-fakes';
 import { BackButtonRegistry } from '../../platform/back-button.service';
@@ -13,16 +13,16 @@ const CHECK = '/halvornappapi/api/common/CheckDeviceExist';
 const AUTHORISED = 'You are othorized agent from Halvorn. ';
 const NOTIFIED = 'You will recieve the OTP from Corva application as notifications. ';
 
-describe('HomePage', () => {
+describe('GreetingPage', () => {
   let fakes: PlatformFakes;
   let http: HttpTestingController;
-  let fixture: ComponentFixture<HomePage>;
-  let page: HomePage;
+  let fixture: ComponentFixture<GreetingPage>;
+  let page: GreetingPage;
 
   beforeEach(() => {
     fakes = platformFakes();
     TestBed.configureTestingModule({
-      imports: [HomePage],
+      imports: [GreetingPage],
       providers: [...fakes.providers, provideHttpClient(withXhr()), provideHttpClientTesting()],
     });
     http = TestBed.inject(HttpTestingController);
@@ -31,7 +31,7 @@ describe('HomePage', () => {
   afterEach(() => http.verify());
 
   function create(): void {
-    fixture = TestBed.createComponent(HomePage);
+    fixture = TestBed.createComponent(GreetingPage);
     page = fixture.componentInstance;
   }
 

@@ -5,7 +5,7 @@ import { Router, provideRouter } from '@angular/router';
 import { ToastController } from '@ionic/angular';
 import type { MockInstance } from 'vitest';
 
-import { PinPage } from './pin.page';
+import { CreatePinPage } from './create-pin.page';
 import { expectLoggedErrors } from '../../../testing/console';
 import { PlatformFakes, platformFakes, settle } from '../../../testing/platform-fakes';
 import { EntryStore } from '../../platform/entry-store.service';
@@ -14,7 +14,7 @@ const WRONG_SHAPE = 'CreatePin failed: status 200, the reply has the wrong shape
 
 const pinUrl = '/halvornappapi/api/common/CreatePin';
 
-describe('PinPage', () => {
+describe('CreatePinPage', () => {
   let fakes: PlatformFakes;
   let http: HttpTestingController;
   let entries: EntryStore;
@@ -24,7 +24,7 @@ describe('PinPage', () => {
   beforeEach(() => {
     fakes = platformFakes();
     TestBed.configureTestingModule({
-      imports: [PinPage],
+      imports: [CreatePinPage],
       providers: [
         ...fakes.providers,
         provideRouter([]),
@@ -42,8 +42,8 @@ describe('PinPage', () => {
 
   afterEach(() => http.verify());
 
-  async function createdPage(): Promise<PinPage> {
-    const page = TestBed.createComponent(PinPage).componentInstance;
+  async function createdPage(): Promise<CreatePinPage> {
+    const page = TestBed.createComponent(CreatePinPage).componentInstance;
     await settle();
     return page;
   }

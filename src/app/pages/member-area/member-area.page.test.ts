@@ -3,22 +3,22 @@ import { Router, provideRouter } from '@angular/router';
 import { MenuController } from '@ionic/angular';
 import type { MockInstance } from 'vitest';
 
-import { TabsPage } from './tabs.page';
+import { MemberAreaPage } from './member-area.page';
 import { PlatformFakes, platformFakes } from '../../../testing/platform-fakes';
 import { BackButtonRegistry } from '../../platform/back-button.service';
 import { EntryStore } from '../../platform/entry-store.service';
 
-describe('TabsPage', () => {
+describe('MemberAreaPage', () => {
   let fakes: PlatformFakes;
   let entries: EntryStore;
   let steps: string[];
   let enable: MockInstance<MenuController['enable']>;
-  let fixture: ComponentFixture<TabsPage>;
+  let fixture: ComponentFixture<MemberAreaPage>;
 
   beforeEach(() => {
     fakes = platformFakes();
     TestBed.configureTestingModule({
-      imports: [TabsPage],
+      imports: [MemberAreaPage],
       providers: [...fakes.providers, provideRouter([])],
     });
     entries = TestBed.inject(EntryStore);
@@ -33,13 +33,13 @@ describe('TabsPage', () => {
     });
   });
 
-  function create(): TabsPage {
-    fixture = TestBed.createComponent(TabsPage);
+  function create(): MemberAreaPage {
+    fixture = TestBed.createComponent(MemberAreaPage);
     fixture.detectChanges();
     return fixture.componentInstance;
   }
 
-  function didEnter(page: TabsPage): void {
+  function didEnter(page: MemberAreaPage): void {
     page.ionViewDidEnter();
   }
 

@@ -5,23 +5,23 @@ import { Router, provideRouter } from '@angular/router';
 import { ToastController } from '@ionic/angular';
 import type { MockInstance } from 'vitest';
 
-import { OtpPage } from './otp.page';
+import { EnrolmentCodePage } from './enrolment-code.page';
 import { expectLoggedErrors } from '../../../testing/console';
 import { platformFakes, settle } from '../../../testing/platform-fakes';
 import { EntryStore } from '../../platform/entry-store.service';
 
 const otpUrl = '/halvornappapi/api/common/OTP';
 
-describe('OtpPage', () => {
+describe('EnrolmentCodePage', () => {
   let http: HttpTestingController;
   let entries: EntryStore;
-  let page: OtpPage;
+  let page: EnrolmentCodePage;
   let navigate: MockInstance<Router['navigateByUrl']>;
   let toasts: MockInstance<ToastController['create']>;
 
   beforeEach(() => {
     TestBed.configureTestingModule({
-      imports: [OtpPage],
+      imports: [EnrolmentCodePage],
       providers: [
         ...platformFakes().providers,
         provideRouter([]),
@@ -35,7 +35,7 @@ describe('OtpPage', () => {
     toasts = vi
       .spyOn(TestBed.inject(ToastController), 'create')
       .mockResolvedValue({ present: () => Promise.resolve() } as HTMLIonToastElement);
-    page = TestBed.createComponent(OtpPage).componentInstance;
+    page = TestBed.createComponent(EnrolmentCodePage).componentInstance;
   });
 
   afterEach(() => http.verify());
@@ -94,7 +94,7 @@ describe('OtpPage', () => {
     );
     entries.write('member', 'HPlus');
     entries.write('uname', 'ann.member');
-    const fixture = TestBed.createComponent(OtpPage);
+    const fixture = TestBed.createComponent(EnrolmentCodePage);
     fixture.detectChanges();
     fixture.componentInstance.submit('123456');
     await settle();
