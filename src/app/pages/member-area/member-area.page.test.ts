@@ -1,10 +1,10 @@
 import { ComponentFixture, TestBed } from '@angular/core/testing';
-import { Router, provideRouter } from '@angular/router';
 import { MenuController } from '@ionic/angular';
 import type { MockInstance } from 'vitest';
 
 import { MemberAreaPage } from './member-area.page';
-import { PlatformFakes, platformFakes } from '../../../testing/platform-fakes';
+import { pageTestBed } from '../../../testing/page-test-bed';
+import { PlatformFakes } from '../../../testing/platform-fakes';
 import { BackButtonRegistry } from '../../platform/back-button.service';
 import { EntryStore } from '../../platform/entry-store.service';
 
@@ -16,18 +16,14 @@ describe('MemberAreaPage', () => {
   let fixture: ComponentFixture<MemberAreaPage>;
 
   beforeEach(() => {
-    fakes = platformFakes();
-    TestBed.configureTestingModule({
-      imports: [MemberAreaPage],
-      providers: [...fakes.providers, provideRouter([])],
-    });
-    entries = TestBed.inject(EntryStore);
+    const bed = pageTestBed([MemberAreaPage]);
+    ({ fakes, entries } = bed);
     steps = [];
     enable = vi.spyOn(TestBed.inject(MenuController), 'enable').mockImplementation((on) => {
       steps.push(`menu ${String(on)}`);
       return Promise.resolve(undefined);
     });
-    vi.spyOn(TestBed.inject(Router), 'navigateByUrl').mockImplementation((url) => {
+    bed.navigate.mockImplementation((url) => {
       steps.push(`to ${String(url)}`);
       return Promise.resolve(true);
     });
