@@ -58,7 +58,7 @@ export function quietOverlays<C extends OverlayController>(
   const shown = { present: () => Promise.resolve(), dismiss: () => Promise.resolve(true) };
   const overlays: OverlayController = TestBed.inject(controller);
   // The fake overlay stands for whichever element the controller makes.
-  return vi.spyOn(overlays, 'create').mockResolvedValue(shown) as MockInstance<C['create']>;
+  return vi.spyOn(overlays, 'create').mockResolvedValue(shown);
 }
 
 /** Resolves once every promise the spied method has handed out has settled. */

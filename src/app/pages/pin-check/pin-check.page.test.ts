@@ -135,7 +135,7 @@ describe('PinCheckPage', () => {
     error.mockRestore();
   });
 
-  it('asks for a PIN before sending anything', async () => {
+  it('asks for a PIN before sending anything', () => {
     const page = create().componentInstance;
     page.submit('');
     http.expectNone(`${API}VerifyPin`);
