@@ -84,7 +84,7 @@ describe('EnrolmentCodePage', () => {
     fixture.detectChanges();
     fixture.componentInstance.submit('123456');
     (await vi.waitFor(() => http.expectOne(otpUrl))).error(new ProgressEvent('error'));
-    await vi.waitFor(() => expect(levels[4]).toHaveBeenCalled());
+    await vi.waitFor(() => expect(console.error).toHaveBeenCalled());
     const logged = levels.flatMap((spy) => spy.mock.calls).map((args) => JSON.stringify(args));
     expect(logged.filter((line) => /HPlus|ann\.member/.test(line))).toEqual([]);
     levels.forEach((spy) => spy.mockRestore());
