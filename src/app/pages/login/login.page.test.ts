@@ -7,7 +7,7 @@ import type { MockInstance } from 'vitest';
 import { LoginPage } from './login.page';
 import { environment } from '../../../environments/environment';
 import { expectLoggedErrors } from '../../../testing/console';
-import { pageTestBed, settledResults } from '../../../testing/page-test-bed';
+import { pageTestBed, quietOverlays, settledResults } from '../../../testing/page-test-bed';
 import { PlatformFakes } from '../../../testing/platform-fakes';
 import { EntryStore } from '../../platform/entry-store.service';
 import { BackendClient, MemberTypeRecord } from '../../services/backend-client';
@@ -26,8 +26,6 @@ describe('LoginPage', () => {
   let memberTypes: MockInstance<BackendClient['memberTypes']>;
   let logins: MockInstance<BackendClient['logIn']>;
   let versionChecks: MockInstance<BackendClient['currentAppVersion']>;
-
-  const overlay = { present: () => Promise.resolve() };
 
   /**
    * Never checked, so never initialised: such a test must not wait for a timer, as Angular
@@ -61,10 +59,9 @@ describe('LoginPage', () => {
     memberTypes = vi.spyOn(client, 'memberTypes');
     logins = vi.spyOn(client, 'logIn');
     versionChecks = vi.spyOn(client, 'currentAppVersion');
-    const asOverlay = <T>(): T => overlay as T;
-    toasts = vi.spyOn(TestBed.inject(ToastController), 'create').mockResolvedValue(asOverlay());
-    alerts = vi.spyOn(TestBed.inject(AlertController), 'create').mockResolvedValue(asOverlay());
-    loadings = vi.spyOn(TestBed.inject(LoadingController), 'create').mockResolvedValue(asOverlay());
+    toasts = quietOverlays(ToastController);
+    alerts = quietOverlays(AlertController);
+    loadings = quietOverlays(LoadingController);
   });
 
   afterEach(() => http.verify());
