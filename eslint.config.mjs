@@ -75,7 +75,7 @@ export default tseslint.config(
   {
     files: [
       'src/app/platform/**/*.ts',
-      'src/app/session.service.ts',
+      'src/app/session/session.service.ts',
       'src/testing/**/*.ts',
       'capacitor.config.ts',
     ],

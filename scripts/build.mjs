@@ -9,7 +9,7 @@ import { spawnSync } from 'node:child_process';
 import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
-const FIRST_SCREEN = 'src/app/pages/welcome/welcome.page.ts';
+const FIRST_SCREEN = 'src/app/pages/login/login.page.ts';
 const DASHBOARD = 'src/app/pages/dashboard/dashboard.page.ts';
 /** The element the app looks for (`app.routes.ts`). */
 const DASHBOARD_PRELOADS = 'dashboard-preloads';

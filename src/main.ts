@@ -4,7 +4,7 @@ import { bootstrapApplication } from '@angular/platform-browser';
 import { AppComponent } from './app/app.component';
 import { appConfig } from './app/app.config';
 import { loadLoginScreen } from './app/app.routes';
-import { log } from './app/log';
+import { log } from './app/diagnostics/log';
 import { environment } from './environments/environment';
 
 if (environment.production) {

@@ -1,18 +1,15 @@
-import { provideHttpClient, withXhr } from '@angular/common/http';
-import {
-  HttpTestingController,
-  TestRequest,
-  provideHttpClientTesting,
-} from '@angular/common/http/testing';
+import { HttpTestingController, TestRequest } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { Router } from '@angular/router';
 import type { MockInstance } from 'vitest';
 
 import { AppComponent } from './app.component';
 import { appConfig } from './app.config';
-import { FirstScreen } from './first-screen.service';
 import { EntryStore } from './platform/entry-store.service';
-import { FakePush, PlatformFakes, platformFakes, settle } from '../testing/platform-fakes';
+import { BackendClient } from './services/backend-client';
+import { FirstScreen } from './start-up/first-screen.service';
+import { pageTestBed, settledResults } from '../testing/page-test-bed';
+import { FakePush, PlatformFakes } from '../testing/platform-fakes';
 
 const alerts = () => [...document.querySelectorAll('ion-alert')];
 
@@ -29,26 +26,23 @@ describe('AppComponent push notifications', () => {
   let push: FakePush;
   let navigate: MockInstance<Router['navigateByUrl']>;
   let deviceCheck: TestRequest;
+  let checkDevice: MockInstance<BackendClient['checkDevice']>;
+  let updatePushId: MockInstance<BackendClient['updatePushId']>;
+
+  /** One task: a send that was coming has by then reached the backend. */
+  const anySendArrived = () => new Promise((done) => setTimeout(done));
 
   beforeEach(async () => {
-    fakes = platformFakes();
+    let http: HttpTestingController;
+    ({ fakes, http, navigate } = pageTestBed([AppComponent], { providers: appConfig.providers }));
     push = fakes.push;
-    TestBed.configureTestingModule({
-      imports: [AppComponent],
-      providers: [
-        ...appConfig.providers,
-        ...fakes.providers,
-        provideHttpClient(withXhr()),
-        provideHttpClientTesting(),
-      ],
-    });
-    navigate = vi.spyOn(TestBed.inject(Router), 'navigateByUrl').mockResolvedValue(true);
+    checkDevice = vi.spyOn(TestBed.inject(BackendClient), 'checkDevice');
+    updatePushId = vi.spyOn(TestBed.inject(BackendClient), 'updatePushId');
     TestBed.createComponent(AppComponent);
     TestBed.inject(FirstScreen).markShown();
     await TestBed.inject(FirstScreen).shown();
-    await settle();
-    deviceCheck = TestBed.inject(HttpTestingController).expectOne(
-      '/halvornappapi/api/common/CheckDeviceExist',
+    deviceCheck = await vi.waitFor(() =>
+      http.expectOne('/halvornappapi/api/common/CheckDeviceExist'),
     );
   });
 
@@ -102,8 +96,7 @@ describe('AppComponent push notifications', () => {
 
   it('goes straight to the PIN check for a notification opened from outside the app', async () => {
     push.attached.notification({ message: 'New OTP', foreground: false });
-    await settle();
-    expect(navigate).toHaveBeenCalledExactlyOnceWith('/verifypin');
+    await vi.waitFor(() => expect(navigate).toHaveBeenCalledExactlyOnceWith('/verifypin'));
     expect(alerts()).toHaveLength(0);
   });
 
@@ -129,12 +122,11 @@ describe('AppComponent push notifications', () => {
       tap();
     }
     deviceCheck.flush(reply);
-    await settle();
     if (order === 'check first') {
+      await vi.waitFor(() => expect(navigate).toHaveBeenCalledWith('/dashboard'));
       tap();
     }
-    await settle();
-    expect(navigate.mock.calls).toEqual(navigations);
+    await vi.waitFor(() => expect(navigate.mock.calls).toEqual(navigations));
   });
 
   it('"View" of a foreground notification also outlasts the start-up check', async () => {
@@ -143,15 +135,13 @@ describe('AppComponent push notifications', () => {
     alertButton(alerts()[0]!, 'View').click();
     deviceCheck.flush(approved);
     await vi.waitFor(() => expect(alerts()).toHaveLength(0));
-    await settle();
-    expect(navigate.mock.calls).toEqual([['/verifypin']]);
+    await vi.waitFor(() => expect(navigate.mock.calls).toEqual([['/verifypin']]));
   });
 
   it('stores the registration identifier, replacing an older one', async () => {
     fakes.storage.data.set('devicefcmId', 'old-id');
     push.attached.registration('new-id');
-    await settle();
-    expect(fakes.storage.data.get('devicefcmId')).toBe('new-id');
+    await vi.waitFor(() => expect(fakes.storage.data.get('devicefcmId')).toBe('new-id'));
   });
 
   describe('a registration that differs from what the backend last got', () => {
@@ -169,21 +159,20 @@ describe('AppComponent push notifications', () => {
         push.attached.registration('new-id');
       }
       deviceCheck.flush(approved);
-      await settle();
+      await settledResults(checkDevice);
       if (when === 'later') {
         push.attached.registration('new-id');
         push.attached.registration('new-id');
       }
-      await settle();
+      await vi.waitFor(() => expect(updatePushId).toHaveBeenCalled());
       const requests = sent();
       expect(requests.map((r) => r.request.body as unknown)).toEqual([
         'DeviceId=device-1&FcmId=new-id',
       ]);
       requests[0]!.flush('"Success"');
-      await settle();
-      expect(fakes.storage.data.get('fcmIdSent')).toBe('new-id');
+      await vi.waitFor(() => expect(fakes.storage.data.get('fcmIdSent')).toBe('new-id'));
       push.attached.registration('new-id');
-      await settle();
+      await anySendArrived();
       expect(sent()).toEqual([]);
     });
 
@@ -193,8 +182,9 @@ describe('AppComponent push notifications', () => {
     ])('nothing is sent for %s', async (_n, check, known) => {
       TestBed.inject(EntryStore).write('fcmIdSent', known);
       deviceCheck.flush(check);
+      await settledResults(checkDevice);
       push.attached.registration('same-id');
-      await settle();
+      await anySendArrived();
       expect(sent()).toEqual([]);
     });
 
@@ -202,26 +192,26 @@ describe('AppComponent push notifications', () => {
       const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
       deviceCheck.flush(approved);
       push.attached.registration('new-id');
-      await settle();
+      await vi.waitFor(() => expect(updatePushId).toHaveBeenCalledOnce());
       sent()[0]!.flush('"This phone is not enrolled."');
-      await settle();
-      expect(error).toHaveBeenCalledWith(
-        'The backend did not take the new push registration',
-        'This phone is not enrolled.',
+      await vi.waitFor(() =>
+        expect(error).toHaveBeenCalledWith(
+          'The backend did not take the new push registration',
+          'This phone is not enrolled.',
+        ),
       );
       expect(fakes.storage.data.has('fcmIdSent')).toBe(false);
       push.attached.registration('new-id');
-      await settle();
+      await vi.waitFor(() => expect(updatePushId).toHaveBeenCalledTimes(2));
       expect(sent()).toHaveLength(1);
       error.mockRestore();
     });
   });
 
-  it('writes the push error to the console and shows nothing', async () => {
+  it('writes the push error to the console and shows nothing', () => {
     const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const err = new Error('not available');
     push.attached.error(err);
-    await settle();
     expect(error).toHaveBeenCalledExactlyOnceWith('Error with Push plugin', err);
     expect(alerts()).toHaveLength(0);
     expect(navigate).not.toHaveBeenCalled();

@@ -1,30 +1,37 @@
-import { provideHttpClient, withXhr } from '@angular/common/http';
-import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
+import { HttpTestingController, TestRequest } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { Router } from '@angular/router';
 import type { MockInstance } from 'vitest';
 
 import { AppComponent } from './app.component';
 import { appConfig } from './app.config';
-import { FirstScreen } from './first-screen.service';
-import { MEMBER_KINDS } from './member-kinds';
+import { FirstScreen } from './start-up/first-screen.service';
+import { MEMBER_KINDS } from './tables/member-kinds';
 import { expectLoggedErrors } from '../testing/console';
-import { PlatformFakes, platformFakes, settle } from '../testing/platform-fakes';
+import { pageTestBed, settledResults } from '../testing/page-test-bed';
+import { PlatformFakes } from '../testing/platform-fakes';
+import { BackendClient } from './services/backend-client';
 
 const NO_RECORD = 'CheckDeviceExist failed: status 200, the reply has the wrong shape';
+const CHECK = '/halvornappapi/api/common/CheckDeviceExist';
 
 describe('AppComponent start-up', () => {
   let fakes: PlatformFakes;
   let http: HttpTestingController;
   let navigate: MockInstance<Router['navigateByUrl']>;
+  let checkDevice: MockInstance<BackendClient['checkDevice']>;
 
   async function start({ loginShown = true } = {}): Promise<AppComponent> {
     const component = TestBed.createComponent(AppComponent).componentInstance;
     if (loginShown) {
       await showLoginScreen();
     }
-    await settle();
     return component;
+  }
+
+  /** The start-up check, once the platform is ready and the identifier read. */
+  function deviceCheck(): Promise<TestRequest> {
+    return vi.waitFor(() => http.expectOne(CHECK));
   }
 
   async function showLoginScreen(): Promise<void> {
@@ -34,29 +41,19 @@ describe('AppComponent start-up', () => {
   }
 
   beforeEach(() => {
-    fakes = platformFakes();
-    TestBed.configureTestingModule({
-      imports: [AppComponent],
-      providers: [
-        ...appConfig.providers,
-        ...fakes.providers,
-        provideHttpClient(withXhr()),
-        provideHttpClientTesting(),
-      ],
-    });
-    http = TestBed.inject(HttpTestingController);
-    navigate = vi.spyOn(TestBed.inject(Router), 'navigateByUrl').mockResolvedValue(true);
+    ({ fakes, http, navigate } = pageTestBed([AppComponent], { providers: appConfig.providers }));
+    checkDevice = vi.spyOn(TestBed.inject(BackendClient), 'checkDevice');
   });
 
   afterEach(() => http.verify());
 
   it('sets the status bar and hides the splash before the device check', async () => {
     await start();
+    const req = await deviceCheck();
     expect(fakes.systemBars.calls).toEqual(['statusBar', 'splash']);
-    const req = http.expectOne('/halvornappapi/api/common/CheckDeviceExist');
     expect(req.request.body).toBe('UDID=device-1');
     req.flush([]);
-    await settle();
+    await settledResults(checkDevice);
     expectLoggedErrors(NO_RECORD);
   });
 
@@ -68,11 +65,8 @@ describe('AppComponent start-up', () => {
     [undefined, '/welcome'],
   ])('Approved %j leads to %s', async (approved, target) => {
     await start();
-    http
-      .expectOne('/halvornappapi/api/common/CheckDeviceExist')
-      .flush([{ Approved: approved, UserName: 'ann', MemberType: 'HPlus' }]);
-    await settle();
-    expect(navigate).toHaveBeenCalledExactlyOnceWith(target);
+    (await deviceCheck()).flush([{ Approved: approved, UserName: 'ann', MemberType: 'HPlus' }]);
+    await vi.waitFor(() => expect(navigate).toHaveBeenCalledExactlyOnceWith(target));
   });
 
   it.each([
@@ -83,14 +77,11 @@ describe('AppComponent start-up', () => {
     if (tapped) {
       fakes.push.attached.notification({ message: undefined, foreground: false });
     }
-    http
-      .expectOne('/halvornappapi/api/common/CheckDeviceExist')
-      .flush([{ Approved: 'yes', UserName: 'ann', MemberType: 'HPlus' }]);
-    await settle();
+    (await deviceCheck()).flush([{ Approved: 'yes', UserName: 'ann', MemberType: 'HPlus' }]);
+    await settledResults(checkDevice);
     expect(navigate).not.toHaveBeenCalled();
     await showLoginScreen();
-    await settle();
-    expect(navigate).toHaveBeenCalledExactlyOnceWith(target);
+    await vi.waitFor(() => expect(navigate).toHaveBeenCalledExactlyOnceWith(target));
   });
 
   it.each([
@@ -107,10 +98,8 @@ describe('AppComponent start-up', () => {
       const before = document.head.querySelectorAll('link').length;
       try {
         await start();
-        http
-          .expectOne('/halvornappapi/api/common/CheckDeviceExist')
-          .flush([{ Approved: approved, UserName: 'ann', MemberType: 'HPlus' }]);
-        await settle();
+        (await deviceCheck()).flush([{ Approved: approved, UserName: 'ann', MemberType: 'HPlus' }]);
+        await settledResults(checkDevice);
         const added = [...document.head.querySelectorAll('link')].slice(before);
         const named = (rel: string) =>
           added.filter((l) => l.rel === rel).map((l) => l.getAttribute('href'));
@@ -133,16 +122,16 @@ describe('AppComponent start-up', () => {
     ['a list of texts', '["yes"]', NO_RECORD],
   ])('goes nowhere on %s', async (_name, body, logged) => {
     await start();
-    http.expectOne('/halvornappapi/api/common/CheckDeviceExist').flush(body);
-    await settle();
+    (await deviceCheck()).flush(body);
+    await settledResults(checkDevice);
     expect(navigate).not.toHaveBeenCalled();
     expectLoggedErrors(logged);
   });
 
   it('goes nowhere when the request fails', async () => {
     await start();
-    http.expectOne('/halvornappapi/api/common/CheckDeviceExist').error(new ProgressEvent('error'));
-    await settle();
+    (await deviceCheck()).error(new ProgressEvent('error'));
+    await settledResults(checkDevice);
     expect(navigate).not.toHaveBeenCalled();
     expectLoggedErrors('CheckDeviceExist failed: status 0, the request failed');
   });
@@ -151,8 +140,10 @@ describe('AppComponent start-up', () => {
     const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     fakes.deviceId.id = new Error('no device service');
     await start();
-    http.expectNone('/halvornappapi/api/common/CheckDeviceExist');
-    expect(error).toHaveBeenCalledWith('Could not read the device identifier', fakes.deviceId.id);
+    await vi.waitFor(() =>
+      expect(error).toHaveBeenCalledWith('Could not read the device identifier', fakes.deviceId.id),
+    );
+    http.expectNone(CHECK);
     expect(navigate).not.toHaveBeenCalled();
     error.mockRestore();
   });
@@ -160,17 +151,16 @@ describe('AppComponent start-up', () => {
   it('builds the side menu only once the login screen has been shown', async () => {
     const fixture = TestBed.createComponent(AppComponent);
     const root = fixture.nativeElement as HTMLElement;
-    await settle();
+    await fixture.whenStable();
     expect(root.querySelector('ion-menu')).toBeNull();
     await showLoginScreen();
-    await settle();
+    await fixture.whenStable();
     expect(root.querySelector('ion-menu')).toBeNull();
     await TestBed.inject(FirstScreen).idle();
-    await settle();
     await fixture.whenStable();
     expect(root.querySelector('ion-menu')).not.toBeNull();
-    http.expectOne('/halvornappapi/api/common/CheckDeviceExist').flush([]);
-    await settle();
+    (await deviceCheck()).flush([]);
+    await settledResults(checkDevice);
     expectLoggedErrors(NO_RECORD);
   });
 });

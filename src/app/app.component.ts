@@ -10,14 +10,14 @@ import { NavController } from '@ionic/angular/nav-controller';
 import { loadDashboard, preloadDashboard } from './app.routes';
 import { createAlert } from './components/alerts';
 import { SideMenuComponent } from './components/side-menu/side-menu.component';
-import { FirstScreen } from './first-screen.service';
-import { log } from './log';
+import { log } from './diagnostics/log';
 import { PlatformReady } from './platform/platform-ready.service';
 import { PushNotice, PushService } from './platform/push.service';
 import { SystemBars } from './platform/system-bars.service';
 import { BackendClient, onReply } from './services/backend-client';
 import { PushIdSync } from './services/push-id.service';
-import { Session } from './session.service';
+import { Session } from './session/session.service';
+import { FirstScreen } from './start-up/first-screen.service';
 import { REPLY_TEXTS } from '../../shared/contract.mjs';
 
 @Component({

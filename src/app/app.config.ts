@@ -9,10 +9,10 @@ import { RouteReuseStrategy, provideRouter, withPreloading } from '@angular/rout
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
 
 import { PreloadAfterFirstScreen, routes } from './app.routes';
-import { BackgroundLock } from './background-lock.service';
-import { provideIonic } from './ionic.providers';
 import { EntryStore } from './platform/entry-store.service';
 import { AppPrivacy } from './platform/privacy.service';
+import { BackgroundLock } from './session/background-lock.service';
+import { provideIonic } from './start-up/ionic.providers';
 
 export const appConfig: ApplicationConfig = {
   providers: [

@@ -2,12 +2,11 @@ import { Injectable, inject } from '@angular/core';
 import { PreloadingStrategy, Route, Routes } from '@angular/router';
 import { Observable, from, switchMap } from 'rxjs';
 
-import { FirstScreen } from './first-screen.service';
-import { MEMBER_KINDS } from './member-kinds';
+import { FirstScreen } from './start-up/first-screen.service';
+import { MEMBER_KINDS } from './tables/member-kinds';
 
 /** The first screen; the entry point starts fetching it before the app has started. */
-export const loadLoginScreen = () =>
-  import('./pages/welcome/welcome.page').then((m) => m.WelcomePage);
+export const loadLoginScreen = () => import('./pages/login/login.page').then((m) => m.LoginPage);
 
 /** Where an approved phone opens; fetched as soon as the start-up check knows. */
 export const loadDashboard = () =>
@@ -46,19 +45,21 @@ export const routes: Routes = [
   },
   {
     path: 'tabs',
-    loadChildren: () => import('./pages/tabs/tabs.routes').then((m) => m.TABS_ROUTES),
+    loadChildren: () =>
+      import('./pages/member-area/member-area.routes').then((m) => m.MEMBER_AREA_ROUTES),
   },
   {
     path: 'pin',
-    loadComponent: () => import('./pages/pin/pin.page').then((m) => m.PinPage),
+    loadComponent: () => import('./pages/create-pin/create-pin.page').then((m) => m.CreatePinPage),
   },
   {
     path: 'otp',
-    loadComponent: () => import('./pages/otp/otp.page').then((m) => m.OtpPage),
+    loadComponent: () =>
+      import('./pages/enrolment-code/enrolment-code.page').then((m) => m.EnrolmentCodePage),
   },
   {
     path: 'verifypin',
-    loadComponent: () => import('./pages/verifypin/verifypin.page').then((m) => m.VerifypinPage),
+    loadComponent: () => import('./pages/pin-check/pin-check.page').then((m) => m.PinCheckPage),
   },
   {
     path: 'dashboard',

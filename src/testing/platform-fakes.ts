@@ -151,10 +151,3 @@ export function platformFakes(): PlatformFakes {
     ],
   };
 }
-
-/** Lets pending promise callbacks (replies, reads) run. */
-export async function settle(): Promise<void> {
-  for (let i = 0; i < 5; i++) {
-    await Promise.resolve();
-  }
-}

@@ -2,8 +2,8 @@ import { Injectable, InjectionToken, inject } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
 import type { NativeBiometricPlugin } from '@capgo/capacitor-native-biometric';
 
-import { log } from '../log';
 import { PlatformReady } from './platform-ready.service';
+import { log } from '../diagnostics/log';
 
 export type BiometricPlugin = Pick<
   NativeBiometricPlugin,

@@ -3,7 +3,7 @@ import type { MockInstance } from 'vitest';
 
 import { DEVICE_PLUGIN, DeviceIdService } from './device-id.service';
 import { WEB_DEVICE_ID_KEY } from '../../../shared/constants.mjs';
-import { PlatformFakes, platformFakes, settle } from '../../testing/platform-fakes';
+import { PlatformFakes, platformFakes } from '../../testing/platform-fakes';
 
 describe('DeviceIdService', () => {
   let fakes: PlatformFakes;
@@ -31,8 +31,7 @@ describe('DeviceIdService', () => {
     fakes.deviceId.id = 'phone-7';
     const ids: string[] = [];
     service().withId((udid) => ids.push(udid));
-    await settle();
-    expect(ids).toEqual(['phone-7']);
+    await vi.waitFor(() => expect(ids).toEqual(['phone-7']));
     expect(error).not.toHaveBeenCalled();
   });
 
@@ -48,8 +47,8 @@ describe('DeviceIdService', () => {
     const ids: string[] = [];
     const device = service();
     device.withId((udid) => ids.push(udid));
+    // Started second, so the first read has had its outcome by then.
     expect(await device.read()).toBeUndefined();
-    await settle();
     expect(ids).toEqual([]);
     expect(error.mock.calls).toEqual([
       ['Could not read the device identifier', fakes.deviceId.id],
@@ -66,11 +65,10 @@ describe('DeviceIdService', () => {
     const ids: string[] = [];
     device.withIdWhenReady((udid) => ids.push(udid));
     device.withIdWhenReady((udid) => ids.push(`never ${udid}`));
-    await settle();
+    await vi.waitFor(() => expect(error).toHaveBeenCalledOnce());
     expect(fakes.deviceId.reads).toBe(0);
     ready();
-    await settle();
-    expect(ids).toEqual(['device-1']);
+    await vi.waitFor(() => expect(ids).toEqual(['device-1']));
     expect(error.mock.calls).toEqual([['Could not read the device identifier', failure]]);
   });
 });

@@ -2,9 +2,9 @@ import { Injectable, InjectionToken, inject } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
 import { Device, DevicePlugin } from '@capacitor/device';
 
-import { WEB_DEVICE_ID_KEY } from '../../../shared/constants.mjs';
-import { log } from '../log';
 import { PlatformReady } from './platform-ready.service';
+import { WEB_DEVICE_ID_KEY } from '../../../shared/constants.mjs';
+import { log } from '../diagnostics/log';
 
 /** The phone's device identifier service; null in browsers, which keep an identifier of their own. */
 export const DEVICE_PLUGIN = new InjectionToken<Pick<DevicePlugin, 'getId'> | null>('Device', {

@@ -3,7 +3,7 @@ import { Capacitor } from '@capacitor/core';
 import { Preferences } from '@capacitor/preferences';
 
 import { ENTRY_KEYS, NATIVE_STORAGE_PREFIX } from '../../../shared/constants.mjs';
-import { log } from '../log';
+import { log } from '../diagnostics/log';
 
 export type EntryKey = (typeof ENTRY_KEYS)[number];
 

@@ -2,7 +2,7 @@ import { Injectable, InjectionToken, inject } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
 import { PrivacyScreen, PrivacyScreenConfig } from '@capacitor/privacy-screen';
 
-import { log } from '../log';
+import { log } from '../diagnostics/log';
 
 /** Hidden in the app switcher behind the splash picture, not a blur of the screen. */
 export const PRIVACY_CONFIG: PrivacyScreenConfig = {

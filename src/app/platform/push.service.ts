@@ -4,7 +4,7 @@ import { Channel, PushNotifications, PushNotificationsPlugin } from '@capacitor/
 
 import { PlatformReady } from './platform-ready.service';
 import { environment } from '../../environments/environment';
-import { log } from '../log';
+import { log } from '../diagnostics/log';
 
 /** What the app's handlers are given of a notification. */
 export interface PushNotice {

@@ -14,8 +14,8 @@ import {
   type ReplyKindOf,
 } from '../../../shared/contract.mjs';
 import { environment } from '../../environments/environment';
-import { log } from '../log';
-import { Session } from '../session.service';
+import { log } from '../diagnostics/log';
+import { Session } from '../session/session.service';
 
 /** A reply record as the app reads it: the contract's fields, absent when of the wrong kind. */
 export type RecordOf<E extends RecordEndpoint> = {

@@ -1,7 +1,7 @@
 import { Injectable, Injector, inject, signal } from '@angular/core';
 
 import { createAlert } from '../components/alerts';
-import { log } from '../log';
+import { log } from '../diagnostics/log';
 import { Biometrics, Biometry, PromptTexts, StoredPinRead } from '../platform/biometrics.service';
 import { KEY_VALUE_STORAGE } from '../platform/entry-store.service';
 

@@ -2,9 +2,9 @@ import { Injectable, inject } from '@angular/core';
 
 import { BackendClient } from './backend-client';
 import { REPLY_TEXTS } from '../../../shared/contract.mjs';
-import { log } from '../log';
+import { log } from '../diagnostics/log';
 import { EntryStore } from '../platform/entry-store.service';
-import { Session } from '../session.service';
+import { Session } from '../session/session.service';
 
 /**
  * Keeps the backend's push id of a bound phone current. The backend learns a push id at the

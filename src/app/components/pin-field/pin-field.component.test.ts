@@ -2,7 +2,6 @@ import { Component, signal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 
 import { PinFieldComponent } from './pin-field.component';
-import { settle } from '../../../testing/platform-fakes';
 
 @Component({
   template: `
@@ -19,7 +18,6 @@ class HostComponent {
 describe('PinFieldComponent', () => {
   async function create() {
     const fixture = TestBed.createComponent(HostComponent);
-    await settle();
     await fixture.whenStable();
     const inputs = [...(fixture.nativeElement as HTMLElement).querySelectorAll('ion-input')];
     return { fixture, host: fixture.componentInstance, inputs };

@@ -15,7 +15,7 @@ import { IonLabel } from '@ionic/angular/ion-label';
 import { addIcons } from 'ionicons';
 import { chevronDown } from 'ionicons/icons';
 
-import { log } from '../../log';
+import { log } from '../../diagnostics/log';
 
 /** What the list reports when the user picks an item: the item itself. */
 export interface SearchableSelectChange<T> {

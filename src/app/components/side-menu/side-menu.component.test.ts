@@ -2,7 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import { provideRouter } from '@angular/router';
 
 import { SideMenuComponent } from './side-menu.component';
-import { MenuGroup } from '../../menu';
+import { MenuGroup } from '../../tables/menu';
 
 describe('SideMenuComponent', () => {
   it('starts with the settings group closed', () => {

@@ -18,8 +18,8 @@ import { NavController } from '@ionic/angular/nav-controller';
 import { addIcons } from 'ionicons';
 import { create, fingerPrint, home, settingsSharp, trashSharp } from 'ionicons/icons';
 
-import { MenuEntry, MenuLink, isGroup, menuPages } from '../../menu';
 import { BiometricUnlock, switchText } from '../../services/biometric-unlock.service';
+import { MenuEntry, MenuLink, isGroup, menuPages } from '../../tables/menu';
 import { showToastAtFirstUse } from '../toasts';
 
 /** The side menu's contents; built once the first screen is shown, so they stay off it. */

@@ -6,7 +6,7 @@ import { IonCardTitle } from '@ionic/angular/ion-card-title';
 import { IonContent } from '@ionic/angular/ion-content';
 
 import { environment } from '../../../environments/environment';
-import { log } from '../../log';
+import { log } from '../../diagnostics/log';
 import { AppExit } from '../../platform/app-exit.service';
 
 @Component({

@@ -1,13 +1,14 @@
-import { provideHttpClient, withXhr } from '@angular/common/http';
-import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
+import { HttpTestingController } from '@angular/common/http/testing';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
-import { Router, provideRouter } from '@angular/router';
+import { Router } from '@angular/router';
 import { ToastController } from '@ionic/angular';
 import type { MockInstance } from 'vitest';
 
 import { ChangePinPage } from './change-pin.page';
 import { expectLoggedErrors } from '../../../testing/console';
-import { PlatformFakes, platformFakes, settle } from '../../../testing/platform-fakes';
+import { pageTestBed, quietOverlays, settledResults } from '../../../testing/page-test-bed';
+import { PlatformFakes } from '../../../testing/platform-fakes';
+import { BackendClient } from '../../services/backend-client';
 
 const CHANGE_PIN = '/halvornappapi/api/common/ChangePin';
 
@@ -21,12 +22,18 @@ describe('ChangePinPage', () => {
   let toasts: MockInstance<ToastController['create']>;
   let fixture: ComponentFixture<ChangePinPage>;
   let page: ChangePinPage;
+  let changePin: MockInstance<BackendClient['changePin']>;
 
-  async function open(): Promise<void> {
+  /** Its first check of changes reads the device identifier. */
+  function create(): void {
     fixture = TestBed.createComponent(ChangePinPage);
     page = fixture.componentInstance;
-    page.ngOnInit();
-    await settle();
+    fixture.detectChanges();
+  }
+
+  async function open(): Promise<void> {
+    create();
+    await vi.waitFor(() => expect(page.deviceId).toBe('device-1'));
   }
 
   function submit([oldPin, newPin, confirmPin]: Pins): void {
@@ -43,21 +50,9 @@ describe('ChangePinPage', () => {
   const host = (): HTMLElement => fixture.nativeElement as HTMLElement;
 
   beforeEach(async () => {
-    fakes = platformFakes();
-    TestBed.configureTestingModule({
-      imports: [ChangePinPage],
-      providers: [
-        ...fakes.providers,
-        provideRouter([]),
-        provideHttpClient(withXhr()),
-        provideHttpClientTesting(),
-      ],
-    });
-    http = TestBed.inject(HttpTestingController);
-    navigate = vi.spyOn(TestBed.inject(Router), 'navigateByUrl').mockResolvedValue(true);
-    toasts = vi
-      .spyOn(TestBed.inject(ToastController), 'create')
-      .mockResolvedValue({ present: () => Promise.resolve() } as HTMLIonToastElement);
+    ({ fakes, http, navigate } = pageTestBed([ChangePinPage]));
+    toasts = quietOverlays(ToastController);
+    changePin = vi.spyOn(TestBed.inject(BackendClient), 'changePin');
     await open();
   });
 
@@ -127,9 +122,10 @@ describe('ChangePinPage', () => {
     });
 
     it('sends the empty identifier when the read failed', async () => {
-      vi.spyOn(console, 'error').mockImplementation(() => undefined);
+      const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
       fakes.deviceId.id = new Error('no device');
-      await open();
+      create();
+      await vi.waitFor(() => expect(error).toHaveBeenCalled());
       submit(['1234', '5678', '5678']);
       expect(http.expectOne(CHANGE_PIN).request.body).toBe('DeviceID=&OldPin=1234&NewPin=5678');
       vi.restoreAllMocks();
@@ -141,8 +137,7 @@ describe('ChangePinPage', () => {
       const [first, second] = http.match(CHANGE_PIN);
       first?.flush(JSON.stringify('Wrong'));
       second?.flush(JSON.stringify('Wrong'));
-      await settle();
-      expect(toastTexts()).toHaveLength(2);
+      await vi.waitFor(() => expect(toastTexts()).toHaveLength(2));
     });
   });
 
@@ -177,7 +172,7 @@ describe('ChangePinPage', () => {
       async (reply) => {
         submit(['1234', '5678', '5678']);
         http.expectOne(CHANGE_PIN).flush(JSON.stringify(reply));
-        await settle();
+        await settledResults(changePin);
         expect(toastTexts()).toEqual([['Your Pin number is not updated', 3000]]);
         expect(pins()).toEqual(['1234', '5678', '5678']);
         expect(alerts()).toHaveLength(0);
@@ -190,7 +185,7 @@ describe('ChangePinPage', () => {
       );
       submit(['1234', '5678', '5678']);
       http.expectOne(CHANGE_PIN).flush('oops', { status: 500, statusText: 'Server Error' });
-      await settle();
+      await settledResults(changePin);
       expect(toastTexts()).toEqual([]);
       expect(pins()).toEqual(['1234', '5678', '5678']);
       const lines = logged.flatMap((spy) => spy.mock.calls.map((args) => String(args)));

@@ -20,7 +20,7 @@ import { PinFieldComponent } from '../../components/pin-field/pin-field.componen
 import { showToast } from '../../components/toasts';
 import { BackendClient, onReply } from '../../services/backend-client';
 import { BiometricUnlock } from '../../services/biometric-unlock.service';
-import { Session } from '../../session.service';
+import { Session } from '../../session/session.service';
 
 @Component({
   selector: 'app-change-pin',

@@ -1,14 +1,15 @@
-import { provideHttpClient, withXhr } from '@angular/common/http';
-import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
+import { HttpTestingController } from '@angular/common/http/testing';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { Router } from '@angular/router';
 import type { MockInstance } from 'vitest';
 
 import { DashboardPage } from './dashboard.page';
 import { expectLoggedErrors } from '../../../testing/console';
-import { PlatformFakes, platformFakes, settle } from '../../../testing/platform-fakes';
+import { pageTestBed, settledResults } from '../../../testing/page-test-bed';
+import { PlatformFakes } from '../../../testing/platform-fakes';
 import { BackButtonRegistry } from '../../platform/back-button.service';
 import { EntryStore } from '../../platform/entry-store.service';
+import { BackendClient } from '../../services/backend-client';
 
 const ACTIVITY = '/halvornappapi/api/common/CheckActiveUserApp';
 
@@ -20,6 +21,7 @@ describe('DashboardPage', () => {
   let http: HttpTestingController;
   let navigate: MockInstance<Router['navigateByUrl']>;
   let fixture: ComponentFixture<DashboardPage>;
+  let serviceActivity: MockInstance<BackendClient['serviceActivity']>;
 
   function screen(): Screen {
     fixture.detectChanges();
@@ -33,20 +35,14 @@ describe('DashboardPage', () => {
   /** One display of the screen, answered with `reply`. */
   async function display(reply: unknown): Promise<void> {
     fixture.componentInstance.ionViewDidEnter();
-    await settle();
-    http.expectOne(ACTIVITY).flush(reply as object);
-    await settle();
+    (await vi.waitFor(() => http.expectOne(ACTIVITY))).flush(reply as object);
+    await settledResults(serviceActivity);
     fixture.detectChanges();
   }
 
   beforeEach(() => {
-    fakes = platformFakes();
-    TestBed.configureTestingModule({
-      imports: [DashboardPage],
-      providers: [...fakes.providers, provideHttpClient(withXhr()), provideHttpClientTesting()],
-    });
-    http = TestBed.inject(HttpTestingController);
-    navigate = vi.spyOn(TestBed.inject(Router), 'navigateByUrl').mockResolvedValue(true);
+    ({ fakes, http, navigate } = pageTestBed([DashboardPage]));
+    serviceActivity = vi.spyOn(TestBed.inject(BackendClient), 'serviceActivity');
     fixture = TestBed.createComponent(DashboardPage);
   });
 
@@ -155,8 +151,8 @@ describe('DashboardPage', () => {
     expect(fixture.componentInstance.deviceId).toBe('phone-7');
     fakes.deviceId.id = 'phone-8';
     fixture.componentInstance.ionViewDidEnter();
-    await settle();
-    expect(http.expectOne(ACTIVITY).request.body).toBe('DeviceID=phone-8');
+    const req = await vi.waitFor(() => http.expectOne(ACTIVITY));
+    expect(req.request.body).toBe('DeviceID=phone-8');
   });
 
   it('sends nothing and keeps the tiles when the device identifier cannot be read', async () => {
@@ -164,7 +160,7 @@ describe('DashboardPage', () => {
     const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     fakes.deviceId.id = new Error('no device service');
     fixture.componentInstance.ionViewDidEnter();
-    await settle();
+    await vi.waitFor(() => expect(error).toHaveBeenCalled());
     http.expectNone(ACTIVITY);
     expect(screen()).toEqual([['h-plus', '2']]);
     error.mockRestore();
@@ -173,9 +169,8 @@ describe('DashboardPage', () => {
   it('keeps the tiles when a refresh fails', async () => {
     await display([{ memberType: 'eHalvorn', counts: 1 }]);
     fixture.componentInstance.ionViewDidEnter();
-    await settle();
-    http.expectOne(ACTIVITY).error(new ProgressEvent('error'));
-    await settle();
+    (await vi.waitFor(() => http.expectOne(ACTIVITY))).error(new ProgressEvent('error'));
+    await settledResults(serviceActivity);
     expect(screen()).toEqual([['e-halvorn', '1']]);
     expectLoggedErrors('CheckActiveUserApp failed: status 0, the request failed');
   });

@@ -7,11 +7,11 @@ import { IonHeader } from '@ionic/angular/ion-header';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 
-import { MEMBER_KINDS, MemberKind, badgeValue, kindOf } from '../../member-kinds';
 import { BackButtonRegistry } from '../../platform/back-button.service';
 import { EntryStore } from '../../platform/entry-store.service';
 import { BackendClient, ServiceActivityRecord, onReply } from '../../services/backend-client';
-import { Session } from '../../session.service';
+import { Session } from '../../session/session.service';
+import { MEMBER_KINDS, MemberKind, badgeValue, kindOf } from '../../tables/member-kinds';
 
 type Count = number | string | undefined;
 

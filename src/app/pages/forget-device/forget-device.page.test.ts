@@ -1,14 +1,15 @@
-import { provideHttpClient, withXhr } from '@angular/common/http';
-import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
+import { HttpTestingController } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
-import { Router, provideRouter } from '@angular/router';
+import { Router } from '@angular/router';
 import type { MockInstance } from 'vitest';
 
 import { ForgetDevicePage } from './forget-device.page';
 import { ENTRY_KEYS } from '../../../../shared/constants.mjs';
 import { expectLoggedErrors } from '../../../testing/console';
-import { PlatformFakes, platformFakes, settle } from '../../../testing/platform-fakes';
+import { pageTestBed, settledResults } from '../../../testing/page-test-bed';
+import { PlatformFakes } from '../../../testing/platform-fakes';
 import { EntryStore } from '../../platform/entry-store.service';
+import { BackendClient } from '../../services/backend-client';
 
 const FORGET = '/halvornappapi/api/common/ForgetDevice';
 const FAILED_TOAST = 'Your device could not be forgotten. Please try again.';
@@ -36,18 +37,7 @@ describe('ForgetDevicePage', () => {
   }
 
   beforeEach(() => {
-    fakes = platformFakes();
-    TestBed.configureTestingModule({
-      imports: [ForgetDevicePage],
-      providers: [
-        ...fakes.providers,
-        provideRouter([]),
-        provideHttpClient(withXhr()),
-        provideHttpClientTesting(),
-      ],
-    });
-    http = TestBed.inject(HttpTestingController);
-    navigate = vi.spyOn(TestBed.inject(Router), 'navigateByUrl').mockResolvedValue(true);
+    ({ fakes, http, navigate } = pageTestBed([ForgetDevicePage]));
     page = TestBed.createComponent(ForgetDevicePage).componentInstance;
   });
 
@@ -87,9 +77,10 @@ describe('ForgetDevicePage', () => {
     const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     fakes.deviceId.id = new Error('no device');
     page.forget();
-    await settle();
+    await vi.waitFor(() =>
+      expect(error).toHaveBeenCalledWith('Could not read the device identifier', fakes.deviceId.id),
+    );
     expect(alerts()).toHaveLength(0);
-    expect(error).toHaveBeenCalledWith('Could not read the device identifier', fakes.deviceId.id);
     error.mockRestore();
   });
 
@@ -130,9 +121,10 @@ describe('ForgetDevicePage', () => {
       async (_case, answer, toasted, logged) => {
         const entries = TestBed.inject(EntryStore);
         ENTRY_KEYS.forEach((key) => entries.write(key, `${key}-value`));
+        const forget = vi.spyOn(TestBed.inject(BackendClient), 'forgetDevice');
         await pressYes();
         answer(http.expectOne(FORGET));
-        await settle();
+        await settledResults(forget);
         if (toasted) {
           await vi.waitFor(() => expect(toasts()).toHaveLength(1));
           expect(toasts()[0]?.message).toBe(FAILED_TOAST);

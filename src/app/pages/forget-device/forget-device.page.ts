@@ -13,7 +13,7 @@ import { ToastController } from '@ionic/angular/toast-controller';
 import { showToast } from '../../components/toasts';
 import { BackendClient } from '../../services/backend-client';
 import { BiometricUnlock } from '../../services/biometric-unlock.service';
-import { Session } from '../../session.service';
+import { Session } from '../../session/session.service';
 
 @Component({
   selector: 'app-forget-device',

@@ -1,20 +1,21 @@
-import { provideHttpClient, withXhr } from '@angular/common/http';
-import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
+import { HttpTestingController } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
-import { Router, provideRouter } from '@angular/router';
+import { Router } from '@angular/router';
 import { ToastController } from '@ionic/angular';
 import type { MockInstance } from 'vitest';
 
-import { PinPage } from './pin.page';
+import { CreatePinPage } from './create-pin.page';
 import { expectLoggedErrors } from '../../../testing/console';
-import { PlatformFakes, platformFakes, settle } from '../../../testing/platform-fakes';
+import { pageTestBed, quietOverlays, settledResults } from '../../../testing/page-test-bed';
+import { PlatformFakes } from '../../../testing/platform-fakes';
 import { EntryStore } from '../../platform/entry-store.service';
+import { BackendClient } from '../../services/backend-client';
 
 const WRONG_SHAPE = 'CreatePin failed: status 200, the reply has the wrong shape';
 
 const pinUrl = '/halvornappapi/api/common/CreatePin';
 
-describe('PinPage', () => {
+describe('CreatePinPage', () => {
   let fakes: PlatformFakes;
   let http: HttpTestingController;
   let entries: EntryStore;
@@ -22,29 +23,16 @@ describe('PinPage', () => {
   let toasts: MockInstance<ToastController['create']>;
 
   beforeEach(() => {
-    fakes = platformFakes();
-    TestBed.configureTestingModule({
-      imports: [PinPage],
-      providers: [
-        ...fakes.providers,
-        provideRouter([]),
-        provideHttpClient(withXhr()),
-        provideHttpClientTesting(),
-      ],
-    });
-    http = TestBed.inject(HttpTestingController);
-    entries = TestBed.inject(EntryStore);
-    navigate = vi.spyOn(TestBed.inject(Router), 'navigateByUrl').mockResolvedValue(true);
-    toasts = vi
-      .spyOn(TestBed.inject(ToastController), 'create')
-      .mockResolvedValue({ present: () => Promise.resolve() } as HTMLIonToastElement);
+    ({ fakes, http, entries, navigate } = pageTestBed([CreatePinPage]));
+    toasts = quietOverlays(ToastController);
   });
 
   afterEach(() => http.verify());
 
-  async function createdPage(): Promise<PinPage> {
-    const page = TestBed.createComponent(PinPage).componentInstance;
-    await settle();
+  /** Once it holds the device identifier, which it reads as it opens. */
+  async function createdPage(): Promise<CreatePinPage> {
+    const page = TestBed.createComponent(CreatePinPage).componentInstance;
+    await vi.waitFor(() => expect(page.deviceId).toBe('device-1'));
     return page;
   }
 
@@ -65,8 +53,10 @@ describe('PinPage', () => {
   it('sends "null" for missing entries and an empty identifier that could not be read', async () => {
     const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     fakes.deviceId.id = new Error('no identifier');
-    const page = await createdPage();
-    expect(error).toHaveBeenCalledWith('Could not read the device identifier', fakes.deviceId.id);
+    const page = TestBed.createComponent(CreatePinPage).componentInstance;
+    await vi.waitFor(() =>
+      expect(error).toHaveBeenCalledWith('Could not read the device identifier', fakes.deviceId.id),
+    );
     page.submit('1234');
     expect(http.expectOne(pinUrl).request.body).toBe('userId=null&Type=null&DeviceId=&pin=1234');
     error.mockRestore();
@@ -81,10 +71,11 @@ describe('PinPage', () => {
     ['a text', 'updated', null, false, WRONG_SHAPE],
   ])('on %s', async (_name, reply, target, notUpdated, logged) => {
     const page = await createdPage();
+    const createPin = vi.spyOn(TestBed.inject(BackendClient), 'createPin');
     page.pin.set('1234');
     page.submit(page.pin());
     http.expectOne(pinUrl).flush(JSON.stringify(reply));
-    await settle();
+    await settledResults(createPin);
     expect(navigate.mock.calls.map(([url]) => url)).toEqual(target ? [target] : []);
     expect(toasts.mock.calls.map(([o]) => [o?.message, o?.duration])).toEqual(
       notUpdated ? [['Your pin number is not updated', 5000]] : [],

@@ -8,16 +8,16 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { REPLY_TEXTS } from '../../../../shared/contract.mjs';
 import { BackButtonRegistry } from '../../platform/back-button.service';
 import { BackendClient, onReply } from '../../services/backend-client';
-import { Session } from '../../session.service';
+import { Session } from '../../session/session.service';
 
 @Component({
   selector: 'app-home',
-  templateUrl: './home.page.html',
-  styleUrls: ['./home.page.scss'],
+  templateUrl: './greeting.page.html',
+  styleUrls: ['./greeting.page.scss'],
   changeDetection: ChangeDetectionStrategy.Eager,
   imports: [IonContent, IonCard, IonCardHeader, IonCardTitle, IonCardContent],
 })
-export class HomePage implements OnInit {
+export class GreetingPage implements OnInit {
   private readonly session = inject(Session);
   private readonly api = inject(BackendClient);
 

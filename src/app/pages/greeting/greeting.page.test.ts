@@ -1,11 +1,13 @@
-import { provideHttpClient, withXhr } from '@angular/common/http';
-import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
+import { HttpTestingController } from '@angular/common/http/testing';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
+import type { MockInstance } from 'vitest';
 
-import { HomePage } from './home.page';
+import { GreetingPage } from './greeting.page';
 import { expectLoggedErrors } from '../../../testing/console';
-import { PlatformFakes, platformFakes, settle } from '../../../testing/platform-fakes';
+import { pageTestBed, settledResults } from '../../../testing/page-test-bed';
+import { PlatformFakes } from '../../../testing/platform-fakes';
 import { BackButtonRegistry } from '../../platform/back-button.service';
+import { BackendClient } from '../../services/backend-client';
 
 const NO_RECORD = 'CheckDeviceExist failed: status 200, the reply has the wrong shape';
 
@@ -13,26 +15,30 @@ const CHECK = '/halvornappapi/api/common/CheckDeviceExist';
 const AUTHORISED = 'You are othorized agent from Halvorn. ';
 const NOTIFIED = 'You will recieve the OTP from Corva application as notifications. ';
 
-describe('HomePage', () => {
+describe('GreetingPage', () => {
   let fakes: PlatformFakes;
   let http: HttpTestingController;
-  let fixture: ComponentFixture<HomePage>;
-  let page: HomePage;
+  let fixture: ComponentFixture<GreetingPage>;
+  let page: GreetingPage;
+  let checkDevice: MockInstance<BackendClient['checkDevice']>;
 
   beforeEach(() => {
-    fakes = platformFakes();
-    TestBed.configureTestingModule({
-      imports: [HomePage],
-      providers: [...fakes.providers, provideHttpClient(withXhr()), provideHttpClientTesting()],
-    });
-    http = TestBed.inject(HttpTestingController);
+    ({ fakes, http } = pageTestBed([GreetingPage]));
+    checkDevice = vi.spyOn(TestBed.inject(BackendClient), 'checkDevice');
   });
 
   afterEach(() => http.verify());
 
   function create(): void {
-    fixture = TestBed.createComponent(HomePage);
+    fixture = TestBed.createComponent(GreetingPage);
     page = fixture.componentInstance;
+  }
+
+  /** Opens the tab (its first check of changes reads the identifier) and waits for it. */
+  async function opened(): Promise<void> {
+    create();
+    fixture.detectChanges();
+    await vi.waitFor(() => expect(page.deviceId).toBe('device-1'));
   }
 
   /** One display of the tab, answered with `reply`. */
@@ -40,7 +46,7 @@ describe('HomePage', () => {
     page.ionViewWillEnter();
     const request = http.expectOne(CHECK);
     request.flush(reply as object);
-    await settle();
+    await settledResults(checkDevice);
     return request.request.body as string;
   }
 
@@ -54,18 +60,14 @@ describe('HomePage', () => {
     ['a phone not approved', 'no', 'Amina', [undefined, undefined, undefined]],
     ['a missing Approved', undefined, 'Amina', [undefined, undefined, undefined]],
   ])('greets %s', async (_name, Approved, UserName, expected) => {
-    create();
-    page.ngOnInit();
-    await settle();
+    await opened();
     await display([{ Approved, UserName, MemberType: 'HalvornAgent' }]);
     expect(page.AgentStatus).toBe(Approved);
     expect(lines()).toEqual(expected);
   });
 
   it('keeps a greeting through later refusals and renames it on a later approval', async () => {
-    create();
-    page.ngOnInit();
-    await settle();
+    await opened();
     await display([{ Approved: 'yes', UserName: 'Amina' }]);
     await display([{ Approved: 'no', UserName: 'Bob' }]);
     await display([]);
@@ -80,10 +82,10 @@ describe('HomePage', () => {
     let deliver: (id: { identifier: string }) => void = () => undefined;
     vi.spyOn(fakes.deviceId, 'getId').mockReturnValue(new Promise((done) => (deliver = done)));
     create();
-    page.ngOnInit();
+    fixture.detectChanges();
     expect(await display([])).toBe('UDID=');
     deliver({ identifier: 'device-1' });
-    await settle();
+    await vi.waitFor(() => expect(page.deviceId).toBe('device-1'));
     expect(await display([])).toBe('UDID=device-1');
     expect(await display([])).toBe('UDID=device-1');
     expect(fakes.deviceId.getId).toHaveBeenCalledTimes(1);
@@ -94,17 +96,18 @@ describe('HomePage', () => {
     const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     fakes.deviceId.id = new Error('no device');
     create();
-    page.ngOnInit();
-    await settle();
+    fixture.detectChanges();
+    await vi.waitFor(() =>
+      expect(error).toHaveBeenCalledWith('Could not read the device identifier', fakes.deviceId.id),
+    );
     expect(await display([])).toBe('UDID=');
-    expect(error).toHaveBeenCalledWith('Could not read the device identifier', fakes.deviceId.id);
     error.mockRestore();
   });
 
   it('shows the title and three blank lines until the greeting arrives', async () => {
     create();
     fixture.detectChanges();
-    await settle();
+    await fixture.whenStable();
     const text = () =>
       [...(fixture.nativeElement as HTMLElement).querySelectorAll('ion-card-title, .line')].map(
         (e) => e.textContent?.trim(),

@@ -1,8 +1,8 @@
 import { TestBed } from '@angular/core/testing';
 
-import { EntryStore } from './platform/entry-store.service';
 import { Session } from './session.service';
-import { platformFakes } from '../testing/platform-fakes';
+import { platformFakes } from '../../testing/platform-fakes';
+import { EntryStore } from '../platform/entry-store.service';
 
 describe('Session', () => {
   let session: Session;

@@ -1,15 +1,16 @@
-import { provideHttpClient, withXhr } from '@angular/common/http';
-import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
+import { HttpTestingController } from '@angular/common/http/testing';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { Router } from '@angular/router';
 import { LoadingController, ToastController } from '@ionic/angular';
 import type { MockInstance } from 'vitest';
 
-import { VerifypinPage } from './verifypin.page';
+import { PinCheckPage } from './pin-check.page';
 import { expectLoggedErrors } from '../../../testing/console';
-import { PlatformFakes, platformFakes, settle } from '../../../testing/platform-fakes';
+import { pageTestBed, settledResults } from '../../../testing/page-test-bed';
+import { PlatformFakes } from '../../../testing/platform-fakes';
 import { BackButtonRegistry } from '../../platform/back-button.service';
 import { EntryStore } from '../../platform/entry-store.service';
+import { BackendClient } from '../../services/backend-client';
 import { DashboardPage } from '../dashboard/dashboard.page';
 
 const NO_RECORD = 'CheckDeviceExist failed: status 200, the reply has the wrong shape';
@@ -21,48 +22,45 @@ function colorOf(el: Element | null): string | null {
   return (el as { color?: string } | null)?.color ?? null;
 }
 
-describe('VerifypinPage', () => {
+describe('PinCheckPage', () => {
   let fakes: PlatformFakes;
   let http: HttpTestingController;
   let navigate: MockInstance<Router['navigateByUrl']>;
   let toast: MockInstance<ToastController['create']>;
   let loading: MockInstance<LoadingController['create']>;
+  let checkDevice: MockInstance<BackendClient['checkDevice']>;
+  let verifyPin: MockInstance<BackendClient['verifyPin']>;
 
-  function create(entries: Record<string, string> = {}): ComponentFixture<VerifypinPage> {
+  function create(entries: Record<string, string> = {}): ComponentFixture<PinCheckPage> {
     const store = TestBed.inject(EntryStore);
     for (const [key, value] of Object.entries(entries)) {
       store.write(key as 'usertype' | 'activecolor', value);
     }
-    const fixture = TestBed.createComponent(VerifypinPage);
+    const fixture = TestBed.createComponent(PinCheckPage);
     fixture.detectChanges();
     return fixture;
   }
 
   /** A display whose device record load is answered with `reply`. */
-  async function display(page: VerifypinPage, reply: unknown): Promise<void> {
+  async function display(page: PinCheckPage, reply: unknown): Promise<void> {
     page.ionViewWillEnter();
-    await settle();
-    http.expectOne(`${API}CheckDeviceExist`).flush(reply as object);
-    await settle();
+    (await vi.waitFor(() => http.expectOne(`${API}CheckDeviceExist`))).flush(reply as object);
+    await settledResults(checkDevice);
   }
 
-  async function submit(page: VerifypinPage, pin: string, reply: unknown): Promise<string> {
+  async function submit(page: PinCheckPage, pin: string, reply: unknown): Promise<string> {
     page.pin.set(pin);
     page.submit(page.pin());
     const req = http.expectOne(`${API}VerifyPin`);
     req.flush(reply as object);
-    await settle();
+    await settledResults(verifyPin);
     return req.request.body as string;
   }
 
   beforeEach(() => {
-    fakes = platformFakes();
-    TestBed.configureTestingModule({
-      imports: [VerifypinPage, DashboardPage],
-      providers: [...fakes.providers, provideHttpClient(withXhr()), provideHttpClientTesting()],
-    });
-    http = TestBed.inject(HttpTestingController);
-    navigate = vi.spyOn(TestBed.inject(Router), 'navigateByUrl').mockResolvedValue(true);
+    ({ fakes, http, navigate } = pageTestBed([PinCheckPage, DashboardPage]));
+    checkDevice = vi.spyOn(TestBed.inject(BackendClient), 'checkDevice');
+    verifyPin = vi.spyOn(TestBed.inject(BackendClient), 'verifyPin');
     toast = vi.spyOn(TestBed.inject(ToastController), 'create');
     loading = vi.spyOn(TestBed.inject(LoadingController), 'create');
   });
@@ -108,14 +106,13 @@ describe('VerifypinPage', () => {
     const page = create().componentInstance;
     await display(page, [{ UserName: 'ann', MemberType: 'ArdBank' }]);
     page.ionViewWillEnter();
-    await settle();
-    const req = http.expectOne(`${API}CheckDeviceExist`);
+    const req = await vi.waitFor(() => http.expectOne(`${API}CheckDeviceExist`));
     if (reply === null) {
       req.error(new ProgressEvent('error'));
     } else {
       req.flush(reply);
     }
-    await settle();
+    await settledResults(checkDevice);
     expect([page.username, page.member]).toEqual(['ann', 'ArdBank']);
     expectLoggedErrors(logged);
   });
@@ -131,18 +128,16 @@ describe('VerifypinPage', () => {
     fail();
     const page = create().componentInstance;
     page.ionViewWillEnter();
-    await settle();
+    await vi.waitFor(() => expect(error).toHaveBeenCalledOnce());
     http.expectNone(`${API}CheckDeviceExist`);
-    expect(error).toHaveBeenCalledOnce();
     expect(JSON.stringify(error.mock.calls)).not.toContain('0123');
     expect(await submit(page, '0123', [{ Result: 1 }])).toBe('userId=&Type=&DeviceId=&pin=0123');
     error.mockRestore();
   });
 
-  it('asks for a PIN before sending anything', async () => {
+  it('asks for a PIN before sending anything', () => {
     const page = create().componentInstance;
     page.submit('');
-    await settle();
     http.expectNone(`${API}VerifyPin`);
     expect(toast).toHaveBeenCalledExactlyOnceWith({
       message: 'Please enter your Pin.',
@@ -209,8 +204,9 @@ describe('VerifypinPage', () => {
     const [first, second] = http.match(`${API}VerifyPin`);
     second?.flush([{ Result: 0 }]);
     first?.flush([{ Result: 0 }]);
-    await settle();
-    expect(navigate.mock.calls).toEqual([['/tabs/tabs/details'], ['/tabs/tabs/details']]);
+    await vi.waitFor(() =>
+      expect(navigate.mock.calls).toEqual([['/tabs/tabs/details'], ['/tabs/tabs/details']]),
+    );
   });
 
   it('takes the PIN from a masked numeric input as text, keeping leading zeros', async () => {
@@ -233,8 +229,7 @@ describe('VerifypinPage', () => {
   it('runs the handlers of earlier screens first, then its own', async () => {
     const dashboard = TestBed.createComponent(DashboardPage).componentInstance;
     dashboard.ionViewDidEnter();
-    await settle();
-    http.expectOne(`${API}CheckActiveUserApp`).flush([]);
+    (await vi.waitFor(() => http.expectOne(`${API}CheckActiveUserApp`))).flush([]);
     const page = create().componentInstance;
     page.ionViewDidEnter();
     TestBed.inject(BackButtonRegistry).press();

@@ -2,12 +2,13 @@ import { TestBed } from '@angular/core/testing';
 import { Event, NavigationEnd, Router } from '@angular/router';
 import { NavController } from '@ionic/angular/nav-controller';
 import { Subject } from 'rxjs';
+import type { MockInstance } from 'vitest';
 
 import { BackgroundLock, OTP_LIST_COVERED } from './background-lock.service';
-import { APP_LIFECYCLE, AppLifecycle } from './platform/app-lifecycle.service';
-import { KEY_VALUE_STORAGE, KeyValueStorage } from './platform/entry-store.service';
-import { LEFT_AT_KEY } from '../../shared/constants.mjs';
-import { settle } from '../testing/platform-fakes';
+import { LEFT_AT_KEY } from '../../../shared/constants.mjs';
+import { settledResults } from '../../testing/page-test-bed';
+import { APP_LIFECYCLE, AppLifecycle } from '../platform/app-lifecycle.service';
+import { KEY_VALUE_STORAGE, KeyValueStorage } from '../platform/entry-store.service';
 
 const covered = () => document.documentElement.classList.contains(OTP_LIST_COVERED);
 
@@ -35,6 +36,8 @@ describe('BackgroundLock', () => {
   const router = { url: '/tabs/tabs/details', events: new Subject<Event>() };
   let navigateRoot: ReturnType<typeof vi.fn>;
   let coveredWhileNavigating: boolean | undefined;
+  /** Each report of a return, until its decision is taken. */
+  let returns: MockInstance<() => Promise<void>>;
 
   function watch(control: AppLifecycle | null): void {
     TestBed.configureTestingModule({
@@ -45,7 +48,10 @@ describe('BackgroundLock', () => {
         { provide: NavController, useValue: { navigateRoot } },
       ],
     });
-    TestBed.inject(BackgroundLock).watch();
+    const lock = TestBed.inject(BackgroundLock);
+    // The listeners call it through the instance, so the spy sees every return.
+    returns = vi.spyOn(lock as unknown as { return(): Promise<void> }, 'return');
+    lock.watch();
   }
 
   /** In the background on `path` for `seconds`, then back. */
@@ -55,7 +61,7 @@ describe('BackgroundLock', () => {
     const coveredAway = covered();
     vi.setSystemTime(Date.now() + seconds * 1000);
     listeners.get('resume')?.();
-    await settle();
+    await settledResults(returns);
     expect(coveredAway, 'covered while away').toBe(path.startsWith('/tabs/tabs/details'));
   }
 
@@ -112,7 +118,7 @@ describe('BackgroundLock', () => {
       }
       vi.setSystemTime(Date.now() + 61_000);
       returning.forEach((name) => report[name]());
-      await settle();
+      await settledResults(returns);
       expect(navigateRoot.mock.calls).toEqual([['/verifypin', { animated: false }]]);
       expect(native.has(LEFT_AT_KEY)).toBe(false);
       // The next short absence counts from its own leaving, not from the old one.
@@ -121,7 +127,7 @@ describe('BackgroundLock', () => {
       native.set(LEFT_AT_KEY, String(Date.now()));
       vi.setSystemTime(Date.now() + 5_000);
       ['inactive', 'pause', 'resume', 'active'].forEach((name) => report[name as 'pause']());
-      await settle();
+      await settledResults(returns);
       expect(navigateRoot).not.toHaveBeenCalled();
     },
   );
@@ -135,7 +141,7 @@ describe('BackgroundLock', () => {
     vi.setSystemTime(Date.now() + 21_000);
     report.active();
     report.resume();
-    await settle();
+    await settledResults(returns);
     expect(navigateRoot).toHaveBeenCalledTimes(1);
   });
 

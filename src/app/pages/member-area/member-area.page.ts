@@ -17,12 +17,12 @@ import { home, informationCircle, logOutOutline, notifications } from 'ionicons/
 
 import { BackButtonRegistry } from '../../platform/back-button.service';
 import { EntryStore } from '../../platform/entry-store.service';
-import { Session } from '../../session.service';
+import { Session } from '../../session/session.service';
 
 @Component({
   selector: 'app-tabs',
-  templateUrl: './tabs.page.html',
-  styleUrls: ['./tabs.page.scss'],
+  templateUrl: './member-area.page.html',
+  styleUrls: ['./member-area.page.scss'],
   changeDetection: ChangeDetectionStrategy.Eager,
   imports: [
     IonHeader,
@@ -38,7 +38,7 @@ import { Session } from '../../session.service';
     IonLabel,
   ],
 })
-export class TabsPage {
+export class MemberAreaPage {
   private readonly entries = inject(EntryStore);
   private readonly session = inject(Session);
   private readonly menu = inject(MenuController);

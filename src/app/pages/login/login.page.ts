@@ -30,19 +30,19 @@ import {
   SearchableSelectComponent,
 } from '../../components/searchable-select/searchable-select.component';
 import { showToastAtFirstUse } from '../../components/toasts';
-import { FirstScreen } from '../../first-screen.service';
-import { log } from '../../log';
+import { log } from '../../diagnostics/log';
 import { AppExit } from '../../platform/app-exit.service';
 import { EntryStore } from '../../platform/entry-store.service';
 import { DeviceType, PlatformReady } from '../../platform/platform-ready.service';
 import { BackendClient, MemberTypeRecord, onReply } from '../../services/backend-client';
 import { PushIdSync } from '../../services/push-id.service';
-import { Session } from '../../session.service';
+import { Session } from '../../session/session.service';
+import { FirstScreen } from '../../start-up/first-screen.service';
 
 @Component({
   selector: 'app-welcome',
-  templateUrl: './welcome.page.html',
-  styleUrls: ['./welcome.page.scss'],
+  templateUrl: './login.page.html',
+  styleUrls: ['./login.page.scss'],
   changeDetection: ChangeDetectionStrategy.Eager,
   imports: [
     FormsModule,
@@ -58,7 +58,7 @@ import { Session } from '../../session.service';
     IonButton,
   ],
 })
-export class WelcomePage implements OnInit {
+export class LoginPage implements OnInit {
   private readonly api = inject(BackendClient);
   private readonly pushIds = inject(PushIdSync);
   private readonly entries = inject(EntryStore);

@@ -3,7 +3,6 @@ import { TestBed } from '@angular/core/testing';
 import { Router, provideRouter } from '@angular/router';
 
 import { FirstScreen } from './first-screen.service';
-import { settle } from '../testing/platform-fakes';
 
 @Component({ template: '', changeDetection: ChangeDetectionStrategy.Eager, standalone: true })
 class BlankPage {}
@@ -26,7 +25,6 @@ describe('FirstScreen', () => {
     await TestBed.inject(Router)
       .navigateByUrl(url)
       .catch(() => false);
-    await settle();
     return first;
   }
 
@@ -49,10 +47,8 @@ describe('FirstScreen', () => {
       }
       first.markShown();
       await vi.advanceTimersByTimeAsync(releasedMs - 1);
-      await settle();
       expect(released).toBe(false);
       await vi.advanceTimersByTimeAsync(1);
-      await settle();
       expect(released).toBe(true);
     },
   );
@@ -60,7 +56,7 @@ describe('FirstScreen', () => {
   it.each(['/otp', '/no-such-screen'])(
     'does not wait after a first navigation to %s',
     async (url) => {
-      await firstNavigation(url);
+      await (await firstNavigation(url)).shown();
       expect(released).toBe(true);
     },
   );
@@ -71,15 +67,12 @@ describe('FirstScreen', () => {
     void first.idle().then(() => (idle = true));
     vi.useFakeTimers({ toFake: ['setTimeout', 'requestAnimationFrame', 'requestIdleCallback'] });
     await vi.advanceTimersByTimeAsync(2000);
-    await settle();
     expect(idle).toBe(false);
     first.markShown();
     await vi.advanceTimersByTimeAsync(40);
-    await settle();
     expect(released).toBe(true);
     expect(idle).toBe(false);
     await vi.advanceTimersByTimeAsync(1000);
-    await settle();
     expect(idle).toBe(true);
   });
 });

@@ -1,45 +1,41 @@
 import { ComponentFixture, TestBed } from '@angular/core/testing';
-import { Router, provideRouter } from '@angular/router';
 import { MenuController } from '@ionic/angular';
 import type { MockInstance } from 'vitest';
 
-import { TabsPage } from './tabs.page';
-import { PlatformFakes, platformFakes } from '../../../testing/platform-fakes';
+import { MemberAreaPage } from './member-area.page';
+import { pageTestBed } from '../../../testing/page-test-bed';
+import { PlatformFakes } from '../../../testing/platform-fakes';
 import { BackButtonRegistry } from '../../platform/back-button.service';
 import { EntryStore } from '../../platform/entry-store.service';
 
-describe('TabsPage', () => {
+describe('MemberAreaPage', () => {
   let fakes: PlatformFakes;
   let entries: EntryStore;
   let steps: string[];
   let enable: MockInstance<MenuController['enable']>;
-  let fixture: ComponentFixture<TabsPage>;
+  let fixture: ComponentFixture<MemberAreaPage>;
 
   beforeEach(() => {
-    fakes = platformFakes();
-    TestBed.configureTestingModule({
-      imports: [TabsPage],
-      providers: [...fakes.providers, provideRouter([])],
-    });
-    entries = TestBed.inject(EntryStore);
+    const bed = pageTestBed([MemberAreaPage]);
+    ({ fakes, entries } = bed);
     steps = [];
     enable = vi.spyOn(TestBed.inject(MenuController), 'enable').mockImplementation((on) => {
       steps.push(`menu ${String(on)}`);
       return Promise.resolve(undefined);
     });
-    vi.spyOn(TestBed.inject(Router), 'navigateByUrl').mockImplementation((url) => {
+    bed.navigate.mockImplementation((url) => {
       steps.push(`to ${String(url)}`);
       return Promise.resolve(true);
     });
   });
 
-  function create(): TabsPage {
-    fixture = TestBed.createComponent(TabsPage);
+  function create(): MemberAreaPage {
+    fixture = TestBed.createComponent(MemberAreaPage);
     fixture.detectChanges();
     return fixture.componentInstance;
   }
 
-  function didEnter(page: TabsPage): void {
+  function didEnter(page: MemberAreaPage): void {
     page.ionViewDidEnter();
   }
 

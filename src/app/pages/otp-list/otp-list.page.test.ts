@@ -1,17 +1,13 @@
-import { provideHttpClient, withXhr } from '@angular/common/http';
-import {
-  HttpTestingController,
-  TestRequest,
-  provideHttpClientTesting,
-} from '@angular/common/http/testing';
+import { HttpTestingController, TestRequest } from '@angular/common/http/testing';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { LoadingController, ToastController } from '@ionic/angular';
 import type { MockInstance } from 'vitest';
 
-import { DetailsPage } from './details.page';
+import { OtpListPage } from './otp-list.page';
 import { expectLoggedErrors } from '../../../testing/console';
-import { PlatformFakes, platformFakes, settle } from '../../../testing/platform-fakes';
-import { OtpRecord } from '../../services/backend-client';
+import { pageTestBed, quietOverlays, settledResults } from '../../../testing/page-test-bed';
+import { PlatformFakes } from '../../../testing/platform-fakes';
+import { BackendClient, OtpRecord } from '../../services/backend-client';
 
 const LIST = '/halvornappapi/api/common/ActiveOTPMusers';
 const CHECK = '/halvornappapi/api/common/CheckDeviceExist';
@@ -19,24 +15,21 @@ const CHECK = '/halvornappapi/api/common/CheckDeviceExist';
 const otp = (UserName: string, OTP = '111111'): OtpRecord => ({ UserName, OTP });
 const device = (MemberType: string) => [{ Approved: 'yes', UserName: 'ann', MemberType }];
 
-describe('DetailsPage', () => {
+describe('OtpListPage', () => {
   let fakes: PlatformFakes;
   let http: HttpTestingController;
   let loadingCreate: MockInstance<LoadingController['create']>;
-  let fixture: ComponentFixture<DetailsPage>;
-  let page: DetailsPage;
+  let fixture: ComponentFixture<OtpListPage>;
+  let page: OtpListPage;
+  let checkDevice: MockInstance<BackendClient['checkDevice']>;
+  let activeOtps: MockInstance<BackendClient['activeOtps']>;
 
   beforeEach(() => {
-    fakes = platformFakes();
-    TestBed.configureTestingModule({
-      imports: [DetailsPage],
-      providers: [...fakes.providers, provideHttpClient(withXhr()), provideHttpClientTesting()],
-    });
-    http = TestBed.inject(HttpTestingController);
-    loadingCreate = vi
-      .spyOn(TestBed.inject(LoadingController), 'create')
-      .mockResolvedValue({ present: () => Promise.resolve() } as HTMLIonLoadingElement);
-    fixture = TestBed.createComponent(DetailsPage);
+    ({ fakes, http } = pageTestBed([OtpListPage]));
+    loadingCreate = quietOverlays(LoadingController);
+    checkDevice = vi.spyOn(TestBed.inject(BackendClient), 'checkDevice');
+    activeOtps = vi.spyOn(TestBed.inject(BackendClient), 'activeOtps');
+    fixture = TestBed.createComponent(OtpListPage);
     page = fixture.componentInstance;
   });
 
@@ -47,14 +40,16 @@ describe('DetailsPage', () => {
 
   /** One display: the before- and after-display work, then the device checks' replies. */
   async function display(memberType = 'HalvornAgent'): Promise<(string | null)[]> {
+    checkDevice.mockClear();
     page.ionViewWillEnter();
     page.ionViewDidEnter();
     const early = http.match(LIST);
-    await settle();
+    // Each step checks the device once it holds the identifier.
+    await vi.waitFor(() => expect(checkDevice).toHaveBeenCalledTimes(2));
     const checks = http.match(CHECK);
     expect(checks.map((c) => c.request.body as string)).toEqual(['UDID=device-1', 'UDID=device-1']);
     checks.forEach((c) => c.flush(device(memberType)));
-    await settle();
+    await settledResults(checkDevice);
     const late = http.match(LIST);
     const all = [...early, ...late];
     all.forEach((r) => r.flush([]));
@@ -152,7 +147,8 @@ describe('DetailsPage', () => {
         } else {
           requests[index]?.flush(reply as object);
         }
-        await settle();
+        // The others are still unanswered.
+        await Promise.allSettled([activeOtps.mock.results[index]?.value]);
       }
       expect(page.records()?.map((r) => r.UserName)).toEqual(shown);
       expect(page.noOtp()).toBe(noOtp);
@@ -175,9 +171,8 @@ describe('DetailsPage', () => {
   ])('device records of %j leave the card texts shown: %s', async (kinds, shown) => {
     for (const kind of kinds) {
       page.checkDevice();
-      await settle();
-      http.expectOne(CHECK).flush(device(kind));
-      await settle();
+      (await vi.waitFor(() => http.expectOne(CHECK))).flush(device(kind));
+      await settledResults(checkDevice);
       http.expectOne(LIST).flush([]);
     }
     expect(page.withTexts()).toBe(shown);
@@ -186,9 +181,8 @@ describe('DetailsPage', () => {
 
   it('asks for no list after a device reply without a record', async () => {
     page.checkDevice();
-    await settle();
-    http.expectOne(CHECK).flush([]);
-    await settle();
+    (await vi.waitFor(() => http.expectOne(CHECK))).flush([]);
+    await settledResults(checkDevice);
     http.expectNone(LIST);
     expect(page.memberType).toBe('');
     expectLoggedErrors('CheckDeviceExist failed: status 200, the reply has the wrong shape');
@@ -198,10 +192,11 @@ describe('DetailsPage', () => {
     const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     fakes.deviceId.id = new Error('no device');
     page.ionViewWillEnter();
-    await settle();
+    await vi.waitFor(() =>
+      expect(error).toHaveBeenCalledWith('Could not read the device identifier', fakes.deviceId.id),
+    );
     http.expectNone(CHECK);
     expect(sentIds(http.match(LIST))).toEqual(['']);
-    expect(error).toHaveBeenCalledWith('Could not read the device identifier', fakes.deviceId.id);
     error.mockRestore();
   });
 
@@ -228,11 +223,10 @@ describe('DetailsPage', () => {
 
     async function show(memberType: string, list: unknown): Promise<void> {
       page.checkDevice();
-      await settle();
-      http.expectOne(CHECK).flush(device(memberType));
-      await settle();
+      (await vi.waitFor(() => http.expectOne(CHECK))).flush(device(memberType));
+      await settledResults(checkDevice);
       http.expectOne(LIST).flush(list as object);
-      await settle();
+      await settledResults(activeOtps);
       fixture.detectChanges();
     }
 
@@ -263,11 +257,15 @@ describe('DetailsPage', () => {
 
     describe('tap to copy', () => {
       let toastCreate: MockInstance<ToastController['create']>;
+      let copyOtp: MockInstance<(otp: OtpRecord) => Promise<void>>;
 
       beforeEach(() => {
-        toastCreate = vi
-          .spyOn(TestBed.inject(ToastController), 'create')
-          .mockResolvedValue({ present: () => Promise.resolve() } as HTMLIonToastElement);
+        toastCreate = quietOverlays(ToastController);
+        // The template calls the handler through the instance, so the spy sees every press.
+        copyOtp = vi.spyOn(
+          page as unknown as { copyOtp(otp: OtpRecord): Promise<void> },
+          'copyOtp',
+        );
       });
 
       const keyDown = (key: string): KeyboardEventInit => ({
@@ -290,7 +288,7 @@ describe('DetailsPage', () => {
           'Dear, bob your OTP is 987654, tap to copy',
         );
         press(card(1));
-        await settle();
+        await settledResults(copyOtp);
         expect(fakes.clipboard.copied).toEqual(['987654']);
         expect(toastCreate.mock.calls).toEqual([
           [{ message: 'OTP copied', duration: 1500, position: 'middle' }],
@@ -304,7 +302,7 @@ describe('DetailsPage', () => {
       ])('copies nothing when %s', async (_case, memberType, list) => {
         await show(memberType, list);
         card(0).click();
-        await settle();
+        await settledResults(copyOtp);
         expect(fakes.clipboard.copied).toEqual([]);
         expect(toastCreate).not.toHaveBeenCalled();
       });
@@ -314,7 +312,7 @@ describe('DetailsPage', () => {
         fakes.clipboard.fails = true;
         await show('HalvornAgent', [otp('ann', '424242')]);
         card(0).click();
-        await settle();
+        await settledResults(copyOtp);
         expect(error).toHaveBeenCalledTimes(1);
         expect(JSON.stringify(error.mock.calls)).not.toContain('424242');
         expect(toastCreate).not.toHaveBeenCalled();

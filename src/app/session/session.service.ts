@@ -1,8 +1,8 @@
 import { Injectable, inject } from '@angular/core';
 
-import { DeviceIdService } from './platform/device-id.service';
-import { EntryStore } from './platform/entry-store.service';
-import { BiometricUnlock } from './services/biometric-unlock.service';
+import { DeviceIdService } from '../platform/device-id.service';
+import { EntryStore } from '../platform/entry-store.service';
+import { BiometricUnlock } from '../services/biometric-unlock.service';
 
 /**
  * Who uses the app: the phone's device identifier, and the user name and member type a login

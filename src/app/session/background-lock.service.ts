@@ -2,10 +2,10 @@ import { Injectable, inject } from '@angular/core';
 import { NavigationEnd, Router } from '@angular/router';
 import { NavController } from '@ionic/angular/nav-controller';
 
-import { log } from './log';
-import { APP_LIFECYCLE } from './platform/app-lifecycle.service';
-import { KEY_VALUE_STORAGE } from './platform/entry-store.service';
-import { LEFT_AT_KEY } from '../../shared/constants.mjs';
+import { LEFT_AT_KEY } from '../../../shared/constants.mjs';
+import { log } from '../diagnostics/log';
+import { APP_LIFECYCLE } from '../platform/app-lifecycle.service';
+import { KEY_VALUE_STORAGE } from '../platform/entry-store.service';
 
 const OTP_LIST = '/tabs/tabs/details';
 /** Longer away than this, the one-time passwords are shown again only after the PIN check. */

@@ -1,5 +1,4 @@
 import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
-import { FormsModule } from '@angular/forms';
 import { Router } from '@angular/router';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -10,7 +9,6 @@ import { IonCardTitle } from '@ionic/angular/ion-card-title';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
-import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
@@ -19,16 +17,17 @@ import { addIcons } from 'ionicons';
 import { logOut } from 'ionicons/icons';
 
 import { REPLY_TEXTS } from '../../../../shared/contract.mjs';
+import { PinFieldComponent } from '../../components/pin-field/pin-field.component';
 import { showToast } from '../../components/toasts';
 import { BackendClient, onReply } from '../../services/backend-client';
-import { Session } from '../../session.service';
+import { PushIdSync } from '../../services/push-id.service';
+import { Session } from '../../session/session.service';
 
 @Component({
-  selector: 'app-otp',
-  templateUrl: './otp.page.html',
+  selector: 'app-pin',
+  templateUrl: './create-pin.page.html',
   changeDetection: ChangeDetectionStrategy.Eager,
   imports: [
-    FormsModule,
     IonHeader,
     IonToolbar,
     IonTitle,
@@ -41,30 +40,35 @@ import { Session } from '../../session.service';
     IonCardTitle,
     IonCardContent,
     IonItem,
-    IonInput,
+    PinFieldComponent,
   ],
 })
-export class OtpPage {
+export class CreatePinPage {
   private readonly api = inject(BackendClient);
+  private readonly pushIds = inject(PushIdSync);
   private readonly session = inject(Session);
   private readonly router = inject(Router);
   private readonly toastCtrl = inject(ToastController);
 
-  readonly otp = signal('');
+  readonly pin = signal('');
+  username: string | null = '';
+  member: string | null = '';
+  deviceId = '';
 
   constructor() {
     addIcons({ logOut });
+    this.session.withDeviceIdWhenReady((deviceId) => (this.deviceId = deviceId));
   }
 
-  submit(otp: string): void {
-    onReply(this.api.confirmCode(otp), (reply) => {
-      if (reply === REPLY_TEXTS.otpAccepted) {
-        void this.router.navigateByUrl('/pin');
-      } else if (reply === REPLY_TEXTS.otpInvalid) {
-        void this.toast('Entered otp is not valid.');
+  submit(pin: string): void {
+    this.username = this.session.userName();
+    this.member = this.session.memberType();
+    onReply(this.api.createPin(pin, this.deviceId, this.member, this.username), (record) => {
+      if (record.Result === REPLY_TEXTS.pinUpdated) {
+        this.pushIds.phoneBound();
+        void this.router.navigateByUrl('/tabs/tabs/details');
       } else {
-        this.otp.set('');
-        void this.toast(reply);
+        void this.notUpdated();
       }
     });
   }
@@ -74,7 +78,7 @@ export class OtpPage {
     void this.router.navigateByUrl('/welcome');
   }
 
-  private toast(message: string): Promise<void> {
-    return showToast(this.toastCtrl, message, 5000);
+  private notUpdated(): Promise<void> {
+    return showToast(this.toastCtrl, 'Your pin number is not updated', 5000);
   }
 }

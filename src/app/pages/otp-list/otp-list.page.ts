@@ -19,20 +19,20 @@ import { OtpCardsDirective } from './otp-cards.directive';
 import type { MemberType } from '../../../../shared/contract.mjs';
 import { loadingOptions } from '../../components/loading-options';
 import { showToast } from '../../components/toasts';
-import { log } from '../../log';
+import { log } from '../../diagnostics/log';
 import { ClipboardService } from '../../platform/clipboard.service';
 import { BackendClient, OtpRecord, onReply } from '../../services/backend-client';
-import { Session } from '../../session.service';
+import { Session } from '../../session/session.service';
 
 @Component({
   selector: 'app-details',
-  templateUrl: './details.page.html',
-  styleUrls: ['./details.page.scss'],
+  templateUrl: './otp-list.page.html',
+  styleUrls: ['./otp-list.page.scss'],
   imports: [IonContent, IonButton, IonIcon, OtpCardsDirective],
   changeDetection: ChangeDetectionStrategy.Eager,
   encapsulation: ViewEncapsulation.None,
 })
-export class DetailsPage {
+export class OtpListPage {
   private readonly session = inject(Session);
   private readonly api = inject(BackendClient);
   private readonly view = inject(ChangeDetectorRef);

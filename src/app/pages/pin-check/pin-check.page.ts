@@ -29,11 +29,11 @@ import { BackButtonRegistry } from '../../platform/back-button.service';
 import { EntryStore } from '../../platform/entry-store.service';
 import { BackendClient, onReply } from '../../services/backend-client';
 import { BiometricUnlock } from '../../services/biometric-unlock.service';
-import { Session } from '../../session.service';
+import { Session } from '../../session/session.service';
 
 @Component({
   selector: 'app-verifypin',
-  templateUrl: './verifypin.page.html',
+  templateUrl: './pin-check.page.html',
   changeDetection: ChangeDetectionStrategy.Eager,
   imports: [
     IonHeader,
@@ -51,7 +51,7 @@ import { Session } from '../../session.service';
     IonButton,
   ],
 })
-export class VerifypinPage {
+export class PinCheckPage {
   private readonly router = inject(Router);
   private readonly toastCtrl = inject(ToastController);
   private readonly loadingCtrl = inject(LoadingController);

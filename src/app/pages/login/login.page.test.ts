@@ -1,21 +1,21 @@
-import { provideHttpClient, withXhr } from '@angular/common/http';
-import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
+import { HttpTestingController } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
-import { Router, provideRouter } from '@angular/router';
+import { Router } from '@angular/router';
 import { AlertButton, AlertController, LoadingController, ToastController } from '@ionic/angular';
 import type { MockInstance } from 'vitest';
 
-import { WelcomePage } from './welcome.page';
+import { LoginPage } from './login.page';
 import { environment } from '../../../environments/environment';
 import { expectLoggedErrors } from '../../../testing/console';
-import { PlatformFakes, platformFakes, settle } from '../../../testing/platform-fakes';
+import { pageTestBed, quietOverlays, settledResults } from '../../../testing/page-test-bed';
+import { PlatformFakes } from '../../../testing/platform-fakes';
 import { EntryStore } from '../../platform/entry-store.service';
-import { MemberTypeRecord } from '../../services/backend-client';
+import { BackendClient, MemberTypeRecord } from '../../services/backend-client';
 
 const api = '/halvornappapi/api/common/';
 const hplus: MemberTypeRecord = { id: 2, type: 'HPlus' };
 
-describe('WelcomePage', () => {
+describe('LoginPage', () => {
   let fakes: PlatformFakes;
   let http: HttpTestingController;
   let entries: EntryStore;
@@ -23,18 +23,29 @@ describe('WelcomePage', () => {
   let toasts: MockInstance<ToastController['create']>;
   let alerts: MockInstance<AlertController['create']>;
   let loadings: MockInstance<LoadingController['create']>;
+  let memberTypes: MockInstance<BackendClient['memberTypes']>;
+  let logins: MockInstance<BackendClient['logIn']>;
+  let versionChecks: MockInstance<BackendClient['currentAppVersion']>;
 
-  const overlay = { present: () => Promise.resolve() };
-
-  function createPage(): WelcomePage {
-    return TestBed.createComponent(WelcomePage).componentInstance;
+  /**
+   * Never checked, so never initialised: such a test must not wait for a timer, as Angular
+   * checks a new screen by itself while a test waits.
+   */
+  function createPage(): LoginPage {
+    return TestBed.createComponent(LoginPage).componentInstance;
   }
 
-  /** A page whose member list arrived and whose member type was chosen. */
-  async function readyToLogIn(): Promise<WelcomePage> {
+  /** Initialised by its first check, as on a phone. */
+  function startedPage(): LoginPage {
+    const fixture = TestBed.createComponent(LoginPage);
+    fixture.detectChanges();
+    return fixture.componentInstance;
+  }
+
+  /** A page whose member type was chosen. */
+  function readyToLogIn(): LoginPage {
     const page = createPage();
     page.userChanged({ value: hplus });
-    await settle();
     return page;
   }
 
@@ -43,23 +54,14 @@ describe('WelcomePage', () => {
   }
 
   beforeEach(() => {
-    fakes = platformFakes();
-    TestBed.configureTestingModule({
-      imports: [WelcomePage],
-      providers: [
-        ...fakes.providers,
-        provideRouter([]),
-        provideHttpClient(withXhr()),
-        provideHttpClientTesting(),
-      ],
-    });
-    http = TestBed.inject(HttpTestingController);
-    entries = TestBed.inject(EntryStore);
-    navigate = vi.spyOn(TestBed.inject(Router), 'navigateByUrl').mockResolvedValue(true);
-    const asOverlay = <T>(): T => overlay as T;
-    toasts = vi.spyOn(TestBed.inject(ToastController), 'create').mockResolvedValue(asOverlay());
-    alerts = vi.spyOn(TestBed.inject(AlertController), 'create').mockResolvedValue(asOverlay());
-    loadings = vi.spyOn(TestBed.inject(LoadingController), 'create').mockResolvedValue(asOverlay());
+    ({ fakes, http, entries, navigate } = pageTestBed([LoginPage]));
+    const client = TestBed.inject(BackendClient);
+    memberTypes = vi.spyOn(client, 'memberTypes');
+    logins = vi.spyOn(client, 'logIn');
+    versionChecks = vi.spyOn(client, 'currentAppVersion');
+    toasts = quietOverlays(ToastController);
+    alerts = quietOverlays(AlertController);
+    loadings = quietOverlays(LoadingController);
   });
 
   afterEach(() => http.verify());
@@ -79,31 +81,27 @@ describe('WelcomePage', () => {
         'getMemberType failed: status 200, the reply has the wrong shape',
       ],
     ])('offers the member records of %s', async (_name, reply, offered, logged) => {
-      const page = createPage();
-      page.ngOnInit();
+      const page = startedPage();
       http.expectOne(`${api}getMemberType`).flush(JSON.stringify(reply));
-      await settle();
+      await settledResults(memberTypes);
       expect(page.memberTypes()).toEqual(offered);
       expectLoggedErrors(...(logged ? [logged] : []));
     });
 
     it('reads the device identifier without waiting for the member list', async () => {
-      const page = createPage();
-      page.ngOnInit();
-      await settle();
-      expect(page.deviceId).toBe('device-1');
+      const page = startedPage();
+      await vi.waitFor(() => expect(page.deviceId).toBe('device-1'));
       http.expectOne(`${api}getMemberType`).flush([]);
     });
 
     it('logs a failed device identifier read and keeps the identifier', async () => {
       fakes.deviceId.id = new Error('no identifier');
-      const page = createPage();
-      page.ngOnInit();
-      await settle();
+      const page = startedPage();
+      await vi.waitFor(() => expect(console.error).toHaveBeenCalled());
       expect(page.deviceId).toBe('');
       expectLoggedErrors('Could not read the device identifier Error: no identifier');
       http.expectOne(`${api}getMemberType`).error(new ProgressEvent('error'));
-      await settle();
+      await settledResults(memberTypes);
       expectLoggedErrors('getMemberType failed: status 0, the request failed');
     });
   });
@@ -129,14 +127,14 @@ describe('WelcomePage', () => {
     });
 
     it('passes a user name of blanks untrimmed', async () => {
-      const page = await readyToLogIn();
+      const page = readyToLogIn();
       await page.logIn('  ', 'pw');
       expect(http.expectOne(`${api}Login`).request.body).toContain('userId=++&');
       expect(toasts).not.toHaveBeenCalled();
     });
 
     it('ends silently when the device identifier cannot be read', async () => {
-      const page = await readyToLogIn();
+      const page = readyToLogIn();
       fakes.deviceId.id = new Error('no identifier');
       await page.logIn('ann', 'pw');
       expect(toasts).not.toHaveBeenCalled();
@@ -150,7 +148,7 @@ describe('WelcomePage', () => {
     it('stores uname and member, shows the loading indicator and sends the fields', async () => {
       fakes.ready.type = 'android';
       entries.write('devicefcmId', 'fcm-at-start');
-      const page = await readyToLogIn();
+      const page = readyToLogIn();
       fakes.deviceId.id = 'device-at-login';
       entries.write('devicefcmId', 'fcm-at-login');
       await page.logIn('ann', 'p&ss w');
@@ -167,13 +165,13 @@ describe('WelcomePage', () => {
         'userId=ann&password=p%26ss+w&Type=HPlus&DeviceId=device-at-login&DeviceType=android&FcmId=fcm-at-login',
       );
       req.flush(JSON.stringify('Wrong password'));
-      await settle();
+      await settledResults(logins);
       expect(entries.read('uname')).toBe('ann');
       expect(entries.read('member')).toBe('HPlus');
     });
 
     it('sends "null" when no push registration is stored', async () => {
-      const page = await readyToLogIn();
+      const page = readyToLogIn();
       await page.logIn('ann', 'pw');
       expect(http.expectOne(`${api}Login`).request.body).toMatch(/&FcmId=null$/);
     });
@@ -182,11 +180,11 @@ describe('WelcomePage', () => {
       ['Success', '/otp'],
       ['OTPSUCEESS', '/dashboard'],
     ])('on %j moves to %s with no toast and the form kept', async (reply, target) => {
-      const page = await readyToLogIn();
+      const page = readyToLogIn();
       page.chosenMemberType.set(hplus);
       await page.logIn('ann', 'pw');
       http.expectOne(`${api}Login`).flush(JSON.stringify(reply));
-      await settle();
+      await settledResults(logins);
       expect(navigate).toHaveBeenCalledExactlyOnceWith(target);
       expect(toasts).not.toHaveBeenCalled();
       expect(page.chosenMemberType()).toBe(hplus);
@@ -195,13 +193,13 @@ describe('WelcomePage', () => {
     it.each(['success', 'Success ', 'User not found', '<img src=x onerror="alert(1)">'])(
       'on %j shows the text for 3000 ms and clears the form but not the member type',
       async (reply) => {
-        const page = await readyToLogIn();
+        const page = readyToLogIn();
         page.chosenMemberType.set(hplus);
         page.userName.set('ann');
         page.password.set('pw');
         await page.logIn('ann', 'pw');
         http.expectOne(`${api}Login`).flush(JSON.stringify(reply));
-        await settle();
+        await settledResults(logins);
         expect(navigate).not.toHaveBeenCalled();
         expect(toastTexts()).toEqual([[reply, 3000]]);
         expect([page.chosenMemberType(), page.userName(), page.password()]).toEqual(['', '', '']);
@@ -210,10 +208,10 @@ describe('WelcomePage', () => {
     );
 
     it('lets a fresh attempt after a refusal pass without a new choice', async () => {
-      const page = await readyToLogIn();
+      const page = readyToLogIn();
       await page.logIn('ann', 'pw');
       http.expectOne(`${api}Login`).flush(JSON.stringify('Locked'));
-      await settle();
+      await settledResults(logins);
       await page.logIn('bob', 'pw2');
       expect(http.expectOne(`${api}Login`).request.body).toContain(
         'userId=bob&password=pw2&Type=HPlus',
@@ -221,10 +219,10 @@ describe('WelcomePage', () => {
     });
 
     it('shows nothing more when the login request fails', async () => {
-      const page = await readyToLogIn();
+      const page = readyToLogIn();
       await page.logIn('ann', 'pw');
       http.expectOne(`${api}Login`).error(new ProgressEvent('error'));
-      await settle();
+      await settledResults(logins);
       expect(toasts).not.toHaveBeenCalled();
       expect(navigate).not.toHaveBeenCalled();
       expectLoggedErrors('Login failed: status 0, the request failed');
@@ -233,29 +231,29 @@ describe('WelcomePage', () => {
 
   describe('closing the member list', () => {
     it('thanks only once a member type was ever chosen, also after the form was cleared', async () => {
-      const page = createPage();
+      const page = startedPage();
+      http.expectOne(`${api}getMemberType`).flush([]);
       page.memberListClosed();
-      await settle();
       expect(toasts).not.toHaveBeenCalled();
       page.userChanged({ value: hplus });
       page.memberListClosed();
       page.chosenMemberType.set('');
       page.memberListClosed();
-      await settle();
-      expect(toastTexts()).toEqual([
-        ['Thanks for selection', 2000],
-        ['Thanks for selection', 2000],
-      ]);
+      // The toast code is fetched at the first toast.
+      await vi.waitFor(() =>
+        expect(toastTexts()).toEqual([
+          ['Thanks for selection', 2000],
+          ['Thanks for selection', 2000],
+        ]),
+      );
     });
   });
 
   describe('version check after each display', () => {
-    /** Initialised first, as Angular checks a new screen by itself while a test waits. */
-    function initialisedPage(): WelcomePage {
-      const fixture = TestBed.createComponent(WelcomePage);
-      fixture.detectChanges();
+    function initialisedPage(): LoginPage {
+      const page = startedPage();
       http.expectOne(`${api}getMemberType`).flush([]);
-      return fixture.componentInstance;
+      return page;
     }
 
     async function check(reply: unknown): Promise<void> {
@@ -264,7 +262,7 @@ describe('WelcomePage', () => {
       const req = http.expectOne(`${api}AppVersion`);
       expect(req.request.body).toBe('deviceType=web');
       req.flush(JSON.stringify(reply));
-      await settle();
+      await settledResults(versionChecks);
     }
 
     it.each<[string, unknown, string?]>([

@@ -1,4 +1,4 @@
-import type { MemberType } from '../../shared/contract.mjs';
+import type { MemberType } from '../../../shared/contract.mjs';
 
 /** Theme colour names a member kind paints the PIN check with. */
 export type KindColor = 'primary' | 'danger' | 'success';

@@ -1,41 +1,27 @@
-import { provideHttpClient, withXhr } from '@angular/common/http';
-import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
+import { HttpTestingController } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
-import { Router, provideRouter } from '@angular/router';
+import { Router } from '@angular/router';
 import { ToastController } from '@ionic/angular';
 import type { MockInstance } from 'vitest';
 
-import { OtpPage } from './otp.page';
+import { EnrolmentCodePage } from './enrolment-code.page';
 import { expectLoggedErrors } from '../../../testing/console';
-import { platformFakes, settle } from '../../../testing/platform-fakes';
+import { pageTestBed, quietOverlays } from '../../../testing/page-test-bed';
 import { EntryStore } from '../../platform/entry-store.service';
 
 const otpUrl = '/halvornappapi/api/common/OTP';
 
-describe('OtpPage', () => {
+describe('EnrolmentCodePage', () => {
   let http: HttpTestingController;
   let entries: EntryStore;
-  let page: OtpPage;
+  let page: EnrolmentCodePage;
   let navigate: MockInstance<Router['navigateByUrl']>;
   let toasts: MockInstance<ToastController['create']>;
 
   beforeEach(() => {
-    TestBed.configureTestingModule({
-      imports: [OtpPage],
-      providers: [
-        ...platformFakes().providers,
-        provideRouter([]),
-        provideHttpClient(withXhr()),
-        provideHttpClientTesting(),
-      ],
-    });
-    http = TestBed.inject(HttpTestingController);
-    entries = TestBed.inject(EntryStore);
-    navigate = vi.spyOn(TestBed.inject(Router), 'navigateByUrl').mockResolvedValue(true);
-    toasts = vi
-      .spyOn(TestBed.inject(ToastController), 'create')
-      .mockResolvedValue({ present: () => Promise.resolve() } as HTMLIonToastElement);
-    page = TestBed.createComponent(OtpPage).componentInstance;
+    ({ http, entries, navigate } = pageTestBed([EnrolmentCodePage]));
+    toasts = quietOverlays(ToastController);
+    page = TestBed.createComponent(EnrolmentCodePage).componentInstance;
   });
 
   afterEach(() => http.verify());
@@ -43,16 +29,14 @@ describe('OtpPage', () => {
   async function submit(otp: string, reply: string): Promise<void> {
     page.otp.set(otp);
     page.submit(page.otp());
-    await settle();
-    const req = http.expectOne(otpUrl);
+    const req = await vi.waitFor(() => http.expectOne(otpUrl));
     expect(req.request.body).toBe(`OTPcode=${otp}`);
     req.flush(JSON.stringify(reply));
-    await settle();
   }
 
   it('moves to /pin on "OTP Received successfully." with no toast', async () => {
     await submit('123456', 'OTP Received successfully.');
-    expect(navigate).toHaveBeenCalledExactlyOnceWith('/pin');
+    await vi.waitFor(() => expect(navigate).toHaveBeenCalledExactlyOnceWith('/pin'));
     expect(toasts).not.toHaveBeenCalled();
   });
 
@@ -63,6 +47,7 @@ describe('OtpPage', () => {
     ['<b>Expired</b>', '', '<b>Expired</b>', ''],
   ])('on %j shows %j for 5000 ms and leaves %j in the field', async (reply, typed, text, left) => {
     await submit(typed, reply);
+    await vi.waitFor(() => expect(toasts).toHaveBeenCalled());
     expect(navigate).not.toHaveBeenCalled();
     expect(toasts.mock.calls.map(([o]) => [o?.message, o?.duration])).toEqual([[text, 5000]]);
     expect(page.otp()).toBe(left);
@@ -71,9 +56,8 @@ describe('OtpPage', () => {
   it('keeps the field and shows nothing when the request fails', async () => {
     page.otp.set('123');
     page.submit(page.otp());
-    await settle();
-    http.expectOne(otpUrl).error(new ProgressEvent('error'));
-    await settle();
+    (await vi.waitFor(() => http.expectOne(otpUrl))).error(new ProgressEvent('error'));
+    await vi.waitFor(() => expect(console.error).toHaveBeenCalled());
     expect(toasts).not.toHaveBeenCalled();
     expect(page.otp()).toBe('123');
     expectLoggedErrors('OTP failed: status 0, the request failed');
@@ -82,10 +66,12 @@ describe('OtpPage', () => {
   it('handles a reply that arrives after a log-out', async () => {
     page.submit('123456');
     page.logout();
-    await settle();
-    http.expectOne(otpUrl).flush(JSON.stringify('OTP Received successfully.'));
-    await settle();
-    expect(navigate.mock.calls.map(([url]) => url)).toEqual(['/welcome', '/pin']);
+    (await vi.waitFor(() => http.expectOne(otpUrl))).flush(
+      JSON.stringify('OTP Received successfully.'),
+    );
+    await vi.waitFor(() =>
+      expect(navigate.mock.calls.map(([url]) => url)).toEqual(['/welcome', '/pin']),
+    );
   });
 
   it('writes neither the user name nor the member type to the log', async () => {
@@ -94,12 +80,11 @@ describe('OtpPage', () => {
     );
     entries.write('member', 'HPlus');
     entries.write('uname', 'ann.member');
-    const fixture = TestBed.createComponent(OtpPage);
+    const fixture = TestBed.createComponent(EnrolmentCodePage);
     fixture.detectChanges();
     fixture.componentInstance.submit('123456');
-    await settle();
-    http.expectOne(otpUrl).error(new ProgressEvent('error'));
-    await settle();
+    (await vi.waitFor(() => http.expectOne(otpUrl))).error(new ProgressEvent('error'));
+    await vi.waitFor(() => expect(console.error).toHaveBeenCalled());
     const logged = levels.flatMap((spy) => spy.mock.calls).map((args) => JSON.stringify(args));
     expect(logged.filter((line) => /HPlus|ann\.member/.test(line))).toEqual([]);
     levels.forEach((spy) => spy.mockRestore());
