@@ -3,11 +3,12 @@ import { mkdirSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { promisify } from 'node:util';
 
-import { ROOT, TMP, freePort, run } from './common.mjs';
+import { ROOT, TMP, run } from './common.mjs';
 import { operationBody, operationPath } from './wire.mjs';
-import { launchBackend } from '../../server/test/launcher.cjs';
 import { DEVICE_HEADER } from '../../shared/constants.mjs';
 import { REPLY_TEXTS } from '../../shared/contract.mjs';
+import { freePort } from '../../test-support/free-port.mjs';
+import { launchBackend } from '../../test-support/launcher.mjs';
 
 const SERVER_DIST = path.join(ROOT, 'server', 'dist');
 const execFileAsync = promisify(execFile);

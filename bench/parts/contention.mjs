@@ -3,13 +3,14 @@ import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 
-import { launchBackend } from '../../server/test/launcher.cjs';
 import { DEVICE_HEADER } from '../../shared/constants.mjs';
 import { REPLY_TEXTS } from '../../shared/contract.mjs';
-import { ROOT, TMP, freePort, round, table, writeResult } from '../lib/common.mjs';
+import { freePort } from '../../test-support/free-port.mjs';
+import { launchBackend } from '../../test-support/launcher.mjs';
+import { createDatabase as benchDatabase, services } from '../../test-support/services.mjs';
+import { ROOT, TMP, round, table, writeResult } from '../lib/common.mjs';
 import { load } from '../lib/load.mjs';
 import { SEEDED_PASSWORD, SEEDED_PIN, seedMembers, seededMember } from '../lib/seed.mjs';
-import { benchDatabase, services } from '../lib/services.mjs';
 import { operationBody, operationPath } from '../lib/wire.mjs';
 
 const dist = (file) => pathToFileURL(path.join(ROOT, 'server', 'dist', file)).href;

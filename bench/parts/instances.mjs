@@ -2,13 +2,14 @@ import { mkdirSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { launchBackend } from '../../server/test/launcher.cjs';
 import { API_PREFIX } from '../../shared/constants.mjs';
+import { freePort } from '../../test-support/free-port.mjs';
+import { launchBackend } from '../../test-support/launcher.mjs';
+import { onServer, services } from '../../test-support/services.mjs';
 import { startBalancer } from '../lib/balancer.mjs';
-import { TMP, freePort, round, table, writeResult } from '../lib/common.mjs';
+import { TMP, round, table, writeResult } from '../lib/common.mjs';
 import { load } from '../lib/load.mjs';
 import { seedMembers, seededOperations } from '../lib/seed.mjs';
-import { onServer, services } from '../lib/services.mjs';
 
 const CONNECTIONS = 64;
 const INSTANCES = [1, 2, 4];

@@ -1,12 +1,12 @@
 import { execFile } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { promisify } from 'node:util';
 
-import { WWW } from './static-files';
-import { type LaunchedBackend, launchBackend } from '../../server/test/launcher.cjs';
+import { WWW } from '../../test-support/app-files.mjs';
+import { freePort } from '../../test-support/free-port.mjs';
+import { type LaunchedBackend, launchBackend } from '../../test-support/launcher.mjs';
 
 const SERVER = resolve(__dirname, '../../server/dist');
 const run = promisify(execFile);
@@ -99,16 +99,4 @@ export class ReferenceBackend {
   serverLog(): string {
     return readFileSync(this.logFile, 'utf8');
   }
-}
-
-function freePort(): Promise<number> {
-  return new Promise((done, fail) => {
-    const probe = createServer();
-    probe.once('error', fail);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      const port = typeof address === 'object' && address ? address.port : 0;
-      probe.close(() => done(port));
-    });
-  });
 }

@@ -1,9 +1,9 @@
 import { IncomingHttpHeaders, Server, createServer } from 'node:http';
 import { AddressInfo } from 'node:net';
 
-import { serveApp } from './static-files';
 import { APP_VERSION, API_PREFIX } from '../../shared/constants.mjs';
 import { type Endpoint, MEMBER_TYPES, OPERATIONS } from '../../shared/contract.mjs';
+import { serveApp } from '../../test-support/app-files.mjs';
 
 const API = `${API_PREFIX}/`;
 

@@ -8,8 +8,8 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 
 import { serverDir } from './build.js';
-import { type Fake, fakeFcm } from './fakes.js';
 import { type Harness, TEST_HASHES, harness, loginFields, pinFields } from './helpers.js';
+import { type Fake, fakeFcm } from '../../test-support/fakes.mjs';
 import { runAdmin } from '../src/cli/admin.js';
 import { addMember } from '../src/cli/members.js';
 import { type Settings, readSettings } from '../src/config/settings.js';
