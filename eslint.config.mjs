@@ -134,6 +134,7 @@ export default tseslint.config(
       'scripts/**/*.mjs',
       'shared/**/*.mjs',
       'test-support/**/*.mjs',
+      'test-support/**/*.cjs',
       'eslint.config.mjs',
     ],
     extends: [js.configs.recommended],

@@ -1,9 +1,10 @@
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+
+import { ROOT } from './root.cjs';
 
 /** The browser build of the app (`npm run build`). */
-export const WWW = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../www');
+export const WWW = path.join(ROOT, 'www');
 
 /** Content types of the files the built app is made of. */
 export const CONTENT_TYPES = {

@@ -1,9 +1,10 @@
 import { spawn } from 'node:child_process';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+
+import { ROOT } from './root.cjs';
 
 /** server/ of this checkout; the built backend is dist/server.js under it. */
-export const SERVER_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../server');
+export const SERVER_DIR = path.join(ROOT, 'server');
 export const SERVER_JS = path.join(SERVER_DIR, 'dist', 'server.js');
 
 // Up to the end of the line, so that an address split across two chunks is not read half.

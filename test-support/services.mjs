@@ -3,18 +3,15 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 
 import pg from 'pg';
 
 import { freePort } from './free-port.mjs';
+import { ROOT } from './root.cjs';
 
 const run = promisify(execFile);
-const SERVICES_SH = path.resolve(
-  path.dirname(fileURLToPath(import.meta.url)),
-  '../scripts/services.sh',
-);
+const SERVICES_SH = path.join(ROOT, 'scripts', 'services.sh');
 
 /** services.sh with `env` on top of this process's environment; the variables it printed. */
 async function servicesSh(args, env = {}) {
