@@ -46,6 +46,10 @@ export async function onServer(url, statement, values) {
 
 /** A new database on the PostgreSQL server at `server`, and how to drop it again. */
 export async function createDatabase(server, name) {
+  // A name cannot be a query parameter: only plain identifiers reach the statements.
+  if (!/^[a-z_][a-z0-9_]*$/.test(name)) {
+    throw new Error(`not a plain database name: ${name}`);
+  }
   const url = new URL(server);
   url.pathname = `/${name}`;
   await onServer(server, `CREATE DATABASE ${name}`);
