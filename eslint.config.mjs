@@ -129,7 +129,14 @@ export default tseslint.config(
     rules: { '@typescript-eslint/no-unsafe-assignment': 'off' },
   },
   {
-    files: ['bench/**/*.mjs', 'scripts/**/*.mjs', 'shared/**/*.mjs', 'eslint.config.mjs'],
+    files: [
+      'bench/**/*.mjs',
+      'scripts/**/*.mjs',
+      'shared/**/*.mjs',
+      'test-support/**/*.mjs',
+      'test-support/**/*.cjs',
+      'eslint.config.mjs',
+    ],
     extends: [js.configs.recommended],
     // Benchmarks hand some functions to the browser page they measure.
     languageOptions: { globals: { ...globals.node, ...globals.browser } },

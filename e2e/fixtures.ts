@@ -3,7 +3,7 @@ import { Page, test as base, expect } from '@playwright/test';
 import { ENTRY_KEYS, NATIVE_STORAGE_PREFIX, WEB_DEVICE_ID_KEY } from '../shared/constants.mjs';
 import { ReferenceBackend } from './support/reference-backend';
 import { ScriptedBackend } from './support/scripted-backend';
-import { fakeFcm } from '../server/test/fakes';
+import { fakeFcm } from '../test-support/fakes.mjs';
 
 export { expect };
 

@@ -3,8 +3,12 @@
 # the machine's default cluster or Redis). Debian's packages are installed when missing.
 #   eval "$(scripts/services.sh start)"   starts both and prints the variables the tests read
 #   scripts/services.sh stop              stops what start started and removes its folder
+#   scripts/services.sh start redis       only one of them (postgres, redis)
+#   scripts/services.sh restart-postgres fast|immediate
+#   scripts/services.sh missing           why they cannot run here (exit 1), installing nothing
 # HALVORN_SERVICES_DIR (default /tmp/halvorn-services-<uid>), HALVORN_PG_PORT (55432) and
-# HALVORN_REDIS_PORT (56379) choose where.
+# HALVORN_REDIS_PORT (56379) choose where; HALVORN_PG_DURABLE=on keeps every commit on disk.
+# test-support/services.mjs runs this script for the tests that start services of their own.
 set -euo pipefail
 # runuser and the package tools live in the system folders, which a plain user's PATH may lack.
 export PATH="$PATH:/usr/sbin:/sbin"
@@ -49,6 +53,24 @@ as_pg() {
   if [ "$(id -u)" = 0 ]; then runuser -u postgres -- "$@"; else "$@"; fi
 }
 
+# A killed daemon stays a zombie where nothing reaps it, and kill -0 still reaches a zombie.
+alive() {
+  local state
+  state="$(awk '{ print $3 }' "/proc/$1/stat" 2>/dev/null)" && [ -n "$state" ] && [ "$state" != Z ]
+}
+
+missing() {
+  if ! pg_bin >/dev/null; then
+    echo 'no PostgreSQL server programs in /usr/lib/postgresql/*/bin (apt-get install postgresql)'
+  elif ! command -v redis-server >/dev/null; then
+    echo 'no redis-server on PATH (apt-get install redis-server)'
+  elif [ "$(id -u)" = 0 ] && ! { command -v runuser >/dev/null && id -u postgres >/dev/null 2>&1; }; then
+    echo 'running as root without runuser and the postgres user, under which PostgreSQL runs'
+  else
+    return 1
+  fi
+}
+
 start_pg() {
   local bin data="$dir/postgres" password
   bin="$(pg_bin)"
@@ -65,26 +87,31 @@ start_pg() {
     rm -f "$dir/pwfile"
   fi
   if ! as_pg "$bin/pg_ctl" -D "$data" status >/dev/null 2>&1; then
-    # Tests make and drop many databases: durability is not what this copy is for.
+    # Tests make and drop many databases: durability is not what this copy is for, unless the
+    # tests look for lost writes across restarts.
+    local durability="-c fsync=off -c synchronous_commit=off"
+    [ "${HALVORN_PG_DURABLE:-off}" = on ] && durability=""
     as_pg "$bin/pg_ctl" -D "$data" -l "$data/server.log" -w -t 60 start \
       -o "-c listen_addresses=127.0.0.1 -p $pg_port -c unix_socket_directories='' \
-          -c max_connections=300 -c fsync=off -c synchronous_commit=off" >&2
+          -c max_connections=300 $durability" >&2
   fi
 }
 
 start_redis() {
   local password
   password="$(cat "$dir/secret")"
-  if [ -s "$dir/redis.pid" ] && kill -0 "$(cat "$dir/redis.pid")" 2>/dev/null; then
+  if [ -s "$dir/redis.pid" ] && alive "$(cat "$dir/redis.pid")"; then
     return 0
   fi
   mkdir -p "$dir/redis"
   printf 'bind 127.0.0.1\nport %s\nprotected-mode yes\nrequirepass %s\ndir %s\nsave ""\nappendonly no\ndaemonize yes\npidfile %s\nlogfile %s\n' \
     "$redis_port" "$password" "$dir/redis" "$dir/redis.pid" "$dir/redis/redis.log" >"$dir/redis.conf"
   chmod 600 "$dir/redis.conf"
+  # Emptied first, so that a start after a crash waits for its own line.
+  : >"$dir/redis/redis.log"
   redis-server "$dir/redis.conf"
-  for _ in $(seq 1 50); do
-    [ -s "$dir/redis.pid" ] && return 0
+  for _ in $(seq 1 100); do
+    grep -q 'Ready to accept connections' "$dir/redis/redis.log" && return 0
     sleep 0.1
   done
   say "redis-server did not start; see $dir/redis/redis.log"
@@ -93,17 +120,43 @@ start_redis() {
 
 case "${1:-}" in
   start)
+    shift
+    services=("${@:-postgres}")
+    [ "$#" -eq 0 ] && services+=(redis)
+    for service in "${services[@]}"; do
+      case "$service" in
+        postgres | redis) ;;
+        *)
+          say "unknown service $service (postgres, redis)"
+          exit 2
+          ;;
+      esac
+    done
     install_missing
     mkdir -p "$dir"
     chmod 755 "$dir"
     if [ ! -s "$dir/secret" ]; then
       (umask 077 && head -c 18 /dev/urandom | base64 | tr '+/' '-_' >"$dir/secret")
     fi
-    start_pg
-    start_redis
     secret="$(cat "$dir/secret")"
-    echo "export HALVORN_TEST_DATABASE_URL='postgres://halvorn:$secret@127.0.0.1:$pg_port/postgres'"
-    echo "export HALVORN_TEST_REDIS_URL='redis://:$secret@127.0.0.1:$redis_port'"
+    for service in "${services[@]}"; do
+      if [ "$service" = postgres ]; then
+        start_pg
+        echo "export HALVORN_TEST_DATABASE_URL='postgres://halvorn:$secret@127.0.0.1:$pg_port/postgres'"
+      else
+        start_redis
+        echo "export HALVORN_TEST_REDIS_URL='redis://:$secret@127.0.0.1:$redis_port'"
+      fi
+    done
+    ;;
+  restart-postgres)
+    # With its log file named again: else the new server writes to the caller's pipe and holds it.
+    as_pg "$(pg_bin)/pg_ctl" -D "$dir/postgres" -l "$dir/postgres/server.log" -m "${2:-fast}" \
+      -w -t 60 restart >&2
+    ;;
+  missing)
+    missing || exit 0
+    exit 1
     ;;
   stop)
     if [ -s "$dir/redis.pid" ]; then
@@ -115,7 +168,7 @@ case "${1:-}" in
     rm -rf "$dir"
     ;;
   *)
-    say "usage: $0 start|stop"
+    say "usage: $0 start [postgres] [redis] | stop | restart-postgres fast|immediate | missing"
     exit 2
     ;;
 esac

@@ -1,6 +1,5 @@
 import { execFileSync, spawn } from 'node:child_process';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -88,17 +87,6 @@ export function writeResult(name, data) {
   const body = { benchmark: name, date: new Date().toISOString(), machine: machine(), ...data };
   writeFileSync(file, `${JSON.stringify(body, null, 2)}\n`);
   return file;
-}
-
-export function freePort() {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address();
-      probe.close(() => resolve(port));
-    });
-  });
 }
 
 /** Runs a command to its end with inherited output; rejects on a non-zero exit. */

@@ -1,5 +1,5 @@
-import { freePort } from './common.mjs';
-import { launchBackend } from '../../server/test/launcher.cjs';
+import { freePort } from '../../test-support/free-port.mjs';
+import { launchBackend } from '../../test-support/launcher.mjs';
 
 /** Backend instances on free loopback ports, started a few at a time and stopped together. */
 export function instancePool() {

@@ -1,9 +1,8 @@
-import { readFile } from 'node:fs/promises';
 import { createServer, request as httpRequest } from 'node:http';
 import path from 'node:path';
 
-import { appFile, contentType } from './files.mjs';
 import { API_ROOT } from '../../shared/constants.mjs';
+import { appFileReader } from '../../test-support/app-files.mjs';
 
 /**
  * Serves the built app as a phone's native shell does: the files from local storage, read once
@@ -11,33 +10,16 @@ import { API_ROOT } from '../../shared/constants.mjs';
  * root go on to `backendUrl`, which stands for the backend the phone reaches over its network.
  */
 export async function startLocalFiles(www, backendUrl) {
-  const root = path.resolve(www);
-  const files = new Map();
-  const load = async (file) => {
-    if (!files.has(file)) {
-      files.set(file, await readFile(file));
-    }
-    return files.get(file);
-  };
+  const read = appFileReader(path.resolve(www));
 
   const serveFile = async (response, pathname) => {
-    const file = appFile(root, pathname);
-    if (!file) {
+    const found = await read(pathname);
+    if (!found) {
       response.writeHead(404).end();
       return;
     }
-    let body;
-    try {
-      body = await load(file);
-    } catch {
-      response.writeHead(404).end();
-      return;
-    }
-    response.writeHead(200, {
-      'content-type': contentType(file),
-      'cache-control': 'no-store',
-    });
-    response.end(body);
+    response.writeHead(200, { 'content-type': found.contentType, 'cache-control': 'no-store' });
+    response.end(found.body);
   };
 
   const forward = (request, response) => {

@@ -3,13 +3,13 @@ import { mkdirSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { promisify } from 'node:util';
 
-import { ROOT, TMP, freePort, run } from './common.mjs';
+import { TMP, run } from './common.mjs';
 import { operationBody, operationPath } from './wire.mjs';
-import { launchBackend } from '../../server/test/launcher.cjs';
 import { DEVICE_HEADER } from '../../shared/constants.mjs';
 import { REPLY_TEXTS } from '../../shared/contract.mjs';
+import { freePort } from '../../test-support/free-port.mjs';
+import { SERVER_DIR, launchBackend } from '../../test-support/launcher.mjs';
 
-const SERVER_DIST = path.join(ROOT, 'server', 'dist');
 const execFileAsync = promisify(execFile);
 
 /** The demo member every benchmark phone is enrolled for (see server/README.md). */
@@ -56,7 +56,7 @@ export async function startReference(name, { www, env = {} } = {}) {
     async admin(args, env = {}) {
       const { stdout } = await execFileAsync(
         'node',
-        [path.join(SERVER_DIST, 'admin.js'), ...args],
+        [path.join(SERVER_DIR, 'dist', 'admin.js'), ...args],
         {
           env: { ...fullEnv, ...env },
         },

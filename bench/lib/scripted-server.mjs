@@ -3,9 +3,9 @@ import { createServer } from 'node:http';
 import path from 'node:path';
 import { brotliCompressSync, gzipSync } from 'node:zlib';
 
-import { appFile, contentType } from './files.mjs';
 import { checkedReply, operationPath } from './wire.mjs';
 import { API_PREFIX } from '../../shared/constants.mjs';
+import { appFile, contentType } from '../../test-support/app-files.mjs';
 
 const API = `${API_PREFIX}/`;
 const HASHED_FILE = /-[A-Z0-9]{8}\.(?:js|css)$/;

@@ -1,9 +1,9 @@
 import path from 'node:path';
 
 import { REPLY_TEXTS } from '../../shared/contract.mjs';
+import { freePort } from '../../test-support/free-port.mjs';
 import {
   BENCH_DIR,
-  freePort,
   rssMB,
   round,
   startProcess,

@@ -5,11 +5,11 @@ import { pathToFileURL } from 'node:url';
 
 import { DEVICE_HEADER } from '../../shared/constants.mjs';
 import { REPLY_TEXTS } from '../../shared/contract.mjs';
+import { createDatabase as benchDatabase, services } from '../../test-support/services.mjs';
 import { ROOT, TMP, round, table, writeResult } from '../lib/common.mjs';
 import { instancePool } from '../lib/instance-pool.mjs';
 import { load } from '../lib/load.mjs';
 import { SEEDED_PASSWORD, SEEDED_PIN, seedMembers, seededMember } from '../lib/seed.mjs';
-import { benchDatabase, services } from '../lib/services.mjs';
 import { operationBody, operationPath } from '../lib/wire.mjs';
 
 export const name = 'contention';

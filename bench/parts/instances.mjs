@@ -3,12 +3,12 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { API_PREFIX } from '../../shared/constants.mjs';
+import { createDatabase as benchDatabase, services } from '../../test-support/services.mjs';
 import { startBalancer } from '../lib/balancer.mjs';
 import { TMP, round, table, writeResult } from '../lib/common.mjs';
 import { instancePool } from '../lib/instance-pool.mjs';
 import { load } from '../lib/load.mjs';
 import { seedMembers, seededOperations } from '../lib/seed.mjs';
-import { benchDatabase, services } from '../lib/services.mjs';
 
 export const name = 'instances';
 

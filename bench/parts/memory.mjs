@@ -1,8 +1,8 @@
 import { setTimeout as sleep } from 'node:timers/promises';
 
+import { openDashboard, passPinCheck, pathIs } from '../../test-support/member-walk.mjs';
 import { launch, phonePage } from '../lib/browser.mjs';
 import { round, table, writeResult } from '../lib/common.mjs';
-import { openDashboard, passPinCheck, pathIs } from '../lib/member-flow.mjs';
 import { PIN, enrolPhone, issueOtps, startReference } from '../lib/reference.mjs';
 
 export const name = 'memory';

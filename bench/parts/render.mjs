@@ -1,8 +1,8 @@
 import { APP_VERSION } from '../../shared/constants.mjs';
 import { REPLY_TEXTS } from '../../shared/contract.mjs';
+import { openDashboard, passPinCheck } from '../../test-support/member-walk.mjs';
 import { launch, phonePage } from '../lib/browser.mjs';
 import { median, round, table, writeResult } from '../lib/common.mjs';
-import { openDashboard, passPinCheck } from '../lib/member-flow.mjs';
 import { startScripted } from '../lib/scripted-server.mjs';
 
 export const name = 'render';

@@ -1,6 +1,9 @@
-import { Locator, Page } from '@playwright/test';
+import { Page } from '@playwright/test';
 
 import { ScriptedBackend } from './scripted-backend';
+import { shownPage } from '../../test-support/member-walk.mjs';
+
+export { shownPage };
 
 /** Rendered theme colours, as the browser reports them. */
 export const RGB = {
@@ -29,11 +32,6 @@ export function deviceRecordAfterStartUp(
 ): void {
   scripted.queue('CheckDeviceExist', { json: [] });
   scripted.reply('CheckDeviceExist', { json: [{ Approved: 'yes', UserName, MemberType }] });
-}
-
-/** The screen on display: Ionic keeps earlier pages in the document, hidden. */
-export function shownPage(page: Page): Locator {
-  return page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)').last();
 }
 
 /** The painted background of the toolbar on display. */

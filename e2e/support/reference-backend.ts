@@ -1,14 +1,13 @@
 import { execFile } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { promisify } from 'node:util';
 
-import { WWW } from './static-files';
-import { type LaunchedBackend, launchBackend } from '../../server/test/launcher.cjs';
+import { WWW } from '../../test-support/app-files.mjs';
+import { freePort } from '../../test-support/free-port.mjs';
+import { type LaunchedBackend, SERVER_DIR, launchBackend } from '../../test-support/launcher.mjs';
 
-const SERVER = resolve(__dirname, '../../server/dist');
 const run = promisify(execFile);
 
 export interface OutboxMessage {
@@ -62,7 +61,7 @@ export class ReferenceBackend {
 
   /** An operator command, as `npm run admin -- <args>` runs it. */
   async admin(args: string[], env: Record<string, string> = {}): Promise<string> {
-    const { stdout } = await run('node', [join(SERVER, 'admin.js'), ...args], {
+    const { stdout } = await run('node', [join(SERVER_DIR, 'dist', 'admin.js'), ...args], {
       env: { ...this.env, ...env },
     });
     return stdout;
@@ -99,16 +98,4 @@ export class ReferenceBackend {
   serverLog(): string {
     return readFileSync(this.logFile, 'utf8');
   }
-}
-
-function freePort(): Promise<number> {
-  return new Promise((done, fail) => {
-    const probe = createServer();
-    probe.once('error', fail);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      const port = typeof address === 'object' && address ? address.port : 0;
-      probe.close(() => done(port));
-    });
-  });
 }

@@ -1,7 +1,6 @@
 import { IncomingHttpHeaders, Server, createServer } from 'node:http';
 import { AddressInfo } from 'node:net';
 
-import { serveApp } from './static-files';
 import { APP_VERSION, API_PREFIX } from '../../shared/constants.mjs';
 import {
   type Endpoint,
@@ -9,6 +8,7 @@ import {
   OPERATIONS,
   type Reply as WireReply,
 } from '../../shared/contract.mjs';
+import { serveApp } from '../../test-support/app-files.mjs';
 
 const API = `${API_PREFIX}/`;
 

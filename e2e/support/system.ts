@@ -1,11 +1,13 @@
-import { Page, Response } from '@playwright/test';
+import { Page } from '@playwright/test';
 
-import { API_PATH, API_PREFIX, DEVICE_HEADER } from '../../shared/constants.mjs';
+import { API_PREFIX, DEVICE_HEADER } from '../../shared/constants.mjs';
 import { REPLY_TEXTS } from '../../shared/contract.mjs';
 import { expect, expectPath, useDeviceId } from '../fixtures';
 import { chooseMember, fillLogin } from './enrol';
-import { shownPage } from './member';
 import { ReferenceBackend } from './reference-backend';
+import { clearToasts, nextReply, passPinCheck } from '../../test-support/member-walk.mjs';
+
+export { clearToasts, nextReply, openTile, submitPin } from '../../test-support/member-walk.mjs';
 
 export interface Member {
   user: string;
@@ -41,11 +43,6 @@ export async function newMember(
   await reference.addMember(user, member.password, services);
   await useDeviceId(page, member.deviceId);
   return member;
-}
-
-/** The reply to the next request for `operation` that the app sends. */
-export function nextReply(page: Page, operation: string): Promise<Response> {
-  return page.waitForResponse((r) => r.url().endsWith(`${API_PATH}/${operation}`));
 }
 
 /**
@@ -109,37 +106,6 @@ export async function restartApp(page: Page): Promise<void> {
   await check;
 }
 
-/** From the dashboard, through the tile named `tile`, onto the PIN check. */
-export async function openTile(page: Page, tile: string | RegExp): Promise<void> {
-  await expectPath(page, '/dashboard');
-  // The PIN check sends the member's name and kind, which its own device record load brings.
-  const record = nextReply(page, 'CheckDeviceExist');
-  await shownPage(page).getByRole('button', { name: tile }).click();
-  await expectPath(page, '/verifypin');
-  await record;
-}
-
-/** Closes the toasts on display, so that a toast seen afterwards answers the next step. */
-export async function clearToasts(page: Page): Promise<void> {
-  await page.evaluate(() =>
-    Promise.all(
-      [...document.querySelectorAll('ion-toast')].map((toast) =>
-        (toast as unknown as { dismiss(): Promise<boolean> }).dismiss(),
-      ),
-    ),
-  );
-  await expect(page.locator('ion-toast')).toHaveCount(0);
-}
-
-/** Types `pin` on the PIN check and gives back the backend's verdict. */
-export async function submitPin(page: Page, pin: string): Promise<unknown> {
-  await clearToasts(page);
-  await page.getByLabel('Enter your Pin').fill(pin);
-  const verdict = nextReply(page, 'VerifyPin');
-  await shownPage(page).getByRole('button', { name: 'Submit' }).click();
-  return (await verdict).json();
-}
-
 /** A restart of an enrolled phone, the tile named `tile` and the right PIN: the OTP list. */
 export async function openMemberArea(
   page: Page,
@@ -147,9 +113,7 @@ export async function openMemberArea(
   pin: string,
 ): Promise<void> {
   await restartApp(page);
-  await openTile(page, tile);
-  await submitPin(page, pin);
-  await expectPath(page, '/tabs/tabs/details');
+  await passPinCheck(page, pin, tile);
 }
 
 /** Opens an entry of the side menu's "Setting" group from a screen with a menu button. */

@@ -15,7 +15,7 @@ import {
   makeClock,
   testSettings,
 } from './helpers.js';
-import { launchBackend } from './launcher.cjs';
+import { launchBackend } from '../../test-support/launcher.mjs';
 import { seedDemo } from '../src/cli/demo.js';
 import { addMember } from '../src/cli/members.js';
 import { DEV_PEPPER } from '../src/config/settings.js';

@@ -4,8 +4,9 @@ import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-import pg from 'pg';
 import type { TestProject } from 'vitest/node';
+
+import { createDatabase } from '../../test-support/services.mjs';
 
 export const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -14,16 +15,6 @@ declare module 'vitest' {
     postgresUrl: string | null;
     /** The store the backend suite runs on: SQLite or PostgreSQL. */
     store: string;
-  }
-}
-
-async function onServer<T>(url: string, work: (client: pg.Client) => Promise<T>): Promise<T> {
-  const client = new pg.Client({ connectionString: url });
-  await client.connect();
-  try {
-    return await work(client);
-  } finally {
-    await client.end();
   }
 }
 
@@ -45,12 +36,12 @@ export default async function setup(project: TestProject): Promise<() => Promise
     project.provide('postgresUrl', null);
     return () => Promise.resolve();
   }
-  const name = `halvorn_test_${crypto.randomBytes(4).toString('hex')}`;
-  await onServer(server, (client) => client.query(`CREATE DATABASE ${name}`));
-  const url = new URL(server);
-  url.pathname = `/${name}`;
-  project.provide('postgresUrl', url.toString());
+  const database = await createDatabase(
+    server,
+    `halvorn_test_${crypto.randomBytes(4).toString('hex')}`,
+  );
+  project.provide('postgresUrl', database.url);
   return async () => {
-    await onServer(server, (client) => client.query(`DROP DATABASE ${name} WITH (FORCE)`));
+    await database.drop();
   };
 }

@@ -5,6 +5,7 @@ import path from 'node:path';
 import { sql } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
 
+import { harness, loginFields } from './helpers.js';
 import {
   type Answer,
   type Fake,
@@ -12,8 +13,7 @@ import {
   fakeFcm,
   fakeService,
   serviceAccountFile,
-} from './fakes.js';
-import { harness, loginFields } from './helpers.js';
+} from '../../test-support/fakes.mjs';
 import type { SmsSettings } from '../src/config/settings.js';
 import { fcmSender } from '../src/delivery/fcm.js';
 import { SMS_RETRY_DELAYS_MS, smsGatewaySender, smsSignature } from '../src/delivery/sms.js';

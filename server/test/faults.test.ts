@@ -12,7 +12,7 @@ import {
   type PrivateServices,
   privateServicesMissing,
   startPrivateServices,
-} from './private-services.js';
+} from '../../test-support/services.mjs';
 import { addMember } from '../src/cli/members.js';
 import { readSettings } from '../src/config/settings.js';
 import { hashSecret, verifySecret } from '../src/crypto/secrets.js';

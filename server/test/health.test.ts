@@ -3,7 +3,7 @@ import crypto from 'node:crypto';
 import { afterEach, describe, expect, it, onTestFinished } from 'vitest';
 
 import { type Harness, harness, loginFields } from './helpers.js';
-import { startPrivateRedis } from './private-services.js';
+import { startPrivateRedis } from '../../test-support/services.mjs';
 
 const redisUrl = process.env.HALVORN_TEST_REDIS_URL;
 const opened: Harness[] = [];

@@ -2,7 +2,7 @@ import type { ChildProcess } from 'node:child_process';
 
 import { onTestFinished } from 'vitest';
 
-import { launchBackend } from './launcher.cjs';
+import { launchBackend } from '../../test-support/launcher.mjs';
 
 export interface Instance {
   child: ChildProcess;

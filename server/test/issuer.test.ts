@@ -8,7 +8,6 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 
 import { serverDir } from './build.js';
-import { type Fake, fakeFcm } from './fakes.js';
 import {
   type Harness,
   type SettingsOverrides,
@@ -18,6 +17,7 @@ import {
   pinFields,
   withOverrides,
 } from './helpers.js';
+import { type Fake, fakeFcm } from '../../test-support/fakes.mjs';
 import { runAdmin } from '../src/cli/admin.js';
 import { addMember } from '../src/cli/members.js';
 import { readSettings } from '../src/config/settings.js';

@@ -6,8 +6,8 @@ import BetterSqlite3 from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { TEST_HASHES } from './helpers.js';
-import { type LaunchedBackend, launchBackend } from './launcher.cjs';
 import { type Ledger, changePin, enrol, expectBoundAsAnswered, newLedger } from './ledger.js';
+import { type LaunchedBackend, launchBackend } from '../../test-support/launcher.mjs';
 import { addMember } from '../src/cli/members.js';
 import { readSettings } from '../src/config/settings.js';
 import { openStore } from '../src/db/index.js';

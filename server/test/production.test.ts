@@ -6,8 +6,8 @@ import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 
 import { serverDir } from './build.js';
-import { fakeFcm, fakeService } from './fakes.js';
-import { launchBackend } from './launcher.cjs';
+import { fakeFcm, fakeService } from '../../test-support/fakes.mjs';
+import { launchBackend } from '../../test-support/launcher.mjs';
 import { DEVICE_HEADER } from '../src/operations/common.js';
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'halvorn-production-'));

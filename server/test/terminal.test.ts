@@ -4,7 +4,7 @@ import path from 'node:path';
 
 import { afterAll, describe, expect, it } from 'vitest';
 
-import { launchBackend } from './launcher.cjs';
+import { launchBackend } from '../../test-support/launcher.mjs';
 import { LOCAL_RUN_ENV, startBanner } from '../src/cli/banner.js';
 import { readSettings } from '../src/config/settings.js';
 

@@ -4,40 +4,15 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 
-export interface Received {
-  method: string;
-  url: string;
-  headers: http.IncomingHttpHeaders;
-  body: string;
-}
-
-export interface Answer {
-  status?: number;
-  headers?: Record<string, string>;
-  json?: unknown;
-  /** Never answers: the caller's timeout has to end the request. */
-  hang?: boolean;
-  /** Answers only after this long. */
-  delayMs?: number;
-}
-
-export interface Fake {
-  url: string;
-  received: Received[];
-  close(): Promise<void>;
-}
-
 /**
- * An outside service on a loopback port of its own: each request is kept and answered by
- * `answer`, which sees how many came before it.
+ * An outside service (an SMS gateway, FCM) on a loopback port of its own: each request is kept
+ * and answered by `answer`, which sees how many came before it.
  */
-export async function fakeService(
-  answer: (request: Received, index: number) => Answer,
-): Promise<Fake> {
-  const received: Received[] = [];
+export async function fakeService(answer) {
+  const received = [];
   const server = http.createServer((req, res) => {
     let body = '';
-    req.on('data', (chunk: Buffer) => (body += chunk.toString()));
+    req.on('data', (chunk) => (body += chunk.toString()));
     req.on('end', () => {
       const request = { method: req.method ?? '', url: req.url ?? '', headers: req.headers, body };
       received.push(request);
@@ -54,13 +29,13 @@ export async function fakeService(
       }, reply.delayMs ?? 0);
     });
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as { port: number };
+  await new Promise((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address();
   return {
     url: `http://127.0.0.1:${port}`,
     received,
     close: () =>
-      new Promise<void>((resolve) => {
+      new Promise((resolve) => {
         server.closeAllConnections();
         server.close(() => resolve());
       }),
@@ -68,7 +43,7 @@ export async function fakeService(
 }
 
 /** A service account file as Firebase hands it out, with a fresh key and the given token_uri. */
-export function serviceAccountFile(tokenUri: string, projectId = 'halvorn-test'): string {
+export function serviceAccountFile(tokenUri, projectId = 'halvorn-test') {
   const { privateKey } = generateKeyPairSync('rsa', { modulusLength: 2048 });
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'halvorn-fcm-'));
   const file = path.join(dir, 'service-account.json');
@@ -82,12 +57,13 @@ export function serviceAccountFile(tokenUri: string, projectId = 'halvorn-test')
       client_email: `push@${projectId}.iam.gserviceaccount.com`,
       token_uri: tokenUri,
     }),
+    { mode: 0o600 },
   );
   return file;
 }
 
 /** FCM's answer for a registration token it will never deliver to again. */
-export const UNREGISTERED: Answer = {
+export const UNREGISTERED = {
   status: 404,
   json: {
     error: {
@@ -106,7 +82,7 @@ export const UNREGISTERED: Answer = {
 
 /** Google's token endpoint and FCM's send endpoint in one fake; `send` answers the sends. */
 export async function fakeFcm(
-  send: (request: Received, index: number) => Answer = () => ({ json: { name: 'sent' } }),
+  send = () => ({ json: { name: 'sent' } }),
   tokenLifetimeSeconds = 3600,
 ) {
   let tokens = 0;
@@ -132,8 +108,10 @@ export async function fakeFcm(
     credentialsFile,
     tokenRequests: () => fake.received.filter((r) => r.url === '/token').length,
     sent,
-    /** The registration tokens the sends were addressed to. */
-    sentTo: () =>
-      sent().map((r) => (JSON.parse(r.body) as { message: { token: string } }).message.token),
+    sentTo: () => sent().map((r) => JSON.parse(r.body).message.token),
+    async close() {
+      await fake.close();
+      fs.rmSync(path.dirname(credentialsFile), { recursive: true, force: true });
+    },
   };
 }

@@ -1,11 +1,11 @@
-// CommonJS so that the backend tests, the browser tests (loaded as CommonJS) and the benchmarks
-// can all load it.
-const { spawn } = require('node:child_process');
-const path = require('node:path');
+import { spawn } from 'node:child_process';
+import path from 'node:path';
+
+import { ROOT } from './root.cjs';
 
 /** server/ of this checkout; the built backend is dist/server.js under it. */
-const SERVER_DIR = path.resolve(__dirname, '..');
-const SERVER_JS = path.join(SERVER_DIR, 'dist', 'server.js');
+export const SERVER_DIR = path.join(ROOT, 'server');
+export const SERVER_JS = path.join(SERVER_DIR, 'dist', 'server.js');
 
 // Up to the end of the line, so that an address split across two chunks is not read half.
 const LISTENING = /listening on (http:\/\/\S+)\s/;
@@ -15,7 +15,7 @@ const LISTENING = /listening on (http:\/\/\S+)\s/;
  * it prints once listening, and fails when it exits first or is not listening within `timeoutMs`
  * (then it is killed). `stop` signals it by its pid (its whole group with `group`) and waits.
  */
-function launchBackend({
+export function launchBackend({
   env,
   command = process.execPath,
   args = [SERVER_JS],
@@ -38,7 +38,9 @@ function launchBackend({
         process.kill(group ? -child.pid : child.pid, signal);
       } catch (error) {
         // Gone between the check and the signal.
-        if (error.code !== 'ESRCH') throw error;
+        if (error.code !== 'ESRCH') {
+          throw error;
+        }
       }
     }
     return exited;
@@ -67,5 +69,3 @@ function launchBackend({
   ready.catch(() => {});
   return { child, pid: child.pid, ready, exited, output: () => output, stop };
 }
-
-module.exports = { SERVER_DIR, SERVER_JS, launchBackend };
