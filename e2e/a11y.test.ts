@@ -243,7 +243,9 @@ const STATES: ScreenState[] = [
     name: 'forget device',
     open: async (page, scripted) => {
       await direct(page, scripted, '/forget-device');
-      await expect(page.getByRole('button', { name: 'FORGET YOUR DEVICE' })).toBeVisible();
+      await expect(
+        page.getByRole('button', { name: 'FORGET YOUR DEVICE', exact: true }),
+      ).toBeVisible();
     },
     named: [['button', 'Open menu']],
   },
@@ -251,7 +253,7 @@ const STATES: ScreenState[] = [
     name: 'forget confirmation',
     open: async (page, scripted) => {
       await direct(page, scripted, '/forget-device');
-      await page.getByRole('button', { name: 'FORGET YOUR DEVICE' }).click();
+      await page.getByRole('button', { name: 'FORGET YOUR DEVICE', exact: true }).click();
       await expect(page.locator('ion-alert')).toContainText('Are you sure?');
     },
     named: [

@@ -336,7 +336,9 @@ for (const platform of ['android', 'ios'] as const) {
 
         if (way === 'Forget Your Device') {
           await openSetting(page, way);
-          await shownPage(page).getByRole('button', { name: 'FORGET YOUR DEVICE' }).click();
+          await shownPage(page)
+            .getByRole('button', { name: 'FORGET YOUR DEVICE', exact: true })
+            .click();
           await page.locator('ion-alert').getByRole('button', { name: 'Yes' }).click();
           await expectPath(page, '/welcome/welcome');
         } else if (way === 'Log out') {

@@ -75,7 +75,7 @@ test.describe('forget device', () => {
 
   test('"No" sends nothing and stays on the screen', async ({ page, scripted }) => {
     await page.goto('/forget-device');
-    await page.getByRole('button', { name: 'FORGET YOUR DEVICE' }).click();
+    await page.getByRole('button', { name: 'FORGET YOUR DEVICE', exact: true }).click();
     const alert = page.locator('ion-alert');
     await expect(alert).toContainText('Are you sure?');
     await expect(alert).toContainText('Do you really want to forget your Device?');
@@ -93,7 +93,7 @@ test.describe('forget device', () => {
     const release = scripted.hold('ForgetDevice');
     scripted.reply('ForgetDevice', { raw: '' });
     await page.goto('/forget-device');
-    await page.getByRole('button', { name: 'FORGET YOUR DEVICE' }).click();
+    await page.getByRole('button', { name: 'FORGET YOUR DEVICE', exact: true }).click();
     await page.locator('ion-alert').getByRole('button', { name: 'Yes' }).click();
     await expectPath(page, '/welcome/welcome');
     expect(scripted.received('ForgetDevice').map((r) => r.body)).toEqual([
@@ -110,7 +110,7 @@ test.describe('forget device', () => {
     await seedEntries(page, entries);
     scripted.reply('ForgetDevice', { raw: 'Server error', status: 500, contentType: 'text/plain' });
     await page.goto('/forget-device');
-    await page.getByRole('button', { name: 'FORGET YOUR DEVICE' }).click();
+    await page.getByRole('button', { name: 'FORGET YOUR DEVICE', exact: true }).click();
     await page.locator('ion-alert').getByRole('button', { name: 'Yes' }).click();
     await expectPath(page, '/welcome/welcome');
     await expect(page.locator('ion-toast')).toContainText(

@@ -79,7 +79,7 @@ test('no password, PIN, code or one-time password reaches a log, the storage or 
   await expectPath(page, '/tabs/tabs/home');
 
   await openSetting(page, 'Forget Your Device');
-  await page.getByRole('button', { name: 'FORGET YOUR DEVICE' }).click();
+  await page.getByRole('button', { name: 'FORGET YOUR DEVICE', exact: true }).click();
   const forgotten = nextReply(page, 'ForgetDevice');
   await page.locator('ion-alert').getByRole('button', { name: 'Yes' }).click();
   expect(await (await forgotten).json()).toBe('Success');

@@ -50,7 +50,7 @@ test.describe('settings against the reference backend', () => {
     expect(entries).toMatchObject({ uname: member.user, member: 'ArdBank', usertype: 'ArdBank' });
 
     await openSetting(page, 'Forget Your Device');
-    await page.getByRole('button', { name: 'FORGET YOUR DEVICE' }).click();
+    await page.getByRole('button', { name: 'FORGET YOUR DEVICE', exact: true }).click();
     // The backend is held back until the login screen shows, to see that nothing waits for it.
     let letThrough = (): void => undefined;
     const answerHeld = new Promise<void>((done) => (letThrough = done));
