@@ -28,6 +28,12 @@ const checks = [
     args: ['tsc', '-p', 'e2e/tsconfig.json'],
     counts: 'step',
   },
+  {
+    name: 'type-check native project checks',
+    cmd: 'npx',
+    args: ['tsc', '-p', 'native-checks/tsconfig.json'],
+    counts: 'step',
+  },
   { name: 'format', cmd: 'npx', args: ['prettier', '--check', '.'], counts: 'step' },
   {
     name: 'type-check backend',
@@ -45,7 +51,7 @@ const steps = [
     counts: 'step',
   },
   {
-    name: 'scripts (Node tests)',
+    name: 'scripts and native projects (Node tests)',
     cmd: 'npx',
     args: ['vitest', 'run'],
     counts: 'vitest',
