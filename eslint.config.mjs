@@ -136,6 +136,7 @@ export default tseslint.config(
       'test-support/**/*.mjs',
       'test-support/**/*.cjs',
       'eslint.config.mjs',
+      'vitest.config.mjs',
     ],
     extends: [js.configs.recommended],
     // Benchmarks hand some functions to the browser page they measure.

@@ -27,7 +27,8 @@ export default defineConfig({
   fullyParallel: true,
   workers: process.env['E2E_WORKERS'] ? Number(process.env['E2E_WORKERS']) : 4,
   timeout: 30_000,
-  // A test that passes only on its retry is reported as flaky in the summary.
+  // One slow moment on a loaded machine should not fail a run; a test that passes only on its
+  // retry is named on a line of its own above npm test's closing counts (scripts/test-summary.mjs).
   retries: 1,
   expect: { timeout: 7_000 },
   reporter: [['list']],

@@ -1,4 +1,4 @@
-import { execFile, execFileSync } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import {
   cpSync,
   existsSync,
@@ -10,126 +10,20 @@ import {
   writeFileSync,
 } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, join, resolve } from 'node:path';
-import { promisify } from 'node:util';
+import { dirname, join } from 'node:path';
 
 import { expect, test } from '@playwright/test';
 
+import {
+  ADDRESSES,
+  ANDROID_FILE,
+  IOS_FILE,
+  ROOT,
+  buildNative,
+  outsideEnv,
+} from '../native-checks/build-native';
 import { FakePhone } from './support/native-bridge';
 import { ReferenceBackend } from './support/reference-backend';
-
-const run = promisify(execFile);
-const ROOT = resolve(__dirname, '..');
-const SCRIPT = join(ROOT, 'scripts/build-native.mjs');
-const ADDRESSES = {
-  HALVORN_API_BASE: 'https://otp.example.test/halvornappapi',
-  HALVORN_STORE_URL: 'https://halvorn.example.test/app',
-  HALVORN_PRIVACY_URL: 'https://halvorn.example.test/privacy',
-};
-const ANDROID_FILE = 'android/app/google-services.json';
-const IOS_FILE = 'ios/App/App/GoogleService-Info.plist';
-
-/** The environment without any of the caller's own HALVORN_ settings. */
-function outsideEnv(): Record<string, string> {
-  return Object.fromEntries(
-    Object.entries(process.env).filter(
-      (entry): entry is [string, string] => !entry[0].startsWith('HALVORN_'),
-    ),
-  );
-}
-
-/** `npm run build:native` in `cwd`, with the three addresses unless `env` says otherwise. */
-async function buildNative(
-  cwd: string,
-  env: Record<string, string>,
-  args: string[] = [],
-): Promise<{ code: number; output: string }> {
-  try {
-    const { stdout, stderr } = await run('node', [SCRIPT, ...args], {
-      cwd,
-      // Only the settings of the case.
-      env: { ...outsideEnv(), ...ADDRESSES, ...env },
-    });
-    return { code: 0, output: stdout + stderr };
-  } catch (err: unknown) {
-    const failed = err as { code?: number; stdout?: string; stderr?: string };
-    return { code: failed.code ?? 1, output: `${failed.stdout ?? ''}${failed.stderr ?? ''}` };
-  }
-}
-
-test.describe('npm run build:native', () => {
-  let empty = '';
-  test.beforeAll(() => {
-    empty = mkdtempSync(join(tmpdir(), 'halvorn-native-'));
-  });
-  test.afterAll(() => rmSync(empty, { recursive: true, force: true }));
-
-  // Run where the native projects lack the push service's files, so nothing gets built.
-  const refusals: [string, Record<string, string>, string[], string[], string[]][] = [
-    ['push on, neither file', {}, [], [ANDROID_FILE, IOS_FILE, 'HALVORN_PUSH=off'], []],
-    ['push on for Android only', {}, ['android'], [ANDROID_FILE, 'Firebase console'], [IOS_FILE]],
-    ['push on for iOS only', {}, ['ios'], [IOS_FILE], [ANDROID_FILE]],
-    ['no store page', { HALVORN_STORE_URL: '' }, [], ['HALVORN_STORE_URL'], []],
-    [
-      'no privacy policy',
-      { HALVORN_PRIVACY_URL: '', HALVORN_PUSH: 'off' },
-      [],
-      ['HALVORN_PRIVACY_URL'],
-      ['HALVORN_STORE_URL'],
-    ],
-    [
-      'a privacy policy over plain HTTP',
-      { HALVORN_PRIVACY_URL: 'http://halvorn.example.test/privacy', HALVORN_PUSH: 'off' },
-      [],
-      ['HALVORN_PRIVACY_URL'],
-      [],
-    ],
-    [
-      'a store page over plain HTTP',
-      { HALVORN_STORE_URL: 'http://halvorn.example.test/app', HALVORN_PUSH: 'off' },
-      [],
-      ['HALVORN_STORE_URL'],
-      [ANDROID_FILE],
-    ],
-    [
-      'a backend address of another path',
-      { HALVORN_API_BASE: 'https://otp.example.test/api', HALVORN_PUSH: 'off' },
-      [],
-      ['HALVORN_API_BASE'],
-      ['HALVORN_STORE_URL'],
-    ],
-    ['an unknown push setting', { HALVORN_PUSH: 'no' }, [], ['HALVORN_PUSH is "on" or "off"'], []],
-  ];
-  for (const [name, env, args, named, notNamed] of refusals) {
-    test(`refuses ${name}, naming what is missing`, async () => {
-      const { code, output } = await buildNative(empty, env, args);
-      expect(code).toBe(1);
-      for (const text of named) {
-        expect(output).toContain(text);
-      }
-      for (const text of notNamed) {
-        expect(output).not.toContain(text);
-      }
-    });
-  }
-});
-
-test('refuses an iOS push file that is not in the App target', async () => {
-  const project = mkdtempSync(join(tmpdir(), 'halvorn-plist-'));
-  try {
-    cpSync(join(ROOT, 'ios/App/App.xcodeproj'), join(project, 'ios/App/App.xcodeproj'), {
-      recursive: true,
-    });
-    mkdirSync(dirname(join(project, IOS_FILE)), { recursive: true });
-    writeFileSync(join(project, IOS_FILE), '<plist version="1.0"><dict/></plist>');
-    const { code, output } = await buildNative(project, {}, ['ios']);
-    expect(code).toBe(1);
-    expect(output).toContain(`${IOS_FILE} is there but not in the App target`);
-    expect(output).toContain('Add Files to "App"');
-  } finally {
-    rmSync(project, { recursive: true, force: true });
-  }
-});
 
 /** The README's block that builds for the phones, as it is written there. */
 function readmeBuildBlock(): string {

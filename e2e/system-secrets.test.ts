@@ -48,6 +48,9 @@ test('no password, PIN, code or one-time password reaches a log, the storage or 
   reference,
   consoleLines,
 }) => {
+  // One journey from a wrong password to a forgotten phone, so that every secret it typed is
+  // searched for at its end: about 20 s on its own, near 30 s beside the other workers.
+  test.setTimeout(90_000);
   const urls: string[] = [];
   page.on('request', (request) => urls.push(request.url()));
   page.on('framenavigated', (frame) => urls.push(frame.url()));

@@ -4,12 +4,18 @@ import './node-check.mjs';
 import { spawn } from 'node:child_process';
 import path from 'node:path';
 
-import { countTests, summaryLine } from './test-summary.mjs';
+import { countTests, summaryLines } from './test-summary.mjs';
 
 const server = (...args) => ['--prefix', 'server', ...args];
 // Lint, format and type checks read only the sources, so they run side by side.
 const checks = [
   { name: 'lint', cmd: 'npx', args: ['eslint', '.'], counts: 'step' },
+  {
+    name: 'file names every system can check out',
+    cmd: process.execPath,
+    args: ['scripts/check-file-names.mjs'],
+    counts: 'step',
+  },
   {
     name: 'shared types match their source',
     cmd: process.execPath,
@@ -20,6 +26,12 @@ const checks = [
     name: 'type-check browser tests',
     cmd: 'npx',
     args: ['tsc', '-p', 'e2e/tsconfig.json'],
+    counts: 'step',
+  },
+  {
+    name: 'type-check native project checks',
+    cmd: 'npx',
+    args: ['tsc', '-p', 'native-checks/tsconfig.json'],
     counts: 'step',
   },
   { name: 'format', cmd: 'npx', args: ['prettier', '--check', '.'], counts: 'step' },
@@ -37,6 +49,12 @@ const steps = [
     cmd: process.execPath,
     args: ['scripts/check-native-sync.mjs'],
     counts: 'step',
+  },
+  {
+    name: 'scripts and native projects (Node tests)',
+    cmd: 'npx',
+    args: ['vitest', 'run'],
+    counts: 'vitest',
   },
   { name: 'build backend', cmd: 'npm', args: server('run', 'build'), counts: 'step' },
   { name: 'backend tests', cmd: 'npm', args: server('test'), counts: 'vitest' },
@@ -82,11 +100,13 @@ function run(step, { buffered = false } = {}) {
 
 let passed = 0;
 let failed = 0;
+const flaky = [];
 let broken = false;
 function count({ step, code, output }) {
   const counted = countTests(step.counts, output, code);
   passed += counted.passed;
   failed += counted.failed;
+  flaky.push(...counted.flaky);
   broken ||= code !== 0;
   console.log(`=== ${step.name}: ${code === 0 ? 'ok' : `failed (exit ${code})`}`);
 }
@@ -96,5 +116,5 @@ for (const result of await Promise.all(checks.map((step) => run(step, { buffered
 for (const step of steps) {
   count(await run(step));
 }
-console.log(summaryLine({ passed, failed }));
+console.log(summaryLines({ passed, failed, flaky }));
 process.exit(broken ? 1 : 0);

@@ -1,9 +1,35 @@
 // Test counts from a step's output, for scripts/test-all.mjs; .ci/run reads only its last line.
 import { stripVTControlCharacters } from 'node:util';
 
-/** The summary line that scripts/test-all.mjs ends with. */
-export function summaryLine({ passed, failed }) {
-  return `${passed} passed, ${failed} failed`;
+/**
+ * The closing lines of scripts/test-all.mjs: each test that passed only on its retry, then the
+ * counts. Playwright retries a failed test once so that one slow moment on a loaded CI machine
+ * does not block a landing; such a test counts as passed, but is named so that it gets fixed.
+ */
+export function summaryLines({ passed, failed, flaky = [] }) {
+  const retried = flaky.map((name) => `flaky (passed on its retry): ${name}`);
+  if (flaky.length > 0) {
+    retried.push(`${flaky.length} flaky, counted as passed`);
+  }
+  return [...retried, `${passed} passed, ${failed} failed`].join('\n');
+}
+
+/** The tests Playwright's report lists under its `N flaky` heading, as `file:line:column › title`. */
+function flakyTests(text) {
+  const lines = text.split('\n');
+  const heading = lines.findIndex((line) => /^\s*\d+ flaky$/.test(line));
+  if (heading < 0) {
+    return [];
+  }
+  const listed = [];
+  for (const line of lines.slice(heading + 1)) {
+    const test = /^ {4}(\S.*?)[\s─]*$/.exec(line);
+    if (!test) {
+      break;
+    }
+    listed.push(test[1]);
+  }
+  return listed;
 }
 
 /**
@@ -22,6 +48,7 @@ export function countTests(kind, output, code) {
     counted = {
       passed: number(/^\s*(\d+) passed/m) + number(/^\s*(\d+) flaky/m),
       failed: number(/^\s*(\d+) failed/m),
+      flaky: flakyTests(text),
     };
   } else if (kind === 'step') {
     counted = code === 0 ? { passed: 1, failed: 0 } : { passed: 0, failed: 1 };
@@ -31,5 +58,5 @@ export function countTests(kind, output, code) {
   if (code !== 0 && counted.failed === 0) {
     counted.failed = 1;
   }
-  return counted;
+  return { flaky: [], ...counted };
 }

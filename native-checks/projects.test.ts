@@ -4,8 +4,8 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { promisify } from 'node:util';
 
-import { expect, test } from '@playwright/test';
 import { satisfies } from 'semver';
+import { describe, expect, it } from 'vitest';
 
 import capacitorConfig from '../capacitor.config';
 import { LEFT_AT_KEY } from '../shared/constants.mjs';
@@ -30,10 +30,10 @@ function manifestMetaData(manifest: string, name: string): string | undefined {
   return element && /android:(?:resource|value)="([^"]*)"/.exec(element)?.[1];
 }
 
-test.describe('the committed Android project', () => {
+describe('the committed Android project', () => {
   const manifest = read('android/app/src/main/AndroidManifest.xml');
 
-  test('names the OTP channel, our monochrome icon and the accent colour for notifications', () => {
+  it('names the OTP channel, our monochrome icon and the accent colour for notifications', () => {
     const meta = (name: string) =>
       manifestMetaData(manifest, `com.google.firebase.messaging.default_notification_${name}`);
     // The channel the backend's notifications name and the app creates at start.
@@ -48,12 +48,12 @@ test.describe('the committed Android project', () => {
     expect([...icon.matchAll(/fillColor="([^"]+)"/g)].map((m) => m[1])).toEqual(['#FFFFFFFF']);
   });
 
-  test('shares no files: the unused FileProvider and its external-storage root are gone', () => {
+  it('shares no files: the unused FileProvider and its external-storage root are gone', () => {
     expect(manifest).not.toContain('FileProvider');
     expect(existsSync(join(ROOT, `${ANDROID_RES}/xml/file_paths.xml`))).toBe(false);
   });
 
-  test('shrinks and obfuscates release builds with R8', () => {
+  it('shrinks and obfuscates release builds with R8', () => {
     const release = /release\s*\{([^}]*)\}/.exec(read('android/app/build.gradle'))?.[1] ?? '';
     expect(release).toMatch(/minifyEnabled\s*=?\s*true/);
     expect(release).toContain("getDefaultProguardFile('proguard-android-optimize.txt')");
@@ -89,8 +89,8 @@ function installedPlugins(): { name: string; peerDependencies?: Record<string, s
     .filter((pkg) => pkg.capacitor !== undefined);
 }
 
-test.describe('the Android build under built-in Kotlin (Android Gradle plugin 9)', () => {
-  test('no module that cap sync includes applies the kotlin-android plugin', () => {
+describe('the Android build under built-in Kotlin (Android Gradle plugin 9)', () => {
+  it('no module that cap sync includes applies the kotlin-android plugin', () => {
     const modules = androidModules();
     expect(modules.map((m) => m.name)).toContain(':capacitor-push-notifications');
     const kotlinAndroid = /org\.jetbrains\.kotlin\.android|['"]kotlin-android['"]/;
@@ -101,13 +101,13 @@ test.describe('the Android build under built-in Kotlin (Android Gradle plugin 9)
     }
   });
 
-  test('built-in Kotlin stays on, which Capacitor 9 needs', () => {
+  it('built-in Kotlin stays on, which Capacitor 9 needs', () => {
     expect(read('android/gradle.properties')).not.toMatch(
       /^\s*android\.builtInKotlin\s*=\s*false/m,
     );
   });
 
-  test("every plugin's peer range includes the installed @capacitor/core", () => {
+  it("every plugin's peer range includes the installed @capacitor/core", () => {
     const core = (
       JSON.parse(read('node_modules/@capacitor/core/package.json')) as { version: string }
     ).version;
@@ -120,7 +120,7 @@ test.describe('the Android build under built-in Kotlin (Android Gradle plugin 9)
     expect(outside).toEqual([]);
   });
 
-  test("the privacy screen is the window's secure flag, set before the first frame", () => {
+  it("the privacy screen is the window's secure flag, set before the first frame", () => {
     const activity = read('android/app/src/main/java/com/halvornexpress/otp/MainActivity.java');
     const secure = activity.indexOf('FLAG_SECURE');
     expect(secure).toBeGreaterThan(0);
@@ -128,7 +128,7 @@ test.describe('the Android build under built-in Kotlin (Android Gradle plugin 9)
     expect(read('android/app/capacitor.build.gradle')).not.toContain('privacy-screen');
   });
 
-  test('every other plugin stays in the Android project', () => {
+  it('every other plugin stays in the Android project', () => {
     const included = capacitorConfig.android?.includePlugins ?? [];
     const plugins = installedPlugins()
       .map((pkg) => pkg.name)
@@ -141,11 +141,11 @@ test.describe('the Android build under built-in Kotlin (Android Gradle plugin 9)
   });
 });
 
-test.describe('what the shells do natively for the app', () => {
+describe('what the shells do natively for the app', () => {
   const activity = read('android/app/src/main/java/com/halvornexpress/otp/MainActivity.java');
   const delegate = read('ios/App/App/AppDelegate.swift');
 
-  test('both write when the app left under the key the lock reads, where Preferences keeps it', () => {
+  it('both write when the app left under the key the lock reads, where Preferences keeps it', () => {
     expect(activity).toMatch(
       new RegExp(`getSharedPreferences\\("CapacitorStorage"[^;]*putString\\("${LEFT_AT_KEY}"`),
     );
@@ -154,7 +154,7 @@ test.describe('what the shells do natively for the app', () => {
     expect(delegate).toContain(`forKey: "CapacitorStorage.${LEFT_AT_KEY}"`);
   });
 
-  test('iOS sets the notification delegate while launching and hands it to the bridge later', () => {
+  it('iOS sets the notification delegate while launching and hands it to the bridge later', () => {
     const launching = delegate.slice(
       delegate.indexOf('didFinishLaunchingWithOptions'),
       delegate.indexOf('return true'),
@@ -171,7 +171,7 @@ test.describe('what the shells do natively for the app', () => {
     );
   });
 
-  test("iOS passes Firebase's later tokens to the push plugin like the first", () => {
+  it("iOS passes Firebase's later tokens to the push plugin like the first", () => {
     expect(delegate).toContain('Messaging.messaging().delegate = self');
     const refresh = delegate.slice(delegate.indexOf('didReceiveRegistrationToken'));
     const body = refresh.split('\n').slice(0, 4).join('\n');
@@ -180,10 +180,10 @@ test.describe('what the shells do natively for the app', () => {
   });
 });
 
-test.describe('the committed iOS project', () => {
+describe('the committed iOS project', () => {
   const project = read('ios/App/App.xcodeproj/project.pbxproj');
 
-  test('ships a privacy manifest in the app target: no tracking, the reasons for UserDefaults', () => {
+  it('ships a privacy manifest in the app target: no tracking, the reasons for UserDefaults', () => {
     expect(project).toMatch(/PrivacyInfo\.xcprivacy in Resources/);
     const manifest = read('ios/App/App/PrivacyInfo.xcprivacy');
     expect(manifest).toMatch(/<key>NSPrivacyTracking<\/key>\s*<false\/>/);
@@ -192,7 +192,7 @@ test.describe('the committed iOS project', () => {
     );
   });
 
-  test('brings Firebase Messaging in by Swift Package Manager and links it into the app', () => {
+  it('brings Firebase Messaging in by Swift Package Manager and links it into the app', () => {
     const firebase =
       /(\w+) \/\* XCRemoteSwiftPackageReference "firebase-ios-sdk" \*\/ = \{([^}]*\{[^}]*\})/.exec(
         project,
@@ -249,8 +249,8 @@ async function versionFiles(
   }
 }
 
-test.describe('version numbers of both projects', () => {
-  test("come from package.json's version alone", async () => {
+describe('version numbers of both projects', () => {
+  it("come from package.json's version alone", async () => {
     const { version } = JSON.parse(read('package.json')) as { version: string };
     expect(await versionFiles(version)).toEqual({
       android: read('android/app/version.properties'),
@@ -272,7 +272,7 @@ test.describe('version numbers of both projects', () => {
     ['1.0.4-beta.1', 'not major.minor.patch'],
   ];
   for (const [version, expected] of versions) {
-    test(`scripts/native-version.mjs turns ${version} into ${expected}`, async () => {
+    it(`scripts/native-version.mjs turns ${version} into ${expected}`, async () => {
       const files = await versionFiles(version);
       if (typeof expected === 'string') {
         expect(files).toEqual({ refused: expect.stringContaining(expected) as unknown });
@@ -281,7 +281,9 @@ test.describe('version numbers of both projects', () => {
       // Both configurations of the app target, Debug and Release.
       const ios = [`CURRENT_PROJECT_VERSION = ${expected}`, `MARKETING_VERSION = ${version}`];
       expect(files).toEqual({
-        android: expect.stringContaining(`versionName=${version}\nversionCode=${expected}\n`),
+        android: expect.stringContaining(
+          `versionName=${version}\nversionCode=${expected}\n`,
+        ) as unknown,
         ios: [...ios, ...ios],
       });
     });
