@@ -99,7 +99,7 @@ describe('metrics', () => {
     }
   });
 
-  it('in production answer the machine itself, a trusted proxy and the issuing API port only, outside the client limits', async () => {
+  it('in production answer the machine itself and the issuing API port only, outside the client limits', async () => {
     const h = await instance({
       ...limits(2),
       production: true,
@@ -107,11 +107,13 @@ describe('metrics', () => {
       issuerPort: 0,
     });
     const statuses = [];
-    for (const address of ['127.0.0.1', '::1', '::ffff:127.0.0.1', '10.9.9.9', '10.9.9.9']) {
+    for (const address of ['127.0.0.1', '::1', '::ffff:127.0.0.1', '127.0.0.1', '127.0.0.1']) {
       statuses.push((await get(h, '/metrics', address)).statusCode);
     }
     expect(statuses).toEqual([200, 200, 200, 200, 200]);
     expect((await get(h, '/metrics', '192.0.2.7')).statusCode).toBe(404);
+    // Whatever the proxy passes on comes from its address: the proxy is not the operator.
+    expect((await get(h, '/metrics', '10.9.9.9')).statusCode).toBe(404);
     const forwarded = await h.app.inject({
       method: 'GET',
       url: '/metrics',
@@ -129,6 +131,32 @@ describe('metrics', () => {
     expect(fromIssuerPort.statusCode).toBe(200);
     expect((await memberTypes(h, '10.9.9.9')).statusCode).toBe(200);
   });
+
+  // A proxy on the same machine connects from loopback: only its headers tell the request apart.
+  it.each([
+    ['X-Forwarded-For', '203.0.113.9'],
+    ['X-Forwarded-For', '127.0.0.1'],
+    ['Forwarded', 'for=203.0.113.9;proto=https'],
+    ['X-Real-IP', '203.0.113.9'],
+    ['Via', '1.1 proxy.example'],
+    ['X-Forwarded-Proto', 'https'],
+  ])(
+    'in production refuse /metrics on the app port to loopback with %s, and not on the issuing port',
+    async (name, value) => {
+      const h = await instance({ production: true, trustProxy: '127.0.0.1', issuerPort: 0 });
+      const ask = (app: Harness['app']) =>
+        app.inject({
+          method: 'GET',
+          url: '/metrics',
+          remoteAddress: '127.0.0.1',
+          headers: { [name]: value },
+        });
+      const refused = await ask(h.app);
+      expect(refused.statusCode).toBe(404);
+      expect(refused.body).not.toContain('halvorn_');
+      expect((await ask(h.app.issuerApp!)).statusCode).toBe(200);
+    },
+  );
 });
 
 describe.runIf(redisUrl)('the general limit through Redis', () => {

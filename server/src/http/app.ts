@@ -10,7 +10,7 @@ import Fastify, {
 import { Redis } from 'ioredis';
 
 import { type SecurityHeaders, securityHeaders } from './headers.js';
-import { healthRoutes, metricsReaders, metricsRoute } from './health.js';
+import { askedOnThisMachine, healthRoutes, metricsRoute } from './health.js';
 import { createServer, listening, openLogFile } from './listen.js';
 import { Metrics } from './metrics.js';
 import { type Late, MALFORMED, MALFORMED_URL, addRequestLog, noteCutOff } from './request-log.js';
@@ -283,12 +283,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   );
   healthRoutes(app, { ping: () => store.ping(), sharedCounts: countsShared });
   // Outside production anyone who reaches the port is the developer; in production the machine
-  // itself, a trusted proxy, or the issuing API's own port.
-  metricsRoute(
-    app,
-    metrics,
-    settings.production ? metricsReaders(settings.trustProxy) : () => true,
-  );
+  // itself, or the issuing API's own port, never a request the proxy passes on.
+  metricsRoute(app, metrics, settings.production ? askedOnThisMachine : () => true);
   if (issuerApp !== app) {
     metricsRoute(issuerApp, metrics, () => true);
   }
