@@ -1,4 +1,7 @@
 import crypto from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 
 import { afterEach, describe, expect, it, onTestFinished } from 'vitest';
 
@@ -133,6 +136,7 @@ describe('metrics', () => {
   });
 
   // A proxy on the same machine connects from loopback: only its headers tell the request apart.
+  // With the app built, a path it does not know would be its page; /metrics is a plain 404.
   it.each([
     ['X-Forwarded-For', '203.0.113.9'],
     ['X-Forwarded-For', '127.0.0.1'],
@@ -143,7 +147,15 @@ describe('metrics', () => {
   ])(
     'in production refuse /metrics on the app port to loopback with %s, and not on the issuing port',
     async (name, value) => {
-      const h = await instance({ production: true, trustProxy: '127.0.0.1', issuerPort: 0 });
+      const www = fs.mkdtempSync(path.join(os.tmpdir(), 'halvorn-www-'));
+      onTestFinished(() => fs.rmSync(www, { recursive: true, force: true }));
+      fs.writeFileSync(path.join(www, 'index.html'), '<!doctype html><title>app</title>');
+      const h = await instance({
+        production: true,
+        trustProxy: '127.0.0.1',
+        issuerPort: 0,
+        wwwDir: www,
+      });
       const ask = (app: Harness['app']) =>
         app.inject({
           method: 'GET',

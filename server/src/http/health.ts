@@ -2,6 +2,7 @@ import proxyAddr from '@fastify/proxy-addr';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 
 import type { Metrics } from './metrics.js';
+import { UNKNOWN } from './static.js';
 
 /** The readiness check gives up on the database after this long, so the proxy is told in time. */
 export const READY_PING_MS = 1000;
@@ -76,7 +77,7 @@ export function askedOnThisMachine(request: FastifyRequest): boolean {
   );
 }
 
-/** /metrics in Prometheus's text format; others get a 404, as for any path not served. */
+/** /metrics in Prometheus's text format; others get the 404 of an unknown file, never the app's page. */
 export function metricsRoute(
   app: FastifyInstance,
   metrics: Metrics,
@@ -84,7 +85,7 @@ export function metricsRoute(
 ): void {
   app.get('/metrics', { config: { rateLimit: false } }, async (request, reply) => {
     if (!allowed(request)) {
-      return reply.callNotFound();
+      return reply.code(404).type(PLAIN).send(UNKNOWN);
     }
     return reply.type(metrics.contentType).send(await metrics.text());
   });
