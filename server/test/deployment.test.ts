@@ -494,7 +494,7 @@ describe.skipIf(missing.length > 0)('a deployment as server/README.md describes 
     for (const secret of [issuerKey, code, PIN, otp, 'a deployment password']) {
       expect(logs()).not.toContain(secret);
     }
-  });
+  }, 60_000);
 
   it('keeps /metrics in: nginx does not pass it on, an instance refuses it forwarded and answers it on loopback and its issuing port', async () => {
     for (const url of [publicSite('/metrics'), publicSite('/metrics/'), issuerSite('/metrics')]) {
@@ -535,13 +535,14 @@ describe.skipIf(missing.length > 0)('a deployment as server/README.md describes 
     for (const instance of instances) {
       expect(await instance.backend!.stop('SIGTERM')).toBe(0);
       await start(instance);
-      // The README's wait: ready, then nginx's fail_timeout so that it takes the instance back.
+      // The README's wait: ready, then nginx's fail_timeout and a second, as nginx counts whole
+      // seconds, so that it has taken the instance back before the next one stops.
       await expect
         .poll(async () => (await ask(`http://127.0.0.1:${instance.port}/readyz`)).body, {
           timeout: 10_000,
         })
         .toBe('ready');
-      await sleep(failTimeout * 1000);
+      await sleep((failTimeout + 1) * 1000);
     }
     upgrading = false;
     await traffic;
@@ -553,7 +554,7 @@ describe.skipIf(missing.length > 0)('a deployment as server/README.md describes 
       );
     }
     expect(await operation('VerifyPin', { ...PHONE, pin: PIN })).toEqual([{ Result: 0 }]);
-  });
+  }, 120_000);
 
   it('restores a backup made with pg_dump into a new database that the operator commands read', async () => {
     const dump = path.join(dir, 'halvorn.dump');
@@ -578,5 +579,5 @@ describe.skipIf(missing.length > 0)('a deployment as server/README.md describes 
     const devices = await admin(['devices'], { HALVORN_DATABASE_URL: restored.toString() });
     expect(devices).toContain(PHONE.userId);
     expect(devices).toContain(PHONE.DeviceId);
-  });
+  }, 60_000);
 });
