@@ -437,6 +437,15 @@ describe.skipIf(missing.length > 0)('a deployment as server/README.md describes 
       ...(body === undefined ? {} : { body: JSON.stringify(body) }),
     });
 
+  it("holds in the release the backend's runtime packages only, not the app's or the tools'", () => {
+    const has = (file: string) => fs.existsSync(path.join(releaseDir('1'), file));
+    const runtime = ['fastify', 'pg', 'better-sqlite3', 'ioredis', 'kysely'];
+    const tools = ['typescript', 'vitest', 'eslint', '@angular/core', '@ionic/angular', 'rxjs'];
+    expect(runtime.filter((name) => !has(`node_modules/${name}/package.json`))).toEqual([]);
+    expect(tools.filter((name) => has(`node_modules/${name}`))).toEqual([]);
+    expect(['server/src', 'src', 'e2e'].filter(has)).toEqual([]);
+  });
+
   it('enrols a phone, checks its PIN and shows an OTP issued through the issuing API, all through nginx, seeing the client', async () => {
     const page = await ask(publicSite('/'), { from: client });
     expect([page.status, page.headers['content-type']]).toEqual([
