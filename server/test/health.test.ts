@@ -1,4 +1,7 @@
 import crypto from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 
 import { afterEach, describe, expect, it, onTestFinished } from 'vitest';
 
@@ -102,18 +105,20 @@ describe('metrics', () => {
     }
   });
 
-  it('in production answer the machine itself, a trusted proxy and the issuing API port only, outside the client limits', async () => {
+  it('in production answer the machine itself and the issuing API port only, outside the client limits', async () => {
     const h = await instance({
       ...limits(2),
       production: true,
       http: { trustProxy: '10.9.9.9', issuerPort: 0 },
     });
     const statuses = [];
-    for (const address of ['127.0.0.1', '::1', '::ffff:127.0.0.1', '10.9.9.9', '10.9.9.9']) {
+    for (const address of ['127.0.0.1', '::1', '::ffff:127.0.0.1', '127.0.0.1', '127.0.0.1']) {
       statuses.push((await get(h, '/metrics', address)).statusCode);
     }
     expect(statuses).toEqual([200, 200, 200, 200, 200]);
     expect((await get(h, '/metrics', '192.0.2.7')).statusCode).toBe(404);
+    // Whatever the proxy passes on comes from its address: the proxy is not the operator.
+    expect((await get(h, '/metrics', '10.9.9.9')).statusCode).toBe(404);
     const forwarded = await h.app.inject({
       method: 'GET',
       url: '/metrics',
@@ -131,6 +136,39 @@ describe('metrics', () => {
     expect(fromIssuerPort.statusCode).toBe(200);
     expect((await memberTypes(h, '10.9.9.9')).statusCode).toBe(200);
   });
+
+  // A proxy on the same machine connects from loopback: only its headers tell the request apart.
+  // With the app built, a path it does not know would be its page; /metrics is a plain 404.
+  it.each([
+    ['X-Forwarded-For', '203.0.113.9'],
+    ['X-Forwarded-For', '127.0.0.1'],
+    ['Forwarded', 'for=203.0.113.9;proto=https'],
+    ['X-Real-IP', '203.0.113.9'],
+    ['Via', '1.1 proxy.example'],
+    ['X-Forwarded-Proto', 'https'],
+  ])(
+    'in production refuse /metrics on the app port to loopback with %s, and not on the issuing port',
+    async (name, value) => {
+      const www = fs.mkdtempSync(path.join(os.tmpdir(), 'halvorn-www-'));
+      onTestFinished(() => fs.rmSync(www, { recursive: true, force: true }));
+      fs.writeFileSync(path.join(www, 'index.html'), '<!doctype html><title>app</title>');
+      const h = await instance({
+        production: true,
+        http: { trustProxy: '127.0.0.1', issuerPort: 0, wwwDir: www },
+      });
+      const ask = (app: Harness['app']) =>
+        app.inject({
+          method: 'GET',
+          url: '/metrics',
+          remoteAddress: '127.0.0.1',
+          headers: { [name]: value },
+        });
+      const refused = await ask(h.app);
+      expect(refused.statusCode).toBe(404);
+      expect(refused.body).not.toContain('halvorn_');
+      expect((await ask(h.app.issuerApp!)).statusCode).toBe(200);
+    },
+  );
 });
 
 describe.runIf(redisUrl)('the general limit through Redis', () => {

@@ -10,7 +10,7 @@ import Fastify, {
 import { Redis } from 'ioredis';
 
 import { type SecurityHeaders, securityHeaders } from './headers.js';
-import { healthRoutes, metricsReaders, metricsRoute } from './health.js';
+import { askedOnThisMachine, healthRoutes, metricsRoute } from './health.js';
 import { backendLogger, createServer, listening, openLogFile } from './listen.js';
 import { Metrics } from './metrics.js';
 import { MALFORMED, MALFORMED_URL, RequestLog } from './request-log.js';
@@ -328,12 +328,8 @@ async function routes(
   );
   healthRoutes(app, { ping: () => deps.store.ping(), sharedCounts: countsShared });
   // Outside production anyone who reaches the port is the developer; in production the machine
-  // itself, a trusted proxy, or the issuing API's own port.
-  metricsRoute(
-    app,
-    metrics,
-    settings.production ? metricsReaders(settings.http.trustProxy) : () => true,
-  );
+  // itself, or the issuing API's own port, never a request the proxy passes on.
+  metricsRoute(app, metrics, settings.production ? askedOnThisMachine : () => true);
   if (issuerApp !== app) {
     metricsRoute(issuerApp, metrics, () => true);
   }

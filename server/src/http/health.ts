@@ -2,6 +2,7 @@ import proxyAddr from '@fastify/proxy-addr';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 
 import type { Metrics } from './metrics.js';
+import { UNKNOWN } from './static.js';
 
 /** The readiness check gives up on the database after this long, so the proxy is told in time. */
 export const READY_PING_MS = 1000;
@@ -50,21 +51,33 @@ export function healthRoutes(app: FastifyInstance, sources: HealthSources): void
 const isLoopback = proxyAddr.compile('loopback');
 
 /**
- * Who may read /metrics on the app's port in production: the machine itself or a trusted proxy,
- * judged by the connection's own address, never by a forwarded header.
+ * Headers a proxy adds to what it passes on. A proxy on this machine connects from loopback too,
+ * so a request that carries one came from outside, whatever address it connects from.
  */
-export function metricsReaders(trustProxy: boolean | string): (request: FastifyRequest) => boolean {
-  const proxies =
-    typeof trustProxy === 'string'
-      ? proxyAddr.compile(trustProxy.split(',').map((entry) => entry.trim()))
-      : undefined;
-  return (request) => {
-    const address = request.socket.remoteAddress ?? '';
-    return isLoopback(address, 0) || (proxies?.(address, 0) ?? false);
-  };
+const FORWARDING_HEADERS = [
+  'forwarded',
+  'via',
+  'x-forwarded-for',
+  'x-forwarded-host',
+  'x-forwarded-proto',
+  'x-real-ip',
+  'x-client-ip',
+  'true-client-ip',
+  'cf-connecting-ip',
+];
+
+/**
+ * Who may read /metrics on the app's port in production: the machine itself, asking directly.
+ * Judged by the connection's own address; a forwarded request is refused, never believed.
+ */
+export function askedOnThisMachine(request: FastifyRequest): boolean {
+  return (
+    isLoopback(request.socket.remoteAddress ?? '', 0) &&
+    !FORWARDING_HEADERS.some((name) => request.headers[name] !== undefined)
+  );
 }
 
-/** /metrics in Prometheus's text format; others get a 404, as for any path not served. */
+/** /metrics in Prometheus's text format; others get the 404 of an unknown file, never the app's page. */
 export function metricsRoute(
   app: FastifyInstance,
   metrics: Metrics,
@@ -72,7 +85,7 @@ export function metricsRoute(
 ): void {
   app.get('/metrics', { config: { rateLimit: false } }, async (request, reply) => {
     if (!allowed(request)) {
-      return reply.callNotFound();
+      return reply.code(404).type(PLAIN).send(UNKNOWN);
     }
     return reply.type(metrics.contentType).send(await metrics.text());
   });

@@ -16,7 +16,7 @@ function isAppRoute(url: string): boolean {
   return !underApi && !path.posix.extname(pathname);
 }
 
-const UNKNOWN = 'Unknown operation or file.';
+export const UNKNOWN = 'Unknown operation or file.';
 
 /** Whether a path names a dotfile or goes through a dot-folder, also when percent-encoded. */
 function hasDotSegment(url: string): boolean {
