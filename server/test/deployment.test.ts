@@ -12,10 +12,10 @@ import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { serverDir } from './build.js';
-import { UNKNOWN } from '../src/http/static.js';
-import { DEVICE_HEADER } from '../src/operations/common.js';
 import { type Fake, fakeService } from '../../test-support/fakes.mjs';
 import { type LaunchedBackend, launchBackend } from '../../test-support/launcher.mjs';
+import { UNKNOWN } from '../src/http/static.js';
+import { DEVICE_HEADER } from '../src/operations/common.js';
 
 // The steps of server/README.md's Deployment section, with the files of deploy/ as they are:
 // only ports, addresses, certificate paths and secrets differ, all on loopback, in one folder.
