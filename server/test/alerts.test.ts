@@ -1,4 +1,5 @@
 import { execFileSync, spawnSync } from 'node:child_process';
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -51,7 +52,7 @@ describe.skipIf(missing !== null)(
       const env = {
         PATH: process.env.PATH ?? '',
         HALVORN_PRODUCTION: '1',
-        HALVORN_PEPPER: 'Qm3vKtNpW8kR2zHfYc6sBd4XgLa1EuTi9oVnRq7y',
+        HALVORN_PEPPER: crypto.randomBytes(32).toString('base64'),
         HALVORN_TRUST_PROXY: '127.0.0.1',
         HALVORN_DEV_OUTBOX: 'on',
         HALVORN_DB: path.join(dir, 'halvorn.db'),
