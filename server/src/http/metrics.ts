@@ -104,41 +104,21 @@ function hashGauges(registers: Registry[], hashPool: MetricSources['hashPool']):
   });
 }
 
-/** The database pool, the shared counts and the push queue, read at each scrape. */
-function stateGauges(registers: Registry[], sources: MetricSources): void {
-  new Gauge({
-    name: 'halvorn_db_pool_connections',
-    help: 'PostgreSQL connections of this instance: total, idle, and requests waiting for one.',
-    labelNames: ['state'],
+/**
+ * Answered requests, with status 500 of every operation at 0 from the start: the series the
+ * server-error alert reads, so that an operation's first failure is an increase.
+ */
+function requestCounter(registers: Registry[]): Counter<'operation' | 'status'> {
+  const requests = new Counter({
+    name: 'halvorn_requests_total',
+    help: 'Answered requests by operation and HTTP status.',
+    labelNames: ['operation', 'status'],
     registers,
-    collect() {
-      const stats = sources.poolStats();
-      if (stats) {
-        this.set({ state: 'total' }, stats.total);
-        this.set({ state: 'idle' }, stats.idle);
-        this.set({ state: 'waiting' }, stats.waiting);
-      }
-    },
   });
-  new Gauge({
-    name: 'halvorn_redis_shared_counts',
-    help: '1 while the per-address counts are shared in Redis, 0 while this instance counts alone.',
-    registers,
-    collect() {
-      const shared = sources.sharedCounts();
-      if (shared !== undefined) {
-        this.set(shared ? 1 : 0);
-      }
-    },
-  });
-  new Gauge({
-    name: 'halvorn_push_queue_length',
-    help: 'Pushes waiting to be sent.',
-    registers,
-    collect() {
-      this.set(sources.pushQueue());
-    },
-  });
+  for (const operation of METRIC_OPERATIONS) {
+    requests.inc({ operation, status: 500 }, 0);
+  }
+  return requests;
 }
 
 /**
@@ -156,20 +136,14 @@ export class Metrics {
   readonly redisFallbacks: Counter;
   readonly push: LabelledCounter<'outcome', FinalOutcome<'push'>>;
   readonly sms: LabelledCounter<'outcome', FinalOutcome<'code'>>;
-  private readonly deliveries: { [K in DeliveryKind]: (outcome: FinalOutcome<K>) => void };
+  private readonly deliveries: { [K in DeliveryKind]: (outcome: FinalOutcome<K>) => void } = {
+    code: (outcome) => this.sms.inc({ outcome }),
+    push: (outcome) => this.push.inc({ outcome }),
+  };
 
   constructor(sources: MetricSources) {
     const registers = [this.registry];
-    this.requests = new Counter({
-      name: 'halvorn_requests_total',
-      help: 'Answered requests by operation and HTTP status.',
-      labelNames: ['operation', 'status'],
-      registers,
-    });
-    // The series the server-error alert reads, so that an operation's first failure is seen.
-    for (const operation of METRIC_OPERATIONS) {
-      this.requests.inc({ operation, status: 500 }, 0);
-    }
+    this.requests = requestCounter(registers);
     this.duration = new Histogram({
       name: 'halvorn_request_duration_seconds',
       help: 'Time from request to answer, by operation.',
@@ -185,13 +159,26 @@ export class Metrics {
       registers,
     });
     hashGauges(registers, sources.hashPool);
-    stateGauges(registers, sources);
     this.hashWait = new Histogram({
       name: 'halvorn_hash_wait_seconds',
       help: 'Time a hashing job waited for a thread, by lane.',
       labelNames: ['lane'],
       buckets: [0.001, 0.005, 0.01, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5],
       registers,
+    });
+    new Gauge({
+      name: 'halvorn_db_pool_connections',
+      help: 'PostgreSQL connections of this instance: total, idle, and requests waiting for one.',
+      labelNames: ['state'],
+      registers,
+      collect() {
+        const stats = sources.poolStats();
+        if (stats) {
+          this.set({ state: 'total' }, stats.total);
+          this.set({ state: 'idle' }, stats.idle);
+          this.set({ state: 'waiting' }, stats.waiting);
+        }
+      },
     });
     this.dbErrors = new LabelledCounter({
       name: 'halvorn_db_errors_total',
@@ -207,6 +194,17 @@ export class Metrics {
       values: failuresOf('sqlite'),
       registers,
     });
+    new Gauge({
+      name: 'halvorn_redis_shared_counts',
+      help: '1 while the per-address counts are shared in Redis, 0 while this instance counts alone.',
+      registers,
+      collect() {
+        const shared = sources.sharedCounts();
+        if (shared !== undefined) {
+          this.set(shared ? 1 : 0);
+        }
+      },
+    });
     this.redisFallbacks = new Counter({
       name: 'halvorn_redis_fallbacks_total',
       help: 'Times this instance started counting the per-address limits alone.',
@@ -219,6 +217,14 @@ export class Metrics {
       values: FINAL_OUTCOMES.push,
       registers,
     });
+    new Gauge({
+      name: 'halvorn_push_queue_length',
+      help: 'Pushes waiting to be sent.',
+      registers,
+      collect() {
+        this.set(sources.pushQueue());
+      },
+    });
     this.sms = new LabelledCounter({
       name: 'halvorn_sms_total',
       help: 'Text messages through the gateway, by outcome.',
@@ -226,10 +232,6 @@ export class Metrics {
       values: FINAL_OUTCOMES.code,
       registers,
     });
-    this.deliveries = {
-      code: (outcome) => this.sms.inc({ outcome }),
-      push: (outcome) => this.push.inc({ outcome }),
-    };
   }
 
   /** A database failure, in the family of the store that meets it. */
