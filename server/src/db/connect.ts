@@ -244,21 +244,53 @@ function openPostgres(url: string, poolSize: number, timeouts: DatabaseTimeouts)
   };
 }
 
-/** PostgreSQL's codes for the failures an operator watches for, by the name the metrics use. */
-const WATCHED_CODES: Record<string, string> = {
-  '57014': 'statement timeout',
-  '55P03': 'lock timeout',
-  '25P03': 'idle in transaction timeout',
-  '57P01': 'connection lost',
-  '57P02': 'connection lost',
-  '57P03': 'connection lost',
-  ECONNREFUSED: 'connection lost',
-  ECONNRESET: 'connection lost',
-};
+/**
+ * The database failures an operator watches for, by the name the metrics count them under, and
+ * the store that meets them. The metrics show each at 0 from the start, so a first failure is
+ * an increase an alert sees.
+ */
+export const DATABASE_FAILURES = {
+  'connection lost': 'postgres',
+  'statement timeout': 'postgres',
+  'lock timeout': 'postgres',
+  'idle in transaction timeout': 'postgres',
+  'disk full': 'sqlite',
+  'disk error': 'sqlite',
+  'database damaged': 'sqlite',
+  'read-only': 'sqlite',
+  busy: 'sqlite',
+} as const satisfies Record<string, StoreKind>;
+
+export type DatabaseFailure = keyof typeof DATABASE_FAILURES;
+
+/** PostgreSQL's codes, and SQLite's primary ones, for the failures an operator watches for. */
+const WATCHED_CODES = new Map<string, DatabaseFailure>([
+  ['57014', 'statement timeout'],
+  ['55P03', 'lock timeout'],
+  ['25P03', 'idle in transaction timeout'],
+  ['57P01', 'connection lost'],
+  ['57P02', 'connection lost'],
+  ['57P03', 'connection lost'],
+  ['ECONNREFUSED', 'connection lost'],
+  ['ECONNRESET', 'connection lost'],
+  ['SQLITE_FULL', 'disk full'],
+  ['SQLITE_IOERR', 'disk error'],
+  ['SQLITE_CORRUPT', 'database damaged'],
+  ['SQLITE_NOTADB', 'database damaged'],
+  ['SQLITE_READONLY', 'read-only'],
+  ['SQLITE_BUSY', 'busy'],
+  ['SQLITE_LOCKED', 'busy'],
+]);
 
 /** What kind of database failure an error is, or undefined when it is none of the watched ones. */
-export function databaseFailure(error: { code?: unknown; message?: unknown }): string | undefined {
-  const kind = typeof error.code === 'string' ? WATCHED_CODES[error.code] : undefined;
+export function databaseFailure(error: {
+  code?: unknown;
+  message?: unknown;
+}): DatabaseFailure | undefined {
+  // SQLite's extended codes (SQLITE_IOERR_WRITE) count under their primary one.
+  const code =
+    typeof error.code === 'string' ? error.code.replace(/^(SQLITE_[A-Z]+)_.*$/, '$1') : '';
+  const kind = WATCHED_CODES.get(code);
   if (kind) {
     return kind;
   }

@@ -3,6 +3,14 @@ import type { Handle } from './handle.js';
 export type DeliveryKind = 'code' | 'push';
 export type DeliveryOutcome = 'queued' | 'sent' | 'failed' | 'push id cleared';
 
+/** The outcomes a delivery can end with, by kind; the metrics show each from the start. */
+export const FINAL_OUTCOMES = {
+  code: ['sent', 'failed'],
+  push: ['sent', 'failed', 'push id cleared'],
+} as const satisfies Record<DeliveryKind, readonly DeliveryOutcome[]>;
+
+export type FinalOutcome<K extends DeliveryKind> = (typeof FINAL_OUTCOMES)[K][number];
+
 export interface DeliveryRow {
   id: number;
   kind: DeliveryKind;

@@ -6,7 +6,7 @@ import { type QueuedSend, SendQueue } from './send-queue.js';
 import type { PushSender } from './senders.js';
 import { type DeliveryLogger, type SenderOptions, sleep } from './sms.js';
 import type { FcmSettings } from '../config/settings.js';
-import { type DeliveryOutcome, maskPushId } from '../db/deliveries.js';
+import { type DeliveryOutcome, type FinalOutcome, maskPushId } from '../db/deliveries.js';
 
 /** The Android notification channel the app creates for these announcements. */
 export const ANDROID_CHANNEL_ID = 'otp';
@@ -95,8 +95,9 @@ interface Job {
   deliveryId: number;
 }
 
-type Attempt =
-  { done: DeliveryOutcome; detail: string | null } | { retryInMs: number; detail: string };
+type PushOutcome = FinalOutcome<'push'>;
+
+type Attempt = { done: PushOutcome; detail: string | null } | { retryInMs: number; detail: string };
 
 export interface FcmSender {
   /** Resolves once the push is recorded and queued (or dropped), not when it is sent. */
@@ -173,9 +174,9 @@ async function tryUntilDone(
   job: Job,
   pause: (ms: number) => Promise<unknown>,
   stopping: () => boolean,
-): Promise<{ outcome: DeliveryOutcome; attempts: number; detail: string | null }> {
+): Promise<{ outcome: PushOutcome; attempts: number; detail: string | null }> {
   let attempts = 0;
-  let result: Extract<Attempt, { done: DeliveryOutcome }>;
+  let result: Extract<Attempt, { done: PushOutcome }>;
   try {
     result = await pRetry(
       async () => {
@@ -222,7 +223,7 @@ const newPush = (recipient: string, ref: Parameters<PushSender>[2]) => ({
 async function recordOutcome(
   { records, log, now, counted }: SenderOptions,
   job: Job,
-  result: { outcome: DeliveryOutcome; attempts: number; detail: string | null },
+  result: { outcome: PushOutcome; attempts: number; detail: string | null },
 ): Promise<void> {
   const { outcome, attempts, detail } = result;
   if (outcome === 'push id cleared') {

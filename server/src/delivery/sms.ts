@@ -5,7 +5,7 @@ import pRetry from 'p-retry';
 import { SendQueue } from './send-queue.js';
 import type { CodeSender } from './senders.js';
 import type { SmsSettings } from '../config/settings.js';
-import { type DeliveryKind, type DeliveryOutcome, maskPhone } from '../db/deliveries.js';
+import { type DeliveryKind, type FinalOutcome, maskPhone } from '../db/deliveries.js';
 import type { Store } from '../db/index.js';
 
 export interface DeliveryLogger {
@@ -21,7 +21,7 @@ export interface SenderOptions {
   /** Waits between attempts; tests replace it to see the delays without waiting them out. */
   sleep?: (ms: number) => Promise<void>;
   /** Told every final outcome, for the metrics. */
-  counted?: (kind: DeliveryKind, outcome: DeliveryOutcome) => void;
+  counted?: <K extends DeliveryKind>(kind: K, outcome: FinalOutcome<K>) => void;
 }
 
 /** Waits before the first and the second retry; nothing is retried a third time. */

@@ -285,7 +285,7 @@ async function dependencies(
     now: settings.now,
     queues,
     echo: options.echo,
-    counted: (kind, outcome) => (kind === 'push' ? metrics.push : metrics.sms).inc({ outcome }),
+    counted: (kind, outcome) => metrics.delivered(kind, outcome),
   });
   const deps: Deps = {
     settings: operationSettings(settings),

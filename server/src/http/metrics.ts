@@ -2,7 +2,16 @@ import { Counter, Gauge, Histogram, Registry, collectDefaultMetrics } from 'prom
 
 import { OPERATIONS } from '../../../shared/contract.mjs';
 import type { HashPool, Lane } from '../crypto/hashing.js';
-import type { PoolStats } from '../db/connect.js';
+import {
+  DATABASE_FAILURES,
+  type DatabaseFailure,
+  type PoolStats,
+  type StoreKind,
+} from '../db/connect.js';
+import { type DeliveryKind, FINAL_OUTCOMES, type FinalOutcome } from '../db/deliveries.js';
+import { ISSUER_ROUTES } from '../issuer/paths.js';
+import { REFUSAL_REASONS, type RefusalReason } from '../limits/refusals.js';
+import { OPERATION_REFUSALS, type OperationRefusal } from '../operations/common.js';
 
 const LANES: readonly Lane[] = ['pin', 'login'];
 
@@ -15,11 +24,58 @@ export interface MetricSources {
   pushQueue: () => number;
 }
 
-/** Operations by name, so that a client's path can never make a series of its own. */
-const KNOWN = new Set<string>([...Object.keys(OPERATIONS), '/healthz', '/readyz', '/metrics']);
+/**
+ * Operations by name, the issuing API's by route, so that a client's path can never make a
+ * series of its own.
+ */
+export const METRIC_OPERATIONS: readonly string[] = [
+  ...Object.keys(OPERATIONS),
+  ...ISSUER_ROUTES,
+  '/healthz',
+  '/readyz',
+  '/metrics',
+];
+
+const KNOWN = new Set(METRIC_OPERATIONS);
 
 export function metricOperation(operation: string): string {
   return KNOWN.has(operation) ? operation : 'other';
+}
+
+/** The failures one store meets. */
+type FailureOf<S extends StoreKind> = {
+  [K in DatabaseFailure]: (typeof DATABASE_FAILURES)[K] extends S ? K : never;
+}[DatabaseFailure];
+
+const failuresOf = <S extends StoreKind>(store: S) =>
+  (Object.keys(DATABASE_FAILURES) as DatabaseFailure[]).filter(
+    (kind): kind is FailureOf<S> => DATABASE_FAILURES[kind] === store,
+  );
+
+/**
+ * A counter of one label whose every value is listed. Each is shown at 0 from the start:
+ * a series that first appears at 1 has no increase for rate() to see.
+ */
+class LabelledCounter<L extends string, V extends string> {
+  private readonly counter: Counter<L>;
+
+  constructor(config: {
+    name: string;
+    help: string;
+    label: L;
+    values: readonly V[];
+    registers: Registry[];
+  }) {
+    const { name, help, label, values, registers } = config;
+    this.counter = new Counter({ name, help, labelNames: [label], registers });
+    for (const value of values) {
+      this.counter.inc({ [label]: value } as Record<L, V>, 0);
+    }
+  }
+
+  inc(labels: Record<L, V>): void {
+    this.counter.inc(labels);
+  }
 }
 
 /** What the hashing threads are doing, read at each scrape. */
@@ -49,6 +105,23 @@ function hashGauges(registers: Registry[], hashPool: MetricSources['hashPool']):
 }
 
 /**
+ * Answered requests, with status 500 of every operation at 0 from the start: the series the
+ * server-error alert reads, so that an operation's first failure is an increase.
+ */
+function requestCounter(registers: Registry[]): Counter<'operation' | 'status'> {
+  const requests = new Counter({
+    name: 'halvorn_requests_total',
+    help: 'Answered requests by operation and HTTP status.',
+    labelNames: ['operation', 'status'],
+    registers,
+  });
+  for (const operation of METRIC_OPERATIONS) {
+    requests.inc({ operation, status: 500 }, 0);
+  }
+  return requests;
+}
+
+/**
  * One registry per app (tests build many), never prom-client's global one. Every family is
  * named halvorn_ except Node's own process, heap and event-loop figures.
  */
@@ -56,21 +129,21 @@ export class Metrics {
   readonly registry = new Registry();
   readonly requests: Counter<'operation' | 'status'>;
   readonly duration: Histogram<'operation'>;
-  readonly refusals: Counter<'kind'>;
+  readonly refusals: LabelledCounter<'kind', RefusalReason | OperationRefusal>;
   readonly hashWait: Histogram<'lane'>;
-  readonly dbErrors: Counter<'kind'>;
+  readonly dbErrors: LabelledCounter<'kind', FailureOf<'postgres'>>;
+  readonly sqliteErrors: LabelledCounter<'kind', FailureOf<'sqlite'>>;
   readonly redisFallbacks: Counter;
-  readonly push: Counter<'outcome'>;
-  readonly sms: Counter<'outcome'>;
+  readonly push: LabelledCounter<'outcome', FinalOutcome<'push'>>;
+  readonly sms: LabelledCounter<'outcome', FinalOutcome<'code'>>;
+  private readonly deliveries: { [K in DeliveryKind]: (outcome: FinalOutcome<K>) => void } = {
+    code: (outcome) => this.sms.inc({ outcome }),
+    push: (outcome) => this.push.inc({ outcome }),
+  };
 
   constructor(sources: MetricSources) {
     const registers = [this.registry];
-    this.requests = new Counter({
-      name: 'halvorn_requests_total',
-      help: 'Answered requests by operation and HTTP status.',
-      labelNames: ['operation', 'status'],
-      registers,
-    });
+    this.requests = requestCounter(registers);
     this.duration = new Histogram({
       name: 'halvorn_request_duration_seconds',
       help: 'Time from request to answer, by operation.',
@@ -78,10 +151,11 @@ export class Metrics {
       buckets: [0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10],
       registers,
     });
-    this.refusals = new Counter({
+    this.refusals = new LabelledCounter({
       name: 'halvorn_refusals_total',
       help: 'Requests refused, by kind: over the limit, malformed, or an operation refusal.',
-      labelNames: ['kind'],
+      label: 'kind',
+      values: [...REFUSAL_REASONS, ...OPERATION_REFUSALS],
       registers,
     });
     hashGauges(registers, sources.hashPool);
@@ -106,10 +180,18 @@ export class Metrics {
         }
       },
     });
-    this.dbErrors = new Counter({
+    this.dbErrors = new LabelledCounter({
       name: 'halvorn_db_errors_total',
-      help: 'Database failures: connection lost, statement, lock and idle-in-transaction timeouts.',
-      labelNames: ['kind'],
+      help: 'PostgreSQL failures: connection lost, statement, lock and idle-in-transaction timeouts.',
+      label: 'kind',
+      values: failuresOf('postgres'),
+      registers,
+    });
+    this.sqliteErrors = new LabelledCounter({
+      name: 'halvorn_sqlite_errors_total',
+      help: 'SQLite failures: disk full, disk error, database damaged, read-only, busy.',
+      label: 'kind',
+      values: failuresOf('sqlite'),
       registers,
     });
     new Gauge({
@@ -128,10 +210,11 @@ export class Metrics {
       help: 'Times this instance started counting the per-address limits alone.',
       registers,
     });
-    this.push = new Counter({
+    this.push = new LabelledCounter({
       name: 'halvorn_push_total',
       help: 'Pushes by outcome.',
-      labelNames: ['outcome'],
+      label: 'outcome',
+      values: FINAL_OUTCOMES.push,
       registers,
     });
     new Gauge({
@@ -142,12 +225,27 @@ export class Metrics {
         this.set(sources.pushQueue());
       },
     });
-    this.sms = new Counter({
+    this.sms = new LabelledCounter({
       name: 'halvorn_sms_total',
       help: 'Text messages through the gateway, by outcome.',
-      labelNames: ['outcome'],
+      label: 'outcome',
+      values: FINAL_OUTCOMES.code,
       registers,
     });
+  }
+
+  /** A database failure, in the family of the store that meets it. */
+  databaseFailed(kind: DatabaseFailure): void {
+    if (DATABASE_FAILURES[kind] === 'postgres') {
+      this.dbErrors.inc({ kind: kind as FailureOf<'postgres'> });
+    } else {
+      this.sqliteErrors.inc({ kind: kind as FailureOf<'sqlite'> });
+    }
+  }
+
+  /** A text message's or a push's final outcome. */
+  delivered<K extends DeliveryKind>(kind: K, outcome: FinalOutcome<K>): void {
+    this.deliveries[kind](outcome);
   }
 
   private processMetrics = false;

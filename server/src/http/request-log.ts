@@ -11,6 +11,7 @@ import {
 import { Metrics, metricOperation } from './metrics.js';
 import type { LogSettings } from '../config/settings.js';
 import { databaseFailure } from '../db/connect.js';
+import { issuerRoute } from '../issuer/paths.js';
 import { issuerErrorReply, issuerOf, servesIssuer } from '../issuer/routes.js';
 import { clientKey } from '../limits/client.js';
 import { REFUSAL_WINDOW_MS, RefusalLog, type RefusalReason } from '../limits/refusals.js';
@@ -93,7 +94,19 @@ export class RequestLog {
 
   /** A request Node could not read, answered before any hook. */
   unreadable(address: string, status: number): void {
-    this.refusals.refused(clientKey(address), '', status, 'malformed request');
+    this.refused(clientKey(address), '', status, 'malformed request');
+  }
+
+  /** Every refusal is counted in the metrics, and logged or summed per client. */
+  private refused(
+    client: string,
+    operation: string,
+    status: number,
+    reason: RefusalReason,
+    detail?: { code?: string; error?: string },
+  ): void {
+    this.metrics.refusals.inc({ kind: reason });
+    this.refusals.refused(client, operation, status, reason, detail);
   }
 
   /** Writes the line of an answered request, or counts it as a refusal. */
@@ -101,12 +114,11 @@ export class RequestLog {
     const client = clientKey(request.ip);
     const status = reply.statusCode;
     const refusal = refusalOf(request, status);
-    const operation = metricOperation(operationOf(request));
+    const operation = metricOperation(issuerRoute(request) ?? operationOf(request));
     this.metrics.requests.inc({ operation, status });
     this.metrics.duration.observe({ operation }, reply.elapsedTime / 1000);
     if (refusal) {
-      this.metrics.refusals.inc({ kind: refusal });
-      this.refusals.refused(
+      this.refused(
         client,
         refusal === 'malformed request' ? '' : operationOf(request),
         status,
@@ -131,7 +143,7 @@ export class RequestLog {
     if (status >= 500) {
       const failure = databaseFailure(error);
       if (failure) {
-        this.metrics.dbErrors.inc({ kind: failure });
+        this.metrics.databaseFailed(failure);
       }
       request.log.error({ err: error, operation: operationOf(request) }, 'request failed');
       return reply.code(status).type('text/plain; charset=utf-8').send('Internal server error');
@@ -184,7 +196,7 @@ export class RequestLog {
     app.addHook('onError', (request, _reply, _error, done) => {
       const sender = senders.get(request);
       if (sender !== undefined && !request.raw.complete && request.raw.socket.destroyed) {
-        this.refusals.refused(sender, operationOf(request), 408, 'cut off mid-request');
+        this.refused(sender, operationOf(request), 408, 'cut off mid-request');
       }
       done();
     });

@@ -6,15 +6,16 @@ import type { FromSchema } from 'json-schema-to-ts';
 
 import { issueOtp } from './issue.js';
 import { issuerKeyName } from './keys.js';
+import { ISSUER_PREFIX, requireNamedRoutes } from './paths.js';
 import type { Settings } from '../config/settings.js';
 import type { Store } from '../db/index.js';
 import type { IssuedOtpRow } from '../db/otps.js';
 import type { PushSender } from '../delivery/senders.js';
 import type { KeylessLimit } from '../limits/requests.js';
-import { API_ROOT } from '../operations/common.js';
 import { MEMBER_TYPES, type MemberType } from '../operations/domain.js';
 
-export const ISSUER_PREFIX = `${API_ROOT}/issuer/v1`;
+export { ISSUER_PREFIX };
+
 export const ISSUER_BODY_LIMIT = 1024;
 export const DEFAULT_OTP_MINUTES = 15;
 const MAX_OTP_MINUTES = 1440;
@@ -362,6 +363,7 @@ export async function issuerRoutes(app: FastifyInstance, deps: IssuerDeps): Prom
   });
 
   issuerScopes.add(app);
+  requireNamedRoutes(app);
   jsonBodies(app);
   // Errors are answered by the server's one error handler, through issuerErrorReply.
   app.setNotFoundHandler((_request, reply) => fail(reply, 404, 'not_found', 'No such resource'));

@@ -4,12 +4,15 @@ export const REFUSAL_WINDOW_MS = 60_000;
 /** Request lines one client may write a minute; the rest of its minute is one sum. */
 
 /** What a refusal was for; each has a window of its own per client. */
-export type RefusalReason =
-  | 'over the limit'
-  | 'malformed request'
-  | 'not served'
-  | 'no valid issuer key'
-  | 'cut off mid-request';
+export const REFUSAL_REASONS = [
+  'over the limit',
+  'malformed request',
+  'not served',
+  'no valid issuer key',
+  'cut off mid-request',
+] as const;
+
+export type RefusalReason = (typeof REFUSAL_REASONS)[number];
 
 interface Window {
   reason: RefusalReason | 'request lines left out';

@@ -26,8 +26,15 @@ export interface Deps {
   refused?: (kind: OperationRefusal) => void;
 }
 
-export type OperationRefusal =
-  'login locked' | 'code busy' | 'code ended' | 'PIN locked' | 'PIN revoked';
+export const OPERATION_REFUSALS = [
+  'login locked',
+  'code busy',
+  'code ended',
+  'PIN locked',
+  'PIN revoked',
+] as const;
+
+export type OperationRefusal = (typeof OPERATION_REFUSALS)[number];
 
 /** The request header in which the app names its phone when it sends a code. */
 export const DEVICE_HEADER = DEVICE_HEADER_NAME.toLowerCase();
