@@ -7,7 +7,7 @@ import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 
 import { serverDir } from './build.js';
-import { launchBackend } from './launcher.cjs';
+import { launchBackend } from '../../test-support/launcher.mjs';
 
 const REPO = path.resolve(serverDir, '..');
 const RULES_TESTS = path.join(REPO, 'deploy', 'halvorn.rules.test.yml');
