@@ -45,7 +45,7 @@ export interface PrivateRedis {
 // The system tools are not on a plain user's PATH everywhere.
 const SYSTEM_PATH = ['/usr/local/sbin', '/usr/local/bin', '/usr/sbin', '/usr/bin', '/sbin', '/bin'];
 
-function onPath(name: string): string | undefined {
+export function onPath(name: string): string | undefined {
   const dirs = [...(process.env.PATH ?? '').split(path.delimiter), ...SYSTEM_PATH];
   return dirs
     .map((dir) => path.join(dir, name))
