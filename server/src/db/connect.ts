@@ -16,7 +16,10 @@ import {
 } from 'kysely';
 import pg from 'pg';
 
+import { type ConnectionWatcher, PoolHealth, discardingPool } from './pool.js';
 import type { Tables } from './tables.js';
+
+export type { ConnectionWatcher } from './pool.js';
 
 export type StoreKind = 'sqlite' | 'postgres';
 
@@ -34,12 +37,6 @@ export interface DatabaseTimeouts {
   statementMs: number;
   lockMs: number;
   idleInTransactionMs: number;
-}
-
-/** Told once when connections start failing, and once when a new one is made again. */
-export interface ConnectionWatcher {
-  lost(error: Error): void;
-  back(): void;
 }
 
 export interface PoolStats {
@@ -182,12 +179,20 @@ export const DEFAULT_TIMEOUTS: DatabaseTimeouts = {
   idleInTransactionMs: 5000,
 };
 
+/**
+ * Idle connections are probed after this long, so that one whose peer is gone (a partition, a
+ * host that died) is found and dropped before a request gets it.
+ */
+const KEEPALIVE_DELAY_MS = 10_000;
+
 function openPostgres(url: string, poolSize: number, timeouts: DatabaseTimeouts): Database {
   const pool = new pg.Pool({
     connectionString: url,
     max: poolSize,
     // An unreachable database fails the request (and the readiness check) instead of hanging it.
     connectionTimeoutMillis: 5000,
+    keepAlive: true,
+    keepAliveInitialDelayMillis: KEEPALIVE_DELAY_MS,
     // Sent with every new connection, so they hold after a reconnect too.
     statement_timeout: timeouts.statementMs,
     lock_timeout: timeouts.lockMs,
@@ -202,26 +207,18 @@ function openPostgres(url: string, poolSize: number, timeouts: DatabaseTimeouts)
           : pg.types.getTypeParser(oid, format ?? 'text')) as typeof pg.types.getTypeParser,
     },
   });
-  let watcher: ConnectionWatcher | undefined;
-  let down = false;
-  const lost = (error: Error) => {
-    if (!down) {
-      down = true;
-      watcher?.lost(error);
-    }
-  };
+  const health = new PoolHealth();
   // pg-pool listens for errors of idle connections only; a connection dropped while checked out
   // (restart, failover, terminated session) would otherwise end the process. The query in flight
-  // still fails, and the pool drops the broken connection when it is released.
-  pool.on('error', lost);
+  // still fails, and the connection is discarded when it is released.
+  pool.on('error', (error, client) => health.lost(client, error));
   pool.on('connect', (client) => {
-    client.on('error', lost);
-    if (down) {
-      down = false;
-      watcher?.back();
-    }
+    client.on('error', (error) => health.lost(client, error));
+    health.connected(client);
   });
-  const db = new Kysely<Tables>({ dialect: new SchemaPostgresDialect({ pool }) });
+  const db = new Kysely<Tables>({
+    dialect: new SchemaPostgresDialect({ pool: discardingPool(pool, health) }),
+  });
   const shown = new URL(url);
   shown.password = '';
   shown.search = '';
@@ -233,7 +230,7 @@ function openPostgres(url: string, poolSize: number, timeouts: DatabaseTimeouts)
       await sql`SELECT pg_advisory_xact_lock(hashtextextended(${key}, 0))`.execute(trx);
     },
     watch: (next) => {
-      watcher = next;
+      health.watcher = next;
     },
     poolStats: () => ({
       total: pool.totalCount,
@@ -242,34 +239,6 @@ function openPostgres(url: string, poolSize: number, timeouts: DatabaseTimeouts)
     }),
     close: once(() => db.destroy()),
   };
-}
-
-/** PostgreSQL's codes for the failures an operator watches for, by the name the metrics use. */
-const WATCHED_CODES: Record<string, string> = {
-  '57014': 'statement timeout',
-  '55P03': 'lock timeout',
-  '25P03': 'idle in transaction timeout',
-  '57P01': 'connection lost',
-  '57P02': 'connection lost',
-  '57P03': 'connection lost',
-  ECONNREFUSED: 'connection lost',
-  ECONNRESET: 'connection lost',
-};
-
-/** What kind of database failure an error is, or undefined when it is none of the watched ones. */
-export function databaseFailure(error: { code?: unknown; message?: unknown }): string | undefined {
-  const kind = typeof error.code === 'string' ? WATCHED_CODES[error.code] : undefined;
-  if (kind) {
-    return kind;
-  }
-  const message = typeof error.message === 'string' ? error.message : '';
-  if (/^Connection terminated|timeout exceeded when trying to connect/i.test(message)) {
-    return 'connection lost';
-  }
-  if (message === 'Query read timeout') {
-    return 'statement timeout';
-  }
-  return undefined;
 }
 
 /**
