@@ -1,9 +1,10 @@
 import { type Kysely, sql } from 'kysely';
+import type pg from 'pg';
 import { describe, expect, it, onTestFinished } from 'vitest';
 
 import { STORES } from './stores.js';
 import { openStore } from '../src/db/index.js';
-import { type DatabaseFailure, databaseFailure } from '../src/db/pool.js';
+import { type DatabaseFailure, PoolHealth, databaseFailure } from '../src/db/pool.js';
 import type { Tables } from '../src/db/tables.js';
 
 const postgres = STORES.find((store) => store.name === 'PostgreSQL');
@@ -56,6 +57,39 @@ describe('the kind of a database failure', () => {
     [{ message: 'something else' }, undefined],
   ])('%o is %s', (error, kind) => {
     expect(databaseFailure(error)).toBe(kind);
+  });
+});
+
+describe('the health of the pool', () => {
+  it('tells one loss and one recovery per outage, and counts leftovers of an outage already told', () => {
+    const health = new PoolHealth();
+    const told: string[] = [];
+    health.watcher = {
+      lost: (error) => told.push(`lost: ${error.message}`),
+      back: () => told.push('back'),
+      failed: (kind) => told.push(kind),
+    };
+    // Connections only serve as keys here.
+    const [before, after] = [{}, {}] as pg.ClientBase[];
+    const error = new Error('Query read timeout');
+    health.connected(before!);
+    health.lost(before!, error);
+    health.lost(before!, new Error('Connection terminated'));
+    const attempt = health.epoch;
+    health.failed('pool timeout', new Error('timeout exceeded when trying to connect'));
+    health.connected(after!);
+    // An attempt begun during the outage gives up after the recovery.
+    health.failed('connect failed', new Error('timeout'), attempt);
+    health.lost(after!, error);
+    expect(told).toEqual([
+      'connection lost',
+      'lost: Query read timeout',
+      'pool timeout',
+      'back',
+      'connect failed',
+      'connection lost',
+      'lost: Query read timeout',
+    ]);
   });
 });
 
