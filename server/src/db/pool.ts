@@ -5,9 +5,9 @@ import pg from 'pg';
 export const DATABASE_FAILURES = [
   /** A connection that broke or stopped answering: each one counted once. */
   'connection lost',
-  /** An attempt at a new connection that did not succeed. */
+  /** A new connection that could not be made for a caller: refused, or not made in time. */
   'connect failed',
-  /** A wait for a free connection of the pool that ran out. */
+  /** A caller's wait for a connection that ran out: all busy, or the new one not made yet. */
   'pool timeout',
   'statement timeout',
   'lock timeout',
