@@ -4,10 +4,11 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { sql } from 'kysely';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 
 import { TEST_HASHES } from './helpers.js';
 import { type Instance, startInstance } from './instances.js';
+import { dropPackets, forwardTo, partitionMissing } from './partition.js';
 import {
   type PrivateServices,
   privateServicesMissing,
@@ -32,6 +33,9 @@ let services: PrivateServices;
 
 if (privateServicesMissing) {
   process.stdout.write(`The fault tests do not run: ${privateServicesMissing}\n`);
+}
+if (!privateServicesMissing && partitionMissing) {
+  process.stdout.write(`The database partition test does not run: ${partitionMissing}\n`);
 }
 
 beforeAll(async () => {
@@ -90,7 +94,18 @@ const nextAddress = () => {
  * with `bound` members whose phones are enrolled with PIN and `newcomers` members without one.
  */
 async function fleet(
-  { bound = 4, newcomers = 0, count = 3 }: { bound?: number; newcomers?: number; count?: number },
+  {
+    bound = 4,
+    newcomers = 0,
+    count = 3,
+    databasePort,
+  }: {
+    bound?: number;
+    newcomers?: number;
+    count?: number;
+    /** Where the instances reach the database, when not on its own port (the test's is). */
+    databasePort?: number;
+  },
   extra: Record<string, string> = {},
 ): Promise<Fleet> {
   const databaseUrl = await services.postgres.freshDatabase();
@@ -123,7 +138,13 @@ async function fleet(
       phones.push({ userName, deviceId, address: nextAddress() });
     }
   }
-  const instances = await Promise.all(Array.from({ length: count }, () => startInstance(env)));
+  const instanceUrl = new URL(databaseUrl);
+  instanceUrl.port = String(databasePort ?? instanceUrl.port);
+  const instances = await Promise.all(
+    Array.from({ length: count }, () =>
+      startInstance({ ...env, HALVORN_DATABASE_URL: instanceUrl.toString() }),
+    ),
+  );
   const names = Array.from({ length: newcomers }, (_, i) => `fault.${bound + i}`);
   return { instances, store, databaseUrl, phones, newcomers: names };
 }
@@ -209,6 +230,95 @@ async function storedPinHash(store: Store, deviceId: string): Promise<string | u
 
 const randomPin = () => String(crypto.randomInt(10_000)).padStart(4, '0');
 
+interface PinLedger {
+  phone: Phone;
+  /** The PINs the phone may have now: one once a change was answered. */
+  candidates: string[];
+  answered: number;
+}
+
+interface PinReply {
+  phone: Phone;
+  sentAt: number;
+  answeredAt: number;
+  status: number;
+  /** Answered as a change made. */
+  changed: boolean;
+}
+
+/**
+ * One worker per phone changing its PIN on the instances in turn until stopped. A change cut off
+ * (500 or no answer) may or may not have been made: both PINs stay possible until the next answer.
+ */
+function changePins(instances: Instance[], phones: Phone[], timeoutMs = 10_000) {
+  const ledgers: PinLedger[] = phones.map((phone) => ({ phone, candidates: [PIN], answered: 0 }));
+  const replies: PinReply[] = [];
+  const surprises: string[] = [];
+  let stopped = false;
+  const work = async (ledger: PinLedger, index: number) => {
+    for (let round = 0; !stopped && round < 5000; round += 1) {
+      const instance = instances[(index + round) % instances.length]!;
+      const newPin = randomPin();
+      const sentAt = performance.now();
+      const reply = await send(
+        instance,
+        'ChangePin',
+        { DeviceID: ledger.phone.deviceId, OldPin: ledger.candidates[0]!, NewPin: newPin },
+        { headers: forwardedFor(ledger.phone), timeoutMs },
+      );
+      const changed = reply.status === 200 && reply.body === TEXT.changeSuccess;
+      replies.push({
+        phone: ledger.phone,
+        sentAt,
+        answeredAt: performance.now(),
+        status: reply.status,
+        changed,
+      });
+      if (changed) {
+        ledger.candidates = [newPin];
+        ledger.answered += 1;
+      } else if (reply.status === 200 && reply.body === TEXT.changeWrongOld) {
+        if (ledger.candidates.length > 1) {
+          ledger.candidates.shift();
+        } else {
+          surprises.push(`${ledger.phone.deviceId}: its answered PIN was refused`);
+          return;
+        }
+      } else if (reply.status === 500 || reply.status === 0) {
+        ledger.candidates = [...new Set([...ledger.candidates, newPin])];
+        await sleep(50);
+      } else {
+        surprises.push(`${ledger.phone.deviceId}: ${reply.status} ${JSON.stringify(reply.body)}`);
+        return;
+      }
+    }
+  };
+  const workers = ledgers.map((ledger, i) => work(ledger, i));
+  return {
+    ledgers,
+    replies,
+    surprises,
+    stop: async () => {
+      stopped = true;
+      await Promise.all(workers);
+    },
+  };
+}
+
+/** Every answered change is the PIN stored, and exactly one of the phone's candidates matches. */
+async function expectStoredPins(store: Store, ledgers: PinLedger[]): Promise<void> {
+  for (const ledger of ledgers) {
+    const stored = await storedPinHash(store, ledger.phone.deviceId);
+    const matching: string[] = [];
+    for (const pin of ledger.candidates) {
+      if (stored && (await verifySecret(TEST_HASHES, pin, stored, PEPPER))) {
+        matching.push(pin);
+      }
+    }
+    expect(matching, `${ledger.phone.deviceId} after ${ledger.answered} changes`).toHaveLength(1);
+  }
+}
+
 describe.skipIf(privateServicesMissing !== null)(
   `three production instances on a database and Redis of their own${privateServicesMissing ? ` (skipped: ${privateServicesMissing})` : ''}`,
   () => {
@@ -218,89 +328,110 @@ describe.skipIf(privateServicesMissing !== null)(
         // Out of reach: the requests cut off by the restarts must not lock a phone here.
         { HALVORN_LOCK_AFTER: '500', HALVORN_REVOKE_AFTER: '1000' },
       );
-      interface Ledger {
-        phone: Phone;
-        /** The PINs the phone may have now: one once a change was answered. */
-        candidates: string[];
-        answered: number;
-        answeredAfterRestarts: number;
-      }
-      const ledgers: Ledger[] = phones.map((phone) => ({
-        phone,
-        candidates: [PIN],
-        answered: 0,
-        answeredAfterRestarts: 0,
-      }));
-      const surprises: string[] = [];
-      let stop = false;
-      let restarted = false;
-      const work = async (ledger: Ledger, index: number) => {
-        for (let round = 0; !stop && round < 5000; round += 1) {
-          const instance = instances[(index + round) % instances.length]!;
-          const newPin = randomPin();
-          const reply = await send(
-            instance,
-            'ChangePin',
-            { DeviceID: ledger.phone.deviceId, OldPin: ledger.candidates[0]!, NewPin: newPin },
-            { headers: forwardedFor(ledger.phone) },
-          );
-          if (reply.status === 200 && reply.body === TEXT.changeSuccess) {
-            ledger.candidates = [newPin];
-            ledger.answered += 1;
-            ledger.answeredAfterRestarts += restarted ? 1 : 0;
-          } else if (reply.status === 200 && reply.body === TEXT.changeWrongOld) {
-            if (ledger.candidates.length > 1) {
-              ledger.candidates.shift();
-            } else {
-              surprises.push(`${ledger.phone.deviceId}: its answered PIN was refused`);
-              return;
-            }
-          } else if (reply.status === 500 || reply.status === 0) {
-            // Cut off: the change may or may not have been made.
-            ledger.candidates = [...new Set([...ledger.candidates, newPin])];
-            await sleep(50);
-          } else {
-            surprises.push(
-              `${ledger.phone.deviceId}: ${reply.status} ${JSON.stringify(reply.body)}`,
-            );
-            return;
-          }
-        }
-      };
-      const workers = ledgers.map((ledger, i) => work(ledger, i));
+      const changes = changePins(instances, phones);
       await sleep(1000);
       for (const mode of ['fast', 'fast', 'immediate'] as const) {
         await services.postgres.restart(mode);
         await sleep(1500);
       }
-      restarted = true;
+      const restartedAt = performance.now();
       await sleep(1500);
-      stop = true;
-      await Promise.all(workers);
+      await changes.stop();
 
       expect(exits(instances)).toEqual([]);
-      expect(surprises).toEqual([]);
+      expect(changes.surprises).toEqual([]);
       for (const instance of instances) {
         const reply = await send(instance, 'CheckDeviceExist', { UDID: phones[0]!.deviceId });
         expect(reply.body).toEqual([
           { Approved: 'yes', UserName: phones[0]!.userName, MemberType: 'HalvornAgent' },
         ]);
       }
-      expect(ledgers.every((l) => l.answeredAfterRestarts > 0)).toBe(true);
-      for (const ledger of ledgers) {
-        const stored = await storedPinHash(store, ledger.phone.deviceId);
-        const matching: string[] = [];
-        for (const pin of ledger.candidates) {
-          if (stored && (await verifySecret(TEST_HASHES, pin, stored, PEPPER))) {
-            matching.push(pin);
-          }
-        }
-        expect(matching, `${ledger.phone.deviceId} after ${ledger.answered} changes`).toHaveLength(
-          1,
-        );
-      }
+      const answeredAfterRestarts = (ledger: PinLedger) =>
+        changes.replies.filter(
+          (r) => r.phone === ledger.phone && r.changed && r.answeredAt >= restartedAt,
+        ).length;
+      expect(changes.ledgers.every((l) => answeredAfterRestarts(l) > 0)).toBe(true);
+      await expectStoredPins(store, changes.ledgers);
       await store.close();
     }, 60_000);
+
+    it.skipIf(partitionMissing !== null)(
+      `answer normally within five seconds of a healed 30-second PostgreSQL partition under PIN changes, and keep every answered change${partitionMissing ? ` (skipped: ${partitionMissing})` : ''}`,
+      async () => {
+        const CUT_MS = 30_000;
+        const RECOVERY_MS = 5000;
+        const POOL = 4;
+        const forwarder = await forwardTo(Number(new URL(services.postgres.url).port));
+        onTestFinished(() => forwarder.close());
+        const { instances, store, phones } = await fleet(
+          { bound: 8, count: 2, databasePort: forwarder.port },
+          {
+            HALVORN_LOCK_AFTER: '500',
+            HALVORN_REVOKE_AFTER: '1000',
+            HALVORN_DATABASE_POOL: String(POOL),
+            HALVORN_LOG_LEVEL: 'info',
+          },
+        );
+        const changes = changePins(instances, phones, 20_000);
+        const readiness: { instance: number; at: number; status: number }[] = [];
+        let polling = true;
+        const poll = async (instance: Instance, i: number) => {
+          for (let round = 0; polling && round < 1000; round += 1) {
+            const at = performance.now();
+            readiness.push({ instance: i, at, status: (await readyz(instance, 3000)).status });
+            await sleep(250);
+          }
+        };
+        const polls = instances.map(poll);
+        await sleep(2000);
+        const cut = dropPackets(forwarder.port);
+        onTestFinished(() => cut.heal());
+        await sleep(CUT_MS);
+        cut.heal();
+        const settled = performance.now() + RECOVERY_MS;
+        await sleep(RECOVERY_MS + 8000);
+        polling = false;
+        await Promise.all([changes.stop(), ...polls]);
+
+        expect(exits(instances)).toEqual([]);
+        expect(changes.surprises).toEqual([]);
+        expect(
+          readiness.some((sample) => sample.status !== 200),
+          'the cut was seen',
+        ).toBe(true);
+        const after = changes.replies.filter((r) => r.sentAt >= settled);
+        expect(
+          after
+            .filter((r) => !r.changed || r.answeredAt - r.sentAt > ANSWER_MS)
+            .map(
+              (r) =>
+                `${r.phone.deviceId}: ${r.status} after ${Math.round(r.answeredAt - r.sentAt)} ms`,
+            ),
+        ).toEqual([]);
+        expect(after.length).toBeGreaterThan(phones.length);
+        expect(readiness.filter((sample) => sample.at >= settled && sample.status !== 200)).toEqual(
+          [],
+        );
+        for (const instance of instances) {
+          const lines = instance.output().split('\n');
+          const said = (message: string) =>
+            lines.filter((line) => line.includes(`"msg":"${message}"`));
+          expect(said('database connection lost')).toHaveLength(1);
+          expect(said('database reachable again')).toHaveLength(1);
+          // Summed per kind, not a line and a stack per failed request.
+          expect(lines.filter((line) => line.includes('"level":50')).length).toBeLessThan(10);
+          const metrics = await (await fetch(`${instance.origin}/metrics`)).text();
+          const lost = Number(
+            /^halvorn_db_errors_total\{kind="connection lost"\} (\d+)$/m.exec(metrics)?.[1] ?? 0,
+          );
+          expect(lost).toBeGreaterThan(0);
+          expect(lost).toBeLessThanOrEqual(POOL);
+        }
+        await expectStoredPins(store, changes.ledgers);
+        await store.close();
+      },
+      120_000,
+    );
 
     it('answer within two seconds while Redis is frozen, and still count the per-address limit', async () => {
       const { instances, store, phones } = await fleet(

@@ -3,6 +3,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
+import { pino } from 'pino';
 import { afterAll, describe, expect, it } from 'vitest';
 
 import {
@@ -14,6 +15,7 @@ import {
   pinFields,
 } from './helpers.js';
 import { readSettings } from '../src/config/settings.js';
+import { FailureLog } from '../src/http/failure-log.js';
 import { issueOtp } from '../src/issuer/issue.js';
 import { REFUSAL_WINDOW_MS } from '../src/limits/refusals.js';
 
@@ -196,6 +198,35 @@ describe('refused requests in the log', () => {
     expect(records().filter((r) => 'refused' in r)).toEqual([
       expect.objectContaining({ address: '10.0.0.3', refused: 3 }),
     ]);
+  });
+});
+
+describe('requests failed on the database', () => {
+  it('are one line with the error for the first of each kind in a minute, and a sum for the rest', () => {
+    const lines: string[] = [];
+    let time = 0;
+    const failures = new FailureLog(
+      pino({}, { write: (line: string) => lines.push(line) }),
+      () => time,
+    );
+    const lost = new Error('Query read timeout');
+    for (let i = 0; i < 500; i += 1) {
+      failures.failed('connection lost', lost, 'VerifyPin');
+    }
+    failures.failed('pool timeout', new Error('timeout exceeded when trying to connect'), 'Login');
+    time += REFUSAL_WINDOW_MS / 2;
+    failures.flush();
+    time += REFUSAL_WINDOW_MS / 2;
+    failures.failed('connection lost', lost, 'ChangePin');
+    failures.flush(true);
+    const records = lines.map((line) => JSON.parse(line) as Record<string, unknown>);
+    expect(records.map((r) => [r.msg, r.database ?? r.failed])).toEqual([
+      ['request failed', 'connection lost'],
+      ['request failed', 'pool timeout'],
+      ['more requests failed: database connection lost', 499],
+      ['request failed', 'connection lost'],
+    ]);
+    expect(records[0]).toMatchObject({ operation: 'VerifyPin', err: { message: lost.message } });
   });
 });
 

@@ -9,8 +9,9 @@ import { describe, expect, it, onTestFinished } from 'vitest';
 import { serverDir } from './build.js';
 import { type Harness, harness, loginFields } from './helpers.js';
 import { runAdmin } from '../src/cli/admin.js';
-import { DATABASE_FAILURES, databaseFailure } from '../src/db/connect.js';
+import { SQLITE_FAILURES, sqliteFailure } from '../src/db/connect.js';
 import { FINAL_OUTCOMES } from '../src/db/deliveries.js';
+import { DATABASE_FAILURES, databaseFailure } from '../src/db/pool.js';
 import { METRIC_OPERATIONS } from '../src/http/metrics.js';
 import { ISSUER_PREFIX, ISSUER_ROUTES } from '../src/issuer/paths.js';
 import { issuerRoutes } from '../src/issuer/routes.js';
@@ -24,16 +25,13 @@ const scrape = async (h: Harness) =>
 const samples = (text: string, family: string) =>
   text.split('\n').filter((line) => line.startsWith(`${family}{`));
 
-const failuresOf = (store: string) =>
-  Object.entries(DATABASE_FAILURES).flatMap(([kind, of]) => (of === store ? [kind] : []));
-
 describe('the metrics of a new instance', () => {
   it('show every label value of each labelled counter at 0 before anything happened', async () => {
     const text = await scrape(await harness());
     const families: [string, string, readonly string[]][] = [
       ['halvorn_refusals_total', 'kind', [...REFUSAL_REASONS, ...OPERATION_REFUSALS]],
-      ['halvorn_db_errors_total', 'kind', failuresOf('postgres')],
-      ['halvorn_sqlite_errors_total', 'kind', failuresOf('sqlite')],
+      ['halvorn_db_errors_total', 'kind', DATABASE_FAILURES],
+      ['halvorn_sqlite_errors_total', 'kind', SQLITE_FAILURES],
       ['halvorn_push_total', 'outcome', FINAL_OUTCOMES.push],
       ['halvorn_sms_total', 'outcome', FINAL_OUTCOMES.code],
     ];
@@ -68,7 +66,8 @@ describe('the Metrics section of server/README.md', () => {
     const values = [
       ...REFUSAL_REASONS,
       ...OPERATION_REFUSALS,
-      ...Object.keys(DATABASE_FAILURES),
+      ...DATABASE_FAILURES,
+      ...SQLITE_FAILURES,
       ...FINAL_OUTCOMES.push,
       ...ISSUER_ROUTES,
     ];
@@ -148,7 +147,7 @@ describe('database failures', () => {
     ['57P01', undefined, 'connection lost'],
     ['ECONNRESET', undefined, 'connection lost'],
     ['55P03', undefined, 'lock timeout'],
-    [undefined, 'Query read timeout', 'statement timeout'],
+    [undefined, 'Query read timeout', 'connection lost'],
     ['SQLITE_FULL', 'database or disk is full', 'disk full'],
     ['SQLITE_IOERR_WRITE', 'disk I/O error', 'disk error'],
     ['SQLITE_CORRUPT_INDEX', 'database disk image is malformed', 'database damaged'],
@@ -158,7 +157,7 @@ describe('database failures', () => {
     ['toString', undefined, undefined],
     ['23505', 'duplicate key value', undefined],
   ])('code %s, message %s: %s', (code, message, kind) => {
-    expect(databaseFailure({ code, message })).toBe(kind);
+    expect(databaseFailure({ code, message }) ?? sqliteFailure({ code })).toBe(kind);
   });
 
   it('are counted under the family of their store, with the request answered 500', async () => {

@@ -16,7 +16,10 @@ import {
 } from 'kysely';
 import pg from 'pg';
 
+import { type ConnectionWatcher, PoolHealth, discardingPool } from './pool.js';
 import type { Tables } from './tables.js';
+
+export type { ConnectionWatcher } from './pool.js';
 
 export type StoreKind = 'sqlite' | 'postgres';
 
@@ -34,12 +37,6 @@ export interface DatabaseTimeouts {
   statementMs: number;
   lockMs: number;
   idleInTransactionMs: number;
-}
-
-/** Told once when connections start failing, and once when a new one is made again. */
-export interface ConnectionWatcher {
-  lost(error: Error): void;
-  back(): void;
 }
 
 export interface PoolStats {
@@ -182,12 +179,20 @@ export const DEFAULT_TIMEOUTS: DatabaseTimeouts = {
   idleInTransactionMs: 5000,
 };
 
+/**
+ * Idle connections are probed after this long, so that one whose peer is gone (a partition, a
+ * host that died) is found and dropped before a request gets it.
+ */
+const KEEPALIVE_DELAY_MS = 10_000;
+
 function openPostgres(url: string, poolSize: number, timeouts: DatabaseTimeouts): Database {
   const pool = new pg.Pool({
     connectionString: url,
     max: poolSize,
     // An unreachable database fails the request (and the readiness check) instead of hanging it.
     connectionTimeoutMillis: 5000,
+    keepAlive: true,
+    keepAliveInitialDelayMillis: KEEPALIVE_DELAY_MS,
     // Sent with every new connection, so they hold after a reconnect too.
     statement_timeout: timeouts.statementMs,
     lock_timeout: timeouts.lockMs,
@@ -202,26 +207,18 @@ function openPostgres(url: string, poolSize: number, timeouts: DatabaseTimeouts)
           : pg.types.getTypeParser(oid, format ?? 'text')) as typeof pg.types.getTypeParser,
     },
   });
-  let watcher: ConnectionWatcher | undefined;
-  let down = false;
-  const lost = (error: Error) => {
-    if (!down) {
-      down = true;
-      watcher?.lost(error);
-    }
-  };
+  const health = new PoolHealth();
   // pg-pool listens for errors of idle connections only; a connection dropped while checked out
   // (restart, failover, terminated session) would otherwise end the process. The query in flight
-  // still fails, and the pool drops the broken connection when it is released.
-  pool.on('error', lost);
+  // still fails, and the connection is discarded when it is released.
+  pool.on('error', (error, client) => health.lost(client, error));
   pool.on('connect', (client) => {
-    client.on('error', lost);
-    if (down) {
-      down = false;
-      watcher?.back();
-    }
+    client.on('error', (error) => health.lost(client, error));
+    health.connected(client);
   });
-  const db = new Kysely<Tables>({ dialect: new SchemaPostgresDialect({ pool }) });
+  const db = new Kysely<Tables>({
+    dialect: new SchemaPostgresDialect({ pool: discardingPool(pool, health) }),
+  });
   const shown = new URL(url);
   shown.password = '';
   shown.search = '';
@@ -233,7 +230,7 @@ function openPostgres(url: string, poolSize: number, timeouts: DatabaseTimeouts)
       await sql`SELECT pg_advisory_xact_lock(hashtextextended(${key}, 0))`.execute(trx);
     },
     watch: (next) => {
-      watcher = next;
+      health.watcher = next;
     },
     poolStats: () => ({
       total: pool.totalCount,
@@ -245,34 +242,22 @@ function openPostgres(url: string, poolSize: number, timeouts: DatabaseTimeouts)
 }
 
 /**
- * The database failures an operator watches for, by the name the metrics count them under, and
- * the store that meets them. The metrics show each at 0 from the start, so a first failure is
- * an increase an alert sees.
+ * The SQLite failures an operator watches for, by the name the metrics count them under; the
+ * metrics show each at 0 from the start, so a first failure is an increase an alert sees.
+ * PostgreSQL's are counted in its pool (`DATABASE_FAILURES` in pool.ts).
  */
-export const DATABASE_FAILURES = {
-  'connection lost': 'postgres',
-  'statement timeout': 'postgres',
-  'lock timeout': 'postgres',
-  'idle in transaction timeout': 'postgres',
-  'disk full': 'sqlite',
-  'disk error': 'sqlite',
-  'database damaged': 'sqlite',
-  'read-only': 'sqlite',
-  busy: 'sqlite',
-} as const satisfies Record<string, StoreKind>;
+export const SQLITE_FAILURES = [
+  'disk full',
+  'disk error',
+  'database damaged',
+  'read-only',
+  'busy',
+] as const;
 
-export type DatabaseFailure = keyof typeof DATABASE_FAILURES;
+export type SqliteFailure = (typeof SQLITE_FAILURES)[number];
 
-/** PostgreSQL's codes, and SQLite's primary ones, for the failures an operator watches for. */
-const WATCHED_CODES = new Map<string, DatabaseFailure>([
-  ['57014', 'statement timeout'],
-  ['55P03', 'lock timeout'],
-  ['25P03', 'idle in transaction timeout'],
-  ['57P01', 'connection lost'],
-  ['57P02', 'connection lost'],
-  ['57P03', 'connection lost'],
-  ['ECONNREFUSED', 'connection lost'],
-  ['ECONNRESET', 'connection lost'],
+/** SQLite's primary codes for the failures an operator watches for. */
+const SQLITE_CODES = new Map<string, SqliteFailure>([
   ['SQLITE_FULL', 'disk full'],
   ['SQLITE_IOERR', 'disk error'],
   ['SQLITE_CORRUPT', 'database damaged'],
@@ -282,26 +267,12 @@ const WATCHED_CODES = new Map<string, DatabaseFailure>([
   ['SQLITE_LOCKED', 'busy'],
 ]);
 
-/** What kind of database failure an error is, or undefined when it is none of the watched ones. */
-export function databaseFailure(error: {
-  code?: unknown;
-  message?: unknown;
-}): DatabaseFailure | undefined {
-  // SQLite's extended codes (SQLITE_IOERR_WRITE) count under their primary one.
+/** What kind of SQLite failure an error is, or undefined when it is none of the watched ones. */
+export function sqliteFailure(error: { code?: unknown }): SqliteFailure | undefined {
+  // Extended codes (SQLITE_IOERR_WRITE) count under their primary one.
   const code =
     typeof error.code === 'string' ? error.code.replace(/^(SQLITE_[A-Z]+)_.*$/, '$1') : '';
-  const kind = WATCHED_CODES.get(code);
-  if (kind) {
-    return kind;
-  }
-  const message = typeof error.message === 'string' ? error.message : '';
-  if (/^Connection terminated|timeout exceeded when trying to connect/i.test(message)) {
-    return 'connection lost';
-  }
-  if (message === 'Query read timeout') {
-    return 'statement timeout';
-  }
-  return undefined;
+  return SQLITE_CODES.get(code);
 }
 
 /**

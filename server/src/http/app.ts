@@ -210,14 +210,15 @@ export const PUSH_DRAIN_MS = 5_000;
 /** How long a closing server may take before it is ended: the pushes, then their last sends. */
 export const CLOSE_TIMEOUT_MS = PUSH_DRAIN_MS + SEND_TIMEOUT_MS + 2000;
 
-/** One line when the database connections start failing, one when a new one is made again. */
+/**
+ * One line when the database connections start failing, one when a new one is made again; the
+ * metric counts each failure of the database itself, not the requests that ran into it.
+ */
 function watchDatabase(app: FastifyInstance, store: Store, metrics: Metrics): void {
   store.watch({
-    lost: (error) => {
-      metrics.dbErrors.inc({ kind: 'connection lost' });
-      app.log.error({ err: error }, 'database connection lost');
-    },
+    lost: (error) => app.log.error({ err: error }, 'database connection lost'),
     back: () => app.log.info('database reachable again'),
+    failed: (kind) => metrics.databaseFailed(kind),
   });
 }
 

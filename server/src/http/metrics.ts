@@ -2,13 +2,9 @@ import { Counter, Gauge, Histogram, Registry, collectDefaultMetrics } from 'prom
 
 import { OPERATIONS } from '../../../shared/contract.mjs';
 import type { HashPool, Lane } from '../crypto/hashing.js';
-import {
-  DATABASE_FAILURES,
-  type DatabaseFailure,
-  type PoolStats,
-  type StoreKind,
-} from '../db/connect.js';
+import { type PoolStats, SQLITE_FAILURES, type SqliteFailure } from '../db/connect.js';
 import { type DeliveryKind, FINAL_OUTCOMES, type FinalOutcome } from '../db/deliveries.js';
+import { DATABASE_FAILURES, type DatabaseFailure } from '../db/pool.js';
 import { ISSUER_ROUTES } from '../issuer/paths.js';
 import { REFUSAL_REASONS, type RefusalReason } from '../limits/refusals.js';
 import { OPERATION_REFUSALS, type OperationRefusal } from '../operations/common.js';
@@ -41,16 +37,6 @@ const KNOWN = new Set(METRIC_OPERATIONS);
 export function metricOperation(operation: string): string {
   return KNOWN.has(operation) ? operation : 'other';
 }
-
-/** The failures one store meets. */
-type FailureOf<S extends StoreKind> = {
-  [K in DatabaseFailure]: (typeof DATABASE_FAILURES)[K] extends S ? K : never;
-}[DatabaseFailure];
-
-const failuresOf = <S extends StoreKind>(store: S) =>
-  (Object.keys(DATABASE_FAILURES) as DatabaseFailure[]).filter(
-    (kind): kind is FailureOf<S> => DATABASE_FAILURES[kind] === store,
-  );
 
 /**
  * A counter of one label whose every value is listed. Each is shown at 0 from the start:
@@ -131,8 +117,8 @@ export class Metrics {
   readonly duration: Histogram<'operation'>;
   readonly refusals: LabelledCounter<'kind', RefusalReason | OperationRefusal>;
   readonly hashWait: Histogram<'lane'>;
-  readonly dbErrors: LabelledCounter<'kind', FailureOf<'postgres'>>;
-  readonly sqliteErrors: LabelledCounter<'kind', FailureOf<'sqlite'>>;
+  readonly dbErrors: LabelledCounter<'kind', DatabaseFailure>;
+  readonly sqliteErrors: LabelledCounter<'kind', SqliteFailure>;
   readonly redisFallbacks: Counter;
   readonly push: LabelledCounter<'outcome', FinalOutcome<'push'>>;
   readonly sms: LabelledCounter<'outcome', FinalOutcome<'code'>>;
@@ -182,16 +168,16 @@ export class Metrics {
     });
     this.dbErrors = new LabelledCounter({
       name: 'halvorn_db_errors_total',
-      help: 'PostgreSQL failures: connection lost, statement, lock and idle-in-transaction timeouts.',
+      help: 'PostgreSQL failures: connections lost, connects failed, pool waits timed out, statement, lock and idle-in-transaction timeouts.',
       label: 'kind',
-      values: failuresOf('postgres'),
+      values: DATABASE_FAILURES,
       registers,
     });
     this.sqliteErrors = new LabelledCounter({
       name: 'halvorn_sqlite_errors_total',
       help: 'SQLite failures: disk full, disk error, database damaged, read-only, busy.',
       label: 'kind',
-      values: failuresOf('sqlite'),
+      values: SQLITE_FAILURES,
       registers,
     });
     new Gauge({
@@ -234,13 +220,13 @@ export class Metrics {
     });
   }
 
-  /** A database failure, in the family of the store that meets it. */
+  /** A failure of PostgreSQL or of its pool's connections. */
   databaseFailed(kind: DatabaseFailure): void {
-    if (DATABASE_FAILURES[kind] === 'postgres') {
-      this.dbErrors.inc({ kind: kind as FailureOf<'postgres'> });
-    } else {
-      this.sqliteErrors.inc({ kind: kind as FailureOf<'sqlite'> });
-    }
+    this.dbErrors.inc({ kind });
+  }
+
+  sqliteFailed(kind: SqliteFailure): void {
+    this.sqliteErrors.inc({ kind });
   }
 
   /** A text message's or a push's final outcome. */

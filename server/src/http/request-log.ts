@@ -8,9 +8,11 @@ import {
   type FastifyRequest,
 } from 'fastify';
 
+import { FailureLog } from './failure-log.js';
 import { Metrics, metricOperation } from './metrics.js';
 import type { LogSettings } from '../config/settings.js';
-import { databaseFailure } from '../db/connect.js';
+import { sqliteFailure } from '../db/connect.js';
+import { databaseFailure } from '../db/pool.js';
 import { issuerRoute } from '../issuer/paths.js';
 import { issuerErrorReply, issuerOf, servesIssuer } from '../issuer/routes.js';
 import { clientKey } from '../limits/client.js';
@@ -79,6 +81,7 @@ function refusalOf(request: FastifyRequest, status: number): RefusalReason | und
  */
 export class RequestLog {
   private readonly refusals: RefusalLog;
+  private readonly failures: FailureLog;
   // The error's code word for the refusal line, and the message of a failed validation, which
   // the schema words; other messages may repeat what the client sent.
   private readonly errors = new WeakMap<FastifyRequest, { code?: string; error?: string }>();
@@ -90,6 +93,7 @@ export class RequestLog {
     private readonly metrics: Metrics,
   ) {
     this.refusals = new RefusalLog(logger, now, settings.requestLines);
+    this.failures = new FailureLog(logger, now);
   }
 
   /** A request Node could not read, answered before any hook. */
@@ -141,11 +145,17 @@ export class RequestLog {
     }
     const status = error.statusCode && error.statusCode >= 400 ? error.statusCode : 500;
     if (status >= 500) {
+      // The metrics count PostgreSQL's failures where they happen, in the pool.
       const failure = databaseFailure(error);
       if (failure) {
-        this.metrics.databaseFailed(failure);
+        this.failures.failed(failure, error, operationOf(request));
+      } else {
+        const sqlite = sqliteFailure(error);
+        if (sqlite) {
+          this.metrics.sqliteFailed(sqlite);
+        }
+        request.log.error({ err: error, operation: operationOf(request) }, 'request failed');
       }
-      request.log.error({ err: error, operation: operationOf(request) }, 'request failed');
       return reply.code(status).type('text/plain; charset=utf-8').send('Internal server error');
     }
     // Refusals are logged, and summed, by the request log.
@@ -169,11 +179,15 @@ export class RequestLog {
 
   /** The sums written every minute and at the close, and the log file flushed after them. */
   flushWith(app: FastifyInstance, logFile: LogFile): void {
-    const sweep = setInterval(() => this.refusals.flush(), REFUSAL_WINDOW_MS);
+    const sweep = setInterval(() => {
+      this.refusals.flush();
+      this.failures.flush();
+    }, REFUSAL_WINDOW_MS);
     sweep.unref();
     app.addHook('onClose', async () => {
       clearInterval(sweep);
       this.refusals.flush(true);
+      this.failures.flush(true);
       if (logFile) {
         await new Promise<void>((resolve) => logFile.write('', () => resolve()));
       }
