@@ -124,15 +124,16 @@ export class RequestLog {
     request: FastifyRequest,
     reply: FastifyReply,
   ): FastifyReply => {
+    // The issuing API's too: a full disk fails its writes as much as the app's.
+    const failure = databaseFailure(error);
+    if (failure) {
+      this.metrics.dbErrors.inc({ kind: failure });
+    }
     if (servesIssuer(request)) {
       return issuerErrorReply(error, request, reply);
     }
     const status = error.statusCode && error.statusCode >= 400 ? error.statusCode : 500;
     if (status >= 500) {
-      const failure = databaseFailure(error);
-      if (failure) {
-        this.metrics.dbErrors.inc({ kind: failure });
-      }
       request.log.error({ err: error, operation: operationOf(request) }, 'request failed');
       return reply.code(status).type('text/plain; charset=utf-8').send('Internal server error');
     }
