@@ -227,8 +227,11 @@ describe('a damaged page', () => {
       expect(check.stderr).toMatch(
         new RegExp(`^the database ${db} is damaged: .+, restore a backup\\n$`),
       );
-      // Nor do the other commands write into it.
+      // Nor do the other commands write into it, and no backup of it is made.
       expect(admin(db, ['remove-demo']).stderr).toMatch(/is damaged/);
+      const backup = path.join(dir, 'backup.db');
+      expect(admin(db, ['backup', backup])).toMatchObject({ status: 1, stderr: /is damaged/ });
+      expect(fs.readdirSync(dir).filter((name) => name.startsWith('backup'))).toEqual([]);
       expect(fs.readFileSync(db).equals(damaged)).toBe(true);
     },
     30_000,

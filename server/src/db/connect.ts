@@ -301,6 +301,7 @@ const WATCHED_CODES: Record<string, string> = {
   '53100': 'disk full',
   SQLITE_FULL: 'disk full',
   SQLITE_CORRUPT: 'database damaged',
+  SQLITE_CORRUPT_INDEX: 'database damaged',
 };
 
 /** What kind of database failure an error is, or undefined when it is none of the watched ones. */

@@ -8,10 +8,7 @@ export type FileCheck = 'quick_check' | 'integrity_check';
 
 /** The start and the operator commands refuse a database that fails its check. */
 export class DamagedDatabase extends Error {
-  constructor(
-    name: string,
-    readonly problems: readonly string[],
-  ) {
+  constructor(name: string, problems: readonly string[]) {
     const shown = problems.slice(0, 3).join('; ');
     const more = problems.length > 3 ? ` (and ${problems.length - 3} more)` : '';
     super(`the database ${name} is damaged: ${shown}${more}, restore a backup`);
@@ -51,7 +48,7 @@ export function refuseDamaged(raw: BetterSqlite3.Database, name: string, check: 
   }
 }
 
-/** Opens a database file that must already be there; damage shows as a DamagedDatabase. */
+/** Opens a database file that must already be there, never making a new one. */
 export function openExisting(file: string): BetterSqlite3.Database {
   if (!fs.existsSync(file)) {
     throw new Error(`There is no database file ${file}`);
@@ -93,6 +90,8 @@ export async function backupSqlite(source: string, target: string): Promise<Back
     }
     fs.renameSync(partial, to);
     return { target: to, pages: totalPages, bytes: fs.statSync(to).size };
+  } catch (error) {
+    throw isDamage(error) ? new DamagedDatabase(source, [error.message]) : error;
   } finally {
     raw.close();
     fs.rmSync(partial, { force: true });
@@ -100,7 +99,7 @@ export async function backupSqlite(source: string, target: string): Promise<Back
 }
 
 /** Free bytes that count as room again once a write failed for want of space. */
-export const DISK_ROOM_BYTES = 1024 * 1024;
+const DISK_ROOM_BYTES = 1024 * 1024;
 
 /**
  * Whether writes fail because the disk is full. A write that failed with SQLITE_FULL marks it;
@@ -122,12 +121,14 @@ export class DiskRoom {
   }
 
   async isFull(): Promise<boolean> {
-    if (this.full) {
-      const { bavail, bsize } = await fs.promises.statfs(this.directory);
-      if (bavail * bsize >= DISK_ROOM_BYTES) {
-        this.full = false;
-        this.tell();
-      }
+    if (!this.full) {
+      return false;
+    }
+    const { bavail, bsize } = await fs.promises.statfs(this.directory);
+    // A check that ran meanwhile may have found the room already.
+    if (this.full && bavail * bsize >= DISK_ROOM_BYTES) {
+      this.full = false;
+      this.tell();
     }
     return this.full;
   }
