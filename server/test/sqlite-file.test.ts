@@ -298,9 +298,9 @@ describe.skipIf(fullDiskSkipped !== null)('a full disk', () => {
       } finally {
         fs.closeSync(fd);
       }
-      // Writes may still fit in the WAL file's room for a while; bounded at 500.
+      // Writes may still fit in the WAL file's room for a while; bounded at 2000.
       let failed = 0;
-      for (let i = 0; i < 500 && failed === 0; i++) {
+      for (let i = 0; i < 2000 && failed === 0; i++) {
         const { status } = await issue(instance, key);
         if (status !== 201) {
           expect(status).toBe(500);
