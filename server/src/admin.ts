@@ -3,8 +3,10 @@ import {
   HELP,
   USAGE,
   UsageError,
+  onTheFile,
   readPassword,
   runAdmin,
+  runFileCommand,
 } from './cli/admin.js';
 import { readSettings } from './config/settings.js';
 import { checkPepper } from './crypto/pepper.js';
@@ -26,6 +28,12 @@ async function main(): Promise<void> {
     return;
   }
   const settings = readSettings(process.env, { serving: false });
+  const out = (line: string) => process.stdout.write(`${line}\n`);
+  if (onTheFile(process.argv[2])) {
+    // On the file as it is: a damaged one is to be reported, not refused, and no member is read.
+    await runFileCommand(process.argv.slice(2), settings.database, out);
+    return;
+  }
   const store = await openStoreFor(settings);
   // A member added under another pepper could never log in.
   await checkPepper(store, settings.hashing.pepper);
@@ -39,7 +47,7 @@ async function main(): Promise<void> {
       now: settings.now,
     });
     await runAdmin(process.argv.slice(2), store, settings, {
-      out: (line) => process.stdout.write(`${line}\n`),
+      out,
       readPassword: () => readPassword(process.stdin),
       sendPush: delivery.sendPush,
     });

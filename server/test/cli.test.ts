@@ -123,11 +123,15 @@ describe('the built operator command on a shared database file', () => {
       const usage = admin([ask], { env });
       expect(usage).toMatch(/^Usage: npm run -s admin -- <command>\n/);
       expect(usage).toContain('  outbox [--json]');
+      expect(usage).toContain('  backup <file>');
     }
     expect(fs.existsSync(path.join(dir, 'never'))).toBe(false);
   });
 
   it('fails with a reason and the usage for a wrong command', () => {
     expect(() => admin(['set-version', 'tv', '9'])).toThrow(/deviceType is one of[\s\S]*Usage/);
+    expect(() => admin(['backup'])).toThrow(/missing file[\s\S]*Usage/);
+    // A name every object has is no command.
+    expect(() => admin(['constructor'])).toThrow(/unknown command constructor[\s\S]*Usage/);
   });
 });

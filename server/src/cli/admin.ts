@@ -2,9 +2,11 @@ import readline from 'node:readline';
 import { Writable } from 'node:stream';
 import { type ParseArgsOptionsConfig, parseArgs } from 'node:util';
 
+import { backupDatabase, checkDatabase } from './database-file.js';
 import { demoMembersIn } from './demo.js';
 import { type MemberSettings, addMember, setMemberPassword, setMemberPhone } from './members.js';
 import { HashPool } from '../crypto/hashing.js';
+import type { DatabaseLocation } from '../db/connect.js';
 import type { DeliveryRow } from '../db/deliveries.js';
 import type { Store } from '../db/index.js';
 import type { PushSender } from '../delivery/senders.js';
@@ -27,7 +29,9 @@ export const USAGE = `Usage: npm run -s admin -- <command>
   unlock <deviceId>
   outbox [--json]
   set-version <deviceType> <version>
-  remove-demo`;
+  remove-demo
+  backup <file>   (a copy of the SQLite database, safe while the server runs)
+  check [<file>]  (SQLite's integrity check of the database, or of a backup)`;
 
 export class UsageError extends Error {}
 
@@ -40,8 +44,8 @@ interface Parsed {
   options: Record<string, string | boolean | (string | boolean)[] | undefined>;
 }
 
-function parse(command: string, args: string[]): Parsed {
-  const shape = COMMANDS[command];
+function parse<C>(command: string, args: string[], table: Record<string, Command<C>>): Parsed {
+  const shape = Object.hasOwn(table, command) ? table[command] : undefined;
   if (!shape) {
     throw new UsageError(command ? `unknown command ${command}` : 'no command');
   }
@@ -148,17 +152,22 @@ export interface AdminIo {
 }
 
 interface CommandContext {
-  parsed: Parsed;
   store: Store;
   settings: MemberSettings;
   io: AdminIo;
 }
 
-interface Command {
+interface Command<Context = CommandContext> {
   /** The positionals by name, then the options. */
   positionals: string[];
   options?: ParseArgsOptionsConfig;
-  run: (context: CommandContext) => Promise<void>;
+  run: (context: Context & { parsed: Parsed }) => Promise<void> | void;
+}
+
+/** The commands on the database file itself: no migration runs and no member is read. */
+interface FileContext {
+  database: DatabaseLocation;
+  out: AdminIo['out'];
 }
 
 /** Every command: what it takes after its name, and what it does. */
@@ -351,14 +360,41 @@ const COMMANDS: Record<string, Command> = {
   },
 };
 
-export async function runAdmin(
+const FILE_COMMANDS: Record<string, Command<FileContext>> = {
+  backup: {
+    positionals: ['file'],
+    run: async ({ parsed, database, out }) =>
+      out(await backupDatabase(database, arg(parsed, 0, 'file'))),
+  },
+  check: {
+    positionals: ['file'],
+    run: ({ parsed, database, out }) => checkDatabase(database, parsed.positional[0], out),
+  },
+};
+
+/** Whether the command works on the database file, before the store is opened. */
+export const onTheFile = (command = '') => Object.hasOwn(FILE_COMMANDS, command);
+
+/** Runs the command args name; parse refuses one that is not in the table. */
+async function runFrom<C>(
+  table: Record<string, Command<C>>,
+  args: readonly string[],
+  context: C,
+): Promise<void> {
+  const [command = '', ...rest] = args;
+  const parsed = parse(command, rest, table);
+  await table[command]!.run({ ...context, parsed });
+}
+
+export const runFileCommand = (
+  args: readonly string[],
+  database: DatabaseLocation,
+  out: AdminIo['out'],
+) => runFrom(FILE_COMMANDS, args, { database, out });
+
+export const runAdmin = (
   args: readonly string[],
   store: Store,
   settings: MemberSettings,
   io: AdminIo,
-): Promise<void> {
-  const [command = '', ...rest] = args;
-  // parse refuses a command that is not in the table.
-  const parsed = parse(command, rest);
-  await COMMANDS[command]!.run({ parsed, store, settings, io });
-}
+) => runFrom(COMMANDS, args, { store, settings, io });

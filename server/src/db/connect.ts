@@ -11,12 +11,14 @@ import {
   SqliteDialect,
   type SqliteDialectConfig,
   SqliteDriver,
+  type SqliteStatement,
   type Transaction,
   sql,
 } from 'kysely';
 import pg from 'pg';
 
 import { type ConnectionWatcher, PoolHealth, discardingPool } from './pool.js';
+import { DamagedDatabase, DiskRoom, isDamage, refuseDamaged } from './sqlite-file.js';
 import type { Tables } from './tables.js';
 
 export type { ConnectionWatcher } from './pool.js';
@@ -60,6 +62,8 @@ export interface Database {
   watch(watcher: ConnectionWatcher): void;
   /** The pool's connections; undefined for SQLite. */
   poolStats(): PoolStats | undefined;
+  /** Whether writes fail for want of room on the disk; SQLite files only. */
+  readonly disk?: DiskRoom;
   close(): Promise<void>;
 }
 
@@ -117,8 +121,11 @@ class SchemaPostgresDialect extends PostgresDialect {
 }
 
 /** Statements are prepared once per text: preparing costs more than running the short ones. */
-function cachingPrepare(db: BetterSqlite3.Database): SqliteDialectConfig['database'] {
-  const prepared = new Map<string, BetterSqlite3.Statement>();
+function cachingPrepare(
+  db: BetterSqlite3.Database,
+  failed: (error: unknown) => void,
+): SqliteDialectConfig['database'] {
+  const prepared = new Map<string, SqliteStatement>();
   return {
     close: () => db.close(),
     get inTransaction() {
@@ -127,7 +134,7 @@ function cachingPrepare(db: BetterSqlite3.Database): SqliteDialectConfig['databa
     prepare(text: string) {
       let statement = prepared.get(text);
       if (!statement) {
-        statement = db.prepare(text);
+        statement = watched(db.prepare(text), failed);
         prepared.set(text, statement);
       }
       return statement;
@@ -135,20 +142,56 @@ function cachingPrepare(db: BetterSqlite3.Database): SqliteDialectConfig['databa
   };
 }
 
+/** A statement whose every failure is seen first, as a full disk shows only in them. */
+function watched(
+  statement: BetterSqlite3.Statement,
+  failed: (error: unknown) => void,
+): SqliteStatement {
+  const seen = <T>(work: () => T): T => {
+    try {
+      return work();
+    } catch (error) {
+      failed(error);
+      throw error;
+    }
+  };
+  return {
+    reader: statement.reader,
+    all: (parameters) => seen(() => statement.all(parameters)),
+    run: (parameters) => seen(() => statement.run(parameters)),
+    iterate: (parameters) => statement.iterate(parameters),
+  };
+}
+
+/** Opens the file in WAL mode, refusing it before anything is written when a page is damaged. */
+function openSqliteFile(file: string): BetterSqlite3.Database {
+  const raw = new BetterSqlite3(file);
+  try {
+    raw.pragma('journal_mode = WAL');
+    refuseDamaged(raw, file, 'quick_check');
+  } catch (error) {
+    raw.close();
+    throw isDamage(error) ? new DamagedDatabase(file, [error.message]) : error;
+  }
+  return raw;
+}
+
 function openSqlite(file: string): Database {
   if (file !== ':memory:') {
     fs.mkdirSync(path.dirname(file), { recursive: true });
   }
-  const raw = new BetterSqlite3(file);
-  raw.pragma('journal_mode = WAL');
+  const raw = openSqliteFile(file);
   // FULL makes every answered write survive a power cut, not only a process crash.
   raw.pragma('synchronous = FULL');
   raw.pragma('foreign_keys = ON');
   raw.pragma('busy_timeout = 5000');
   // Deleted rows (cleared push ids, used codes) are overwritten, not left in free pages.
   raw.pragma('secure_delete = ON');
+  const disk = file === ':memory:' ? undefined : new DiskRoom(path.dirname(file));
   const db = new Kysely<Tables>({
-    dialect: new ImmediateSqliteDialect({ database: cachingPrepare(raw) }),
+    dialect: new ImmediateSqliteDialect({
+      database: cachingPrepare(raw, (error) => disk?.failed(error)),
+    }),
   });
   return {
     kind: 'sqlite',
@@ -157,6 +200,7 @@ function openSqlite(file: string): Database {
     serialize: () => Promise.resolve(),
     watch: () => undefined,
     poolStats: () => undefined,
+    disk,
     close: once(() => db.destroy()),
   };
 }

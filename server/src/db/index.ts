@@ -107,6 +107,16 @@ export class Store implements Handle {
     return this.database.poolStats();
   }
 
+  /** Whether writes fail for want of room on the SQLite file's disk. */
+  diskFull(): Promise<boolean> {
+    return this.database.disk?.isFull() ?? Promise.resolve(false);
+  }
+
+  /** Told when writes start failing for want of room on the disk, and when there is room again. */
+  watchDisk(listener: (full: boolean) => void): void {
+    this.database.disk?.onChange(listener);
+  }
+
   /** Throws when the database cannot answer. */
   async ping(): Promise<void> {
     await sql`SELECT 1`.execute(this.q);

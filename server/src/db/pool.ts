@@ -12,6 +12,7 @@ export const DATABASE_FAILURES = [
   'statement timeout',
   'lock timeout',
   'idle in transaction timeout',
+  'disk full',
 ] as const;
 
 export type DatabaseFailure = (typeof DATABASE_FAILURES)[number];
@@ -35,6 +36,7 @@ const WATCHED_CODES = new Map<string, DatabaseFailure>([
   ['57P03', 'connection lost'],
   ['ECONNREFUSED', 'connect failed'],
   ['ECONNRESET', 'connection lost'],
+  ['53100', 'disk full'],
 ]);
 
 /** pg's and pg-pool's own messages, which come without a code. */

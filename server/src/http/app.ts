@@ -222,6 +222,15 @@ function watchDatabase(app: FastifyInstance, store: Store, metrics: Metrics): vo
   });
 }
 
+/** One line when writes start failing for want of disk space, one when there is room again. */
+function watchDisk(app: FastifyInstance, store: Store): void {
+  store.watchDisk((full) =>
+    full
+      ? app.log.error('database disk full: every write fails until space is freed')
+      : app.log.info('database disk has room again'),
+  );
+}
+
 /**
  * The log, the metrics and the request log first, then the server that writes to them, with its
  * headers, limits and body parsing.
@@ -257,6 +266,7 @@ async function infrastructure(options: AppOptions): Promise<Infrastructure> {
     stopWatching();
   });
   watchDatabase(app, store, metrics);
+  watchDisk(app, store);
   requestLog.flushWith(app, logFile);
   await addHeaders(app, settings.http.allowedOrigins, headers);
   redisHealth.onChange((counted) => {
@@ -327,7 +337,11 @@ async function routes(
   app.all(MALFORMED_URL, { onRequest: operationLimit ? [operationLimit] : [] }, (_request, reply) =>
     reply.code(400).type('text/plain; charset=utf-8').send(MALFORMED),
   );
-  healthRoutes(app, { ping: () => deps.store.ping(), sharedCounts: countsShared });
+  healthRoutes(app, {
+    ping: () => deps.store.ping(),
+    diskFull: () => deps.store.diskFull(),
+    sharedCounts: countsShared,
+  });
   // Outside production anyone who reaches the port is the developer; in production the machine
   // itself, or the issuing API's own port, never a request the proxy passes on.
   metricsRoute(app, metrics, settings.production ? askedOnThisMachine : () => true);

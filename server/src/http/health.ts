@@ -12,6 +12,8 @@ export const READY_DEGRADED = 'ready; shared limits degraded (counted per instan
 
 export interface HealthSources {
   ping: () => Promise<unknown>;
+  /** Whether writes fail for want of room on the database's disk, while reads still work. */
+  diskFull: () => Promise<boolean>;
   /** Whether the per-address counts are shared; undefined without Redis. */
   sharedCounts: () => boolean | undefined;
 }
@@ -42,6 +44,9 @@ export function healthRoutes(app: FastifyInstance, sources: HealthSources): void
     } catch (error) {
       request.log.warn({ err: error }, 'database unavailable');
       return reply.code(503).type(PLAIN).send('database unavailable');
+    }
+    if (await sources.diskFull()) {
+      return reply.code(503).type(PLAIN).send('database disk full');
     }
     return reply.type(PLAIN).send(sources.sharedCounts() === false ? READY_DEGRADED : 'ready');
   });

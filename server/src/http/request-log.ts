@@ -140,20 +140,21 @@ export class RequestLog {
     request: FastifyRequest,
     reply: FastifyReply,
   ): FastifyReply => {
+    // The issuing API's too: a full disk fails its writes as much as the app's. PostgreSQL's
+    // failures are counted where they happen, in the pool.
+    const sqlite = sqliteFailure(error);
+    if (sqlite) {
+      this.metrics.sqliteFailed(sqlite);
+    }
     if (servesIssuer(request)) {
       return issuerErrorReply(error, request, reply);
     }
     const status = error.statusCode && error.statusCode >= 400 ? error.statusCode : 500;
     if (status >= 500) {
-      // The metrics count PostgreSQL's failures where they happen, in the pool.
       const failure = databaseFailure(error);
       if (failure) {
         this.failures.failed(failure, error, operationOf(request));
       } else {
-        const sqlite = sqliteFailure(error);
-        if (sqlite) {
-          this.metrics.sqliteFailed(sqlite);
-        }
         request.log.error({ err: error, operation: operationOf(request) }, 'request failed');
       }
       return reply.code(status).type('text/plain; charset=utf-8').send('Internal server error');
