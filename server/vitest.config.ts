@@ -10,6 +10,7 @@ const BOTH_STORES = [
   'test/issuer.test.ts',
   'test/logging.test.ts',
   'test/pin.test.ts',
+  'test/rebinding.test.ts',
   'test/settings.test.ts',
   'test/wire.test.ts',
 ];

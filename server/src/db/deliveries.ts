@@ -1,6 +1,8 @@
 import type { Handle } from './handle.js';
 
-export type DeliveryKind = 'code' | 'push';
+/** A text message with a code, one that only tells the member something, or a push. */
+export type DeliveryKind = TextKind | 'push';
+export type TextKind = 'code' | 'notice';
 export type DeliveryOutcome = 'queued' | 'sent' | 'failed' | 'push id cleared';
 
 export interface DeliveryRow {
