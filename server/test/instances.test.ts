@@ -80,7 +80,7 @@ describe.runIf(currentStore.name === 'PostgreSQL')('two instances on one databas
     });
     expect(created).toEqual([{ Result: 'updated' }]);
     expect(await call(b, 'CheckDeviceExist', { UDID: 'phone-a' })).toEqual([
-      { Approved: 'yes', UserName: 'agent.one', MemberType: 'HalvornAgent' },
+      { Approved: 'yes', UserName: 'agent.one', MemberType: 'HalvornAgent', PushRegistered: 'no' },
     ]);
     expect(await admin('devices')).toMatch(/^phone-a {2}agent\.one {2}HalvornAgent {2}android/);
     await store.close();
