@@ -34,7 +34,8 @@ async function currentLock(deps: Deps, deviceId: string, now: number): Promise<L
   return device && device.lockedUntil > now
     ? {
         until: device.lockedUntil,
-        pinsLeft: deps.settings.revokeAfterMismatches - device.mismatches,
+        // None left, not fewer, where the settings lowered the count since the phone's misses.
+        pinsLeft: Math.max(0, deps.settings.revokeAfterMismatches - device.mismatches),
       }
     : undefined;
 }
