@@ -304,6 +304,35 @@ for (const platform of ['android', 'ios'] as const) {
       await expect(offer(page)).toHaveCount(0);
     });
 
+    test('a locked phone keeps the stored PIN, which was not compared, and says how long the lock lasts', async ({
+      page,
+      phone,
+      reference: backend,
+    }) => {
+      const member = await memberWithUnlockOn(page, phone, backend);
+      // Five wrong PINs from elsewhere lock the phone.
+      for (let attempt = 0; attempt < 5; attempt += 1) {
+        await page.request.post(`${API_PREFIX}/VerifyPin`, {
+          form: {
+            userId: member.user,
+            Type: member.memberType,
+            DeviceId: phone.deviceId,
+            pin: '0000',
+          },
+        });
+      }
+
+      const pins = sentPins(page);
+      await restartToPinCheck(page, phone);
+      await expect(page.locator('ion-toast')).toContainText(
+        /Too many wrong PINs\. Try again in 1[45] minutes\./,
+      );
+      expect(pins).toEqual([member.pin]);
+      await expectPath(page, '/verifypin');
+      expect(phone.biometrics.stored()).toBe(member.pin);
+      expect(phone.preferences.get(STATE_KEY)).toBe('on');
+    });
+
     test('a PIN change stores the new PIN after a biometric check; a cancelled check deletes it', async ({
       page,
       phone,

@@ -4,9 +4,28 @@ import { type FakeFcm, expect, issuingSystemTest } from './fixtures';
 import { FakePhone, NativePlatform } from './support/native-bridge';
 import { ReferenceBackend } from './support/reference-backend';
 import { Member, enrolPhone, newMember, nextReply, restartApp } from './support/system';
+import { UNREGISTERED, fakeFcm } from '../test-support/fakes.mjs';
+
+/** The tokens the fake FCM calls dead, as FCM does for one it will never deliver to again. */
+const deadTokens = new Set<string>();
 
 /** A phone against the reference backend, whose pushes go to a fake FCM. */
-const test = issuingSystemTest.extend<{ platform: NativePlatform; phone: FakePhone }>({
+const test = issuingSystemTest.extend<
+  { platform: NativePlatform; phone: FakePhone },
+  { fcm: FakeFcm }
+>({
+  fcm: [
+    async ({}, use) => {
+      const fcm = await fakeFcm((request) =>
+        deadTokens.has((JSON.parse(request.body) as { message: { token: string } }).message.token)
+          ? UNREGISTERED
+          : { json: { name: 'sent' } },
+      );
+      await use(fcm);
+      await fcm.close();
+    },
+    { scope: 'worker' },
+  ],
   platform: ['android', { option: true }],
   phone: async ({ page, platform }, use) => {
     const phone = new FakePhone(platform, `${platform}-push-${test.info().testId}`);
@@ -103,6 +122,40 @@ for (const platform of ['android', 'ios'] as const) {
       expect(sent).toEqual(platform === 'android' ? [] : [phone.pushToken]);
       await issue(reference, issuerKey, fcm, member);
       expect(fcm.sentTo().at(-1)).toBe(phone.pushToken);
+    });
+
+    test('a registration the backend dropped is sent again at the next start, unchanged', async ({
+      page,
+      phone,
+      reference,
+      fcm,
+      issuerKey,
+    }) => {
+      const member = await newMember(page, reference, ['HalvornAgent']);
+      const sent = updates(page);
+      const token = phone.pushToken;
+      await enrolPhone(page, reference, { ...member, deviceId: phone.deviceId });
+      const registered = async () => {
+        const check = await page.request.post('/halvornappapi/api/common/CheckDeviceExist', {
+          form: { UDID: phone.deviceId },
+        });
+        return ((await check.json()) as { PushRegistered?: string }[])[0]?.PushRegistered;
+      };
+      expect(await registered()).toBe('yes');
+
+      // FCM calls the token dead once: the backend clears it from the phone.
+      deadTokens.add(token);
+      await issue(reference, issuerKey, fcm, member);
+      deadTokens.delete(token);
+      await expect.poll(registered).toBe('no');
+
+      const updated = nextReply(page, 'UpdateFcmId');
+      await restartApp(page);
+      expect(await (await updated).json()).toBe('Success');
+      expect(sent).toEqual([token]);
+      expect(await registered()).toBe('yes');
+      await issue(reference, issuerKey, fcm, member);
+      expect(fcm.sentTo().at(-1)).toBe(token);
     });
   });
 }

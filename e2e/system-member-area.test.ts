@@ -12,6 +12,8 @@ import {
 } from './support/system';
 
 const NOT_MATCHED = 'Your pin number is not matched';
+// Seconds pass between the replies, so the lock ends within 15 minutes, rounded up.
+const LOCKED = /Too many wrong PINs\. Try again in 1[45] minutes\./;
 
 test.describe('member area against the reference backend', () => {
   test('an enrolled phone starts on its tiles and badges; a tile and the PIN open the list', async ({
@@ -46,7 +48,7 @@ test.describe('member area against the reference backend', () => {
     );
   });
 
-  test('wrong PINs are refused, and the fifth locks the phone even against the right one', async ({
+  test('wrong PINs are refused, and the fifth locks the phone even against the right one, telling how long', async ({
     page,
     reference,
   }) => {
@@ -56,8 +58,14 @@ test.describe('member area against the reference backend', () => {
     await openTile(page, 'H-PLUS');
 
     for (let attempt = 1; attempt <= 5; attempt += 1) {
-      expect(await submitPin(page, '0418')).toEqual([{ Result: 1 }]);
-      await expect(page.locator('ion-toast')).toContainText(NOT_MATCHED);
+      const reply = await submitPin(page, '0418');
+      if (attempt < 5) {
+        expect(reply).toEqual([{ Result: 1 }]);
+        await expect(page.locator('ion-toast')).toContainText(NOT_MATCHED);
+      } else {
+        expect(reply).toEqual([{ Result: 1, LockedSeconds: expect.any(Number), PinsLeft: 5 }]);
+        await expect(page.locator('ion-toast')).toContainText(LOCKED);
+      }
       await expectPath(page, '/verifypin');
       await expect(page.getByLabel('Enter your Pin')).toHaveValue('0418');
       const lock = attempt < 5 ? 'not locked' : 'locked until';
@@ -66,8 +74,9 @@ test.describe('member area against the reference backend', () => {
       );
     }
 
-    expect(await submitPin(page, member.pin)).toEqual([{ Result: 1 }]);
-    await expect(page.locator('ion-toast')).toContainText(NOT_MATCHED);
+    expect(await submitPin(page, member.pin)).toMatchObject([{ Result: 1, PinsLeft: 5 }]);
+    await expect(page.locator('ion-toast')).toContainText(LOCKED);
+    await expect(page.locator('ion-toast')).not.toContainText(NOT_MATCHED);
     await expectPath(page, '/verifypin');
 
     // Once the operator lifts the lock, the same PIN passes: the refusal was the lock's.

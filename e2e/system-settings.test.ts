@@ -1,4 +1,5 @@
 import { expect, expectPath, readEntries, systemTest as test } from './fixtures';
+import { API_PREFIX } from '../shared/constants.mjs';
 import {
   changePin,
   enrolPhone,
@@ -37,6 +38,32 @@ test.describe('settings against the reference backend', () => {
     await expectPath(page, '/verifypin');
     expect(await submitPin(page, '8642')).toEqual([{ Result: 0 }]);
     await expectPath(page, '/tabs/tabs/details');
+  });
+
+  test('a locked phone is told on the change PIN screen how long the lock lasts', async ({
+    page,
+    reference,
+  }) => {
+    const member = await newMember(page, reference, ['HalvornAgent'], { pin: '2468' });
+    await enrolPhone(page, reference, member);
+    await openSetting(page, 'Change Your Pin');
+    // Four wrong old PINs over the wire at once, as the screen's own refusal is tested above.
+    const misses = await Promise.all(
+      [1, 2, 3, 4].map(async () => {
+        const reply = await page.request.post(`${API_PREFIX}/ChangePin`, {
+          form: { DeviceID: member.deviceId, OldPin: '8642', NewPin: '1111' },
+        });
+        return (await reply.json()) as unknown;
+      }),
+    );
+    expect(misses).toEqual(Array(4).fill('The old PIN is not correct.'));
+    const locked = /Too many wrong PINs\. Try again in 1[45] minutes\./;
+    expect(await changePin(page, '8642', '1111')).toMatch(locked);
+    await expect(page.locator('ion-toast')).toContainText(locked);
+    expect(await changePin(page, member.pin, '1111')).toMatch(locked);
+    await expect(page.locator('ion-toast')).toContainText(locked);
+    await expect(page.locator('ion-toast')).not.toContainText('Your Pin number is not updated');
+    await expect(page.getByLabel('Old Pin', { exact: true })).toHaveValue(member.pin);
   });
 
   test('a forgotten phone goes to the login screen at once and stays there', async ({

@@ -11,6 +11,7 @@ const BOTH_STORES = [
   'test/logging.test.ts',
   'test/metrics.test.ts',
   'test/pin.test.ts',
+  'test/rebinding.test.ts',
   'test/settings.test.ts',
   'test/wire.test.ts',
 ];

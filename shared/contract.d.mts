@@ -1,5 +1,14 @@
 // Generated from contract.mjs by scripts/shared-types.mjs; edit contract.mjs instead.
 /**
+ * What the member of a locked phone reads, with the warning before the PIN that unbinds it. The
+ * app shows it for VerifyPin's locked record; ChangePin answers it as its text.
+ * @param {number} seconds how long the lock still lasts
+ * @param {number} pinsLeft wrong PINs left before the phone is unbound
+ */
+export function pinLockedText(seconds: number, pinsLeft: number): string;
+/** @param {string} text a reply text of ChangePin */
+export function isPinLockedText(text: string): boolean;
+/**
  * Every operation of the backend API, by endpoint: the form fields in the order they are sent,
  * and what the reply is: a list of records, a list whose first record is read, one JSON string,
  * or a body nobody reads. No fields means an empty body. `record` names the fields of a reply
@@ -49,6 +58,9 @@ export const OPERATIONS: Readonly<{
       readonly UserName: 'text';
       readonly MemberType: 'text';
     };
+    readonly added: {
+      readonly PushRegistered: 'text';
+    };
   };
   readonly OTP: {
     readonly fields: readonly ['OTPcode'];
@@ -67,6 +79,10 @@ export const OPERATIONS: Readonly<{
     readonly record: {
       readonly Result: 'text|number';
     };
+    readonly added: {
+      readonly LockedSeconds: 'count';
+      readonly PinsLeft: 'count';
+    };
   };
   readonly ActiveOTPMusers: {
     readonly fields: readonly ['DeviceId'];
@@ -84,14 +100,15 @@ export const OPERATIONS: Readonly<{
 /**
  * What each kind of record field holds as the backend sends it. Older backends sent some texts
  * as numbers, so the app also reads a number where a text belongs, in its text form. 'text|number'
- * is a count or a result that arrives as either; 'key' a number the app only compares, whole.
+ * is a count or a result that arrives as either; 'key' a number the app only compares, whole;
+ * 'count' a whole number the app computes with.
  *
- * @typedef {{ text: string; 'text|number': string | number; key: number }} FieldKinds
+ * @typedef {{ text: string; 'text|number': string | number; key: number; count: number }} FieldKinds
  */
 /** @typedef {keyof FieldKinds} FieldKind */
 /**
  * The shape every entry of OPERATIONS keeps: records exactly for the replies that are records.
- * @typedef {{ readonly fields: readonly string[] } & ({ readonly reply: 'text' } | { readonly reply: 'unread' } | { readonly reply: 'list' | 'first'; readonly record: Readonly<Record<string, FieldKind>> })} Operation
+ * @typedef {{ readonly fields: readonly string[] } & ({ readonly reply: 'text' } | { readonly reply: 'unread' } | { readonly reply: 'list' | 'first'; readonly record: Readonly<Record<string, FieldKind>>; readonly added?: Readonly<Record<string, FieldKind>> })} Operation
  */
 /** @typedef {keyof typeof OPERATIONS} Endpoint */
 /**
@@ -112,9 +129,14 @@ export const OPERATIONS: Readonly<{
  * @typedef {(typeof OPERATIONS)[E]['record']} RecordFieldsOf
  */
 /**
- * A reply record as the backend sends it: every field, of its kind.
+ * The fields only some of an endpoint's reply records carry, each with its kind.
  * @template {RecordEndpoint} E
- * @typedef {{ readonly [F in keyof RecordFieldsOf<E>]: FieldKinds[RecordFieldsOf<E>[F] & FieldKind] }} ReplyRecord
+ * @typedef {(typeof OPERATIONS)[E] extends { added: infer A } ? A : {}} AddedFieldsOf
+ */
+/**
+ * A reply record as the backend sends it: every field, of its kind, and the added ones it carries.
+ * @template {RecordEndpoint} E
+ * @typedef {{ readonly [F in keyof RecordFieldsOf<E>]: FieldKinds[RecordFieldsOf<E>[F] & FieldKind] } & { readonly [F in keyof AddedFieldsOf<E>]?: FieldKinds[AddedFieldsOf<E>[F] & FieldKind] }} ReplyRecord
  */
 /**
  * The body of a reply: a JSON string, the records, or anything for a body nobody reads.
@@ -136,9 +158,12 @@ export const REPLY_TEXTS: Readonly<{
   readonly pinChanged: 'Success';
   /** UpdateFcmId: the backend now pushes to the new registration. */
   readonly fcmIdUpdated: 'Success';
+  /** `PushRegistered` of a bound phone whose push registration the backend dropped. */
+  readonly pushNotRegistered: 'no';
 }>;
 /** `Result` of VerifyPin for a PIN that does not match; the app takes the text "1" the same. */
 export const PIN_MISMATCH: 1;
+export const PIN_LAST_TRY_TEXT: 'One more wrong PIN unbinds this phone from your account.';
 /** The member kind keys, in the order of their ids. */
 export const MEMBER_TYPES: readonly ['HalvornAgent', 'HPlus', 'eHalvorn', 'ArdBank'];
 /** @typedef {(typeof MEMBER_TYPES)[number]} MemberType */
@@ -146,12 +171,14 @@ export const DEVICE_TYPES: readonly ['android', 'ios', 'web'];
 /**
  * What each kind of record field holds as the backend sends it. Older backends sent some texts
  * as numbers, so the app also reads a number where a text belongs, in its text form. 'text|number'
- * is a count or a result that arrives as either; 'key' a number the app only compares, whole.
+ * is a count or a result that arrives as either; 'key' a number the app only compares, whole;
+ * 'count' a whole number the app computes with.
  */
 export type FieldKinds = {
   text: string;
   'text|number': string | number;
   key: number;
+  count: number;
 };
 export type FieldKind = keyof FieldKinds;
 /**
@@ -169,6 +196,7 @@ export type Operation = {
   | {
       readonly reply: 'list' | 'first';
       readonly record: Readonly<Record<string, FieldKind>>;
+      readonly added?: Readonly<Record<string, FieldKind>>;
     }
 );
 export type Endpoint = keyof typeof OPERATIONS;
@@ -189,11 +217,19 @@ export type RecordEndpoint = {
  */
 export type RecordFieldsOf<E extends RecordEndpoint> = (typeof OPERATIONS)[E]['record'];
 /**
- * A reply record as the backend sends it: every field, of its kind.
+ * The fields only some of an endpoint's reply records carry, each with its kind.
+ */
+export type AddedFieldsOf<E extends RecordEndpoint> = (typeof OPERATIONS)[E] extends {
+  added: infer A;
+}
+  ? A
+  : {};
+/**
+ * A reply record as the backend sends it: every field, of its kind, and the added ones it carries.
  */
 export type ReplyRecord<E extends RecordEndpoint> = {
   readonly [F in keyof RecordFieldsOf<E>]: FieldKinds[RecordFieldsOf<E>[F] & FieldKind];
-};
+} & { readonly [F in keyof AddedFieldsOf<E>]?: FieldKinds[AddedFieldsOf<E>[F] & FieldKind] };
 /**
  * The body of a reply: a JSON string, the records, or anything for a body nobody reads.
  */

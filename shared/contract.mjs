@@ -28,6 +28,8 @@ export const OPERATIONS = Object.freeze(
         fields: ['UDID'],
         reply: 'first',
         record: { Approved: 'text', UserName: 'text', MemberType: 'text' },
+        // A bound phone's record only: "yes" or "no", whether the backend can push to it.
+        added: { PushRegistered: 'text' },
       },
       OTP: { fields: ['OTPcode'], reply: 'text' },
       CreatePin: {
@@ -39,6 +41,9 @@ export const OPERATIONS = Object.freeze(
         fields: ['userId', 'Type', 'DeviceId', 'pin'],
         reply: 'first',
         record: { Result: 'text|number' },
+        // A locked phone's record only: the seconds the lock lasts from this reply, counted on
+        // the backend's clock, and the wrong PINs left before the phone is unbound.
+        added: { LockedSeconds: 'count', PinsLeft: 'count' },
       },
       ActiveOTPMusers: {
         fields: ['DeviceId'],
@@ -54,14 +59,15 @@ export const OPERATIONS = Object.freeze(
 /**
  * What each kind of record field holds as the backend sends it. Older backends sent some texts
  * as numbers, so the app also reads a number where a text belongs, in its text form. 'text|number'
- * is a count or a result that arrives as either; 'key' a number the app only compares, whole.
+ * is a count or a result that arrives as either; 'key' a number the app only compares, whole;
+ * 'count' a whole number the app computes with.
  *
- * @typedef {{ text: string; 'text|number': string | number; key: number }} FieldKinds
+ * @typedef {{ text: string; 'text|number': string | number; key: number; count: number }} FieldKinds
  */
 /** @typedef {keyof FieldKinds} FieldKind */
 /**
  * The shape every entry of OPERATIONS keeps: records exactly for the replies that are records.
- * @typedef {{ readonly fields: readonly string[] } & ({ readonly reply: 'text' } | { readonly reply: 'unread' } | { readonly reply: 'list' | 'first'; readonly record: Readonly<Record<string, FieldKind>> })} Operation
+ * @typedef {{ readonly fields: readonly string[] } & ({ readonly reply: 'text' } | { readonly reply: 'unread' } | { readonly reply: 'list' | 'first'; readonly record: Readonly<Record<string, FieldKind>>; readonly added?: Readonly<Record<string, FieldKind>> })} Operation
  */
 
 /** @typedef {keyof typeof OPERATIONS} Endpoint */
@@ -83,9 +89,14 @@ export const OPERATIONS = Object.freeze(
  * @typedef {(typeof OPERATIONS)[E]['record']} RecordFieldsOf
  */
 /**
- * A reply record as the backend sends it: every field, of its kind.
+ * The fields only some of an endpoint's reply records carry, each with its kind.
  * @template {RecordEndpoint} E
- * @typedef {{ readonly [F in keyof RecordFieldsOf<E>]: FieldKinds[RecordFieldsOf<E>[F] & FieldKind] }} ReplyRecord
+ * @typedef {(typeof OPERATIONS)[E] extends { added: infer A } ? A : {}} AddedFieldsOf
+ */
+/**
+ * A reply record as the backend sends it: every field, of its kind, and the added ones it carries.
+ * @template {RecordEndpoint} E
+ * @typedef {{ readonly [F in keyof RecordFieldsOf<E>]: FieldKinds[RecordFieldsOf<E>[F] & FieldKind] } & { readonly [F in keyof AddedFieldsOf<E>]?: FieldKinds[AddedFieldsOf<E>[F] & FieldKind] }} ReplyRecord
  */
 /**
  * The body of a reply: a JSON string, the records, or anything for a body nobody reads.
@@ -109,11 +120,33 @@ export const REPLY_TEXTS = Object.freeze(
     pinChanged: 'Success',
     /** UpdateFcmId: the backend now pushes to the new registration. */
     fcmIdUpdated: 'Success',
+    /** `PushRegistered` of a bound phone whose push registration the backend dropped. */
+    pushNotRegistered: 'no',
   }),
 );
 
 /** `Result` of VerifyPin for a PIN that does not match; the app takes the text "1" the same. */
 export const PIN_MISMATCH = 1;
+
+const PIN_LOCKED_START = 'Too many wrong PINs. Try again in ';
+export const PIN_LAST_TRY_TEXT = 'One more wrong PIN unbinds this phone from your account.';
+
+/**
+ * What the member of a locked phone reads, with the warning before the PIN that unbinds it. The
+ * app shows it for VerifyPin's locked record; ChangePin answers it as its text.
+ * @param {number} seconds how long the lock still lasts
+ * @param {number} pinsLeft wrong PINs left before the phone is unbound
+ */
+export function pinLockedText(seconds, pinsLeft) {
+  const minutes = Math.max(1, Math.ceil(seconds / 60));
+  const locked = `${PIN_LOCKED_START}${minutes} ${minutes === 1 ? 'minute' : 'minutes'}.`;
+  return pinsLeft === 1 ? `${locked} ${PIN_LAST_TRY_TEXT}` : locked;
+}
+
+/** @param {string} text a reply text of ChangePin */
+export function isPinLockedText(text) {
+  return text.startsWith(PIN_LOCKED_START);
+}
 
 /** The member kind keys, in the order of their ids. */
 export const MEMBER_TYPES = Object.freeze(

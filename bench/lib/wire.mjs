@@ -27,6 +27,7 @@ const KIND_CHECKS = {
   text: (value) => typeof value === 'string',
   'text|number': (value) => typeof value === 'string' || typeof value === 'number',
   key: (value) => typeof value === 'number',
+  count: (value) => Number.isSafeInteger(value) && value >= 0,
 };
 
 /**
@@ -43,21 +44,23 @@ export function checkedReply(endpoint, reply) {
   const fits =
     operation.reply === 'text'
       ? typeof reply === 'string'
-      : Array.isArray(reply) && reply.every((record) => fitsRecord(operation.record, record));
+      : Array.isArray(reply) && reply.every((record) => fitsRecord(operation, record));
   if (!fits) {
     throw new Error(`a scripted reply of ${endpoint} does not fit the contract`);
   }
   return reply;
 }
 
-function fitsRecord(kinds, record) {
+/** Every field of the record, of its kind; of the added fields, any it carries, of theirs. */
+function fitsRecord({ record: kinds, added = {} }, record) {
   const fields = Object.keys(kinds);
+  const all = { ...kinds, ...added };
   return (
     typeof record === 'object' &&
     record !== null &&
-    Object.keys(record).length === fields.length &&
-    fields.every(
-      (field) => Object.hasOwn(record, field) && KIND_CHECKS[kinds[field]](record[field]),
+    fields.every((field) => Object.hasOwn(record, field)) &&
+    Object.entries(record).every(
+      ([field, value]) => Object.hasOwn(all, field) && KIND_CHECKS[all[field]](value),
     )
   );
 }

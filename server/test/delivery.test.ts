@@ -235,6 +235,22 @@ describe('the FCM push sender', () => {
     expect(JSON.stringify(lines)).not.toContain('push-id-of-phone-a');
   });
 
+  it('the device record says whether the backend holds a push registration, until FCM drops it and the phone sends it again', async () => {
+    const { h, push } = await pushHarness(() => UNREGISTERED);
+    const registered = async () =>
+      (
+        (await h.post('CheckDeviceExist', { UDID: 'phone-a' })).body as {
+          PushRegistered?: string;
+        }[]
+      )[0]?.PushRegistered;
+    expect(await registered()).toBe('yes');
+    await push();
+    expect(await registered()).toBe('no');
+    const id = 'push-id-of-phone-a-0123456789';
+    expect((await h.post('UpdateFcmId', { DeviceId: 'phone-a', FcmId: id })).body).toBe('Success');
+    expect(await registered()).toBe('yes');
+  });
+
   it('records as sent the pushes that reach FCM after the shutdown window, and as not sent the ones never tried', async () => {
     const { h, sender } = await pushHarness(() => ({ json: { name: 'sent' }, delayMs: 1500 }));
     // 16 go out at once; the 17th is still queued when the window closes.

@@ -132,7 +132,7 @@ describe('CreatePin', () => {
     const h = await confirmed();
     expect((await h.post('CreatePin', pinFields())).body).toEqual([{ Result: 'updated' }]);
     expect(await device(h, 'phone-a')).toEqual([
-      { Approved: 'yes', UserName: 'agent.one', MemberType: 'HalvornAgent' },
+      { Approved: 'yes', UserName: 'agent.one', MemberType: 'HalvornAgent', PushRegistered: 'no' },
     ]);
   });
 
@@ -202,7 +202,7 @@ describe('CreatePin', () => {
     await h.enrol('phone-a', 'agent.one', 'HalvornAgent');
     await h.enrol('phone-a', 'bank.one', 'ArdBank');
     expect(await device(h, 'phone-a')).toEqual([
-      { Approved: 'yes', UserName: 'bank.one', MemberType: 'ArdBank' },
+      { Approved: 'yes', UserName: 'bank.one', MemberType: 'ArdBank', PushRegistered: 'no' },
     ]);
     expect(await h.store.devices.all()).toHaveLength(1);
   });

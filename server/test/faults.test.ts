@@ -343,7 +343,12 @@ describe.skipIf(privateServicesMissing !== null)(
       for (const instance of instances) {
         const reply = await send(instance, 'CheckDeviceExist', { UDID: phones[0]!.deviceId });
         expect(reply.body).toEqual([
-          { Approved: 'yes', UserName: phones[0]!.userName, MemberType: 'HalvornAgent' },
+          {
+            Approved: 'yes',
+            UserName: phones[0]!.userName,
+            MemberType: 'HalvornAgent',
+            PushRegistered: 'no',
+          },
         ]);
       }
       const answeredAfterRestarts = (ledger: PinLedger) =>
@@ -614,7 +619,14 @@ describe.skipIf(privateServicesMissing !== null)(
               expectReply(
                 `CheckDeviceExist on ${i}`,
                 send(instance, 'CheckDeviceExist', { UDID: bound!.deviceId }, opts),
-                [{ Approved: 'yes', UserName: bound!.userName, MemberType: 'HalvornAgent' }],
+                [
+                  {
+                    Approved: 'yes',
+                    UserName: bound!.userName,
+                    MemberType: 'HalvornAgent',
+                    PushRegistered: 'no',
+                  },
+                ],
               ),
               expectReply(
                 `VerifyPin on ${i}`,

@@ -80,7 +80,7 @@ describe.runIf(currentStore.name === 'PostgreSQL')('two instances on one databas
     });
     expect(created).toEqual([{ Result: 'updated' }]);
     expect(await call(b, 'CheckDeviceExist', { UDID: 'phone-a' })).toEqual([
-      { Approved: 'yes', UserName: 'agent.one', MemberType: 'HalvornAgent' },
+      { Approved: 'yes', UserName: 'agent.one', MemberType: 'HalvornAgent', PushRegistered: 'no' },
     ]);
     expect(await admin('devices')).toMatch(/^phone-a {2}agent\.one {2}HalvornAgent {2}android/);
     await store.close();
@@ -129,21 +129,23 @@ describe.runIf(currentStore.name === 'PostgreSQL')('two instances on one databas
           .length,
       };
     };
-    expect(await wave()).toEqual({ wrong: 5, revoked: 0 });
+    // The 5th wrong PIN is answered with the lock it starts, as the ones refused meanwhile are.
+    expect(await wave()).toEqual({ wrong: 4, revoked: 0 });
     // The operator's command is a process of its own, which on a busy machine can outlast the
     // lock: both instances show the lock first, the command the count.
     for (const instance of instances) {
       expect(
         await call(instance, 'ChangePin', { DeviceID: 'phone-a', OldPin: '0000', NewPin: '5678' }),
-      ).toBe('Too many wrong PINs. Please try again later.');
+      ).toBe('Too many wrong PINs. Try again in 1 minute.');
     }
     expect(await admin('devices')).toMatch(/wrong PINs in a row: 5 {2}/);
     // After each lock one more wrong PIN is counted, and locks again; the 10th revokes.
     for (let extra = 6; extra <= 10; extra += 1) {
       await new Promise((resolve) => setTimeout(resolve, lockMs + 50));
-      expect(await wave()).toEqual(
-        extra < 10 ? { wrong: 1, revoked: 0 } : { wrong: 0, revoked: 1 },
-      );
+      expect(await wave()).toEqual({ wrong: 0, revoked: extra < 10 ? 0 : 1 });
+      if (extra < 10) {
+        expect(await admin('devices')).toMatch(new RegExp(`wrong PINs in a row: ${extra} {2}`));
+      }
     }
     expect(await call(b, 'CheckDeviceExist', { UDID: 'phone-a' })).toEqual([
       { Approved: 'no', UserName: '', MemberType: '' },

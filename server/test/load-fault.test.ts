@@ -168,7 +168,12 @@ describe('load and a hard stop', () => {
         const record = await post(second.base, 'CheckDeviceExist', { UDID: device });
         expect(record).toEqual([
           device === actual
-            ? { Approved: 'yes', UserName: ledger.userName, MemberType: 'HalvornAgent' }
+            ? {
+                Approved: 'yes',
+                UserName: ledger.userName,
+                MemberType: 'HalvornAgent',
+                PushRegistered: 'no',
+              }
             : { Approved: 'no', UserName: '', MemberType: '' },
         ]);
       }

@@ -32,16 +32,50 @@ describe('VerifyPin', () => {
     expect(await verify(h, fields)).toEqual([{ Result: result }]);
   });
 
-  it('locks the phone for 15 minutes after 5 wrong PINs in a row, even against the right PIN', async () => {
+  it('locks the phone for 15 minutes after 5 wrong PINs in a row, even against the right PIN, and tells how long', async () => {
     const h = await enrolled();
-    for (let i = 0; i < 5; i += 1) {
+    for (let i = 0; i < 4; i += 1) {
       expect(await verify(h, { pin: '0000' })).toEqual([{ Result: 1 }]);
     }
-    expect(await verify(h)).toEqual([{ Result: 1 }]);
-    h.clock.advance(15 * MINUTE - 1);
-    expect(await verify(h)).toEqual([{ Result: 1 }]);
+    const locked = (seconds: number) => [{ Result: 1, LockedSeconds: seconds, PinsLeft: 5 }];
+    expect(await verify(h, { pin: '0000' })).toEqual(locked(900));
+    expect(await verify(h)).toEqual(locked(900));
+    h.clock.advance(14 * MINUTE + 30_500);
+    expect(await verify(h)).toEqual(locked(30));
+    h.clock.advance(29_499);
+    expect(await verify(h)).toEqual(locked(1));
     h.clock.advance(1);
     expect(await verify(h)).toEqual([{ Result: 0 }]);
+  });
+
+  it('counts down the wrong PINs left before the unbinding, the last one telling none is left', async () => {
+    const h = await enrolled();
+    for (let i = 0; i < 5; i += 1) {
+      await verify(h, { pin: '0000' });
+    }
+    for (const pinsLeft of [4, 3, 2, 1]) {
+      h.clock.advance(15 * MINUTE);
+      expect(await verify(h, { pin: '0000' })).toEqual([
+        { Result: 1, LockedSeconds: 900, PinsLeft: pinsLeft },
+      ]);
+    }
+    // Refused while locked, the warning stands and nothing more is counted.
+    h.clock.advance(MINUTE);
+    expect(await verify(h, { pin: '0000' })).toEqual([
+      { Result: 1, LockedSeconds: 840, PinsLeft: 1 },
+    ]);
+    h.clock.advance(14 * MINUTE);
+    expect(await verify(h, { pin: '0000' })).toEqual([{ Result: 1 }]);
+    expect(await h.store.devices.all()).toEqual([]);
+  });
+
+  it('tells the lock of the settings, after their own count of wrong PINs', async () => {
+    const h = await harness({ rules: { lockAfterMismatches: 2, revokeAfterMismatches: 3 } });
+    await h.enrol('phone-a');
+    expect(await verify(h, { pin: '0000' })).toEqual([{ Result: 1 }]);
+    expect(await verify(h, { pin: '0000' })).toEqual([
+      { Result: 1, LockedSeconds: 900, PinsLeft: 1 },
+    ]);
   });
 
   it('a success resets the count', async () => {
@@ -111,9 +145,42 @@ describe('ChangePin', () => {
       await verify(h, { pin: '0000' });
     }
     expect(await change(h, '0000', '5678')).toBe('The old PIN is not correct.');
-    expect(await change(h, '0000', '5678')).toBe('The old PIN is not correct.');
-    expect(await change(h, '1234', '5678')).toBe('Too many wrong PINs. Please try again later.');
-    expect(await verify(h)).toEqual([{ Result: 1 }]);
+    expect(await change(h, '0000', '5678')).toBe('Too many wrong PINs. Try again in 15 minutes.');
+    expect(await change(h, '1234', '5678')).toBe('Too many wrong PINs. Try again in 15 minutes.');
+    expect(await verify(h)).toEqual([{ Result: 1, LockedSeconds: 900, PinsLeft: 5 }]);
+  });
+
+  it.each([
+    ['the minutes left, rounded up', 5 * MINUTE + 1, 'Try again in 10 minutes.'],
+    ['one minute in the singular', 14 * MINUTE, 'Try again in 1 minute.'],
+  ])('tells a locked phone %s', async (_case, elapsed, end) => {
+    const h = await enrolled();
+    for (let i = 0; i < 5; i += 1) {
+      await verify(h, { pin: '0000' });
+    }
+    h.clock.advance(elapsed);
+    expect(await change(h, '1234', '5678')).toBe(`Too many wrong PINs. ${end}`);
+  });
+
+  it('warns after the 9th wrong PIN in a row that one more unbinds the phone', async () => {
+    const h = await enrolled();
+    for (let i = 0; i < 5; i += 1) {
+      await change(h, '0000', '5678');
+    }
+    for (let i = 0; i < 3; i += 1) {
+      h.clock.advance(15 * MINUTE);
+      expect(await change(h, '0000', '5678')).toBe('Too many wrong PINs. Try again in 15 minutes.');
+    }
+    h.clock.advance(15 * MINUTE);
+    const lastTry =
+      'Too many wrong PINs. Try again in 15 minutes. ' +
+      'One more wrong PIN unbinds this phone from your account.';
+    expect(await change(h, '0000', '5678')).toBe(lastTry);
+    expect(await change(h, '1234', '5678')).toBe(lastTry);
+    h.clock.advance(15 * MINUTE);
+    expect(await change(h, '0000', '5678')).toBe(
+      'Too many wrong PINs. Please enrol this phone again.',
+    );
   });
 });
 

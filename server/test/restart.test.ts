@@ -38,7 +38,7 @@ describe('restart on a file database', () => {
     const second = await harness({}, { dbPath });
     expect(await second.store.members.count()).toBe(2);
     expect((await second.post('CheckDeviceExist', { UDID: 'phone-a' })).body).toEqual([
-      { Approved: 'yes', UserName: 'agent.one', MemberType: 'HalvornAgent' },
+      { Approved: 'yes', UserName: 'agent.one', MemberType: 'HalvornAgent', PushRegistered: 'no' },
     ]);
     expect((await second.post('VerifyPin', pinFields({ pin: '1470' }))).body).toEqual([
       { Result: 0 },

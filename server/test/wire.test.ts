@@ -54,10 +54,29 @@ describe('replies as the contract describes them', () => {
     text: (value) => typeof value === 'string',
     'text|number': (value) => typeof value === 'string' || typeof value === 'number',
     key: (value) => typeof value === 'number',
+    count: (value) => Number.isSafeInteger(value) && (value as number) >= 0,
   };
 
-  it.each<[string, Endpoint, Record<string, string>?]>([
-    ['a bound phone', 'CheckDeviceExist', { UDID: 'phone-a' }],
+  /** Every record field of its kind, and of the added fields exactly `added`, of theirs. */
+  function expectRecords(endpoint: Endpoint, body: unknown, added: readonly string[]): void {
+    const operation: Operation = OPERATIONS[endpoint];
+    if (!('record' in operation)) {
+      expect(typeof body).toBe('string');
+      return;
+    }
+    const kinds: Record<string, FieldKind> = { ...operation.record, ...operation.added };
+    const expected = [...Object.keys(operation.record), ...added];
+    expect(Array.isArray(body) && body.length > 0).toBe(true);
+    for (const record of body as Record<string, unknown>[]) {
+      expect(Object.keys(record).sort()).toEqual(expected.sort());
+      for (const field of expected) {
+        expect([field, SENT[kinds[field] as FieldKind](record[field])]).toEqual([field, true]);
+      }
+    }
+  }
+
+  it.each<[string, Endpoint, Record<string, string>?, string[]?]>([
+    ['a bound phone', 'CheckDeviceExist', { UDID: 'phone-a' }, ['PushRegistered']],
     ['an unknown phone', 'CheckDeviceExist', { UDID: 'phone-z' }],
     ['the services', 'CheckActiveUserApp', { DeviceID: 'phone-a' }],
     ['the OTP list', 'ActiveOTPMusers', { DeviceId: 'phone-a' }],
@@ -71,28 +90,30 @@ describe('replies as the contract describes them', () => {
     ['a code', 'OTP', { OTPcode: '000000' }],
     ['a PIN change', 'ChangePin', { DeviceID: 'phone-a', OldPin: '1234', NewPin: '5678' }],
     ['a push registration', 'UpdateFcmId', { DeviceId: 'phone-a', FcmId: 'abc:APA91b-new' }],
-  ])('%s: %s answers its records, every field of its kind', async (_case, endpoint, fields) => {
+  ])(
+    '%s: %s answers its records, every field of its kind',
+    async (_case, endpoint, fields, added = []) => {
+      const h = await harness();
+      await h.enrol('phone-a');
+      await issueOtp(h.store, h.settings, () => undefined, {
+        userName: 'agent.one',
+        memberType: 'HalvornAgent',
+        minutes: 30,
+      });
+      const { status, body } = await h.post(endpoint, fields);
+      expect(status).toBe(200);
+      expectRecords(endpoint, body, added);
+    },
+  );
+
+  it('a locked phone: VerifyPin answers the added fields of the lock, of their kinds', async () => {
     const h = await harness();
     await h.enrol('phone-a');
-    await issueOtp(h.store, h.settings, () => undefined, {
-      userName: 'agent.one',
-      memberType: 'HalvornAgent',
-      minutes: 30,
-    });
-    const { status, body } = await h.post(endpoint, fields);
-    expect(status).toBe(200);
-    const operation: Operation = OPERATIONS[endpoint];
-    if (!('record' in operation)) {
-      expect(typeof body).toBe('string');
-      return;
+    for (let i = 0; i < 5; i += 1) {
+      await h.post('VerifyPin', pinFields({ pin: '0000' }));
     }
-    expect(Array.isArray(body) && body.length > 0).toBe(true);
-    for (const record of body as Record<string, unknown>[]) {
-      expect(Object.keys(record).sort()).toEqual(Object.keys(operation.record).sort());
-      for (const [field, kind] of Object.entries(operation.record)) {
-        expect([field, SENT[kind](record[field])]).toEqual([field, true]);
-      }
-    }
+    const { body } = await h.post('VerifyPin', pinFields());
+    expectRecords('VerifyPin', body, ['LockedSeconds', 'PinsLeft']);
   });
 });
 

@@ -188,6 +188,27 @@ describe('AppComponent push notifications', () => {
       expect(sent()).toEqual([]);
     });
 
+    it.each([
+      ['says it has none', 'no', ['DeviceId=device-1&FcmId=same-id']],
+      ['says it has one', 'yes', []],
+      ['does not say, as an older backend', undefined, []],
+    ])(
+      'an unchanged registration is sent again when the start-up check %s',
+      async (_n, registered, bodies) => {
+        const entries = TestBed.inject(EntryStore);
+        entries.write('devicefcmId', 'same-id');
+        entries.write('fcmIdSent', 'same-id');
+        deviceCheck.flush([{ ...approved[0], PushRegistered: registered }]);
+        await settledResults(checkDevice);
+        push.attached.registration('same-id');
+        await anySendArrived();
+        const requests = sent();
+        expect(requests.map((r) => r.request.body as unknown)).toEqual(bodies);
+        requests[0]?.flush('"Success"');
+        await vi.waitFor(() => expect(fakes.storage.data.get('fcmIdSent')).toBe('same-id'));
+      },
+    );
+
     it('a refusal is logged and the next registration tries again', async () => {
       const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
       deviceCheck.flush(approved);

@@ -65,6 +65,9 @@ export class AppComponent {
       onReply(this.api.checkDevice(deviceId), (record) => {
         const target = record.Approved === REPLY_TEXTS.approved ? '/dashboard' : '/welcome';
         if (target === '/dashboard') {
+          if (record.PushRegistered === REPLY_TEXTS.pushNotRegistered) {
+            this.pushIds.registrationDropped();
+          }
           this.pushIds.phoneBound();
           // Downloads while the login screen does its start work; the router reports a failure.
           preloadDashboard(this.document);

@@ -138,7 +138,7 @@ function time(ms: number): string {
 
 /** One delivery as the operator reads it: never a code, a password or a whole push id. */
 function deliveryLine(row: DeliveryRow): string {
-  const what = row.kind === 'code' ? 'code message' : 'push';
+  const what = { code: 'code message', notice: 'text message', push: 'push' }[row.kind];
   const retried = row.attempts > 1 ? `, retried ${row.attempts - 1}x` : '';
   const about = row.otpId === null ? '' : ` for OTP ${row.otpId}`;
   const detail = row.detail ? ` (${row.detail})` : '';

@@ -1,11 +1,14 @@
 import type { Handle } from './handle.js';
 
-export type DeliveryKind = 'code' | 'push';
+/** A text message with a code, one that only tells the member something, or a push. */
+export type DeliveryKind = TextKind | 'push';
+export type TextKind = 'code' | 'notice';
 export type DeliveryOutcome = 'queued' | 'sent' | 'failed' | 'push id cleared';
 
 /** The outcomes a delivery can end with, by kind; the metrics show each from the start. */
 export const FINAL_OUTCOMES = {
   code: ['sent', 'failed'],
+  notice: ['sent', 'failed'],
   push: ['sent', 'failed', 'push id cleared'],
 } as const satisfies Record<DeliveryKind, readonly DeliveryOutcome[]>;
 

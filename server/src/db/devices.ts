@@ -69,12 +69,14 @@ export class Devices {
   }
 
   /** The start-up check asks for this on every app start; it reads only what it answers. */
-  owner(deviceId: string): Promise<{ userName: string; memberType: string } | undefined> {
+  owner(
+    deviceId: string,
+  ): Promise<{ userName: string; memberType: string; pushId: string | null } | undefined> {
     return this.q
       .selectFrom('devices as d')
       .innerJoin('members as m', 'm.id', 'd.member_id')
       .innerJoin('member_types as t', 't.id', 'd.member_type_id')
-      .select(['m.user_name as userName', 't.type as memberType'])
+      .select(['m.user_name as userName', 't.type as memberType', 'd.push_id as pushId'])
       .where('d.device_id', '=', deviceId)
       .executeTakeFirst();
   }

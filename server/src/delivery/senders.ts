@@ -1,8 +1,11 @@
-import { maskPushId } from '../db/deliveries.js';
+import { type TextKind, maskPushId } from '../db/deliveries.js';
 import type { Store } from '../db/index.js';
 
-/** Delivers a text message to a phone number; fails (throws or rejects) when it could not. */
-export type CodeSender = (to: string, text: string) => void | Promise<void>;
+/**
+ * Delivers a text message to a phone number, an enrolment code unless `kind` says otherwise;
+ * fails (throws or rejects) when it could not.
+ */
+export type CodeSender = (to: string, text: string, kind?: TextKind) => void | Promise<void>;
 
 /** Announces something to a phone by its push registration id; `otpId` names what it announces. */
 export type PushSender = (
@@ -42,4 +45,15 @@ export const OTP_WAITING_TEXT = 'A one-time password is waiting for you in the H
 
 export function enrolmentCodeText(code: string, minutes: number): string {
   return `Your Halvorn enrolment code is ${code}. It is valid for ${minutes} minutes.`;
+}
+
+export const REBOUND_PUSH_TEXT = 'Your account was bound to another phone.';
+
+/** To the member's number when the account moves to another phone; `at` is when, in UTC. */
+export function reboundText(at: number): string {
+  const when = new Date(at).toISOString();
+  return (
+    `Your Halvorn account was bound to another phone on ${when.slice(0, 10)} at ` +
+    `${when.slice(11, 16)} UTC. If this was not you, call Halvorn at once.`
+  );
 }

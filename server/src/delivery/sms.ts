@@ -5,7 +5,12 @@ import pRetry from 'p-retry';
 import { SendQueue } from './send-queue.js';
 import type { CodeSender } from './senders.js';
 import type { SmsSettings } from '../config/settings.js';
-import { type DeliveryKind, type FinalOutcome, maskPhone } from '../db/deliveries.js';
+import {
+  type DeliveryKind,
+  type FinalOutcome,
+  type TextKind,
+  maskPhone,
+} from '../db/deliveries.js';
 import type { Store } from '../db/index.js';
 
 export interface DeliveryLogger {
@@ -77,7 +82,12 @@ async function post(sms: SmsSettings, now: () => number, body: string, messageId
 }
 
 /** A text message tried until sent or out of retries, and its outcome recorded and logged. */
-async function deliverText(sms: SmsSettings, options: SenderOptions, to: string, text: string) {
+async function deliverText(
+  sms: SmsSettings,
+  options: SenderOptions,
+  message: { to: string; text: string; kind: TextKind },
+) {
+  const { to, text, kind } = message;
   const wait = options.sleep ?? sleep;
   const messageId = randomUUID();
   const body = JSON.stringify({ messageId, to, text });
@@ -108,18 +118,18 @@ async function deliverText(sms: SmsSettings, options: SenderOptions, to: string,
       },
     );
     await options.records.deliveries.record(
-      { kind: 'code', recipient, otpId: null, outcome: 'sent', attempts, detail: null },
+      { kind, recipient, otpId: null, outcome: 'sent', attempts, detail: null },
       options.now(),
     );
-    options.counted?.('code', 'sent');
+    options.counted?.(kind, 'sent');
     options.log.info({ messageId, to: recipient, attempts, status }, 'text message sent');
   } catch (error) {
     const reason = (error as Error).message;
     await options.records.deliveries.record(
-      { kind: 'code', recipient, otpId: null, outcome: 'failed', attempts, detail: reason },
+      { kind, recipient, otpId: null, outcome: 'failed', attempts, detail: reason },
       options.now(),
     );
-    options.counted?.('code', 'failed');
+    options.counted?.(kind, 'failed');
     options.log.warn({ messageId, to: recipient, attempts, reason }, 'text message not sent');
     throw new Error(`text message not sent: ${reason}`);
   }
@@ -138,12 +148,12 @@ export function smsGatewaySender(
   options: SenderOptions,
   queue: SendQueue = textQueue(),
 ): CodeSender {
-  return (to, text) =>
+  return (to, text, kind = 'code') =>
     new Promise<void>((resolve, reject) => {
       queue
         .enqueue(() =>
           Promise.resolve({
-            run: () => deliverText(sms, options, to, text).then(resolve, reject),
+            run: () => deliverText(sms, options, { to, text, kind }).then(resolve, reject),
             abandon: () => {
               reject(new Error('text message not sent: the server is stopping'));
               return Promise.resolve();

@@ -298,11 +298,13 @@ async function dependencies(
     echo: options.echo,
     counted: (kind, outcome) => metrics.delivered(kind, outcome),
   });
+  const sendPush = options.sendPush ?? delivery.sendPush;
   const deps: Deps = {
     settings: operationSettings(settings),
     store,
     hashPool,
     sendCode: options.sendCode ?? delivery.sendCode,
+    sendPush,
     passwords: await PasswordChecker.create(store, settings.hashing, hashPool),
     counters: store.counters,
     operationLimit: limits.operationLimit,
@@ -314,7 +316,7 @@ async function dependencies(
     issuer: {
       settings: { now: settings.now },
       store,
-      sendPush: options.sendPush ?? delivery.sendPush,
+      sendPush,
     },
   };
 }

@@ -124,6 +124,8 @@ export class Metrics {
   readonly sms: LabelledCounter<'outcome', FinalOutcome<'code'>>;
   private readonly deliveries: { [K in DeliveryKind]: (outcome: FinalOutcome<K>) => void } = {
     code: (outcome) => this.sms.inc({ outcome }),
+    // Notices go through the same gateway: its failures are the same alert.
+    notice: (outcome) => this.sms.inc({ outcome }),
     push: (outcome) => this.push.inc({ outcome }),
   };
 

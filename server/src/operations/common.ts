@@ -7,7 +7,7 @@ import type { HashPool } from '../crypto/hashing.js';
 import type { PasswordChecker } from '../crypto/passwords.js';
 import type { Counters } from '../db/counters.js';
 import type { Store } from '../db/index.js';
-import type { CodeSender } from '../delivery/senders.js';
+import type { CodeSender, PushSender } from '../delivery/senders.js';
 import { perMinute } from '../limits/requests.js';
 
 export { API_PREFIX, API_ROOT } from '../../../shared/constants.mjs';
@@ -18,6 +18,7 @@ export interface Deps {
   /** The threads that hash PINs and passwords. */
   hashPool: HashPool;
   sendCode: CodeSender;
+  sendPush: PushSender;
   passwords: PasswordChecker;
   counters: Counters;
   /** The per-address limit that all operations share; none when the limits are off. */

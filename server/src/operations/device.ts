@@ -18,6 +18,7 @@ export function deviceOperations(app: FastifyInstance, deps: Deps): void {
               Approved: REPLY_TEXTS.approved,
               UserName: owner.userName,
               MemberType: owner.memberType,
+              PushRegistered: owner.pushId === null ? REPLY_TEXTS.pushNotRegistered : 'yes',
             }
           : { Approved: 'no', UserName: '', MemberType: '' },
       ];

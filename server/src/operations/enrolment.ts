@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 
 import {
   type Deps,
@@ -10,8 +10,8 @@ import {
 import { CODE_PATTERN, type DeviceType, PIN_PATTERN, TEXT, isDeviceType } from './domain.js';
 import { nameDigest } from '../crypto/passwords.js';
 import { codeDigest, hashSecret, randomDigits } from '../crypto/secrets.js';
-import type { MemberRow, Store } from '../db/index.js';
-import { enrolmentCodeText } from '../delivery/senders.js';
+import type { DeviceRow, MemberRow, Store } from '../db/index.js';
+import { REBOUND_PUSH_TEXT, enrolmentCodeText, reboundText } from '../delivery/senders.js';
 import { clientKey } from '../limits/client.js';
 import { CODE_MISSES_PER_ENROLMENT, codeAllowanceSpent } from '../limits/codes.js';
 
@@ -236,6 +236,31 @@ function confirmCode(app: FastifyInstance, deps: Deps): void {
   });
 }
 
+/**
+ * The account moved to another phone: the old phone and the member's number are told, so that a
+ * takeover does not go unnoticed. Each is recorded in the deliveries as it ends; the push is only
+ * queued here, and the text message, which waits for its gateway, goes on after the reply.
+ */
+async function tellRebinding(
+  deps: Deps,
+  member: MemberRow,
+  oldPhone: DeviceRow,
+  at: number,
+  log: FastifyBaseLogger,
+): Promise<void> {
+  const failed = (error: unknown) =>
+    log.warn({ reason: (error as Error).message }, 'rebinding notice not sent');
+  void Promise.resolve()
+    .then(() => deps.sendCode(member.phone, reboundText(at), 'notice'))
+    .catch(failed);
+  const { pushId } = oldPhone;
+  if (pushId) {
+    await Promise.resolve()
+      .then(() => deps.sendPush(pushId, REBOUND_PUSH_TEXT))
+      .catch(failed);
+  }
+}
+
 /** CreatePin: a confirmed enrolment becomes the bound phone, with its PIN. */
 function createPin(app: FastifyInstance, deps: Deps): void {
   const { store, settings } = deps;
@@ -260,6 +285,7 @@ function createPin(app: FastifyInstance, deps: Deps): void {
       }
       const pinHash = await hashSecret(deps.hashPool, pin, settings.pepper, settings.scryptCost);
       const unbindings: Unbinding[] = [];
+      let oldPhone: DeviceRow | undefined;
       const bound = await store.transaction(async (tx) => {
         await tx.devices.holdBinding(member.id, DeviceId);
         // Looked up again: a parallel CreatePin may have used the enrolment while we hashed.
@@ -268,6 +294,7 @@ function createPin(app: FastifyInstance, deps: Deps): void {
           return false;
         }
         const previous = await tx.devices.byMember(member.id);
+        oldPhone = previous?.deviceId === DeviceId ? undefined : previous;
         if (previous) {
           await tx.devices.delete(previous.deviceId);
           unbindings.push({
@@ -297,6 +324,9 @@ function createPin(app: FastifyInstance, deps: Deps): void {
         return true;
       });
       logUnbindings(log, unbindings);
+      if (bound && oldPhone) {
+        await tellRebinding(deps, member, oldPhone, now, log);
+      }
       return [{ Result: bound ? TEXT.pinUpdated : TEXT.pinNoEnrolment }];
     },
   });

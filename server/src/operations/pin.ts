@@ -2,12 +2,19 @@ import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 
 import { type Deps, defineOperation, logUnbindings } from './common.js';
 import { PIN_PATTERN, TEXT } from './domain.js';
-import { PIN_MISMATCH } from '../../../shared/contract.mjs';
+import { PIN_MISMATCH, type ReplyRecord, pinLockedText } from '../../../shared/contract.mjs';
 import { hashSecret, verifySecret } from '../crypto/secrets.js';
 import type { DeviceRow, PinReservation } from '../db/index.js';
 
+/** A lock the member is told of: when it ends, and how many wrong PINs are left before unbinding. */
+interface Lock {
+  until: number;
+  pinsLeft: number;
+}
+
 type Check =
-  | { outcome: 'locked' }
+  // No lock when it cannot be told: the phone was unbound meanwhile, or the wait ran out.
+  | { outcome: 'locked'; lock?: Lock }
   | { outcome: 'wrong' }
   | { outcome: 'revoked' }
   | { outcome: 'match'; pinHash: string; attemptId: number };
@@ -20,6 +27,23 @@ const ATTEMPT_WAIT_MS = 5000;
 const ATTEMPT_EXPIRES_MS = 30_000;
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** The phone's lock as it stands, if it is locked. */
+async function currentLock(deps: Deps, deviceId: string, now: number): Promise<Lock | undefined> {
+  const device = await deps.store.devices.byId(deviceId);
+  return device && device.lockedUntil > now
+    ? {
+        until: device.lockedUntil,
+        // None left, not fewer, where the settings lowered the count since the phone's misses.
+        pinsLeft: Math.max(0, deps.settings.revokeAfterMismatches - device.mismatches),
+      }
+    : undefined;
+}
+
+/** Whole seconds, rounded up, so that a lock about to end is never told as over. */
+function secondsLeft(deps: Deps, lock: Lock): number {
+  return Math.max(1, Math.ceil((lock.until - deps.settings.now()) / 1000));
+}
 
 async function reserve(
   deps: Deps,
@@ -65,7 +89,7 @@ async function checkPin(
   const reservation = await reserve(deps, device, now);
   if (reservation.kind === 'locked') {
     deps.refused?.('PIN locked');
-    return { outcome: 'locked' };
+    return { outcome: 'locked', lock: await currentLock(deps, device.deviceId, now) };
   }
   // The PIN changed since this request read it: nothing was compared, so nothing counts.
   if (reservation.kind === 'changed') {
@@ -78,12 +102,13 @@ async function checkPin(
   ) {
     return { outcome: 'match', pinHash: device.pinHash, attemptId };
   }
+  // From the miss that locks, however long the checks before it took.
+  const lockUntil = settings.now() + settings.lockMs;
   const mismatches = await store.devices.pinMissed(
     device.deviceId,
     attemptId,
     settings.lockAfterMismatches,
-    // From the miss that locks, however long the checks before it took.
-    settings.now() + settings.lockMs,
+    lockUntil,
   );
   if (mismatches !== undefined && mismatches >= settings.revokeAfterMismatches) {
     const revoked = await store.transaction(async (tx) => {
@@ -98,7 +123,31 @@ async function checkPin(
       return { outcome: 'revoked' };
     }
   }
+  if (
+    mismatches !== undefined &&
+    mismatches >= settings.lockAfterMismatches &&
+    mismatches < settings.revokeAfterMismatches
+  ) {
+    // The miss that locks is told as the lock, so the member stops before trying again.
+    return {
+      outcome: 'locked',
+      lock: { until: lockUntil, pinsLeft: settings.revokeAfterMismatches - mismatches },
+    };
+  }
   return { outcome: 'wrong' };
+}
+
+/** VerifyPin's record: a locked phone's also says for how long, and what one more miss does. */
+function verifyRecord(deps: Deps, check: Check, opened: boolean): ReplyRecord<'VerifyPin'> {
+  if (check.outcome === 'locked' && check.lock) {
+    const { pinsLeft } = check.lock;
+    return {
+      Result: PIN_MISMATCH,
+      LockedSeconds: secondsLeft(deps, check.lock),
+      PinsLeft: pinsLeft,
+    };
+  }
+  return { Result: opened ? 0 : PIN_MISMATCH };
 }
 
 /** VerifyPin: a right PIN opens the list of one-time passwords for a while. */
@@ -122,7 +171,7 @@ function verifyPin(app: FastifyInstance, deps: Deps): void {
           check.pinHash,
           now + settings.unlockWindowMs,
         ));
-      return [{ Result: opened ? 0 : PIN_MISMATCH }];
+      return [verifyRecord(deps, check, opened)];
     },
   });
 }
@@ -145,7 +194,9 @@ function changePin(app: FastifyInstance, deps: Deps): void {
       const check = await checkPin(deps, device, OldPin, now, log);
       switch (check.outcome) {
         case 'locked':
-          return TEXT.changeLocked;
+          return check.lock
+            ? pinLockedText(secondsLeft(deps, check.lock), check.lock.pinsLeft)
+            : TEXT.changeLocked;
         case 'revoked':
           return TEXT.changeRevoked;
         case 'wrong':

@@ -9,6 +9,7 @@ import {
   type FieldOf,
   OPERATIONS,
   type Operation,
+  type AddedFieldsOf,
   type RecordEndpoint,
   type RecordFieldsOf,
   type ReplyKindOf,
@@ -17,13 +18,13 @@ import { environment } from '../../environments/environment';
 import { log } from '../diagnostics/log';
 import { Session } from '../session/session.service';
 
+/** The value of a field of `kind` as the app reads it. */
+type ReadValue<K> = Exclude<ReturnType<(typeof FIELD_READERS)[K & FieldKind]>, undefined>;
+
 /** A reply record as the app reads it: the contract's fields, absent when of the wrong kind. */
 export type RecordOf<E extends RecordEndpoint> = {
-  readonly [F in keyof RecordFieldsOf<E>]?: Exclude<
-    ReturnType<(typeof FIELD_READERS)[RecordFieldsOf<E>[F] & FieldKind]>,
-    undefined
-  >;
-};
+  readonly [F in keyof RecordFieldsOf<E>]?: ReadValue<RecordFieldsOf<E>[F]>;
+} & { readonly [F in keyof AddedFieldsOf<E>]?: ReadValue<AddedFieldsOf<E>[F]> };
 
 /** First element of the "CheckDeviceExist" reply. */
 export type DeviceRecord = RecordOf<'CheckDeviceExist'>;
@@ -240,6 +241,8 @@ const FIELD_READERS = {
     typeof value === 'string' || typeof value === 'number' ? value : undefined,
   // Only ever compared whole, so kept as it came.
   key: (value: unknown) => value,
+  count: (value: unknown) =>
+    typeof value === 'number' && Number.isSafeInteger(value) && value >= 0 ? value : undefined,
 } satisfies Record<FieldKind, Reader<unknown>>;
 
 /** Cards are drawn per element, so these lists are refused whole unless they hold only records. */
@@ -254,7 +257,7 @@ function readerOf<E extends Endpoint>(endpoint: E): Reader<Received<E>> | null {
   if (operation.reply === 'text') {
     return textReply as Reader<Received<E>>;
   }
-  const read = recordReader(operation.record);
+  const read = recordReader({ ...operation.record, ...operation.added });
   const list = RECORDS_ONLY.has(endpoint) ? onlyRecords(read) : recordsIn(read);
   return (operation.reply === 'first' ? firstOf(read) : list) as Reader<Received<E>>;
 }

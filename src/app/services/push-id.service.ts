@@ -35,6 +35,14 @@ export class PushIdSync {
     }
   }
 
+  /**
+   * The start-up check says the backend holds no push registration for this phone (FCM reported
+   * it dead, or it never had one): what was sent before no longer counts, so it goes again.
+   */
+  registrationDropped(): void {
+    this.entries.remove('fcmIdSent');
+  }
+
   /** The phone is bound to a member: at the start-up check, or once its PIN is created. */
   phoneBound(): void {
     this.bound = true;

@@ -167,7 +167,25 @@ describe('ChangePinPage', () => {
       expect(pins()).toEqual(['', '', '']);
     });
 
-    it.each(['Old pin does not match', 'success', ''])(
+    it.each([
+      'Too many wrong PINs. Try again in 15 minutes.',
+      'Too many wrong PINs. Try again in 1 minute. One more wrong PIN unbinds this phone from your account.',
+    ])('the lock (%j) is shown as the backend tells it, the inputs kept', async (reply) => {
+      submit(['1234', '5678', '5678']);
+      http.expectOne(CHANGE_PIN).flush(JSON.stringify(reply));
+      await settledResults(changePin);
+      expect(toastTexts()).toEqual([[reply, 5000]]);
+      expect(pins()).toEqual(['1234', '5678', '5678']);
+      expect(alerts()).toHaveLength(0);
+    });
+
+    it.each([
+      'Old pin does not match',
+      'success',
+      '',
+      // A lock without its end, from a backend that cannot tell it.
+      'Too many wrong PINs. Please try again later.',
+    ])(
       'any other text (%j) shows "Your Pin number is not updated" and keeps the inputs',
       async (reply) => {
         submit(['1234', '5678', '5678']);

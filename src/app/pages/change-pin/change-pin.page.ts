@@ -15,7 +15,7 @@ import { ToastController } from '@ionic/angular/toast-controller';
 import { addIcons } from 'ionicons';
 import { alertCircle } from 'ionicons/icons';
 
-import { REPLY_TEXTS } from '../../../../shared/contract.mjs';
+import { REPLY_TEXTS, isPinLockedText } from '../../../../shared/contract.mjs';
 import { PinFieldComponent } from '../../components/pin-field/pin-field.component';
 import { showToast } from '../../components/toasts';
 import { BackendClient, onReply } from '../../services/backend-client';
@@ -91,6 +91,9 @@ export class ChangePinPage implements OnInit {
         this.clearPins();
         void this.showChanged();
         void this.biometricUnlock.pinChanged(newPin);
+      } else if (isPinLockedText(reply)) {
+        // The backend's own text, as it alone knows how long the lock lasts.
+        void this.toast(reply, 5000);
       } else {
         void this.toast('Your Pin number is not updated', 3000);
       }

@@ -161,6 +161,40 @@ describe('PinCheckPage', () => {
   });
 
   it.each([
+    ['a lock of 15 minutes', { LockedSeconds: 900, PinsLeft: 5 }, 'Try again in 15 minutes.'],
+    ['a part minute, rounded up', { LockedSeconds: 61, PinsLeft: 4 }, 'Try again in 2 minutes.'],
+    ['the last minute', { LockedSeconds: 1, PinsLeft: 4 }, 'Try again in 1 minute.'],
+    [
+      'one wrong PIN left',
+      { LockedSeconds: 900, PinsLeft: 1 },
+      'Try again in 15 minutes. One more wrong PIN unbinds this phone from your account.',
+    ],
+    ['no count of PINs left', { LockedSeconds: 120 }, 'Try again in 2 minutes.'],
+  ])('a locked phone is told so: %s', async (_name, lock, end) => {
+    const page = create().componentInstance;
+    await submit(page, '1234', [{ Result: 1, ...lock }]);
+    expect(toast).toHaveBeenCalledExactlyOnceWith({
+      message: `Too many wrong PINs. ${end}`,
+      duration: 5000,
+    });
+    expect(page.pin()).toBe('1234');
+    expect(navigate).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['a lock end as text', { LockedSeconds: '900' }],
+    ['a negative lock end', { LockedSeconds: -5 }],
+    ['a fractional lock end', { LockedSeconds: 1.5 }],
+  ])('%s is no lock: the mismatch is told', async (_name, lock) => {
+    const page = create().componentInstance;
+    await submit(page, '1234', [{ Result: 1, ...lock }]);
+    expect(toast).toHaveBeenCalledExactlyOnceWith({
+      message: 'Your pin number is not matched',
+      duration: 5000,
+    });
+  });
+
+  it.each([
     ['number 0', 0],
     ['text "0"', '0'],
     ['text "updated"', 'updated'],

@@ -21,7 +21,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { ToastController } from '@ionic/angular/toast-controller';
 
-import { PIN_MISMATCH, REPLY_TEXTS } from '../../../../shared/contract.mjs';
+import { PIN_MISMATCH, REPLY_TEXTS, pinLockedText } from '../../../../shared/contract.mjs';
 import { loadingOptions } from '../../components/loading-options';
 import { PinFieldComponent } from '../../components/pin-field/pin-field.component';
 import { showToast } from '../../components/toasts';
@@ -118,13 +118,16 @@ export class PinCheckPage {
   private check(pin: string, source: 'typed' | 'stored'): void {
     onReply(
       this.api.verifyPin(pin, this.deviceId, this.member, this.username),
-      ({ Result: outcome }) => {
+      ({ Result: outcome, LockedSeconds: lockedSeconds, PinsLeft: pinsLeft }) => {
         // A reply without a result says nothing about the PIN, so it must not let the member in.
         if (outcome === undefined) {
           return;
         }
         if (outcome === PIN_MISMATCH || outcome === String(PIN_MISMATCH)) {
-          if (source === 'stored') {
+          if (lockedSeconds !== undefined) {
+            // Not compared while locked: a stored PIN stays, as it may well be right.
+            void this.toast(pinLockedText(lockedSeconds, pinsLeft ?? 0), 5000);
+          } else if (source === 'stored') {
             void this.biometricUnlock.rejected();
             void this.toast('Your stored pin is not matched. Please enter your Pin.', 5000);
           } else {
