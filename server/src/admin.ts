@@ -25,7 +25,7 @@ async function main(): Promise<void> {
     process.stdout.write(`${USAGE}\n`);
     return;
   }
-  const settings = readSettings(process.env, { serving: false });
+  const settings = readSettings(process.env, { serving: false, files: true });
   const store = await openStoreFor(settings);
   // A member added under another pepper could never log in.
   await checkPepper(store, settings.hashing.pepper);

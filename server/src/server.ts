@@ -11,7 +11,8 @@ import { openStoreFor } from './db/index.js';
 import { CLOSE_TIMEOUT_MS, buildApp } from './http/app.js';
 
 async function main(): Promise<void> {
-  const settings = readSettings();
+  // Every file the settings name is checked as well, before the database is opened or made.
+  const settings = readSettings(process.env, { files: true });
   const store = await openStoreFor(settings);
   const hashPool = new HashPool(settings.hashing.hashThreads);
   const echo = settings.delivery.echoOutbox
