@@ -22,6 +22,8 @@ async function main(): Promise<void> {
   const app = await buildApp({ settings, store, echo, hashPool });
   const seeded = await seedDemo(store, settings, hashPool);
 
+  // A hang-up is logrotate's word for "the file was moved", or a closed terminal: never a stop.
+  process.on('SIGHUP', () => app.reopenLogFile());
   // Only the two stop signals: the others, and crashes, keep Node's own way of ending.
   closeWithGrace(
     {
