@@ -1,3 +1,4 @@
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
@@ -5,7 +6,7 @@ import path from 'node:path';
 
 import { afterAll, describe, expect, it } from 'vitest';
 
-import { type LaunchedBackend, launchBackend } from './launcher.cjs';
+import { type LaunchedBackend, SERVER_JS, launchBackend } from './launcher.cjs';
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'halvorn-process-'));
 afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
@@ -245,5 +246,55 @@ describe('SIGHUP', () => {
       expect(await backend.stop('SIGTERM')).toBe(0);
     }
     expect(backend.output().match(/no log file to reopen/g)).toHaveLength(1);
+  });
+});
+
+/** util-linux's script gives the server a terminal of its own, as an ssh session does. */
+const SCRIPT = ['/usr/bin/script', '/bin/script'].find((file) => fs.existsSync(file));
+if (!SCRIPT) {
+  process.stdout.write('No util-linux script: the terminal hang-up case does not run\n');
+}
+
+const running = (pid: number) =>
+  fs.existsSync(`/proc/${pid}`) &&
+  !/^\d+ \(.*\) [ZX]/.test(fs.readFileSync(`/proc/${pid}/stat`, 'utf8'));
+
+describe('a terminal that hangs up', () => {
+  it.skipIf(!SCRIPT)('leaves the server answering, and a stop signal still ends it', async () => {
+    const terminal = spawn(
+      SCRIPT ?? 'script',
+      ['-qfec', `exec ${process.execPath} ${SERVER_JS}`, '/dev/null'],
+      {
+        env: {
+          PATH: process.env.PATH ?? '',
+          NODE_ENV: 'development',
+          HALVORN_DB: path.join(dir, 'terminal.db'),
+          HALVORN_PORT: '0',
+          HALVORN_SCRYPT_COST: '1024',
+        },
+        stdio: ['pipe', 'pipe', 'ignore'],
+      },
+    );
+    let printed = '';
+    terminal.stdout.on('data', (chunk: Buffer) => (printed += chunk.toString()));
+    await expect.poll(() => /listening on (http:\/\/\S+)\s/.exec(printed)?.[1]).toBeTruthy();
+    const origin = /listening on (http:\/\/\S+)\s/.exec(printed)?.[1] ?? '';
+    const pid = Number(
+      fs.readFileSync(`/proc/${terminal.pid}/task/${terminal.pid}/children`, 'utf8'),
+    );
+    try {
+      // The terminal's end: the kernel sends the server SIGHUP, and every later write fails.
+      terminal.kill('SIGKILL');
+      for (let i = 0; i < 3; i += 1) {
+        const reply = await fetch(`${origin}/healthz`, { signal: AbortSignal.timeout(5000) });
+        expect(reply.status).toBe(200);
+      }
+      process.kill(pid, 'SIGTERM');
+      await expect.poll(() => running(pid), { timeout: 15_000 }).toBe(false);
+    } finally {
+      if (running(pid)) {
+        process.kill(pid, 'SIGKILL');
+      }
+    }
   });
 });

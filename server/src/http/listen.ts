@@ -122,6 +122,29 @@ export interface LogDestination {
   logFile: LogFile | null;
 }
 
+const GONE = new Set(['EIO', 'EPIPE']);
+
+/** Whether a write failed because its terminal is gone: an ssh session that ended, a closed pipe. */
+export function terminalGone(error: NodeJS.ErrnoException): boolean {
+  return GONE.has(error.code ?? '');
+}
+
+/**
+ * Standard output, which drops its lines once the terminal is gone. Pino's own ends the process
+ * on the first failed write, and then retries the rest forever on its way out, holding the port.
+ */
+function terminal(): pino.DestinationStream {
+  const stream = pino.destination({ dest: process.stdout.fd });
+  stream.on('error', (error: NodeJS.ErrnoException) => {
+    if (!terminalGone(error)) {
+      throw error;
+    }
+    const dropped = () => undefined;
+    Object.assign(stream, { write: dropped, flushSync: dropped, end: dropped, flush: dropped });
+  });
+  return stream;
+}
+
 /** The redacting logger of both servers, made first so that the request log can write to it. */
 export function backendLogger(
   settings: Pick<LogSettings, 'level'>,
@@ -138,7 +161,7 @@ export function backendLogger(
         censor: '[hidden]',
       },
     },
-    logStream ?? logFile ?? undefined,
+    logStream ?? logFile ?? terminal(),
   );
 }
 
