@@ -227,6 +227,35 @@ describe('SIGHUP', () => {
     expect(linesOf(logFile)[0]).toMatchObject({ signal: 'SIGHUP', file: logFile });
   });
 
+  it('keeps to the open file while its name cannot be opened, and says so', async () => {
+    const { backend, port, logFile } = await started('hangup-refused', {});
+    const rotated = `${logFile}.1`;
+    try {
+      fs.renameSync(logFile, rotated);
+      fs.mkdirSync(logFile);
+      backend.child.kill('SIGHUP');
+      await expect
+        .poll(() =>
+          linesOf(rotated).some(
+            (line) =>
+              line.msg === 'log file not reopened: the lines go on to the file already open',
+          ),
+        )
+        .toBe(true);
+      expect((await fetch(`http://127.0.0.1:${port}/healthz`)).status).toBe(200);
+      fs.rmdirSync(logFile);
+      backend.child.kill('SIGHUP');
+      await expect.poll(() => fs.existsSync(logFile)).toBe(true);
+    } finally {
+      expect(await backend.stop('SIGTERM')).toBe(0);
+    }
+    expect(linesOf(rotated).find((line) => line.level === 50)).toMatchObject({
+      signal: 'SIGHUP',
+      code: 'EISDIR',
+    });
+    expect(linesOf(logFile)[0]?.msg).toBe('log file reopened');
+  });
+
   it('without a log file says so in one line and goes on', async () => {
     const backend = launchBackend({
       env: {
