@@ -27,7 +27,7 @@ async function main(): Promise<void> {
     process.stdout.write(`${USAGE}\n`);
     return;
   }
-  const settings = readSettings(process.env, { serving: false });
+  const settings = readSettings(process.env, { serving: false, files: true });
   const out = (line: string) => process.stdout.write(`${line}\n`);
   if (onTheFile(process.argv[2])) {
     // On the file as it is: a damaged one is to be reported, not refused, and no member is read.

@@ -9,9 +9,21 @@ import { readSettings } from './config/settings.js';
 import { HashPool } from './crypto/hashing.js';
 import { openStoreFor } from './db/index.js';
 import { CLOSE_TIMEOUT_MS, buildApp } from './http/app.js';
+import { terminalGone } from './http/listen.js';
 
 async function main(): Promise<void> {
-  const settings = readSettings();
+  // The banner and the echoed messages have no reader once the terminal is gone.
+  process.stdout.on('error', (error: NodeJS.ErrnoException) => {
+    if (!terminalGone(error)) {
+      throw error;
+    }
+  });
+  // A hang-up is logrotate's ask to open the log file anew, or a terminal that closed: never a
+  // stop, not even while the server starts (its log file is opened last).
+  let hangUp: () => void = () => undefined;
+  process.on('SIGHUP', () => hangUp());
+  // Every file the settings name is checked as well, before the database is opened or made.
+  const settings = readSettings(process.env, { files: true });
   const store = await openStoreFor(settings);
   const hashPool = new HashPool(settings.hashing.hashThreads);
   const echo = settings.delivery.echoOutbox
@@ -21,6 +33,7 @@ async function main(): Promise<void> {
   const app = await buildApp({ settings, store, echo, hashPool });
   const seeded = await seedDemo(store, settings, hashPool);
 
+  hangUp = () => app.reopenLogFile();
   // Only the two stop signals: the others, and crashes, keep Node's own way of ending.
   closeWithGrace(
     {

@@ -1,4 +1,4 @@
-import { execFileSync, spawn } from 'node:child_process';
+import { execFileSync, spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -70,6 +70,26 @@ describe('the built operator command on a shared database file', () => {
     expect(run(['issuer-key', 'list'])).toBe('No issuer keys.\n');
     run(['add-member', 'prod.one', '--phone', '+4479000300', '--services', 'HPlus'], 'first one\n');
     expect(run(['set-password', 'prod.one'], 'second one\n')).toMatch(/^Set a new password/);
+  });
+
+  it('refuses a weak pepper and an unreadable push account together, before the database is made', () => {
+    const db = path.join(dir, 'refused.db');
+    const refused = spawnSync(process.execPath, ['dist/admin.js', 'devices'], {
+      cwd: serverDir,
+      env: {
+        PATH: process.env.PATH ?? '',
+        HALVORN_PRODUCTION: 'on',
+        HALVORN_PEPPER: 'short',
+        HALVORN_DB: db,
+        HALVORN_FCM_CREDENTIALS: path.join(dir, 'no-account.json'),
+      },
+      encoding: 'utf8',
+    });
+    expect(refused.status).toBe(1);
+    expect(refused.stderr).toMatch(
+      /^2 problems:\n- HALVORN_PEPPER must be a random secret .*\n- HALVORN_FCM_CREDENTIALS cannot be read: ENOENT.*\n$/,
+    );
+    expect(fs.existsSync(db)).toBe(false);
   });
 
   it('set-password reads standard input and refuses a password among the arguments', async () => {

@@ -290,6 +290,34 @@ describe('the issuing API', () => {
     ]);
   });
 
+  it('answers a live key from an address whose bad keys spent its allowance; bad keys stay refused', async () => {
+    const { key, h } = await withKey({
+      requests: { rateLimits: { general: 300, strict: 20, files: 3000 } },
+    });
+    const from = (authorization: string) =>
+      h.app.inject({
+        method: 'POST',
+        url: OTPS,
+        remoteAddress: '10.7.8.8',
+        headers: { authorization, 'content-type': 'application/json' },
+        payload: JSON.stringify(valid),
+      });
+    const bad: number[] = [];
+    for (let i = 0; i < 400; i += 1) {
+      // Some have the form of a key, which is looked up; the rest are refused unread.
+      bad.push(
+        (await from(i % 2 ? `Bearer hik_${'A'.repeat(39)}${1000 + i}` : 'Bearer x')).statusCode,
+      );
+    }
+    expect(bad.filter((status) => status === 401)).toHaveLength(300);
+    expect(new Set(bad.slice(300))).toEqual(new Set([429]));
+    expect((await from(`Bearer ${key}`)).statusCode).toBe(201);
+    // A revoked key is one more bad key.
+    await admin(h, ['issuer-key', 'revoke', 'remittance']);
+    expect((await from(`Bearer ${key}`)).statusCode).toBe(429);
+    expect((await from('Bearer x')).statusCode).toBe(429);
+  });
+
   it('refuses a form body with 415 and answers 404 in JSON for an unknown id or path', async () => {
     const { key, call } = await withKey();
     const auth = { authorization: `Bearer ${key}` };

@@ -99,3 +99,99 @@ describe('production with the real senders pointed at loopback fakes', () => {
     }
   });
 });
+
+describe('a refused production start', () => {
+  const pepper = 'Hr0vLtMpW6kQ2zNfYc8sBd4XgJa1EuTi9oVnRq7w';
+  /** Starts the built server in production in a folder of its own; what it printed and added. */
+  async function refused(env: (folder: string) => Record<string, string>) {
+    const folder = fs.mkdtempSync(path.join(dir, 'refused-'));
+    const settings = env(folder);
+    const before = fs.readdirSync(folder);
+    const backend = launchBackend({
+      env: {
+        PATH: process.env.PATH ?? '',
+        HALVORN_PRODUCTION: 'on',
+        HALVORN_PEPPER: pepper,
+        HALVORN_TRUST_PROXY: '127.0.0.1',
+        HALVORN_DEV_OUTBOX: 'on',
+        HALVORN_DB: path.join(folder, 'halvorn.db'),
+        HALVORN_PORT: '0',
+        ...settings,
+      },
+    });
+    const code = await backend.exited;
+    const left = fs.readdirSync(folder).filter((name) => !before.includes(name));
+    return { code, output: backend.output(), left };
+  }
+
+  it.each([
+    [
+      'a TLS key that is not there',
+      (folder: string) => ({
+        HALVORN_TLS_KEY: path.join(folder, 'missing-key.pem'),
+        HALVORN_TLS_CERT: path.join(folder, 'missing-cert.pem'),
+      }),
+      /^Cannot start: 2 problems:\n- HALVORN_TLS_KEY \S+missing-key\.pem cannot be read: ENOENT\n- HALVORN_TLS_CERT \S+missing-cert\.pem cannot be read: ENOENT\n$/,
+    ],
+    [
+      'TLS files that hold no key and certificate',
+      (folder: string) => {
+        const files = { HALVORN_TLS_KEY: 'key.pem', HALVORN_TLS_CERT: 'cert.pem' };
+        for (const name of Object.values(files)) {
+          fs.writeFileSync(path.join(folder, name), 'not a PEM file\n');
+        }
+        return Object.fromEntries(
+          Object.entries(files).map(([setting, name]) => [setting, path.join(folder, name)]),
+        );
+      },
+      /^Cannot start: HALVORN_TLS_KEY and HALVORN_TLS_CERT are not a private key and its certificate: /,
+    ],
+    [
+      'a log file in a folder that is not there',
+      (folder: string) => ({ HALVORN_LOG_FILE: path.join(folder, 'no-folder', 'server.log') }),
+      /^Cannot start: HALVORN_LOG_FILE \S+server\.log cannot be written: ENOENT\n$/,
+    ],
+    [
+      'a log file that is a folder',
+      (folder: string) => ({ HALVORN_LOG_FILE: folder }),
+      /^Cannot start: HALVORN_LOG_FILE \S+ cannot be written: EISDIR\n$/,
+    ],
+    [
+      'a push account file that is not there',
+      (folder: string) => ({ HALVORN_FCM_CREDENTIALS: path.join(folder, 'account.json') }),
+      /^Cannot start: HALVORN_FCM_CREDENTIALS cannot be read: ENOENT/,
+    ],
+  ])('for %s writes no database and no log first', async (_what, env, printed) => {
+    const { code, output, left } = await refused(env);
+    expect(code).toBe(1);
+    expect(output).toMatch(printed);
+    expect(left).toEqual([]);
+  });
+
+  it('lists every problem it finds at once, in one refusal', async () => {
+    const { code, output, left } = await refused((folder) => ({
+      HALVORN_PEPPER: 'not random at all',
+      HALVORN_RATE_LIMITS: 'off',
+      HALVORN_ECHO_OUTBOX: 'on',
+      HALVORN_PORT: 'eighty',
+      HALVORN_MAX_CONNECTIONS: '0',
+      HALVORN_TLS_KEY: path.join(folder, 'key.pem'),
+      HALVORN_TLS_CERT: path.join(folder, 'cert.pem'),
+      HALVORN_LOG_FILE: path.join(folder, 'logs', 'server.log'),
+    }));
+    expect(code).toBe(1);
+    expect(left).toEqual([]);
+    const [first, ...problems] = output.trimEnd().split('\n');
+    expect(first).toBe('Cannot start: 8 problems:');
+    expect(problems.map((line) => /^- (\S+)/.exec(line)?.[1])).toEqual([
+      'HALVORN_PORT',
+      'HALVORN_MAX_CONNECTIONS',
+      'HALVORN_PEPPER',
+      'HALVORN_RATE_LIMITS=off',
+      'HALVORN_ECHO_OUTBOX',
+      'HALVORN_TLS_KEY',
+      'HALVORN_TLS_CERT',
+      'HALVORN_LOG_FILE',
+    ]);
+  });
+});

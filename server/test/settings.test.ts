@@ -7,7 +7,12 @@ import { describe, expect, it } from 'vitest';
 
 import { TEST_HASHES, harness } from './helpers.js';
 import { seedDemo } from '../src/cli/demo.js';
-import { DEFAULT_DEMO_PASSWORD, DEV_PEPPER, readSettings } from '../src/config/settings.js';
+import {
+  DEFAULT_DEMO_PASSWORD,
+  DEV_PEPPER,
+  StartRefused,
+  readSettings,
+} from '../src/config/settings.js';
 
 describe('settings', () => {
   it('has the documented defaults outside production', () => {
@@ -19,6 +24,8 @@ describe('settings', () => {
         port: 8100,
         allowedOrigins: ['capacitor://localhost', 'http://localhost', 'https://localhost'],
         issuerPort: null,
+        maxConnections: 800,
+        timeouts: { requestMs: 30_000, headersMs: 10_000, keepAliveMs: 5_000 },
       },
       rules: {
         allowWebEnrolment: true,
@@ -110,8 +117,74 @@ describe('settings', () => {
       /^HALVORN_CODE_MINUTES must be a positive number, got soon$/,
     ],
     [{ ...production, HALVORN_TRUST_PROXY: '10.0.0.1', HALVORN_RATE_LIMITS: 'no' }, /lifts every/],
+    [
+      { ...development, HALVORN_MAX_CONNECTIONS: '0' },
+      /^HALVORN_MAX_CONNECTIONS must be a positive number, got 0$/,
+    ],
+    [
+      { ...development, HALVORN_HEADERS_TIMEOUT_MS: '40000' },
+      /^HALVORN_HEADERS_TIMEOUT_MS must not exceed HALVORN_REQUEST_TIMEOUT_MS/,
+    ],
   ])('refuses %j', (env, reason) => {
     expect(() => readSettings(env)).toThrow(reason);
+  });
+
+  const refusalOf = (read: () => unknown) => {
+    try {
+      read();
+    } catch (error) {
+      return error as StartRefused;
+    }
+    throw new Error('not refused');
+  };
+
+  it('lists every problem together, each in the words it has alone', () => {
+    const refused = refusalOf(() =>
+      readSettings({
+        HALVORN_PRODUCTION: 'on',
+        HALVORN_PORT: 'eighty',
+        HALVORN_CODE_MINUTES: 'soon',
+        HALVORN_SCRYPT_COST: '1000',
+        HALVORN_TRUST_PROXY: 'true',
+        HALVORN_SMS_URL: 'ftp://sms.example.test',
+        HALVORN_SMS_SECRET: pepper,
+      }),
+    );
+    expect(refused).toBeInstanceOf(StartRefused);
+    expect(refused.problems).toEqual([
+      'HALVORN_PORT is not a port: eighty',
+      'HALVORN_CODE_MINUTES must be a positive number, got soon',
+      'HALVORN_SCRYPT_COST must be a power of two',
+      'HALVORN_SMS_URL must be an http or https address',
+      expect.stringMatching(/^HALVORN_PEPPER must be a random secret in production/),
+      expect.stringMatching(/^HALVORN_TRUST_PROXY=true lets any client choose its address/),
+    ]);
+    expect(refused.message).toBe(
+      `6 problems:\n${refused.problems.map((problem) => `- ${problem}`).join('\n')}`,
+    );
+  });
+
+  it('checks the files only when asked, and for the operator commands only the push account', () => {
+    const missing = (name: string) => path.join(os.tmpdir(), 'halvorn-none', name);
+    const env = {
+      ...development,
+      HALVORN_TLS_KEY: missing('key.pem'),
+      HALVORN_TLS_CERT: missing('cert.pem'),
+      HALVORN_LOG_FILE: missing('server.log'),
+      HALVORN_FCM_CREDENTIALS: missing('account.json'),
+    };
+    expect(readSettings(env).http.tls?.key).toBe(env.HALVORN_TLS_KEY);
+    const problems = (serving: boolean) =>
+      refusalOf(() => readSettings(env, { serving, files: true })).problems.map(
+        (problem) => problem.split(' ')[0],
+      );
+    expect(problems(true)).toEqual([
+      'HALVORN_FCM_CREDENTIALS',
+      'HALVORN_TLS_KEY',
+      'HALVORN_TLS_CERT',
+      'HALVORN_LOG_FILE',
+    ]);
+    expect(problems(false)).toEqual(['HALVORN_FCM_CREDENTIALS']);
   });
 
   const behindProxy = { ...production, HALVORN_PRODUCTION: '1', HALVORN_TRUST_PROXY: '10.0.0.1' };

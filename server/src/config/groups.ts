@@ -22,6 +22,18 @@ export interface HttpSettings {
   issuerPort: number | null;
   /** Where the issuing API's own port listens; the app's host unless set. */
   issuerHost: string;
+  /** Open connections each port takes at most; past them a new one is closed at once. */
+  maxConnections: number;
+  timeouts: HttpTimeouts;
+}
+
+export interface HttpTimeouts {
+  /** A whole request, its body included, from its first byte. */
+  requestMs: number;
+  /** A request's headers, from its first byte. */
+  headersMs: number;
+  /** An idle connection between requests. */
+  keepAliveMs: number;
 }
 
 export interface DatabaseSettings {

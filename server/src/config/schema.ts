@@ -120,6 +120,10 @@ const SETTINGS = {
   HALVORN_FCM_QUEUE: count(10_000),
   HALVORN_ISSUER_PORT: port(),
   HALVORN_ISSUER_HOST: text(),
+  HALVORN_MAX_CONNECTIONS: count(800),
+  HALVORN_REQUEST_TIMEOUT_MS: count(30_000),
+  HALVORN_HEADERS_TIMEOUT_MS: count(10_000),
+  HALVORN_KEEP_ALIVE_TIMEOUT_MS: count(5_000),
   HALVORN_ECHO_OUTBOX: onOffOr(false),
   HALVORN_LOG_FILE: text(),
   HALVORN_LOG_LEVEL: declared(
@@ -141,27 +145,40 @@ const ENV = {
 export type Env = FromSchema<typeof ENV>;
 
 /**
- * The environment as typed settings, with their defaults. An empty value means the default; a
- * value out of its type or range is refused with one line naming it, never echoing a secret
- * (only numbers, on/off words and addresses are repeated).
+ * The environment as typed settings, with their defaults, and a line for each value out of its
+ * type or range by its name (which then takes its default, so that the others can still be checked).
+ * A refusal never echoes a secret: only numbers, on/off words and addresses are repeated.
+ * An empty value means the default.
  */
-export function readEnv(raw: Record<string, string | undefined>): Env {
+export function readEnv(raw: Record<string, string | undefined>): {
+  env: Env;
+  refusals: Map<string, string>;
+} {
   const data = Object.fromEntries(
     Object.entries(raw).filter(
       ([name, value]) => name in SETTINGS && value !== undefined && value !== '',
     ),
   );
+  const typed = (values: typeof data) => envSchema<Env>({ schema: ENV, data: values, env: false });
   try {
-    return envSchema<Env>({ schema: ENV, data, env: false });
+    return { env: typed(data), refusals: new Map() };
   } catch (error) {
     const errors = (error as { errors?: { instancePath: string }[] }).errors ?? [];
-    // The first refused setting in the order above, as one line.
-    const refused = Object.keys(SETTINGS).find((name) =>
+    // In the order above.
+    const refused = (Object.keys(SETTINGS) as Name[]).filter((name) =>
       errors.some((e) => e.instancePath === `/${name}`),
-    ) as Name | undefined;
-    if (refused === undefined) {
+    );
+    if (refused.length === 0) {
       throw error;
     }
-    throw new Error(SETTINGS[refused].refusal(refused, String(data[refused])), { cause: error });
+    const kept = Object.fromEntries(
+      Object.entries(data).filter(([name]) => !refused.includes(name as Name)),
+    );
+    return {
+      env: typed(kept),
+      refusals: new Map(
+        refused.map((name) => [name, SETTINGS[name].refusal(name, String(data[name]))]),
+      ),
+    };
   }
 }

@@ -3,6 +3,7 @@ import path from 'node:path';
 
 import { Address6 } from 'ip-address';
 
+import { fileProblems } from './files.js';
 import type {
   FcmSettings,
   OperationSettings,
@@ -56,38 +57,37 @@ function productionMode(env: Env): boolean {
 }
 
 interface ProductionFacts {
-  pepper: string;
+  pepper: string | undefined;
   proxy: boolean | string;
+  tls: boolean;
   rateLimits: boolean;
   sms: boolean;
   devOutbox: boolean;
   echoOutbox: boolean;
 }
 
-/** What production refuses to start with, one line each. */
-function productionProblem(facts: ProductionFacts): string | undefined {
+/** What production refuses to serve with, one line each; a pepper it could not read is not judged. */
+function productionProblems(facts: ProductionFacts): (string | undefined)[] {
   const { pepper, proxy } = facts;
-  const weakPepper = pepperProblem(pepper);
-  if (weakPepper) {
-    return weakPepper;
-  }
-  if (proxy === true) {
-    return 'HALVORN_TRUST_PROXY=true lets any client choose its address; give the proxy addresses or ranges in production';
-  }
-  const wideProxy = typeof proxy === 'string' ? proxyProblem(proxy) : undefined;
-  if (wideProxy) {
-    return wideProxy;
-  }
-  if (!facts.rateLimits) {
-    return 'HALVORN_RATE_LIMITS=off lifts every per-address limit and is refused in production';
-  }
-  if (!facts.sms && !facts.devOutbox) {
-    return 'Production has no text-message gateway: set HALVORN_SMS_URL (with HALVORN_SMS_SECRET), or HALVORN_DEV_OUTBOX=on to use the development outbox';
-  }
-  if (facts.echoOutbox) {
-    return 'HALVORN_ECHO_OUTBOX prints enrolment codes and is refused in production';
-  }
-  return undefined;
+  return [
+    pepper === undefined ? undefined : pepperProblem(pepper),
+    proxy === true
+      ? 'HALVORN_TRUST_PROXY=true lets any client choose its address; give the proxy addresses or ranges in production'
+      : undefined,
+    typeof proxy === 'string' ? proxyProblem(proxy) : undefined,
+    facts.rateLimits
+      ? undefined
+      : 'HALVORN_RATE_LIMITS=off lifts every per-address limit and is refused in production',
+    facts.sms || facts.devOutbox
+      ? undefined
+      : 'Production has no text-message gateway: set HALVORN_SMS_URL (with HALVORN_SMS_SECRET), or HALVORN_DEV_OUTBOX=on to use the development outbox',
+    facts.echoOutbox
+      ? 'HALVORN_ECHO_OUTBOX prints enrolment codes and is refused in production'
+      : undefined,
+    facts.tls || proxy !== false
+      ? undefined
+      : 'Production needs HALVORN_TLS_KEY/HALVORN_TLS_CERT or HALVORN_TRUST_PROXY',
+  ];
 }
 
 /** An address literal in 127.0.0.0/8 or ::1, or the name localhost; never a name that starts so. */
@@ -157,47 +157,70 @@ function fcmSettings(env: Env, production: boolean): FcmSettings | null {
 }
 
 /** What the values ask of each other; each refusal says which two disagree. */
-function checkTogether(env: Env): void {
-  if (Boolean(env.HALVORN_TLS_KEY) !== Boolean(env.HALVORN_TLS_CERT)) {
-    throw new Error('HALVORN_TLS_KEY and HALVORN_TLS_CERT go together');
-  }
-  if (env.HALVORN_CODE_GUESSES_PER_ADDRESS * BREAKER_ADDRESSES >= env.HALVORN_CODE_GUESS_BUDGET) {
-    throw new Error(
-      `HALVORN_CODE_GUESS_BUDGET must stay above ${BREAKER_ADDRESSES} times HALVORN_CODE_GUESSES_PER_ADDRESS, or a few addresses can stop every enrolment`,
-    );
-  }
-  if (env.HALVORN_DATABASE_LOCK_MS > env.HALVORN_DATABASE_STATEMENT_MS) {
-    throw new Error(
-      'HALVORN_DATABASE_LOCK_MS must not exceed HALVORN_DATABASE_STATEMENT_MS: a lock wait is part of its statement',
-    );
-  }
+function togetherProblems(env: Env): (string | undefined)[] {
   const cost = env.HALVORN_SCRYPT_COST;
-  if (cost < 2 || (cost & (cost - 1)) !== 0) {
-    throw new Error('HALVORN_SCRYPT_COST must be a power of two');
-  }
+  return [
+    Boolean(env.HALVORN_TLS_KEY) === Boolean(env.HALVORN_TLS_CERT)
+      ? undefined
+      : 'HALVORN_TLS_KEY and HALVORN_TLS_CERT go together',
+    env.HALVORN_CODE_GUESSES_PER_ADDRESS * BREAKER_ADDRESSES < env.HALVORN_CODE_GUESS_BUDGET
+      ? undefined
+      : `HALVORN_CODE_GUESS_BUDGET must stay above ${BREAKER_ADDRESSES} times HALVORN_CODE_GUESSES_PER_ADDRESS, or a few addresses can stop every enrolment`,
+    env.HALVORN_DATABASE_LOCK_MS <= env.HALVORN_DATABASE_STATEMENT_MS
+      ? undefined
+      : 'HALVORN_DATABASE_LOCK_MS must not exceed HALVORN_DATABASE_STATEMENT_MS: a lock wait is part of its statement',
+    cost >= 2 && (cost & (cost - 1)) === 0
+      ? undefined
+      : 'HALVORN_SCRYPT_COST must be a power of two',
+    // Node refuses to make a server otherwise.
+    env.HALVORN_HEADERS_TIMEOUT_MS <= env.HALVORN_REQUEST_TIMEOUT_MS
+      ? undefined
+      : 'HALVORN_HEADERS_TIMEOUT_MS must not exceed HALVORN_REQUEST_TIMEOUT_MS: the headers are part of the request',
+  ];
 }
 
 /**
- * Production's refusals, before anything is written. The operator commands serve nothing, so
- * they need no TLS, proxy, gateway or limit settings: only a pepper that is good enough.
+ * Production's refusals. The operator commands serve nothing, so they need no TLS, proxy,
+ * gateway or limit settings: only a pepper that is good enough.
  */
-function refuseInProduction(env: Env, pepper: string, serving: boolean, sms: boolean): void {
-  const proxy = trustProxy(env.HALVORN_TRUST_PROXY);
-  const refusal = !serving
-    ? pepperProblem(pepper)
-    : productionProblem({
-        pepper,
-        proxy,
-        rateLimits: ON.test(env.HALVORN_RATE_LIMITS),
-        sms,
-        devOutbox: ON.test(env.HALVORN_DEV_OUTBOX),
-        echoOutbox: ON.test(env.HALVORN_ECHO_OUTBOX),
-      });
-  if (refusal) {
-    throw new Error(refusal);
+function productionRefusals(
+  env: Env,
+  pepper: string | undefined,
+  serving: boolean,
+): (string | undefined)[] {
+  if (!serving) {
+    return [pepper === undefined ? undefined : pepperProblem(pepper)];
   }
-  if (serving && !env.HALVORN_TLS_KEY && proxy === false) {
-    throw new Error('Production needs HALVORN_TLS_KEY/HALVORN_TLS_CERT or HALVORN_TRUST_PROXY');
+  return productionProblems({
+    pepper,
+    proxy: trustProxy(env.HALVORN_TRUST_PROXY),
+    tls: Boolean(env.HALVORN_TLS_KEY),
+    rateLimits: ON.test(env.HALVORN_RATE_LIMITS),
+    // A gateway whose address is refused has its own line already.
+    sms: env.HALVORN_SMS_URL !== undefined,
+    devOutbox: ON.test(env.HALVORN_DEV_OUTBOX),
+    echoOutbox: ON.test(env.HALVORN_ECHO_OUTBOX),
+  });
+}
+
+/** Every problem of a start at once, so that an operator mends them all before the next try. */
+export class StartRefused extends Error {
+  constructor(readonly problems: readonly string[]) {
+    super(
+      problems.length === 1
+        ? problems[0]
+        : `${problems.length} problems:\n${problems.map((problem) => `- ${problem}`).join('\n')}`,
+    );
+  }
+}
+
+/** The value of `read`, or `fallback` with the refusal noted among the problems. */
+function noting<T>(problems: (string | undefined)[], read: () => T, fallback: T): T {
+  try {
+    return read();
+  } catch (error) {
+    problems.push((error as Error).message);
+    return fallback;
   }
 }
 
@@ -224,22 +247,58 @@ function ruleSettings(env: Env, production: boolean): RuleSettings {
   };
 }
 
-/** Reads every setting from the environment; throws on a value that cannot be used. */
+interface StartOptions {
+  /** False for the operator commands, which serve nothing. */
+  serving?: boolean;
+  /** Also the files the settings name. */
+  files?: boolean;
+}
+
+/** The values that are checked beyond their type, once every check has passed. */
+function checked(
+  raw: Record<string, string | undefined>,
+  { serving = true, files = false }: StartOptions,
+) {
+  const { env, refusals } = readEnv(raw);
+  const problems: (string | undefined)[] = [...refusals.values()];
+  const production = productionMode(env);
+  // A mode that is not one is not taken for production, whose refusals would be beside the point.
+  const modeKnown = !refusals.has('NODE_ENV') && !refusals.has('HALVORN_PRODUCTION');
+  const pepper = noting(
+    problems,
+    () =>
+      readPepper(
+        { HALVORN_PEPPER: env.HALVORN_PEPPER, HALVORN_PEPPER_FILE: env.HALVORN_PEPPER_FILE },
+        production,
+      ),
+    undefined,
+  );
+  problems.push(...togetherProblems(env));
+  const sms = noting(problems, () => smsSettings(env, production), null);
+  const fcm = noting(problems, () => fcmSettings(env, production), null);
+  if (production && modeKnown) {
+    problems.push(...productionRefusals(env, pepper, serving));
+  }
+  if (files) {
+    problems.push(...fileProblems(env, serving));
+  }
+  const found = problems.filter((problem) => problem !== undefined);
+  if (found.length > 0) {
+    throw new StartRefused(found);
+  }
+  return { env, production, pepper, sms, fcm };
+}
+
+/**
+ * Reads every setting from the environment; throws StartRefused with every value that cannot be
+ * used. With `files`, also the files the settings name, so that a start they would stop writes
+ * nothing first.
+ */
 export function readSettings(
   raw: Record<string, string | undefined> = process.env,
-  { serving = true }: { serving?: boolean } = {},
+  options: StartOptions = {},
 ): Settings {
-  const env = readEnv(raw);
-  const production = productionMode(env);
-  const pepper = readPepper(
-    { HALVORN_PEPPER: env.HALVORN_PEPPER, HALVORN_PEPPER_FILE: env.HALVORN_PEPPER_FILE },
-    production,
-  );
-  checkTogether(env);
-  const sms = smsSettings(env, production);
-  if (production) {
-    refuseInProduction(env, pepper, serving, sms !== null);
-  }
+  const { env, production, pepper, sms, fcm } = checked(raw, options);
   const db = env.HALVORN_DB;
   return {
     production,
@@ -260,6 +319,12 @@ export function readSettings(
       wwwDir: path.resolve(env.HALVORN_WWW),
       issuerPort: env.HALVORN_ISSUER_PORT ?? null,
       issuerHost: env.HALVORN_ISSUER_HOST ?? env.HALVORN_HOST,
+      maxConnections: env.HALVORN_MAX_CONNECTIONS,
+      timeouts: {
+        requestMs: env.HALVORN_REQUEST_TIMEOUT_MS,
+        headersMs: env.HALVORN_HEADERS_TIMEOUT_MS,
+        keepAliveMs: env.HALVORN_KEEP_ALIVE_TIMEOUT_MS,
+      },
     },
     database: {
       file: db === ':memory:' ? db : path.resolve(db),
@@ -294,7 +359,7 @@ export function readSettings(
     },
     delivery: {
       sms,
-      fcm: fcmSettings(env, production),
+      fcm,
       echoOutbox: ON.test(env.HALVORN_ECHO_OUTBOX),
     },
     log: {

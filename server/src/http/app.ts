@@ -9,9 +9,11 @@ import Fastify, {
 } from 'fastify';
 import { Redis } from 'ioredis';
 
+import { ConnectionCap } from './connections.js';
 import { type SecurityHeaders, securityHeaders } from './headers.js';
 import { askedOnThisMachine, healthRoutes, metricsRoute } from './health.js';
 import { backendLogger, createServer, listening, openLogFile } from './listen.js';
+import { reopenLogFile } from './log-file.js';
 import { Metrics } from './metrics.js';
 import { MALFORMED, MALFORMED_URL, RequestLog } from './request-log.js';
 import { serveApp } from './static.js';
@@ -60,6 +62,7 @@ interface Infrastructure {
   app: FastifyInstance;
   headers: SecurityHeaders;
   requestLog: RequestLog;
+  connectionCap: ConnectionCap;
   metrics: Metrics;
   hashPool: HashPool;
   queues: DeliveryQueues;
@@ -73,7 +76,7 @@ interface Infrastructure {
  * and its request log; it closes with the app.
  */
 function separateIssuerApp(
-  { app, headers, requestLog }: Infrastructure,
+  { app, headers, requestLog, connectionCap }: Infrastructure,
   settings: HttpSettings,
 ): FastifyInstance {
   const issuer = Fastify({
@@ -82,6 +85,7 @@ function separateIssuerApp(
     logController: new LogController({ disableRequestLogging: true }),
   }) as unknown as FastifyInstance;
   requestLog.watch(issuer);
+  connectionCap.guard(issuer, 'issuer');
   addSecurityHeaders(issuer, headers);
   app.addHook('onClose', () => issuer.close());
   return issuer;
@@ -256,6 +260,9 @@ async function infrastructure(options: AppOptions): Promise<Infrastructure> {
   const headers = securityHeaders(settings);
   const app = createServer(settings.http, logger, destination, headers, requestLog);
   requestLog.watch(app);
+  const connectionCap = new ConnectionCap(logger, settings.http.maxConnections, settings.now);
+  connectionCap.guard(app, 'app');
+  app.decorate('reopenLogFile', () => reopenLogFile(logger, logFile));
   if (!options.hashPool) {
     app.addHook('onClose', () => hashPool.close());
   }
@@ -267,6 +274,7 @@ async function infrastructure(options: AppOptions): Promise<Infrastructure> {
   });
   watchDatabase(app, store, metrics);
   watchDisk(app, store);
+  connectionCap.flushWith(app);
   requestLog.flushWith(app, logFile);
   await addHeaders(app, settings.http.allowedOrigins, headers);
   redisHealth.onChange((counted) => {
@@ -276,7 +284,17 @@ async function infrastructure(options: AppOptions): Promise<Infrastructure> {
   });
   const limits = await addLimits(app, settings.requests, redisHealth);
   await addBodyParsing(app);
-  return { app, headers, requestLog, metrics, hashPool, queues, limits, countsShared };
+  return {
+    app,
+    headers,
+    requestLog,
+    connectionCap,
+    metrics,
+    hashPool,
+    queues,
+    limits,
+    countsShared,
+  };
 }
 
 /** What the operations and the issuing API work with: the senders and the password checks. */

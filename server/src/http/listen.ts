@@ -6,7 +6,8 @@ import Fastify, { type FastifyBaseLogger, type FastifyInstance, LogController } 
 import { pino } from 'pino';
 
 import { type SecurityHeaders } from './headers.js';
-import { type LogFile, MALFORMED, MALFORMED_URL, type RequestLog } from './request-log.js';
+import { LogFile } from './log-file.js';
+import { MALFORMED, MALFORMED_URL, type RequestLog } from './request-log.js';
 import type { HttpSettings, LogSettings } from '../config/settings.js';
 
 export const BODY_LIMIT = 16 * 1024;
@@ -47,24 +48,31 @@ const CLIENT_ERRORS: Record<string, [status: number, reason: string]> = {
   ERR_HTTP_REQUEST_TIMEOUT: [408, 'Request Timeout'],
 };
 
-/**
- * Appended without blocking: a synchronous write per line would stall every request behind it.
- * Opened at the start, so that a log file that cannot be written stops the start with its reason.
- */
-export function openLogFile(settings: Pick<LogSettings, 'file'>): LogFile {
-  return settings.file ? fs.createWriteStream('', { fd: fs.openSync(settings.file, 'a') }) : null;
+export function openLogFile(settings: Pick<LogSettings, 'file'>): LogFile | null {
+  return settings.file ? new LogFile(settings.file) : null;
 }
+
+/** How often Node looks for requests past their time: its own 30 s let a 30 s limit run to 60. */
+const TIMEOUT_CHECK_MS = 1000;
 
 /**
  * What both ports share: TLS, the proxies believed, time limits, and Node's own refusals with
  * the security headers. Node's bare 400 for a request without Host is left to the hooks instead.
  */
 export function listening(
-  settings: Pick<HttpSettings, 'tls' | 'trustProxy'>,
+  settings: Pick<HttpSettings, 'tls' | 'trustProxy' | 'timeouts'>,
   headers: SecurityHeaders,
   requestLog: RequestLog,
 ) {
-  const server = { requireHostHeader: false };
+  const { requestMs, headersMs, keepAliveMs } = settings.timeouts;
+  // Node reads the request and header limits only when it makes the server.
+  const server = {
+    requireHostHeader: false,
+    requestTimeout: requestMs,
+    headersTimeout: headersMs,
+    keepAliveTimeout: keepAliveMs,
+    connectionsCheckingInterval: TIMEOUT_CHECK_MS,
+  };
   return {
     ...(settings.tls
       ? {
@@ -76,9 +84,10 @@ export function listening(
         }
       : { http: server }),
     trustProxy: settings.trustProxy,
-    connectionTimeout: 30_000,
-    keepAliveTimeout: 5_000,
-    requestTimeout: 30_000,
+    // A connection silent for this long is closed, whatever it is in the middle of.
+    connectionTimeout: requestMs,
+    keepAliveTimeout: keepAliveMs,
+    requestTimeout: requestMs,
     rewriteUrl: (request: http.IncomingMessage) =>
       (request.url && malformedUrl(request.url)) || missingHost(request)
         ? MALFORMED_URL
@@ -110,7 +119,30 @@ function missingHost(request: http.IncomingMessage): boolean {
 /** Where the lines go: the tests' stream, the log file, or stdout. */
 export interface LogDestination {
   logStream?: { write(line: string): void };
-  logFile: LogFile;
+  logFile: LogFile | null;
+}
+
+const GONE = new Set(['EIO', 'EPIPE']);
+
+/** Whether a write failed because its terminal is gone: an ssh session that ended, a closed pipe. */
+export function terminalGone(error: NodeJS.ErrnoException): boolean {
+  return GONE.has(error.code ?? '');
+}
+
+/**
+ * Standard output, which drops its lines once the terminal is gone. Pino's own ends the process
+ * on the first failed write, and then retries the rest forever on its way out, holding the port.
+ */
+function terminal(): pino.DestinationStream {
+  const stream = pino.destination({ dest: process.stdout.fd });
+  stream.on('error', (error: NodeJS.ErrnoException) => {
+    if (!terminalGone(error)) {
+      throw error;
+    }
+    const dropped = () => undefined;
+    Object.assign(stream, { write: dropped, flushSync: dropped, end: dropped, flush: dropped });
+  });
+  return stream;
 }
 
 /** The redacting logger of both servers, made first so that the request log can write to it. */
@@ -129,13 +161,13 @@ export function backendLogger(
         censor: '[hidden]',
       },
     },
-    logStream ?? logFile ?? undefined,
+    logStream ?? logFile ?? terminal(),
   );
 }
 
 /** The server itself: TLS, size and time limits, Node's own refusals. */
 export function createServer(
-  settings: Pick<HttpSettings, 'tls' | 'trustProxy'>,
+  settings: Pick<HttpSettings, 'tls' | 'trustProxy' | 'timeouts'>,
   logger: FastifyBaseLogger,
   destination: LogDestination,
   headers: SecurityHeaders,

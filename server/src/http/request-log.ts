@@ -1,5 +1,3 @@
-import fs from 'node:fs';
-
 import {
   type FastifyBaseLogger,
   type FastifyError,
@@ -9,6 +7,7 @@ import {
 } from 'fastify';
 
 import { FailureLog } from './failure-log.js';
+import type { LogFile } from './log-file.js';
 import { Metrics, metricOperation } from './metrics.js';
 import type { LogSettings } from '../config/settings.js';
 import { sqliteFailure } from '../db/connect.js';
@@ -22,8 +21,6 @@ import { API_PREFIX } from '../operations/common.js';
 /** Where a URL that cannot be decoded is sent, so that it passes the hooks like any request. */
 export const MALFORMED_URL = `${API_PREFIX}/malformed-url`;
 export const MALFORMED = 'Malformed request.';
-
-export type LogFile = fs.WriteStream | null;
 
 /** Paths are logged up to this length: a client chooses them, and they could fill the log. */
 const LOGGED_PATH = 200;
@@ -179,7 +176,7 @@ export class RequestLog {
   }
 
   /** The sums written every minute and at the close, and the log file flushed after them. */
-  flushWith(app: FastifyInstance, logFile: LogFile): void {
+  flushWith(app: FastifyInstance, logFile: LogFile | null): void {
     const sweep = setInterval(() => {
       this.refusals.flush();
       this.failures.flush();
@@ -190,7 +187,7 @@ export class RequestLog {
       this.refusals.flush(true);
       this.failures.flush(true);
       if (logFile) {
-        await new Promise<void>((resolve) => logFile.write('', () => resolve()));
+        await logFile.flushed();
       }
     });
   }

@@ -5,6 +5,14 @@ import type { IssuerKeys } from '../db/issuer-keys.js';
 const KEY_NAME = /^[A-Za-z0-9._-]{1,64}$/;
 const KEY_PREFIX = 'hik_';
 
+/** What addIssuerKey hands out: the prefix and 32 bytes in base64url. */
+const KEY_FORM = new RegExp(`^${KEY_PREFIX}[A-Za-z0-9_-]{43}$`);
+
+/** Whether `presented` has the form of a key at all; no look-up can find anything else. */
+export function mayBeIssuerKey(presented: string): boolean {
+  return KEY_FORM.test(presented);
+}
+
 /** Keys carry 256 random bits, so a plain digest is enough: there is nothing to search. */
 export function keyDigest(key: string): Buffer {
   return createHash('sha256').update(key, 'utf8').digest();

@@ -5,7 +5,7 @@ import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from
 import type { FromSchema } from 'json-schema-to-ts';
 
 import { issueOtp } from './issue.js';
-import { issuerKeyName } from './keys.js';
+import { issuerKeyName, mayBeIssuerKey } from './keys.js';
 import { ISSUER_PREFIX, requireNamedRoutes } from './paths.js';
 import type { Settings } from '../config/settings.js';
 import type { Store } from '../db/index.js';
@@ -216,15 +216,20 @@ function checkKeys(app: FastifyInstance, deps: IssuerDeps): void {
       'Too many requests without a live key. Please try again in a minute.',
     );
 
-  // Before the body is read: a caller without a key costs no parsing, and once it has spent its
-  // failures of the minute, no key look-up either.
+  // Before the body is read: a caller without a key costs no parsing. Once its address has spent
+  // its failures of the minute, only what has the form of a key is looked up, so that a live key
+  // is still answered however many bad ones come from the same address.
   app.addHook('onRequest', async (request, reply) => {
     const spent = await deps.keylessLimit?.spent(request);
-    if (spent !== undefined) {
+    const match = /^Bearer ([\x21-\x7e]{1,256})$/.exec(request.headers.authorization ?? '');
+    const presented = match?.[1];
+    const name =
+      presented && (spent === undefined || mayBeIssuerKey(presented))
+        ? await issuerKeyName(store.issuerKeys, presented)
+        : undefined;
+    if (!name && spent !== undefined) {
       return tooMany(reply, spent);
     }
-    const match = /^Bearer ([\x21-\x7e]{1,256})$/.exec(request.headers.authorization ?? '');
-    const name = match?.[1] ? await issuerKeyName(store.issuerKeys, match[1]) : undefined;
     if (!name) {
       const over = await deps.keylessLimit?.failed(request);
       if (over !== undefined) {
