@@ -180,6 +180,49 @@ describe('what the shells do natively for the app', () => {
   });
 });
 
+/**
+ * Whether a shell sends the bridge's log to logcat or the Xcode console, as CapConfig.java and
+ * CAPInstanceDescriptor.swift read the config: the platform's own key first, "debug" when absent.
+ */
+function shellLogs(config: Record<string, unknown>, platform: 'android' | 'ios', debug: boolean) {
+  const own = (config[platform] as { loggingBehavior?: string } | undefined)?.loggingBehavior;
+  const behavior = own ?? (config['loggingBehavior'] as string | undefined) ?? 'debug';
+  return behavior === 'production' || (behavior === 'debug' && debug);
+}
+
+describe('the native log', () => {
+  // cap sync writes these from capacitor.config.ts; they exist only after a sync.
+  const synced = [
+    'android/app/src/main/assets/capacitor.config.json',
+    'ios/App/App/capacitor.config.json',
+  ]
+    .filter((file) => existsSync(join(ROOT, file)))
+    .map((file) => [file, JSON.parse(read(file)) as Record<string, unknown>] as const);
+  const configs = [
+    ['capacitor.config.ts', capacitorConfig as Record<string, unknown>] as const,
+    ...synced,
+  ];
+
+  it.each([
+    ['android', true],
+    ['android', false],
+    ['ios', true],
+    ['ios', false],
+  ] as const)('gets no plugin call from %s builds (debug: %s)', (platform, debug) => {
+    for (const [file, config] of configs) {
+      expect(shellLogs(config, platform, debug), file).toBe(false);
+    }
+  });
+
+  it('reads the behaviour as the shells do', () => {
+    expect(shellLogs({}, 'android', true)).toBe(true);
+    expect(
+      shellLogs({ loggingBehavior: 'none', ios: { loggingBehavior: 'debug' } }, 'ios', true),
+    ).toBe(true);
+    expect(shellLogs({ loggingBehavior: 'production' }, 'android', false)).toBe(true);
+  });
+});
+
 describe('the committed iOS project', () => {
   const project = read('ios/App/App.xcodeproj/project.pbxproj');
 
@@ -190,6 +233,19 @@ describe('the committed iOS project', () => {
     expect(manifest).toMatch(
       /NSPrivacyAccessedAPICategoryUserDefaults<\/string>\s*<key>NSPrivacyAccessedAPITypeReasons<\/key>\s*<array>\s*<string>CA92\.1<\/string>/,
     );
+  });
+
+  it("answers export compliance in Info.plist and lets Firebase's notification handler run", () => {
+    const plist = read('ios/App/App/Info.plist');
+    const value = (key: string) =>
+      new RegExp(`<key>${key}</key>\\s*(<(?:true|false)/>|<array>[\\s\\S]*?</array>)`).exec(
+        plist,
+      )?.[1];
+    // Only the system's HTTPS and the platform's own key store and signing: exempt (docs/phones.md).
+    expect(value('ITSAppUsesNonExemptEncryption')).toBe('<false/>');
+    expect(value('UIBackgroundModes')?.match(/<string>[^<]*<\/string>/g)).toEqual([
+      '<string>remote-notification</string>',
+    ]);
   });
 
   it('brings Firebase Messaging in by Swift Package Manager and links it into the app', () => {

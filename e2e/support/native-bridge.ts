@@ -195,7 +195,10 @@ export class FakePhone {
   async install(page: Page): Promise<void> {
     this.page = page;
     await page.exposeFunction('fakeNativeSide', (message: unknown) => this.receive(message));
-    await page.addInitScript(installShell, this.platform);
+    await page.addInitScript(installShell, {
+      platform: this.platform,
+      logging: debugBuildLogs(this.platform),
+    });
     await page.addInitScript({ path: BRIDGE_SCRIPT[this.platform] });
     await page.addInitScript(exportPlugins, pluginHeaders(this.platform));
   }
@@ -611,8 +614,15 @@ interface CapacitorGlobal {
   };
 }
 
+/** Whether a debug build's shell turns the bridge's log on, from the config as both read it. */
+function debugBuildLogs(platform: NativePlatform): boolean {
+  const behavior =
+    capacitorConfig[platform]?.loggingBehavior ?? capacitorConfig.loggingBehavior ?? 'debug';
+  return behavior !== 'none';
+}
+
 /** In the page, before the bridge: the shell's message channel and global Capacitor object. */
-function installShell(platform: NativePlatform): void {
+function installShell({ platform, logging }: { platform: NativePlatform; logging: boolean }): void {
   const win = window as unknown as Record<string, unknown> & {
     fakeNativeSide(message: unknown): Promise<void>;
   };
@@ -639,7 +649,7 @@ function installShell(platform: NativePlatform): void {
         : prompt(text);
     };
   }
-  win['Capacitor'] = { DEBUG: false, isLoggingEnabled: false, Plugins: {} };
+  win['Capacitor'] = { DEBUG: false, isLoggingEnabled: logging, Plugins: {} };
   post({ type: 'start' });
 }
 
