@@ -1,12 +1,26 @@
 import { Provider } from '@angular/core';
 
 import { BROWSER_PLUGIN, EXIT_PLUGIN } from '../app/platform/app-exit.service';
+import { BiometricPlugin } from '../app/platform/biometrics.service';
 import { CLIPBOARD_PLUGIN } from '../app/platform/clipboard.service';
 import { DEVICE_PLUGIN } from '../app/platform/device-id.service';
 import { KEY_VALUE_STORAGE, KeyValueStorage } from '../app/platform/entry-store.service';
 import { DeviceType, PlatformReady } from '../app/platform/platform-ready.service';
 import { PushHandlers, PushService } from '../app/platform/push.service';
 import { SPLASH_SCREEN_PLUGIN, STATUS_BAR_PLUGIN } from '../app/platform/system-bars.service';
+
+export type FakeBiometricPlugin = { [K in keyof BiometricPlugin]: ReturnType<typeof vi.fn> };
+
+/** The biometric plugin's methods as mocks; a test sets what `isAvailable` and reads answer. */
+export function fakeBiometricPlugin(): FakeBiometricPlugin {
+  return {
+    isAvailable: vi.fn(),
+    verifyIdentity: vi.fn(),
+    setData: vi.fn().mockResolvedValue(undefined),
+    getSecureData: vi.fn(),
+    deleteData: vi.fn().mockResolvedValue(undefined),
+  };
+}
 
 /** A device identifier plugin whose answer a test sets; `reads` counts the reads. */
 export class FakeDeviceId {
