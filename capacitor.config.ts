@@ -8,7 +8,6 @@ import type { CapacitorConfig } from '@capacitor/cli';
 const ANDROID_PLUGINS = [
   '@capacitor/app',
   '@capacitor/browser',
-  '@capacitor/clipboard',
   '@capacitor/device',
   '@capacitor/preferences',
   '@capacitor/push-notifications',

@@ -2,7 +2,7 @@ import { Provider } from '@angular/core';
 
 import { BROWSER_PLUGIN, EXIT_PLUGIN } from '../app/platform/app-exit.service';
 import { BiometricPlugin } from '../app/platform/biometrics.service';
-import { CLIPBOARD_PLUGIN } from '../app/platform/clipboard.service';
+import { CLIPBOARD_PLUGIN, SensitiveClipboardPlugin } from '../app/platform/clipboard.service';
 import { DEVICE_PLUGIN } from '../app/platform/device-id.service';
 import { KEY_VALUE_STORAGE, KeyValueStorage } from '../app/platform/entry-store.service';
 import { DeviceType, PlatformReady } from '../app/platform/platform-ready.service';
@@ -95,16 +95,24 @@ export class FakeSystemBars {
   }
 }
 
-/** Keeps what was copied; `fails` makes the next copies reject. */
-export class FakeClipboard {
+/** Keeps what was copied and how; `fails` makes the next copies reject. */
+export class FakeClipboard implements SensitiveClipboardPlugin {
   copied: string[] = [];
+  writes: Parameters<SensitiveClipboardPlugin['write']>[0][] = [];
+  clears = 0;
   fails = false;
 
-  write({ string: text }: { string: string }): Promise<void> {
+  write(options: { string: string; expiresInSeconds: number }): Promise<void> {
     if (this.fails) {
-      return Promise.reject(new Error(`could not copy ${text}`));
+      return Promise.reject(new Error(`could not copy ${options.string}`));
     }
-    this.copied.push(text);
+    this.copied.push(options.string);
+    this.writes.push(options);
+    return Promise.resolve();
+  }
+
+  clearIfUnchanged(): Promise<void> {
+    this.clears++;
     return Promise.resolve();
   }
 }
