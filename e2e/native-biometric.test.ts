@@ -224,7 +224,8 @@ for (const platform of ['android', 'ios'] as const) {
       await expect(toggle).toBeChecked();
       await toggle.click();
       await expect.poll(() => phone.biometrics.stored()).toBeUndefined();
-      expect(phone.preferences.get(STATE_KEY)).toBe('off');
+      // The setting is written after the key store's delete answered.
+      await expect.poll(() => phone.preferences.get(STATE_KEY)).toBe('off');
     });
 
     for (const answer of ['cancel', 'fail'] as const) {
