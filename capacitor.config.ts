@@ -8,7 +8,6 @@ import type { CapacitorConfig } from '@capacitor/cli';
 const ANDROID_PLUGINS = [
   '@capacitor/app',
   '@capacitor/browser',
-  '@capacitor/clipboard',
   '@capacitor/device',
   '@capacitor/preferences',
   '@capacitor/push-notifications',
@@ -24,6 +23,9 @@ const config: CapacitorConfig = {
   webDir: 'www-native',
   // Pinch zoom stays off inside the phone app, as the host page of a phone app expects.
   zoomEnabled: false,
+  // Debug builds too: the bridge would log every plugin call with its options and result, the
+  // PIN the biometric unlock stores and reads among them.
+  loggingBehavior: 'none',
   android: {
     includePlugins: ANDROID_PLUGINS,
   },

@@ -38,6 +38,7 @@ const test = systemTest.extend<{ platform: NativePlatform; phone: FakePhone }>({
 const STATE_KEY = 'biometricUnlock';
 const OFFER: Record<Exclude<Enrolled, 'none'>, string> = {
   fingerprint: 'Unlock with fingerprint next time?',
+  face: 'Unlock with your face next time?',
   'face-id': 'Unlock with Face ID next time?',
   'touch-id': 'Unlock with Touch ID next time?',
 };
@@ -191,9 +192,8 @@ for (const platform of ['android', 'ios'] as const) {
       phone,
       reference: backend,
     }) => {
-      if (platform === 'ios') {
-        phone.biometrics.enrolled = 'touch-id';
-      }
+      // The other biometry of each platform: Touch ID, and Android's strong face unlock alone.
+      phone.biometrics.enrolled = platform === 'ios' ? 'touch-id' : 'face';
       const member = await newMember(page, backend, ['HalvornAgent']);
       await enrolAndOpenPinCheck(page, phone, backend, member);
       await typePinAndAnswer(page, phone, member.pin, 'Not now');
@@ -207,7 +207,7 @@ for (const platform of ['android', 'ios'] as const) {
       expect(phone.biometrics.prompts).toEqual([]);
 
       // The switch sits in the side menu's "Setting" group, named after the phone's biometry.
-      const name = platform === 'android' ? 'Unlock with fingerprint' : 'Unlock with Touch ID';
+      const name = platform === 'android' ? 'Unlock with your face' : 'Unlock with Touch ID';
       await page.getByRole('button', { name: 'Open menu' }).click();
       await page.locator('ion-menu').getByText('Setting').click();
       const toggle = page.locator('ion-menu').getByRole('switch', { name });
@@ -224,7 +224,8 @@ for (const platform of ['android', 'ios'] as const) {
       await expect(toggle).toBeChecked();
       await toggle.click();
       await expect.poll(() => phone.biometrics.stored()).toBeUndefined();
-      expect(phone.preferences.get(STATE_KEY)).toBe('off');
+      // The setting is written after the key store's delete answered.
+      await expect.poll(() => phone.preferences.get(STATE_KEY)).toBe('off');
     });
 
     for (const answer of ['cancel', 'fail'] as const) {

@@ -6,6 +6,7 @@ import { chooseMember, fillLogin } from './support/enrol';
 import { shownPage } from './support/member';
 import { FakePhone, NativePlatform, PushNotification } from './support/native-bridge';
 import {
+  clearToasts,
   enrolPhone,
   newMember,
   nextReply,
@@ -422,12 +423,13 @@ for (const platform of ['android', 'ios'] as const) {
       await expect(page.locator('app-details')).toHaveCount(0);
     });
 
-    test('a tap on an OTP card copies it to the phone and says so, without logging it', async ({
+    test('a tap on an OTP card copies it to the phone, marked, and says so, without logging it; a minute later it is gone', async ({
       page,
       phone,
       reference,
       consoleLines,
     }) => {
+      await page.clock.install();
       const member = await newMember(page, reference, ['HalvornAgent']);
       await enrolPhone(page, reference, { ...member, deviceId: phone.deviceId });
       await reference.issueOtp(member.user, 'HalvornAgent');
@@ -438,11 +440,58 @@ for (const platform of ['android', 'ios'] as const) {
       await page.locator('.otp-card').nth(1).click();
       await expect(page.locator('ion-toast')).toContainText('OTP copied');
       expect(phone.clipboard === otps[1], 'the second card was copied').toBe(true);
+      expect(phone.clipboardMark).toEqual({
+        sensitive: platform === 'android',
+        expiresInSeconds: 60,
+      });
       const logged = [...consoleLines, ...phone.consoleMessages].join('\n');
       expect(
         otps.some((otp) => logged.includes(otp)),
         'no one-time password in any log',
       ).toBe(false);
+
+      await page.clock.fastForward(59_000);
+      expect(phone.clipboard === otps[1], 'still there before the minute').toBe(true);
+      await page.clock.fastForward(1_000);
+      await expect.poll(() => phone.clipboard).toBeUndefined();
+      expect(phone.callsTo('SensitiveClipboard').map((c) => c.split(' ')[0])).toEqual([
+        'write',
+        'clearIfUnchanged',
+      ]);
+    });
+
+    test('a copy made elsewhere since stays; away from the app, Android clears on its return', async ({
+      page,
+      phone,
+      reference,
+    }) => {
+      await page.clock.install();
+      const member = await newMember(page, reference, ['HalvornAgent']);
+      await enrolPhone(page, reference, { ...member, deviceId: phone.deviceId });
+      await reference.issueOtp(member.user, 'HalvornAgent');
+      await openMemberArea(page, /Halvorn/, member.pin);
+      const [otp] = await shownOtps(page, 1);
+      const card = page.locator('.otp-card').first();
+
+      await card.click();
+      await expect(page.locator('ion-toast')).toContainText('OTP copied');
+      phone.clipboard = 'an address copied in another app';
+      await page.clock.fastForward(60_000);
+      await expect.poll(() => phone.callsTo('SensitiveClipboard').length).toBe(2);
+      expect(phone.clipboard).toBe('an address copied in another app');
+
+      // Pasted in another app and left there past the minute.
+      await clearToasts(page);
+      await card.click();
+      await expect(page.locator('ion-toast')).toContainText('OTP copied');
+      await phone.goToBackground();
+      await page.clock.fastForward(60_000);
+      await expect.poll(() => phone.callsTo('SensitiveClipboard').length).toBe(4);
+      if (platform === 'android') {
+        expect(phone.clipboard === otp, 'unreadable in the background: still there').toBe(true);
+      }
+      await phone.returnToFront();
+      expect(phone.clipboard).toBeUndefined();
     });
   });
 }
@@ -538,7 +587,7 @@ test.describe('as android', () => {
     await expect(card).toHaveText('');
     await card.click();
     await expect(page.locator('ion-toast')).toHaveCount(0);
-    expect(phone.callsTo('Clipboard')).toEqual([]);
+    expect(phone.callsTo('SensitiveClipboard')).toEqual([]);
   });
 });
 
@@ -558,4 +607,37 @@ test('in a browser a tap copies through the Clipboard API and privacy stays off'
   const copied = await page.evaluate(() => navigator.clipboard.readText());
   expect(copied === otp, 'the card was copied').toBe(true);
   expect(consoleLines.filter((l) => /privacy/i.test(l))).toEqual([]);
+});
+
+test('in a browser the copy is cleared after a minute where the clipboard can be read, else left', async ({
+  page,
+  reference,
+}) => {
+  await page.clock.install();
+  const member = await newMember(page, reference, ['HalvornAgent']);
+  await enrolPhone(page, reference, member);
+  await reference.issueOtp(member.user, 'HalvornAgent');
+  await openMemberArea(page, /Halvorn/, member.pin);
+  const [otp] = await shownOtps(page, 1);
+  const card = page.locator('.otp-card').first();
+  const held = () => page.evaluate(() => navigator.clipboard.readText());
+
+  await page.context().grantPermissions(['clipboard-read', 'clipboard-write']);
+  await card.click();
+  // The minute starts once the copy is done, which the toast says.
+  await expect(page.locator('ion-toast')).toContainText('OTP copied');
+  await page.clock.fastForward(59_000);
+  expect((await held()) === otp, 'still there before the minute').toBe(true);
+  await page.clock.fastForward(1_000);
+  await expect.poll(held).toBe('');
+
+  // Without the permission to read, nobody can tell what the clipboard holds.
+  await page.context().clearPermissions();
+  await page.context().grantPermissions(['clipboard-write']);
+  await clearToasts(page);
+  await card.click();
+  await expect(page.locator('ion-toast')).toContainText('OTP copied');
+  await page.clock.fastForward(60_000);
+  await page.context().grantPermissions(['clipboard-read', 'clipboard-write']);
+  expect((await held()) === otp, 'left in place').toBe(true);
 });

@@ -180,6 +180,112 @@ describe('what the shells do natively for the app', () => {
   });
 });
 
+/**
+ * Whether a shell sends the bridge's log to logcat or the Xcode console, as CapConfig.java and
+ * CAPInstanceDescriptor.swift read the config: the platform's own key first, "debug" when absent.
+ */
+function shellLogs(config: Record<string, unknown>, platform: 'android' | 'ios', debug: boolean) {
+  const own = (config[platform] as { loggingBehavior?: string } | undefined)?.loggingBehavior;
+  const behavior = own ?? (config['loggingBehavior'] as string | undefined) ?? 'debug';
+  return behavior === 'production' || (behavior === 'debug' && debug);
+}
+
+describe('the native log', () => {
+  // cap sync writes these from capacitor.config.ts; they exist only after a sync.
+  const synced = [
+    'android/app/src/main/assets/capacitor.config.json',
+    'ios/App/App/capacitor.config.json',
+  ]
+    .filter((file) => existsSync(join(ROOT, file)))
+    .map((file) => [file, JSON.parse(read(file)) as Record<string, unknown>] as const);
+  const configs = [
+    ['capacitor.config.ts', capacitorConfig as Record<string, unknown>] as const,
+    ...synced,
+  ];
+
+  it.each([
+    ['android', true],
+    ['android', false],
+    ['ios', true],
+    ['ios', false],
+  ] as const)('gets no plugin call from %s builds (debug: %s)', (platform, debug) => {
+    for (const [file, config] of configs) {
+      expect(shellLogs(config, platform, debug), file).toBe(false);
+    }
+  });
+
+  it('reads the behaviour as the shells do', () => {
+    expect(shellLogs({}, 'android', true)).toBe(true);
+    expect(
+      shellLogs({ loggingBehavior: 'none', ios: { loggingBehavior: 'debug' } }, 'ios', true),
+    ).toBe(true);
+    expect(shellLogs({ loggingBehavior: 'production' }, 'android', false)).toBe(true);
+  });
+});
+
+describe("the app's own clipboard plugin", () => {
+  const java = read(
+    'android/app/src/main/java/com/halvornexpress/otp/SensitiveClipboardPlugin.java',
+  );
+  const swift = read('ios/App/App/SensitiveClipboardPlugin.swift');
+  const service = read('src/app/platform/clipboard.service.ts');
+
+  it('has one name and the same methods on both platforms and in the app', () => {
+    const name = /registerPlugin<\w+>\('(\w+)'\)/.exec(service)?.[1];
+    expect(name).toBe('SensitiveClipboard');
+    expect(java).toContain(`@CapacitorPlugin(name = "${name}")`);
+    expect(swift).toContain(`public let jsName = "${name}"`);
+    const javaMethods = [...java.matchAll(/@PluginMethod\s+public void (\w+)\(/g)].map((m) => m[1]);
+    const swiftMethods = [...swift.matchAll(/CAPPluginMethod\(name: "(\w+)"/g)].map((m) => m[1]);
+    expect(javaMethods).toEqual(['write', 'clearIfUnchanged']);
+    expect(swiftMethods).toEqual(javaMethods);
+    for (const method of javaMethods) {
+      expect(swift).toContain(`@objc func ${method ?? ''}(_ call: CAPPluginCall)`);
+    }
+  });
+
+  it('Android marks the clip sensitive before it reaches the clipboard', () => {
+    const write = java.slice(
+      java.indexOf('public void write('),
+      java.indexOf('public void clearIfUnchanged('),
+    );
+    // ClipDescription.EXTRA_IS_SENSITIVE's value; Android 13 and later hide such a clip's preview.
+    expect(java).toContain('EXTRA_IS_SENSITIVE = "android.content.extra.IS_SENSITIVE"');
+    const marked = write.indexOf('extras.putBoolean(EXTRA_IS_SENSITIVE, true)');
+    expect(marked).toBeGreaterThan(0);
+    expect(marked).toBeLessThan(write.indexOf('clip.getDescription().setExtras(extras)'));
+    expect(write.indexOf('setExtras(extras)')).toBeLessThan(write.indexOf('setPrimaryClip(clip)'));
+  });
+
+  it('Android clears only its own clip, read while the app has the focus', () => {
+    const clear = java.slice(java.indexOf('private void clearIfStillCopied()'));
+    expect(clear.indexOf('copied.contentEquals(now)')).toBeLessThan(
+      clear.indexOf('clearPrimaryClip()'),
+    );
+    expect(java).toMatch(/hasWindowFocus\(\)\) \{\s*clearIfStillCopied\(\);/);
+    expect(java).toMatch(/if \(hasFocus && clearWaiting\) \{\s*clearIfStillCopied\(\);/);
+  });
+
+  it('iOS keeps the clip on this phone and lets it expire', () => {
+    expect(swift).toMatch(
+      /setItems\([\s\S]*options: \[\.localOnly: true, \.expirationDate: Date\(\)\.addingTimeInterval\(seconds\)\]/,
+    );
+    expect(swift).toMatch(/pasteboard\.changeCount == copied \{\s*pasteboard\.items = \[\]/);
+  });
+
+  it('both shells register it', () => {
+    const activity = read('android/app/src/main/java/com/halvornexpress/otp/MainActivity.java');
+    const registered = activity.indexOf('registerPlugin(SensitiveClipboardPlugin.class)');
+    expect(registered).toBeGreaterThan(0);
+    expect(registered).toBeLessThan(activity.indexOf('super.onCreate('));
+    expect(read('ios/App/App/CapacitorView.swift')).toMatch(
+      /capacitorDidLoad\(\) \{\s*super\.capacitorDidLoad\(\)\s*bridge\?\.registerPluginInstance\(SensitiveClipboardPlugin\(\)\)/,
+    );
+    const sources = /isa = PBXSourcesBuildPhase;[^)]*\)/.exec(read(IOS_PROJECT))?.[0] ?? '';
+    expect(sources).toContain('SensitiveClipboardPlugin.swift in Sources');
+  });
+});
+
 describe('the committed iOS project', () => {
   const project = read('ios/App/App.xcodeproj/project.pbxproj');
 
@@ -190,6 +296,19 @@ describe('the committed iOS project', () => {
     expect(manifest).toMatch(
       /NSPrivacyAccessedAPICategoryUserDefaults<\/string>\s*<key>NSPrivacyAccessedAPITypeReasons<\/key>\s*<array>\s*<string>CA92\.1<\/string>/,
     );
+  });
+
+  it("answers export compliance in Info.plist and lets Firebase's notification handler run", () => {
+    const plist = read('ios/App/App/Info.plist');
+    const value = (key: string) =>
+      new RegExp(`<key>${key}</key>\\s*(<(?:true|false)/>|<array>[\\s\\S]*?</array>)`).exec(
+        plist,
+      )?.[1];
+    // Only the system's HTTPS and the platform's own key store and signing: exempt (docs/phones.md).
+    expect(value('ITSAppUsesNonExemptEncryption')).toBe('<false/>');
+    expect(value('UIBackgroundModes')?.match(/<string>[^<]*<\/string>/g)).toEqual([
+      '<string>remote-notification</string>',
+    ]);
   });
 
   it('brings Firebase Messaging in by Swift Package Manager and links it into the app', () => {

@@ -17,7 +17,8 @@ export const BIOMETRIC_METHODS = [
   'getPluginVersion',
 ];
 
-export type Enrolled = 'fingerprint' | 'face-id' | 'touch-id' | 'none';
+/** "face": Android's strong face unlock with no fingerprint enrolled (a Class 3 face sensor). */
+export type Enrolled = 'fingerprint' | 'face' | 'face-id' | 'touch-id' | 'none';
 
 /** What the member does at the next system prompts: look or touch, cancel, or fail five times. */
 export type PromptAnswer = 'success' | 'cancel' | 'fail';
@@ -87,7 +88,7 @@ export class FakeBiometrics {
   }
 
   private availability(): Record<string, unknown> {
-    const type = { none: 0, 'touch-id': 1, 'face-id': 2, fingerprint: 3 }[this.enrolled];
+    const type = { none: 0, 'touch-id': 1, 'face-id': 2, fingerprint: 3, face: 4 }[this.enrolled];
     const enrolled = this.enrolled !== 'none';
     return {
       isAvailable: enrolled,

@@ -47,7 +47,7 @@ const PLUGIN_METHODS: Record<string, string[]> = {
   StatusBar: ['setStyle', 'setBackgroundColor', 'show', 'hide', 'getInfo', 'setOverlaysWebView'],
   SplashScreen: ['show', 'hide'],
   PrivacyScreen: ['enable', 'disable', 'isEnabled'],
-  Clipboard: ['write', 'read'],
+  SensitiveClipboard: ['write', 'clearIfUnchanged'],
   Browser: ['open', 'close'],
   NativeBiometric: BIOMETRIC_METHODS,
 };
@@ -156,7 +156,10 @@ export class FakePhone {
   deviceIdFailure: string | undefined;
   /** The phone refuses the privacy screen: `enable` resolves `{ success: false }`. */
   privacyRefused = false;
+  /** What the phone's clipboard holds; a test sets it as another app's copy would. */
   clipboard: string | undefined;
+  /** Whether the clip was marked sensitive (Android 13's preview hides it), and for how long. */
+  clipboardMark: { sensitive: boolean; expiresInSeconds: number } | undefined;
   privacyScreen = false;
   /** Each switch of the privacy screen, and whether a screen of the app was drawn by then. */
   readonly privacySwitches: string[] = [];
@@ -169,6 +172,11 @@ export class FakePhone {
   private page?: Page;
   private listeners = new Map<string, string[]>();
   private readonly retained = new Map<string, unknown[]>();
+
+  /** What the app's clipboard plugin copied last, and whether its clear waits for the focus. */
+  private copied: string | undefined;
+  private clearWaiting = false;
+  private inFront = true;
 
   private tokens = 0;
   /** The notification whose tap started the app, if one did. */
@@ -195,7 +203,10 @@ export class FakePhone {
   async install(page: Page): Promise<void> {
     this.page = page;
     await page.exposeFunction('fakeNativeSide', (message: unknown) => this.receive(message));
-    await page.addInitScript(installShell, this.platform);
+    await page.addInitScript(installShell, {
+      platform: this.platform,
+      logging: debugBuildLogs(this.platform),
+    });
     await page.addInitScript({ path: BRIDGE_SCRIPT[this.platform] });
     await page.addInitScript(exportPlugins, pluginHeaders(this.platform));
   }
@@ -300,6 +311,7 @@ export class FakePhone {
   async goToBackground({ suspended = false } = {}): Promise<void> {
     const now = await this.requirePage().evaluate(() => Date.now());
     this.preferences.set(LEFT_AT_KEY, String(now));
+    this.inFront = false;
     const reports = this.platform === 'android' ? ['pause', 'state'] : ['state', 'pause'];
     const send = async (): Promise<void> => {
       for (const report of reports) {
@@ -321,6 +333,11 @@ export class FakePhone {
       await held();
     }
     this.suspended = undefined;
+    this.inFront = true;
+    if (this.clearWaiting) {
+      // Android's plugin clears as soon as the window has the focus again.
+      this.clearIfStillCopied();
+    }
     const reports = this.platform === 'android' ? ['state', 'resume'] : ['resume', 'state'];
     for (const report of reports) {
       await (report === 'resume'
@@ -338,6 +355,10 @@ export class FakePhone {
     this.launchTap = tapped;
     this.listeners = new Map();
     this.retained.clear();
+    // The clipboard outlives the process; the plugin's memory of its copy does not.
+    this.copied = undefined;
+    this.clearWaiting = false;
+    this.inFront = true;
     this.privacyScreen = this.platform === 'android';
     if (tapped) {
       await this.tapNotification(tapped);
@@ -484,11 +505,24 @@ export class FakePhone {
         return {};
       case 'PrivacyScreen.isEnabled':
         return { data: { enabled: this.privacyScreen } };
-      case 'Clipboard.write':
+      case 'SensitiveClipboard.write':
         this.clipboard = option('string');
+        this.copied = this.clipboard;
+        this.clearWaiting = false;
+        this.clipboardMark = {
+          // Android marks every clip of the plugin; iOS has no such mark, only the expiry.
+          sensitive: this.platform === 'android',
+          expiresInSeconds: Number(call.options['expiresInSeconds']),
+        };
         return {};
-      case 'Clipboard.read':
-        return { data: { value: this.clipboard ?? '', type: 'text/plain' } };
+      case 'SensitiveClipboard.clearIfUnchanged':
+        // Android lets only the app in focus read the clipboard; iOS compares the change count.
+        if (this.platform === 'android' && !this.inFront) {
+          this.clearWaiting = this.copied !== undefined;
+        } else {
+          this.clearIfStillCopied();
+        }
+        return {};
       case 'Browser.open':
         this.openedUrls.push(option('url'));
         return {};
@@ -521,6 +555,15 @@ export class FakePhone {
       return {};
     }
     return { error: `Method ${call.methodName} not implemented`, code: 'UNIMPLEMENTED' };
+  }
+
+  private clearIfStillCopied(): void {
+    if (this.copied !== undefined && this.clipboard === this.copied) {
+      this.clipboard = undefined;
+      this.clipboardMark = undefined;
+    }
+    this.copied = undefined;
+    this.clearWaiting = false;
   }
 
   private listen(call: NativeCall): void {
@@ -611,8 +654,15 @@ interface CapacitorGlobal {
   };
 }
 
+/** Whether a debug build's shell turns the bridge's log on, from the config as both read it. */
+function debugBuildLogs(platform: NativePlatform): boolean {
+  const behavior =
+    capacitorConfig[platform]?.loggingBehavior ?? capacitorConfig.loggingBehavior ?? 'debug';
+  return behavior !== 'none';
+}
+
 /** In the page, before the bridge: the shell's message channel and global Capacitor object. */
-function installShell(platform: NativePlatform): void {
+function installShell({ platform, logging }: { platform: NativePlatform; logging: boolean }): void {
   const win = window as unknown as Record<string, unknown> & {
     fakeNativeSide(message: unknown): Promise<void>;
   };
@@ -639,7 +689,7 @@ function installShell(platform: NativePlatform): void {
         : prompt(text);
     };
   }
-  win['Capacitor'] = { DEBUG: false, isLoggingEnabled: false, Plugins: {} };
+  win['Capacitor'] = { DEBUG: false, isLoggingEnabled: logging, Plugins: {} };
   post({ type: 'start' });
 }
 

@@ -1,12 +1,26 @@
 import { Provider } from '@angular/core';
 
 import { BROWSER_PLUGIN, EXIT_PLUGIN } from '../app/platform/app-exit.service';
-import { CLIPBOARD_PLUGIN } from '../app/platform/clipboard.service';
+import { BiometricPlugin } from '../app/platform/biometrics.service';
+import { CLIPBOARD_PLUGIN, SensitiveClipboardPlugin } from '../app/platform/clipboard.service';
 import { DEVICE_PLUGIN } from '../app/platform/device-id.service';
 import { KEY_VALUE_STORAGE, KeyValueStorage } from '../app/platform/entry-store.service';
 import { DeviceType, PlatformReady } from '../app/platform/platform-ready.service';
 import { PushHandlers, PushService } from '../app/platform/push.service';
 import { SPLASH_SCREEN_PLUGIN, STATUS_BAR_PLUGIN } from '../app/platform/system-bars.service';
+
+export type FakeBiometricPlugin = { [K in keyof BiometricPlugin]: ReturnType<typeof vi.fn> };
+
+/** The biometric plugin's methods as mocks; a test sets what `isAvailable` and reads answer. */
+export function fakeBiometricPlugin(): FakeBiometricPlugin {
+  return {
+    isAvailable: vi.fn(),
+    verifyIdentity: vi.fn(),
+    setData: vi.fn().mockResolvedValue(undefined),
+    getSecureData: vi.fn(),
+    deleteData: vi.fn().mockResolvedValue(undefined),
+  };
+}
 
 /** A device identifier plugin whose answer a test sets; `reads` counts the reads. */
 export class FakeDeviceId {
@@ -81,16 +95,24 @@ export class FakeSystemBars {
   }
 }
 
-/** Keeps what was copied; `fails` makes the next copies reject. */
-export class FakeClipboard {
+/** Keeps what was copied and how; `fails` makes the next copies reject. */
+export class FakeClipboard implements SensitiveClipboardPlugin {
   copied: string[] = [];
+  writes: Parameters<SensitiveClipboardPlugin['write']>[0][] = [];
+  clears = 0;
   fails = false;
 
-  write({ string: text }: { string: string }): Promise<void> {
+  write(options: { string: string; expiresInSeconds: number }): Promise<void> {
     if (this.fails) {
-      return Promise.reject(new Error(`could not copy ${text}`));
+      return Promise.reject(new Error(`could not copy ${options.string}`));
     }
-    this.copied.push(text);
+    this.copied.push(options.string);
+    this.writes.push(options);
+    return Promise.resolve();
+  }
+
+  clearIfUnchanged(): Promise<void> {
+    this.clears++;
     return Promise.resolve();
   }
 }

@@ -9,10 +9,12 @@ public struct CapacitorView: UIViewControllerRepresentable {
     public func updateUIViewController(_ vc: CAPBridgeViewController, context: Context) {}
 }
 
-/// Capacitor's view; once its bridge and plugins exist, notifications reach their router.
+/// Capacitor's view; once its bridge and plugins exist, the app's own plugin joins them and
+/// notifications reach their router.
 class AppViewController: CAPBridgeViewController {
     override func capacitorDidLoad() {
         super.capacitorDidLoad()
+        bridge?.registerPluginInstance(SensitiveClipboardPlugin())
         if let router = bridge?.notificationRouter {
             NotificationForwarder.shared.attach(router)
         }

@@ -1,8 +1,8 @@
 import { TestBed } from '@angular/core/testing';
 
-import { BIOMETRIC_PLUGIN, BiometricPlugin, Biometrics } from './biometrics.service';
+import { BIOMETRIC_PLUGIN, Biometrics } from './biometrics.service';
 import { PlatformReady } from './platform-ready.service';
-import { FakeReady } from '../../testing/platform-fakes';
+import { FakeBiometricPlugin, FakeReady, fakeBiometricPlugin } from '../../testing/platform-fakes';
 
 const TEXTS = {
   title: 'Unlock Halvorn',
@@ -11,7 +11,7 @@ const TEXTS = {
 };
 
 describe('Biometrics', () => {
-  let plugin: { [K in keyof BiometricPlugin]: ReturnType<typeof vi.fn> };
+  let plugin: FakeBiometricPlugin;
   let ready: FakeReady;
 
   function biometrics(): Biometrics {
@@ -19,13 +19,7 @@ describe('Biometrics', () => {
   }
 
   beforeEach(() => {
-    plugin = {
-      isAvailable: vi.fn(),
-      verifyIdentity: vi.fn(),
-      setData: vi.fn().mockResolvedValue(undefined),
-      getSecureData: vi.fn(),
-      deleteData: vi.fn().mockResolvedValue(undefined),
-    };
+    plugin = fakeBiometricPlugin();
     ready = new FakeReady();
     TestBed.configureTestingModule({
       providers: [
@@ -43,6 +37,15 @@ describe('Biometrics', () => {
     ],
     // Android's face unlock is mostly weak: it cannot release a key-store secret.
     ['android', { isAvailable: true, strongBiometryIsAvailable: false, biometryType: 4 }, null],
+    // A strong face unlock and no fingerprint: the plugin reports the face.
+    ['android', { isAvailable: true, strongBiometryIsAvailable: true, biometryType: 4 }, 'face'],
+    ['android', { isAvailable: true, strongBiometryIsAvailable: true, biometryType: 5 }, 'iris'],
+    // Several kinds enrolled: the plugin cannot say which one is strong.
+    [
+      'android',
+      { isAvailable: true, strongBiometryIsAvailable: true, biometryType: 6 },
+      'biometrics',
+    ],
     ['ios', { isAvailable: true, strongBiometryIsAvailable: true, biometryType: 2 }, 'face-id'],
     ['ios', { isAvailable: true, strongBiometryIsAvailable: true, biometryType: 1 }, 'touch-id'],
     ['ios', { isAvailable: false, strongBiometryIsAvailable: false, biometryType: 0 }, null],

@@ -33,8 +33,11 @@ export const BIOMETRIC_PLUGIN = new InjectionToken<(() => Promise<LoadedPlugin>)
   },
 );
 
-/** What the phone unlocks with; the prompts and questions name it. */
-export type Biometry = 'fingerprint' | 'touch-id' | 'face-id';
+/**
+ * What the phone unlocks with; the prompts and questions name it. "biometrics": Android cannot
+ * say which of several enrolled kinds is the strong one.
+ */
+export type Biometry = 'fingerprint' | 'face' | 'iris' | 'biometrics' | 'touch-id' | 'face-id';
 
 /** The PIN read back, or why not. */
 export type StoredPinRead = { pin: string } | 'cancelled' | 'changed';
@@ -48,9 +51,15 @@ export interface PromptTexts {
 
 /** The plugin's AccessControl.BIOMETRY_CURRENT_SET: a new fingerprint or face voids the key. */
 const BIOMETRY_CURRENT_SET = 1;
-/** Its BiometryType values for Touch ID and Face ID. */
-const TOUCH_ID = 1;
-const FACE_ID = 2;
+/**
+ * Its BiometryType values, per platform. Android's come from the enrolled sensors
+ * (NativeBiometric.resolveBiometryType): a phone with only a strong face unlock says FACE (4);
+ * MULTIPLE (6), fingerprint and face both, or a kind it cannot tell, has no one name.
+ */
+const BIOMETRY_TYPES: Record<'android' | 'ios', Partial<Record<number, Biometry>>> = {
+  android: { 3: 'fingerprint', 4: 'face', 5: 'iris' },
+  ios: { 1: 'touch-id', 2: 'face-id' },
+};
 /** Its error codes: no biometrics enrolled any more, and no stored secret left to read. */
 const NOT_ENROLLED = '3';
 const NOTHING_STORED = '21';
@@ -86,14 +95,11 @@ export class Biometrics {
       if (!result.isAvailable || !result.strongBiometryIsAvailable) {
         return null;
       }
-      if (this.platform.deviceType() !== 'ios') {
-        return 'fingerprint';
+      const type = result.biometryType as number;
+      if (this.platform.deviceType() === 'ios') {
+        return BIOMETRY_TYPES.ios[type] ?? null;
       }
-      return (result.biometryType as number) === FACE_ID
-        ? 'face-id'
-        : (result.biometryType as number) === TOUCH_ID
-          ? 'touch-id'
-          : null;
+      return BIOMETRY_TYPES.android[type] ?? 'biometrics';
     } catch (err: unknown) {
       log.error('Could not ask for the phone biometrics', err);
       return null;

@@ -15,6 +15,9 @@ type UnlockState = 'on' | 'off' | 'wanted';
 
 const NAMES: Record<Biometry, string> = {
   fingerprint: 'fingerprint',
+  face: 'your face',
+  iris: 'your iris',
+  biometrics: 'biometrics',
   'face-id': 'Face ID',
   'touch-id': 'Touch ID',
 };
