@@ -16,6 +16,7 @@ test.describe('start-up device check', () => {
     await expectPath(page, '/welcome/welcome');
     release();
     await expectPath(page, '/dashboard');
+    await expect(page.locator('#first-paint')).toHaveCount(0);
     expect(scripted.received('CheckDeviceExist')[0]?.fields.get('UDID')).toBe('phone-approved');
   });
 
@@ -66,6 +67,59 @@ test.describe('start-up device check', () => {
       .toBe(true);
     await expectPath(page, '/welcome/welcome');
     expect(scripted.received('CheckDeviceExist')).toHaveLength(0);
+  });
+});
+
+test.describe("the host page's first paint", () => {
+  test('shows the login screen frame before the app starts, and the app draws over it in place', async ({
+    page,
+  }, testInfo) => {
+    await page.addInitScript(() => {
+      const shifts: number[] = [];
+      (window as unknown as { layoutShifts: number[] }).layoutShifts = shifts;
+      new PerformanceObserver((list) => {
+        for (const entry of list.getEntries()) {
+          shifts.push((entry as unknown as { value: number }).value);
+        }
+      }).observe({ type: 'layout-shift', buffered: true });
+    });
+    // The app's main script waits, so the host page's own paint can be looked at.
+    let startApp = (): void => undefined;
+    const appHeld = new Promise<void>((resolve) => (startApp = resolve));
+    await page.route(/\/main-[\w-]+\.js$/, async (route) => {
+      await appHeld;
+      await route.continue();
+    });
+    await page.goto('/', { waitUntil: 'commit' });
+    await expect
+      .poll(() =>
+        page.evaluate(() =>
+          ['mainback.webp', 'logo-wide.webp'].every((name) =>
+            performance.getEntriesByType('resource').some((e) => e.name.endsWith(name)),
+          ),
+        ),
+      )
+      .toBe(true);
+    await expect(page.locator('#first-paint img')).toHaveJSProperty('complete', true);
+    // Nothing to read, focus or type into before the real screen.
+    expect(await page.locator('body').ariaSnapshot()).toBe('');
+    const frame = page.locator('#first-paint .card');
+    const painted = await page.screenshot({ mask: [frame] });
+    const paintedCard = await frame.boundingBox();
+
+    startApp();
+    await expect(page.getByRole('button', { name: 'Login' })).toBeVisible();
+    await expect(page.locator('#first-paint')).toHaveCount(0);
+    const card = page.locator('ion-card');
+    expect(await card.boundingBox()).toEqual(paintedCard);
+    // The same picture, logo and card outline; only the card's contents are new.
+    const drawn = await page.screenshot({ mask: [card] });
+    await testInfo.attach('before the app', { body: painted, contentType: 'image/png' });
+    await testInfo.attach('the app drawn', { body: drawn, contentType: 'image/png' });
+    expect(drawn.equals(painted), 'the frames before and after the app differ').toBe(true);
+    expect(
+      await page.evaluate(() => (window as unknown as { layoutShifts: number[] }).layoutShifts),
+    ).toEqual([]);
   });
 });
 
@@ -154,6 +208,7 @@ test.describe('routes', () => {
       scripted.reply('CheckDeviceExist', { json: [] });
       await page.goto(path);
       await expectPath(page, final);
+      await expect(page.locator('#first-paint')).toHaveCount(0);
     });
   }
 });
