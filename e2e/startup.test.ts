@@ -123,6 +123,50 @@ test.describe("the host page's first paint", () => {
   });
 });
 
+test.describe('what the login screen fetches before its first frame', () => {
+  test('its own pictures, its icons drawn inline, no side menu and no tile pictures', async ({
+    page,
+  }) => {
+    // Recorded in the frame the Login button is first drawn in, before any later work can run.
+    await page.addInitScript(() => {
+      const check = (): void => {
+        const login = [...document.querySelectorAll('ion-button.hydrated')].find(
+          (b) => b.textContent?.trim() === 'Login',
+        );
+        if (!login) {
+          requestAnimationFrame(check);
+          return;
+        }
+        (window as unknown as { atFirstFrame: unknown }).atFirstFrame = {
+          // ion-icon's Angular wrapper brings a second copy of the icon runtime and every icon.
+          iconElements: document.querySelectorAll('app-welcome ion-icon').length,
+          menu: document.querySelector('app-side-menu') !== null,
+          pictures: performance
+            .getEntriesByType('resource')
+            .map((e) => new URL(e.name).pathname)
+            // The tab's icon, which the browser fetches of its own accord.
+            .filter((path) => path.startsWith('/assets/') && path !== '/assets/imgs/icon.png')
+            .sort(),
+        };
+      };
+      requestAnimationFrame(check);
+    });
+    await page.goto('/');
+    await expect
+      .poll(() =>
+        page.evaluate(() => (window as unknown as { atFirstFrame: unknown }).atFirstFrame),
+      )
+      .toEqual({
+        iconElements: 0,
+        menu: false,
+        pictures: ['/assets/imgs/logo-wide.webp', '/assets/imgs/mainback.webp'],
+      });
+    // The side menu comes at the first spare moment after it.
+    await expect(page.locator('app-side-menu')).toHaveCount(1);
+    await expect(page.getByRole('button', { name: 'Login' })).toBeVisible();
+  });
+});
+
 test.describe('start-up order on an approved phone', () => {
   for (const timing of ['at once', 'late'] as const) {
     test(`with the device check answered ${timing}, the login screen does its start work before the dashboard`, async ({
