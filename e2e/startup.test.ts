@@ -1,3 +1,5 @@
+import type { Locator, Page } from '@playwright/test';
+
 import { expect, expectPath, test, useDeviceId } from './fixtures';
 
 const approved = (Approved: string) => ({
@@ -71,6 +73,19 @@ test.describe('start-up device check', () => {
 });
 
 test.describe("the host page's first paint", () => {
+  /** Once two screenshots in a row agree: a picture can decode and paint a frame or two late. */
+  async function settledScreenshot(page: Page, mask: Locator): Promise<Buffer> {
+    let last = await page.screenshot({ mask: [mask] });
+    for (let tries = 0; tries < 10; tries += 1) {
+      const next = await page.screenshot({ mask: [mask] });
+      if (next.equals(last)) {
+        break;
+      }
+      last = next;
+    }
+    return last;
+  }
+
   test('shows the login screen frame before the app starts, and the app draws over it in place', async ({
     page,
   }, testInfo) => {
@@ -104,7 +119,7 @@ test.describe("the host page's first paint", () => {
     // Nothing to read, focus or type into before the real screen.
     expect(await page.locator('body').ariaSnapshot()).toBe('');
     const frame = page.locator('#first-paint .card');
-    const painted = await page.screenshot({ mask: [frame] });
+    const painted = await settledScreenshot(page, frame);
     const paintedCard = await frame.boundingBox();
 
     startApp();
@@ -113,7 +128,7 @@ test.describe("the host page's first paint", () => {
     const card = page.locator('ion-card');
     expect(await card.boundingBox()).toEqual(paintedCard);
     // The same picture, logo and card outline; only the card's contents are new.
-    const drawn = await page.screenshot({ mask: [card] });
+    const drawn = await settledScreenshot(page, card);
     await testInfo.attach('before the app', { body: painted, contentType: 'image/png' });
     await testInfo.attach('the app drawn', { body: drawn, contentType: 'image/png' });
     expect(drawn.equals(painted), 'the frames before and after the app differ').toBe(true);
