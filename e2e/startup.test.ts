@@ -153,7 +153,7 @@ test.describe('what the login screen fetches before its first frame', () => {
           return;
         }
         (window as unknown as { atFirstFrame: unknown }).atFirstFrame = {
-          // ion-icon's Angular wrapper brings a second copy of the icon runtime and every icon.
+          // ion-icon's Angular wrapper brings the ionicons package's own copy of the icon runtime.
           iconElements: document.querySelectorAll('app-welcome ion-icon').length,
           menu: document.querySelector('app-side-menu') !== null,
           pictures: performance
