@@ -1,3 +1,5 @@
+import type { Locator, Page } from '@playwright/test';
+
 import { expect, expectPath, test, useDeviceId } from './fixtures';
 
 const approved = (Approved: string) => ({
@@ -16,6 +18,7 @@ test.describe('start-up device check', () => {
     await expectPath(page, '/welcome/welcome');
     release();
     await expectPath(page, '/dashboard');
+    await expect(page.locator('#first-paint')).toHaveCount(0);
     expect(scripted.received('CheckDeviceExist')[0]?.fields.get('UDID')).toBe('phone-approved');
   });
 
@@ -66,6 +69,116 @@ test.describe('start-up device check', () => {
       .toBe(true);
     await expectPath(page, '/welcome/welcome');
     expect(scripted.received('CheckDeviceExist')).toHaveLength(0);
+  });
+});
+
+test.describe("the host page's first paint", () => {
+  /** Once two screenshots in a row agree: a picture can decode and paint a frame or two late. */
+  async function settledScreenshot(page: Page, mask: Locator): Promise<Buffer> {
+    let last = await page.screenshot({ mask: [mask] });
+    for (let tries = 0; tries < 10; tries += 1) {
+      const next = await page.screenshot({ mask: [mask] });
+      if (next.equals(last)) {
+        break;
+      }
+      last = next;
+    }
+    return last;
+  }
+
+  test('shows the login screen frame before the app starts, and the app draws over it in place', async ({
+    page,
+  }, testInfo) => {
+    await page.addInitScript(() => {
+      const shifts: number[] = [];
+      (window as unknown as { layoutShifts: number[] }).layoutShifts = shifts;
+      new PerformanceObserver((list) => {
+        for (const entry of list.getEntries()) {
+          shifts.push((entry as unknown as { value: number }).value);
+        }
+      }).observe({ type: 'layout-shift', buffered: true });
+    });
+    // The app's main script waits, so the host page's own paint can be looked at.
+    let startApp = (): void => undefined;
+    const appHeld = new Promise<void>((resolve) => (startApp = resolve));
+    await page.route(/\/main-[\w-]+\.js$/, async (route) => {
+      await appHeld;
+      await route.continue();
+    });
+    await page.goto('/', { waitUntil: 'commit' });
+    await expect
+      .poll(() =>
+        page.evaluate(() =>
+          ['mainback.webp', 'logo-wide.webp'].every((name) =>
+            performance.getEntriesByType('resource').some((e) => e.name.endsWith(name)),
+          ),
+        ),
+      )
+      .toBe(true);
+    await expect(page.locator('#first-paint img')).toHaveJSProperty('complete', true);
+    // Nothing to read, focus or type into before the real screen.
+    expect(await page.locator('body').ariaSnapshot()).toBe('');
+    const frame = page.locator('#first-paint .card');
+    const painted = await settledScreenshot(page, frame);
+    const paintedCard = await frame.boundingBox();
+
+    startApp();
+    await expect(page.getByRole('button', { name: 'Login' })).toBeVisible();
+    await expect(page.locator('#first-paint')).toHaveCount(0);
+    const card = page.locator('ion-card');
+    expect(await card.boundingBox()).toEqual(paintedCard);
+    // The same picture, logo and card outline; only the card's contents are new.
+    const drawn = await settledScreenshot(page, card);
+    await testInfo.attach('before the app', { body: painted, contentType: 'image/png' });
+    await testInfo.attach('the app drawn', { body: drawn, contentType: 'image/png' });
+    expect(drawn.equals(painted), 'the frames before and after the app differ').toBe(true);
+    expect(
+      await page.evaluate(() => (window as unknown as { layoutShifts: number[] }).layoutShifts),
+    ).toEqual([]);
+  });
+});
+
+test.describe('what the login screen fetches before its first frame', () => {
+  test('its own pictures, its icons drawn inline, no side menu and no tile pictures', async ({
+    page,
+  }) => {
+    // Recorded in the frame the Login button is first drawn in, before any later work can run.
+    await page.addInitScript(() => {
+      const check = (): void => {
+        const login = [...document.querySelectorAll('ion-button.hydrated')].find(
+          (b) => b.textContent?.trim() === 'Login',
+        );
+        if (!login) {
+          requestAnimationFrame(check);
+          return;
+        }
+        (window as unknown as { atFirstFrame: unknown }).atFirstFrame = {
+          // ion-icon's Angular wrapper brings the ionicons package's own copy of the icon runtime.
+          iconElements: document.querySelectorAll('app-welcome ion-icon').length,
+          menu: document.querySelector('app-side-menu') !== null,
+          pictures: performance
+            .getEntriesByType('resource')
+            .map((e) => new URL(e.name).pathname)
+            // The tab's icon, which the browser fetches of its own accord.
+            .filter((path) => path.startsWith('/assets/') && path !== '/assets/imgs/icon.png')
+            .sort(),
+        };
+      };
+      requestAnimationFrame(check);
+    });
+    await page.goto('/');
+    await expect
+      .poll(() =>
+        page.evaluate(() => (window as unknown as { atFirstFrame: unknown }).atFirstFrame),
+      )
+      .toEqual({
+        iconElements: 0,
+        menu: false,
+        pictures: ['/assets/imgs/logo-wide.webp', '/assets/imgs/mainback.webp'],
+      });
+    // The side menu comes at the first spare moment after it.
+    await expect(page.locator('app-side-menu')).toHaveCount(1);
+    await expect(page.getByRole('button', { name: 'Login' })).toBeVisible();
   });
 });
 
@@ -154,6 +267,7 @@ test.describe('routes', () => {
       scripted.reply('CheckDeviceExist', { json: [] });
       await page.goto(path);
       await expectPath(page, final);
+      await expect(page.locator('#first-paint')).toHaveCount(0);
     });
   }
 });

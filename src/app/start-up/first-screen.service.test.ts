@@ -75,4 +75,17 @@ describe('FirstScreen', () => {
     await vi.advanceTimersByTimeAsync(1000);
     expect(idle).toBe(true);
   });
+
+  it.each([
+    ['the login screen is shown', '/welcome/welcome', true],
+    ['the first navigation went elsewhere', '/otp', false],
+  ])("removes the host page's first paint once %s", async (_case, url, waits) => {
+    const painted = document.createElement('div');
+    painted.id = 'first-paint';
+    document.body.append(painted);
+    const first = await firstNavigation(url);
+    expect(painted.isConnected).toBe(waits);
+    first.markShown();
+    await vi.waitFor(() => expect(painted.isConnected).toBe(false));
+  });
 });

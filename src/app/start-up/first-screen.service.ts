@@ -1,3 +1,4 @@
+import { DOCUMENT } from '@angular/common';
 import { Injectable, inject } from '@angular/core';
 import {
   Event,
@@ -9,6 +10,8 @@ import {
 } from '@angular/router';
 
 const LOGIN_SCREEN = '/welcome';
+/** The host page's picture of the login screen (`index.html`), painted before the app starts. */
+const FIRST_PAINT = 'first-paint';
 
 /**
  * The first screen's start work (the login screen's member list and version check) must run on
@@ -20,6 +23,9 @@ export class FirstScreen {
   private readonly done = new Promise<void>((resolve) => (this.release = resolve));
 
   constructor() {
+    const document = inject(DOCUMENT);
+    // The app's first screen now covers it; under a later screen it would show through.
+    void this.done.then(() => document.getElementById(FIRST_PAINT)?.remove());
     const router = inject(Router);
     const first = router.events.subscribe((event) => {
       if (!endsNavigation(event)) {

@@ -9,11 +9,8 @@ import {
   output,
   signal,
 } from '@angular/core';
-import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
-import { addIcons } from 'ionicons';
-import { chevronDown } from 'ionicons/icons';
 
 import { log } from '../../diagnostics/log';
 
@@ -32,7 +29,7 @@ export interface SearchableSelectChange<T> {
   templateUrl: './searchable-select.component.html',
   styleUrls: ['./searchable-select.component.scss'],
   changeDetection: ChangeDetectionStrategy.Eager,
-  imports: [IonItem, IonLabel, IonIcon, NgComponentOutlet],
+  imports: [IonItem, IonLabel, NgComponentOutlet],
 })
 export class SearchableSelectComponent<T extends object> {
   readonly label = input.required<string>();
@@ -60,10 +57,6 @@ export class SearchableSelectComponent<T extends object> {
     const wanted = this.query().toLowerCase();
     return this.items().filter((item) => this.textOf(item).toLowerCase().includes(wanted));
   });
-
-  constructor() {
-    addIcons({ chevronDown });
-  }
 
   textOf(item: T): string {
     const text = (item as Record<string, unknown>)[this.itemTextField()];

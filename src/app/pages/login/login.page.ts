@@ -14,11 +14,8 @@ import { IonCardContent } from '@ionic/angular/ion-card-content';
 import { IonCardHeader } from '@ionic/angular/ion-card-header';
 import { IonCardTitle } from '@ionic/angular/ion-card-title';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
-import { addIcons } from 'ionicons';
-import { lockClosed, logIn, person } from 'ionicons/icons';
 
 import { APP_VERSION } from '../../../../shared/constants.mjs';
 import { REPLY_TEXTS } from '../../../../shared/contract.mjs';
@@ -53,7 +50,6 @@ import { FirstScreen } from '../../start-up/first-screen.service';
     IonCardTitle,
     IonCardContent,
     IonItem,
-    IonIcon,
     IonInput,
     IonButton,
   ],
@@ -79,10 +75,6 @@ export class LoginPage implements OnInit {
   fcm: string | null = this.entries.read('devicefcmId');
   readonly deviceType: DeviceType = this.platformReady.deviceType();
   deviceId = '';
-
-  constructor() {
-    addIcons({ person, lockClosed, logIn });
-  }
 
   get appVersion(): string {
     return APP_VERSION;
