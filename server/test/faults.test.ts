@@ -109,7 +109,7 @@ async function fleet(
       services: ['HalvornAgent'],
     });
     if (i < bound) {
-      const deviceId = `fault-phone-${i}`;
+      const deviceId = `fault-phone-${i}-handset`;
       await store.devices.insert({
         deviceId,
         memberId,
@@ -330,7 +330,12 @@ describe.skipIf(privateServicesMissing !== null)(
           send(
             instances[0]!,
             'VerifyPin',
-            { userId: 'nobody', Type: 'HalvornAgent', DeviceId: 'no-such-phone', pin: PIN },
+            {
+              userId: 'nobody',
+              Type: 'HalvornAgent',
+              DeviceId: 'no-such-phone-handset-0001',
+              pin: PIN,
+            },
             { headers: forwardedFor(flooder), timeoutMs: FROZEN_MS - 1000 },
           ),
         );
@@ -401,7 +406,7 @@ describe.skipIf(privateServicesMissing !== null)(
             'OTP',
             { OTPcode: '000000' },
             {
-              headers: { ...forwardedFor(phone), [DEVICE_HEADER]: `flood-${k}` },
+              headers: { ...forwardedFor(phone), [DEVICE_HEADER]: `flood-${k}-handset-0001` },
               timeoutMs: 30_000,
             },
           );
@@ -442,7 +447,7 @@ describe.skipIf(privateServicesMissing !== null)(
         };
         const enrol = async (userName: string, instance: Instance, other: Instance) => {
           const phone = { address: nextAddress() };
-          const deviceId = `${userName}-phone`;
+          const deviceId = `${userName}-phone-handset`;
           const login = send(
             instance,
             'Login',

@@ -261,7 +261,7 @@ describe('demo data', () => {
         userId,
         password: h.settings.demo.password,
         Type,
-        DeviceId: `demo-${userId}`,
+        DeviceId: `demo-${userId}-handset`,
         DeviceType: 'web',
         FcmId: 'null',
       });

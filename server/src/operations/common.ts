@@ -1,5 +1,6 @@
 import type { FastifyBaseLogger, FastifyInstance, onRequestAsyncHookHandler } from 'fastify';
 
+import { RequestSignature, formText } from './signatures.js';
 import { API_PREFIX, DEVICE_HEADER as DEVICE_HEADER_NAME } from '../../../shared/constants.mjs';
 import { type Endpoint, type FieldOf, OPERATIONS, type Reply } from '../../../shared/contract.mjs';
 import type { OperationSettings } from '../config/settings.js';
@@ -27,7 +28,13 @@ export interface Deps {
 }
 
 export type OperationRefusal =
-  'login locked' | 'code busy' | 'code ended' | 'PIN locked' | 'PIN revoked';
+  | 'login locked'
+  | 'code busy'
+  | 'code ended'
+  | 'PIN locked'
+  | 'PIN revoked'
+  | 'device signature'
+  | 'keyless enrolment';
 
 /** The request header in which the app names its phone when it sends a code. */
 export const DEVICE_HEADER = DEVICE_HEADER_NAME.toLowerCase();
@@ -40,6 +47,8 @@ export interface OperationContext {
   ip: string;
   /** The device identifier the request names in its header, if any. */
   device: string | undefined;
+  /** The request's device signature, for operations that check it themselves. */
+  signature: RequestSignature;
 }
 
 interface Operation<E extends Endpoint> {
@@ -48,6 +57,12 @@ interface Operation<E extends Endpoint> {
   strict?: boolean;
   /** A reply that can run to many kilobytes; the others are too short to be worth compressing. */
   long?: boolean;
+  /**
+   * The field naming a bound phone, whose key must have signed the request, and the reply the
+   * operation gives an unknown phone: a request the phone did not sign gets that, before
+   * anything else is looked at.
+   */
+  signedBy?: { field: FieldOf<E>; unknownDevice: Reply<E> };
   /** Answers what the contract gives the operation: its reply text or records. */
   handle: (body: Body<FieldOf<E>>, context: OperationContext) => Reply<E> | Promise<Reply<E>>;
 }
@@ -98,13 +113,37 @@ export function defineOperation<E extends Endpoint>(
       const send = (result: unknown) =>
         reply.type('application/json; charset=utf-8').send(JSON.stringify(result));
       const device = request.headers[DEVICE_HEADER];
-      const result = operation.handle(request.body as Body<FieldOf<E>>, {
-        log: request.log,
-        ip: request.ip,
-        device: typeof device === 'string' && device !== '' ? device : undefined,
-      });
-      // Most operations answer at once; only those that hash wait for a thread.
-      return result instanceof Promise ? result.then(send) : send(result);
+      const body = (request.body ?? {}) as Body<FieldOf<E>>;
+      const signature = new RequestSignature(
+        {
+          operation: operation.name,
+          headers: request.headers,
+          body: formText(fields, body),
+          log: request.log,
+        },
+        {
+          store: deps.store,
+          keylessPhones: deps.settings.keylessPhones,
+          refused: () => deps.refused?.('device signature'),
+        },
+      );
+      const answer = () => {
+        const result = operation.handle(body, {
+          log: request.log,
+          ip: request.ip,
+          device: typeof device === 'string' && device !== '' ? device : undefined,
+          signature,
+        });
+        // Most operations answer at once; only those that hash wait for a thread.
+        return result instanceof Promise ? result.then(send) : send(result);
+      };
+      const { signedBy } = operation;
+      if (!signedBy) {
+        return answer();
+      }
+      return signature
+        .speaksFor(body[signedBy.field])
+        .then((trusted) => (trusted ? answer() : send(signedBy.unknownDevice)));
     },
   );
 }

@@ -101,17 +101,21 @@ async function checkPin(
   return { outcome: 'wrong' };
 }
 
+/** VerifyPin's answer to a phone that is not bound to that member. */
+const UNKNOWN_DEVICE = { Result: PIN_MISMATCH } as const;
+
 /** VerifyPin: a right PIN opens the list of one-time passwords for a while. */
 function verifyPin(app: FastifyInstance, deps: Deps): void {
   const { store, settings } = deps;
   defineOperation(app, deps, {
     name: 'VerifyPin',
     strict: true,
+    signedBy: { field: 'DeviceId', unknownDevice: [UNKNOWN_DEVICE] },
     handle: async ({ userId, Type, DeviceId, pin }, { log }) => {
       const now = settings.now();
       const device = await store.devices.byId(DeviceId);
       if (!device || device.userName !== userId || device.memberType !== Type) {
-        return [{ Result: PIN_MISMATCH }];
+        return [UNKNOWN_DEVICE];
       }
       const check = await checkPin(deps, device, pin, now, log);
       const opened =
@@ -133,6 +137,7 @@ function changePin(app: FastifyInstance, deps: Deps): void {
   defineOperation(app, deps, {
     name: 'ChangePin',
     strict: true,
+    signedBy: { field: 'DeviceID', unknownDevice: TEXT.changeNotEnrolled },
     handle: async ({ DeviceID, OldPin, NewPin }, { log }) => {
       const now = settings.now();
       const device = await store.devices.byId(DeviceID);
