@@ -2,7 +2,13 @@ import type { FastifyBaseLogger, FastifyInstance, onRequestAsyncHookHandler } fr
 
 import { RequestSignature, formText } from './signatures.js';
 import { API_PREFIX, DEVICE_HEADER as DEVICE_HEADER_NAME } from '../../../shared/constants.mjs';
-import { type Endpoint, type FieldOf, OPERATIONS, type Reply } from '../../../shared/contract.mjs';
+import {
+  type Endpoint,
+  type FieldOf,
+  OPERATIONS,
+  type Reply,
+  SIGNED_BY,
+} from '../../../shared/contract.mjs';
 import type { OperationSettings } from '../config/settings.js';
 import type { HashPool } from '../crypto/hashing.js';
 import type { PasswordChecker } from '../crypto/passwords.js';
@@ -58,14 +64,15 @@ interface Operation<E extends Endpoint> {
   /** A reply that can run to many kilobytes; the others are too short to be worth compressing. */
   long?: boolean;
   /**
-   * The field naming a bound phone, whose key must have signed the request, and the reply the
-   * operation gives an unknown phone: a request the phone did not sign gets that, before
-   * anything else is looked at.
+   * The operation's reply to an unknown phone: a request that names a bound phone (in its
+   * SIGNED_BY field) without that phone's signature gets it, before anything else is read.
    */
-  signedBy?: { field: FieldOf<E>; unknownDevice: Reply<E> };
+  unknownDevice?: Reply<E>;
   /** Answers what the contract gives the operation: its reply text or records. */
   handle: (body: Body<FieldOf<E>>, context: OperationContext) => Reply<E> | Promise<Reply<E>>;
 }
+
+const SIGNED_FIELDS: Partial<Record<Endpoint, string>> = SIGNED_BY;
 
 const FIELD_MAX_LENGTH: Record<string, number> = { FcmId: 4096 };
 const NO_NUL = '^[^\\u0000]*$';
@@ -137,13 +144,14 @@ export function defineOperation<E extends Endpoint>(
         // Most operations answer at once; only those that hash wait for a thread.
         return result instanceof Promise ? result.then(send) : send(result);
       };
-      const { signedBy } = operation;
-      if (!signedBy) {
+      const { unknownDevice } = operation;
+      const field = SIGNED_FIELDS[operation.name];
+      if (unknownDevice === undefined || field === undefined) {
         return answer();
       }
       return signature
-        .speaksFor(body[signedBy.field])
-        .then((trusted) => (trusted ? answer() : send(signedBy.unknownDevice)));
+        .speaksFor(body[field as FieldOf<E>])
+        .then((trusted) => (trusted ? answer() : send(unknownDevice)));
     },
   );
 }

@@ -13,7 +13,7 @@ export function deviceOperations(app: FastifyInstance, deps: Deps): void {
 
   defineOperation(app, deps, {
     name: 'CheckDeviceExist',
-    signedBy: { field: 'UDID', unknownDevice: [UNKNOWN_DEVICE] },
+    unknownDevice: [UNKNOWN_DEVICE],
     handle: async ({ UDID }) => {
       const owner = await store.devices.owner(UDID);
       return [
@@ -30,7 +30,7 @@ export function deviceOperations(app: FastifyInstance, deps: Deps): void {
 
   defineOperation(app, deps, {
     name: 'CheckActiveUserApp',
-    signedBy: { field: 'DeviceID', unknownDevice: [] },
+    unknownDevice: [],
     handle: async ({ DeviceID }) => {
       const device = await store.devices.byId(DeviceID);
       return device ? store.members.serviceCounts(device.memberId, settings.now()) : [];
@@ -40,7 +40,7 @@ export function deviceOperations(app: FastifyInstance, deps: Deps): void {
   defineOperation(app, deps, {
     name: 'ActiveOTPMusers',
     long: true,
-    signedBy: { field: 'DeviceId', unknownDevice: [] },
+    unknownDevice: [],
     handle: async ({ DeviceId }) => {
       const now = settings.now();
       const device = await store.devices.byId(DeviceId);
@@ -54,7 +54,7 @@ export function deviceOperations(app: FastifyInstance, deps: Deps): void {
 
   defineOperation(app, deps, {
     name: 'ForgetDevice',
-    signedBy: { field: 'DeviceID', unknownDevice: TEXT.forgetUnknown },
+    unknownDevice: TEXT.forgetUnknown,
     handle: async ({ DeviceID }, { log }) => {
       const forgotten = await store.transaction(async (tx) => {
         await tx.enrolments.deleteOfDevice(DeviceID);

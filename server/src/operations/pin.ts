@@ -110,7 +110,7 @@ function verifyPin(app: FastifyInstance, deps: Deps): void {
   defineOperation(app, deps, {
     name: 'VerifyPin',
     strict: true,
-    signedBy: { field: 'DeviceId', unknownDevice: [UNKNOWN_DEVICE] },
+    unknownDevice: [UNKNOWN_DEVICE],
     handle: async ({ userId, Type, DeviceId, pin }, { log }) => {
       const now = settings.now();
       const device = await store.devices.byId(DeviceId);
@@ -137,7 +137,7 @@ function changePin(app: FastifyInstance, deps: Deps): void {
   defineOperation(app, deps, {
     name: 'ChangePin',
     strict: true,
-    signedBy: { field: 'DeviceID', unknownDevice: TEXT.changeNotEnrolled },
+    unknownDevice: TEXT.changeNotEnrolled,
     handle: async ({ DeviceID, OldPin, NewPin }, { log }) => {
       const now = settings.now();
       const device = await store.devices.byId(DeviceID);

@@ -16,7 +16,7 @@ export function pushOperations(app: FastifyInstance, deps: Deps): void {
 
   defineOperation(app, deps, {
     name: 'UpdateFcmId',
-    signedBy: { field: 'DeviceId', unknownDevice: PUSH_TEXT.notEnrolled },
+    unknownDevice: PUSH_TEXT.notEnrolled,
     handle: async ({ DeviceId, FcmId }) => {
       if (FcmId === 'null' || !PUSH_ID_PATTERN.test(FcmId)) {
         return PUSH_TEXT.invalid;
