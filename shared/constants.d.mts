@@ -26,6 +26,7 @@ export const ENTRY_KEYS: readonly [
   'usertype',
   'activecolor',
   'statusColor',
+  'signCounter',
 ];
 /**
  * The native storage entry in which the phone shells write when the app went to the background

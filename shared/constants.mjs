@@ -17,6 +17,8 @@ export const ENTRY_KEYS = Object.freeze(
     'usertype',
     'activecolor',
     'statusColor',
+    // The number of the last request the device key signed.
+    'signCounter',
   ]),
 );
 
