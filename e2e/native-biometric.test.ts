@@ -282,9 +282,11 @@ for (const platform of ['android', 'ios'] as const) {
       reference: backend,
     }) => {
       const member = await memberWithUnlockOn(page, phone, backend);
-      // The PIN changed elsewhere: through the backend, with this phone's identifier.
+      // The PIN changed elsewhere: through the backend, as this phone signs it.
+      const change = { DeviceID: phone.deviceId, OldPin: member.pin, NewPin: '1357' };
       const changed = await page.request.post(`${API_PREFIX}/ChangePin`, {
-        form: { DeviceID: phone.deviceId, OldPin: member.pin, NewPin: '1357' },
+        form: change,
+        headers: phone.signedHeaders('ChangePin', change),
       });
       expect(await changed.json()).toBe('Success');
 
@@ -345,8 +347,10 @@ for (const platform of ['android', 'ios'] as const) {
           await page.getByRole('button', { name: 'Log out' }).click();
           await expectPath(page, '/welcome/welcome');
         } else {
+          const forget = { DeviceID: phone.deviceId };
           await page.request.post(`${API_PREFIX}/ForgetDevice`, {
-            form: { DeviceID: phone.deviceId },
+            form: forget,
+            headers: phone.signedHeaders('ForgetDevice', forget),
           });
           const check = nextReply(page, 'CheckDeviceExist');
           await phone.restart();

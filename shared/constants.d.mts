@@ -26,13 +26,17 @@ export const ENTRY_KEYS: readonly [
   'usertype',
   'activecolor',
   'statusColor',
-  'signCounter',
 ];
 /**
  * The native storage entry in which the phone shells write when the app went to the background
  * (milliseconds since 1970, as text): a web view suspended first runs no JavaScript then.
  */
 export const LEFT_AT_KEY: 'appLeftAt';
+/**
+ * The storage entry that holds the number of the last request the device key signed; it moves
+ * with every request, beside the entries rather than among them.
+ */
+export const SIGN_COUNTER_KEY: 'signCounter';
 /** Capacitor's web storage keeps each entry under its key with this prefix. */
 export const NATIVE_STORAGE_PREFIX: 'CapacitorStorage.';
 /** Browsers have no device identifier, so a browser keeps one of its own under this key. */

@@ -17,8 +17,6 @@ export const ENTRY_KEYS = Object.freeze(
     'usertype',
     'activecolor',
     'statusColor',
-    // The number of the last request the device key signed.
-    'signCounter',
   ]),
 );
 
@@ -27,6 +25,12 @@ export const ENTRY_KEYS = Object.freeze(
  * (milliseconds since 1970, as text): a web view suspended first runs no JavaScript then.
  */
 export const LEFT_AT_KEY = 'appLeftAt';
+
+/**
+ * The storage entry that holds the number of the last request the device key signed; it moves
+ * with every request, beside the entries rather than among them.
+ */
+export const SIGN_COUNTER_KEY = 'signCounter';
 
 /** Capacitor's web storage keeps each entry under its key with this prefix. */
 export const NATIVE_STORAGE_PREFIX = 'CapacitorStorage.';

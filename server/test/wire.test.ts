@@ -268,6 +268,25 @@ describe('CORS', () => {
     expect(response.statusCode).toBe(204);
     expect(response.headers['access-control-allow-headers']).toMatch(/x-halvorn-device/i);
   });
+
+  it("lets the app's origins send the device key and a bound phone's signature", async () => {
+    const h = await harness();
+    const response = await h.app.inject({
+      method: 'OPTIONS',
+      url: `${API}/VerifyPin`,
+      headers: {
+        origin: 'https://localhost',
+        'access-control-request-method': 'POST',
+        'access-control-request-headers':
+          'x-halvorn-device-key,x-halvorn-counter,x-halvorn-signature',
+      },
+    });
+    expect(response.statusCode).toBe(204);
+    const allowed = String(response.headers['access-control-allow-headers']).toLowerCase();
+    for (const name of ['x-halvorn-device-key', 'x-halvorn-counter', 'x-halvorn-signature']) {
+      expect(allowed.split(/,\s*/)).toContain(name);
+    }
+  });
 });
 
 describe('rate limits', () => {

@@ -13,6 +13,7 @@ public struct CapacitorView: UIViewControllerRepresentable {
 class AppViewController: CAPBridgeViewController {
     override func capacitorDidLoad() {
         super.capacitorDidLoad()
+        bridge?.registerPluginInstance(DeviceKeyPlugin())
         if let router = bridge?.notificationRouter {
             NotificationForwarder.shared.attach(router)
         }

@@ -4,6 +4,7 @@ import {
   COUNTER_HEADER,
   DEVICE_KEY_HEADER,
   SIGNATURE_HEADER,
+  SIGN_COUNTER_KEY,
   signedText,
 } from '../../../shared/constants.mjs';
 import type { Endpoint } from '../../../shared/contract.mjs';
@@ -11,8 +12,6 @@ import { log } from '../diagnostics/log';
 import { DeviceKeyService, base64url } from '../platform/device-key.service';
 import { KEY_VALUE_STORAGE } from '../platform/entry-store.service';
 
-/** Where the last request number is kept; read under the lock, as other tabs write it too. */
-const COUNTER_KEY = 'signCounter';
 /** One signed request at a time in every tab of the app, so the numbers arrive in order. */
 const LOCK_NAME = 'halvorn-signed-request';
 
@@ -65,10 +64,11 @@ export class RequestSigner {
     }
   }
 
+  /** Read under the lock, as other tabs write it too. */
   private async nextCounter(): Promise<number> {
-    const last = Number(await this.storage.get(COUNTER_KEY).catch(() => null)) || 0;
+    const last = Number(await this.storage.get(SIGN_COUNTER_KEY).catch(() => null)) || 0;
     const next = Math.max(last + 1, Date.now());
-    await this.storage.set(COUNTER_KEY, String(next));
+    await this.storage.set(SIGN_COUNTER_KEY, String(next));
     return next;
   }
 

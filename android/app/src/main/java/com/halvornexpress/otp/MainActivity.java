@@ -12,6 +12,8 @@ public class MainActivity extends BridgeActivity {
         // Before the first frame: no screenshot, screen recording or app-switcher picture ever
         // shows a PIN, an enrolment code or a one-time password.
         getWindow().setFlags(WindowManager.LayoutParams.FLAG_SECURE, WindowManager.LayoutParams.FLAG_SECURE);
+        // The app's own plugin is registered before the bridge starts, as Capacitor asks.
+        registerPlugin(DeviceKeyPlugin.class);
         super.onCreate(savedInstanceState);
         EdgeToEdge.enable(this);
     }
