@@ -162,9 +162,15 @@ for (const platform of ['android', 'ios'] as const) {
       );
 
       const pins = sentPins(page);
+      const signedBefore = phone.deviceKey.signed.length;
       await restartToPinCheck(page, phone);
       await expectPath(page, '/tabs/tabs/details');
       expect(pins).toEqual([member.pin]);
+      // That VerifyPin went signed by the device key, as a typed PIN's does.
+      const unlock = phone.deviceKey.signed
+        .slice(signedBefore)
+        .filter((text) => text.startsWith(`VerifyPin\n${phone.deviceId}\n`));
+      expect(unlock).toHaveLength(1);
       expect(phone.biometrics.prompts).toEqual([
         platform === 'android' ? 'Unlock Halvorn' : 'Unlock your one-time passwords',
       ]);

@@ -9,7 +9,7 @@ import {
 } from '../shared/constants.mjs';
 import { SIGNED_BY } from '../shared/contract.mjs';
 import { FakePhone, NativePlatform } from './support/native-bridge';
-import { enrolPhone, newMember, nextReply } from './support/system';
+import { enrolPhone, newMember, nextReply, restartApp } from './support/system';
 import { passPinCheck } from '../test-support/member-walk.mjs';
 
 const test = systemTest.extend<{ platform: NativePlatform; phone: FakePhone }>({
@@ -92,3 +92,35 @@ for (const platform of ['android', 'ios'] as const) {
     });
   });
 }
+
+test('a browser keeps a key no script can read, and signs with it', async ({ page, reference }) => {
+  const member = await newMember(page, reference, ['HalvornAgent']);
+  const sent = namingThePhone(page, member.deviceId);
+  await enrolPhone(page, reference, member);
+  const stored = await page.evaluate(
+    () =>
+      new Promise<{ extractable: boolean; type: string } | undefined>((resolve, reject) => {
+        const open = indexedDB.open('halvorn-device-key');
+        open.onerror = () => reject(new Error('no key database'));
+        open.onsuccess = () => {
+          const read = open.result.transaction('keys').objectStore('keys').get('device');
+          read.onsuccess = () => {
+            const pair = read.result as CryptoKeyPair | undefined;
+            resolve(
+              pair && { extractable: pair.privateKey.extractable, type: pair.privateKey.type },
+            );
+          };
+        };
+      }),
+  );
+  expect(stored).toEqual({ extractable: false, type: 'private' });
+  const createPin = sent.find((request) => request.operation === 'CreatePin');
+  expect(createPin?.headers[DEVICE_KEY_HEADER.toLowerCase()]).toMatch(/^[\w-]{120,}$/);
+  await restartApp(page);
+  await expectPath(page, '/dashboard');
+  // WebCrypto signs r||s: 64 bytes, 86 characters of base64url.
+  const afterBinding = sent.slice(sent.indexOf(createPin!) + 1);
+  expect(afterBinding.map((request) => request.operation)).toContain('CheckDeviceExist');
+  const signatures = afterBinding.map((r) => r.headers[SIGNATURE_HEADER.toLowerCase()] ?? '');
+  expect(signatures.every((signature) => /^[\w-]{86}$/.test(signature))).toBe(true);
+});
