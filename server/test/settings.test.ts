@@ -33,6 +33,7 @@ describe('settings', () => {
         loginFailureLimit: 10,
         loginLockMs: 15 * 60_000,
         codeNeedsDevice: true,
+        keylessPhones: 'enrol',
       },
       hashing: { pepper: DEV_PEPPER },
       demo: { password: DEFAULT_DEMO_PASSWORD },
@@ -110,6 +111,10 @@ describe('settings', () => {
       /^HALVORN_CODE_MINUTES must be a positive number, got soon$/,
     ],
     [{ ...production, HALVORN_TRUST_PROXY: '10.0.0.1', HALVORN_RATE_LIMITS: 'no' }, /lifts every/],
+    [
+      { ...development, HALVORN_KEYLESS_PHONES: 'on' },
+      /^HALVORN_KEYLESS_PHONES must be one of enrol, serve, refuse, got on$/,
+    ],
   ])('refuses %j', (env, reason) => {
     expect(() => readSettings(env)).toThrow(reason);
   });
@@ -241,7 +246,8 @@ describe('settings', () => {
     });
     expect(s).toMatchObject({
       production: true,
-      rules: { allowWebEnrolment: false },
+      // Phones bound before keys are served; a new binding needs a key.
+      rules: { allowWebEnrolment: false, keylessPhones: 'serve' },
       http: { trustProxy: '10.0.0.1' },
     });
     expect(s.http.allowedOrigins.slice(-2)).toEqual(['https://a.test', 'https://b.test']);
