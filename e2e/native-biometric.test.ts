@@ -163,9 +163,15 @@ for (const platform of ['android', 'ios'] as const) {
       );
 
       const pins = sentPins(page);
+      const signedBefore = phone.deviceKey.signed.length;
       await restartToPinCheck(page, phone);
       await expectPath(page, '/tabs/tabs/details');
       expect(pins).toEqual([member.pin]);
+      // That VerifyPin went signed by the device key, as a typed PIN's does.
+      const unlock = phone.deviceKey.signed
+        .slice(signedBefore)
+        .filter((text) => text.startsWith(`VerifyPin\n${phone.deviceId}\n`));
+      expect(unlock).toHaveLength(1);
       expect(phone.biometrics.prompts).toEqual([
         platform === 'android' ? 'Unlock Halvorn' : 'Unlock your one-time passwords',
       ]);
@@ -283,9 +289,11 @@ for (const platform of ['android', 'ios'] as const) {
       reference: backend,
     }) => {
       const member = await memberWithUnlockOn(page, phone, backend);
-      // The PIN changed elsewhere: through the backend, with this phone's identifier.
+      // The PIN changed elsewhere: through the backend, as this phone signs it.
+      const change = { DeviceID: phone.deviceId, OldPin: member.pin, NewPin: '1357' };
       const changed = await page.request.post(`${API_PREFIX}/ChangePin`, {
-        form: { DeviceID: phone.deviceId, OldPin: member.pin, NewPin: '1357' },
+        form: change,
+        headers: phone.signedHeaders('ChangePin', change),
       });
       expect(await changed.json()).toBe('Success');
 
@@ -375,8 +383,10 @@ for (const platform of ['android', 'ios'] as const) {
           await page.getByRole('button', { name: 'Log out' }).click();
           await expectPath(page, '/welcome/welcome');
         } else {
+          const forget = { DeviceID: phone.deviceId };
           await page.request.post(`${API_PREFIX}/ForgetDevice`, {
-            form: { DeviceID: phone.deviceId },
+            form: forget,
+            headers: phone.signedHeaders('ForgetDevice', forget),
           });
           const check = nextReply(page, 'CheckDeviceExist');
           await phone.restart();

@@ -1,7 +1,7 @@
 import { Page, Request } from '@playwright/test';
 
 import { expect, expectPath, systemTest } from './fixtures';
-import { ENTRY_KEYS, NATIVE_STORAGE_PREFIX } from '../shared/constants.mjs';
+import { ENTRY_KEYS, NATIVE_STORAGE_PREFIX, SIGN_COUNTER_KEY } from '../shared/constants.mjs';
 import { chooseMember, fillLogin } from './support/enrol';
 import { shownPage } from './support/member';
 import { FakePhone, NativePlatform, PushNotification } from './support/native-bridge';
@@ -128,7 +128,9 @@ for (const platform of ['android', 'ios'] as const) {
 
       await restart(page, phone);
       await openTile(page, /ArdBank/);
-      expect([...phone.preferences.keys()].sort()).toEqual([...ENTRY_KEYS].sort());
+      expect([...phone.preferences.keys()].sort()).toEqual(
+        [...ENTRY_KEYS, SIGN_COUNTER_KEY].sort(),
+      );
       expect(phone.preferences.get('usertype')).toBe('ArdBank');
       expect(await webStorageKeys(page)).toEqual([]);
 

@@ -26,6 +26,12 @@ export const ENTRY_KEYS = Object.freeze(
  */
 export const LEFT_AT_KEY = 'appLeftAt';
 
+/**
+ * The storage entry that holds the number of the last request the device key signed; it moves
+ * with every request, beside the entries rather than among them.
+ */
+export const SIGN_COUNTER_KEY = 'signCounter';
+
 /** Capacitor's web storage keeps each entry under its key with this prefix. */
 export const NATIVE_STORAGE_PREFIX = 'CapacitorStorage.';
 
@@ -42,3 +48,25 @@ export const API_PREFIX = `${API_ROOT}${API_PATH}`;
 
 /** The request header in which the app names its phone when it sends an enrolment code. */
 export const DEVICE_HEADER = 'X-Halvorn-Device';
+
+/** CreatePin: the phone's public key (P-256, SPKI DER, base64url) that signs its later requests. */
+export const DEVICE_KEY_HEADER = 'X-Halvorn-Device-Key';
+
+/** A signed request's number, above the last one the backend accepted from that phone. */
+export const COUNTER_HEADER = 'X-Halvorn-Counter';
+
+/** The phone key's ECDSA SHA-256 signature (P1363 or DER, base64url) over signedText. */
+export const SIGNATURE_HEADER = 'X-Halvorn-Signature';
+
+/**
+ * What a bound phone signs: the operation, the phone, the request's number and the SHA-256 of
+ * the form body as the contract orders its fields (base64url). The number makes it single-use.
+ *
+ * @param {string} operation
+ * @param {string} deviceId
+ * @param {number} counter
+ * @param {string} bodyDigest
+ */
+export function signedText(operation, deviceId, counter, bodyDigest) {
+  return [operation, deviceId, String(counter), bodyDigest].join('\n');
+}

@@ -168,6 +168,24 @@ export const PIN_LAST_TRY_TEXT: 'One more wrong PIN unbinds this phone from your
 export const MEMBER_TYPES: readonly ['HalvornAgent', 'HPlus', 'eHalvorn', 'ArdBank'];
 /** @typedef {(typeof MEMBER_TYPES)[number]} MemberType */
 export const DEVICE_TYPES: readonly ['android', 'ios', 'web'];
+/** @typedef {(typeof DEVICE_TYPES)[number]} DeviceType */
+/**
+ * The field in which each operation names a bound phone, whose device key signs the request
+ * (COUNTER_HEADER and SIGNATURE_HEADER over signedText). CreatePin is signed by the key it
+ * registers; Login answers as bound only when signed; the others answer any request the bound
+ * phone's key did not sign as they answer an unknown phone.
+ */
+export const SIGNED_BY: Readonly<{
+  readonly ForgetDevice: 'DeviceID';
+  readonly CheckActiveUserApp: 'DeviceID';
+  readonly ChangePin: 'DeviceID';
+  readonly Login: 'DeviceId';
+  readonly CheckDeviceExist: 'UDID';
+  readonly CreatePin: 'DeviceId';
+  readonly VerifyPin: 'DeviceId';
+  readonly ActiveOTPMusers: 'DeviceId';
+  readonly UpdateFcmId: 'DeviceId';
+}>;
 /**
  * What each kind of record field holds as the backend sends it. Older backends sent some texts
  * as numbers, so the app also reads a number where a text belongs, in its text form. 'text|number'
@@ -241,3 +259,4 @@ export type Reply<E extends Endpoint> =
       : unknown;
 export type MemberType = (typeof MEMBER_TYPES)[number];
 export type DeviceType = (typeof DEVICE_TYPES)[number];
+export type SignedEndpoint = keyof typeof SIGNED_BY;

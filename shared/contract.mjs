@@ -156,3 +156,24 @@ export const MEMBER_TYPES = Object.freeze(
 
 export const DEVICE_TYPES = Object.freeze(/** @type {const} */ (['android', 'ios', 'web']));
 /** @typedef {(typeof DEVICE_TYPES)[number]} DeviceType */
+
+/**
+ * The field in which each operation names a bound phone, whose device key signs the request
+ * (COUNTER_HEADER and SIGNATURE_HEADER over signedText). CreatePin is signed by the key it
+ * registers; Login answers as bound only when signed; the others answer any request the bound
+ * phone's key did not sign as they answer an unknown phone.
+ */
+export const SIGNED_BY = Object.freeze(
+  /** @type {const} @satisfies {{ readonly [E in Endpoint]?: FieldOf<E> }} */ ({
+    ForgetDevice: 'DeviceID',
+    CheckActiveUserApp: 'DeviceID',
+    ChangePin: 'DeviceID',
+    Login: 'DeviceId',
+    CheckDeviceExist: 'UDID',
+    CreatePin: 'DeviceId',
+    VerifyPin: 'DeviceId',
+    ActiveOTPMusers: 'DeviceId',
+    UpdateFcmId: 'DeviceId',
+  }),
+);
+/** @typedef {keyof typeof SIGNED_BY} SignedEndpoint */

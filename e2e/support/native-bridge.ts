@@ -4,8 +4,10 @@ import { resolve } from 'node:path';
 import { Page } from '@playwright/test';
 
 import { BIOMETRIC_METHODS, FakeBiometrics } from './fake-biometrics';
+import { DEVICE_KEY_METHODS, FakeDeviceKey } from './fake-device-key';
 import capacitorConfig from '../../capacitor.config';
-import { LEFT_AT_KEY } from '../../shared/constants.mjs';
+import { LEFT_AT_KEY, SIGN_COUNTER_KEY } from '../../shared/constants.mjs';
+import type { Endpoint } from '../../shared/contract.mjs';
 
 export type NativePlatform = 'android' | 'ios';
 
@@ -50,6 +52,7 @@ const PLUGIN_METHODS: Record<string, string[]> = {
   SensitiveClipboard: ['write', 'clearIfUnchanged'],
   Browser: ['open', 'close'],
   NativeBiometric: BIOMETRIC_METHODS,
+  DeviceKey: DEVICE_KEY_METHODS,
 };
 
 interface PluginHeader {
@@ -168,6 +171,8 @@ export class FakePhone {
   exits = 0;
   /** The key store behind the fingerprints or faces, and the system's prompt. */
   readonly biometrics: FakeBiometrics;
+  /** The Keystore or Secure Enclave that holds the device key. */
+  readonly deviceKey = new FakeDeviceKey();
 
   private page?: Page;
   private listeners = new Map<string, string[]>();
@@ -197,6 +202,17 @@ export class FakePhone {
       // At first install Firebase hands the plugin a token by itself; kept until a listener comes.
       this.retain('PushNotifications.registration', { value: this.pushToken });
     }
+  }
+
+  /**
+   * A request's signature headers as the app on this phone makes them: its device key, and the
+   * number after the one it keeps in native storage.
+   */
+  signedHeaders(operation: Endpoint, fields: Record<string, string>): Record<string, string> {
+    const last = Number(this.preferences.get(SIGN_COUNTER_KEY) ?? 0);
+    const counter = Math.max(last + 1, Date.now());
+    this.preferences.set(SIGN_COUNTER_KEY, String(counter));
+    return this.deviceKey.headers(operation, this.deviceId, fields, counter);
   }
 
   /** Makes `page` a phone from its next load on. */
@@ -534,6 +550,9 @@ export class FakePhone {
     }
     if (call.pluginId === 'NativeBiometric') {
       return this.biometrics.answer(call.methodName, call.options);
+    }
+    if (call.pluginId === 'DeviceKey') {
+      return this.deviceKey.answer(call.methodName, call.options);
     }
     if (call.methodName === 'addListener') {
       this.listen(call);

@@ -117,22 +117,24 @@ describe('codes and passwords from many addresses', () => {
     const h = await harness();
     const codes: string[] = [];
     for (let i = 1; i <= h.settings.rules.codeMessagesPerHour; i += 1) {
-      const login = loginFields({ DeviceId: `attacker-${i}` });
+      const login = loginFields({ DeviceId: `attacker-${i}-handset-0001` });
       expect(await postFrom(h, `10.0.0.${i}`, 'Login', login)).toBe('Success');
       codes.push(await h.latestCode());
     }
     const sent = (await h.store.outbox.all()).length;
-    const flood = loginFields({ DeviceId: 'attacker-next' });
+    const flood = loginFields({ DeviceId: 'attacker-next-handset-0001' });
     expect(await postFrom(h, '10.0.1.1', 'Login', flood)).toBe(
       'Too many enrolment codes were sent to your phone. Please try again later.',
     );
     expect(await h.store.outbox.all()).toHaveLength(sent);
     for (const [i, code] of codes.slice(0, -1).entries()) {
-      expect(await codeFrom(h, '10.0.2.1', `attacker-${i + 1}`, code)).toBe('OTP NOT VALID');
+      expect(await codeFrom(h, '10.0.2.1', `attacker-${i + 1}-handset-0001`, code)).toBe(
+        'OTP NOT VALID',
+      );
     }
-    expect(await codeFrom(h, '10.0.2.2', `attacker-${codes.length}`, codes.at(-1))).toBe(
-      'OTP Received successfully.',
-    );
+    expect(
+      await codeFrom(h, '10.0.2.2', `attacker-${codes.length}-handset-0001`, codes.at(-1)),
+    ).toBe('OTP Received successfully.');
     h.clock.advance(61 * MINUTE);
     expect(await postFrom(h, '10.0.1.1', 'Login', flood)).toBe('Success');
   });
@@ -143,9 +145,13 @@ describe('codes and passwords from many addresses', () => {
       expect(await codeFrom(h, '10.9.9.9', `guess-${i}`, '000000')).toBe('OTP NOT VALID');
     }
     expect(await codeFrom(h, '10.9.9.9', 'guess-x', '000000')).toBe(BUSY);
-    const login = loginFields({ userId: 'bank.one', Type: 'ArdBank', DeviceId: 'bank-phone' });
+    const login = loginFields({
+      userId: 'bank.one',
+      Type: 'ArdBank',
+      DeviceId: 'bank-phone-handset-0001',
+    });
     expect(await postFrom(h, '10.1.1.1', 'Login', login)).toBe('Success');
-    expect(await codeFrom(h, '10.1.1.1', 'bank-phone', await h.latestCode())).toBe(
+    expect(await codeFrom(h, '10.1.1.1', 'bank-phone-handset-0001', await h.latestCode())).toBe(
       'OTP Received successfully.',
     );
     h.clock.advance(h.settings.rules.codeLifetimeMs);
@@ -181,7 +187,11 @@ describe('codes and passwords from many addresses', () => {
       const right = loginFields({ userId });
       expect(await postFrom(h, '10.3.0.1', 'Login', right)).toBe(LOCKED);
     }
-    const other = loginFields({ userId: 'bank.one', Type: 'ArdBank', DeviceId: 'phone-b' });
+    const other = loginFields({
+      userId: 'bank.one',
+      Type: 'ArdBank',
+      DeviceId: 'phone-b-handset-0001',
+    });
     expect(await postFrom(h, '10.3.0.1', 'Login', other)).toBe('Success');
     h.clock.advance(h.settings.rules.loginLockMs - 1);
     expect(await postFrom(h, '10.3.0.2', 'Login', loginFields())).toBe(LOCKED);
@@ -203,12 +213,18 @@ describe('codes and passwords from many addresses', () => {
     const h = await harness();
     expect(await postFrom(h, '10.5.0.1', 'Login', loginFields())).toBe('Success');
     const code = await h.latestCode();
-    const bank = loginFields({ userId: 'bank.one', Type: 'ArdBank', DeviceId: 'phone-b' });
+    const bank = loginFields({
+      userId: 'bank.one',
+      Type: 'ArdBank',
+      DeviceId: 'phone-b-handset-0001',
+    });
     expect(await postFrom(h, '10.5.0.2', 'Login', bank)).toBe('Success');
-    for (const phone of ['phone-b', 'intruder']) {
+    for (const phone of ['phone-b-handset-0001', 'intruder']) {
       expect(await codeFrom(h, '10.5.0.2', phone, code)).toBe('OTP NOT VALID');
     }
-    expect(await codeFrom(h, '10.5.0.1', 'phone-a', code)).toBe('OTP Received successfully.');
+    expect(await codeFrom(h, '10.5.0.1', 'phone-a-handset-0001', code)).toBe(
+      'OTP Received successfully.',
+    );
   });
 
   it('5 wrong codes end the enrolment, also for the right code, until the next Login', async () => {
@@ -218,12 +234,12 @@ describe('codes and passwords from many addresses', () => {
     const wrong = code === '000000' ? '111111' : '000000';
     const answers = [];
     for (let i = 0; i < 5; i += 1) {
-      answers.push(await codeFrom(h, `10.5.1.${i + 2}`, 'phone-a', wrong));
+      answers.push(await codeFrom(h, `10.5.1.${i + 2}`, 'phone-a-handset-0001', wrong));
     }
     expect(answers).toEqual([...Array<string>(4).fill('OTP NOT VALID'), ENDED]);
-    expect(await codeFrom(h, '10.5.1.9', 'phone-a', code)).toBe(ENDED);
+    expect(await codeFrom(h, '10.5.1.9', 'phone-a-handset-0001', code)).toBe(ENDED);
     await postFrom(h, '10.5.1.1', 'Login', loginFields());
-    expect(await codeFrom(h, '10.5.1.1', 'phone-a', await h.latestCode())).toBe(
+    expect(await codeFrom(h, '10.5.1.1', 'phone-a-handset-0001', await h.latestCode())).toBe(
       'OTP Received successfully.',
     );
   });
@@ -236,9 +252,13 @@ describe('codes and passwords from many addresses', () => {
       }
       expect(await codeFrom(h, `10.6.0.${address}`, 'guesser', '123456')).toBe(BUSY);
     }
-    const bank = loginFields({ userId: 'bank.one', Type: 'ArdBank', DeviceId: 'phone-b' });
+    const bank = loginFields({
+      userId: 'bank.one',
+      Type: 'ArdBank',
+      DeviceId: 'phone-b-handset-0001',
+    });
     expect(await postFrom(h, '10.6.1.1', 'Login', bank)).toBe('Success');
-    expect(await codeFrom(h, '10.6.1.1', 'phone-b', await h.latestCode())).toBe(
+    expect(await codeFrom(h, '10.6.1.1', 'phone-b-handset-0001', await h.latestCode())).toBe(
       'OTP Received successfully.',
     );
   });
@@ -381,7 +401,11 @@ describe('the pepper, the demo members and the outbox at start', () => {
     const h = await harness({ production: true, http: { trustProxy: '127.0.0.1' } });
     expect((await h.post('Login', loginFields())).body).toBe('Success');
     h.clock.advance(h.settings.rules.codeLifetimeMs);
-    const bank = loginFields({ userId: 'bank.one', Type: 'ArdBank', DeviceId: 'phone-b' });
+    const bank = loginFields({
+      userId: 'bank.one',
+      Type: 'ArdBank',
+      DeviceId: 'phone-b-handset-0001',
+    });
     expect((await h.post('Login', bank)).body).toBe('Success');
     expect((await h.store.outbox.all()).map((m) => m.to)).toEqual(['+4470000002']);
   });
@@ -573,7 +597,9 @@ describe('a changed scrypt cost', () => {
     expect(await cost()).toBe(1024);
     expect((await after.post('Login', loginFields({ password: PASSWORD }))).body).toBe('Success');
     expect(await cost()).toBe(2048);
-    expect((await after.post('Login', loginFields({ DeviceId: 'phone-b' }))).body).toBe('Success');
+    expect(
+      (await after.post('Login', loginFields({ DeviceId: 'phone-b-handset-0001' }))).body,
+    ).toBe('Success');
   });
 });
 

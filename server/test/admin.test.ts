@@ -32,7 +32,12 @@ describe('operator commands', () => {
     const login = (Type: string) =>
       h.post(
         'Login',
-        loginFields({ userId: 'new.agent', password: 'a new secret 1', Type, DeviceId: 'p9' }),
+        loginFields({
+          userId: 'new.agent',
+          password: 'a new secret 1',
+          Type,
+          DeviceId: 'phone-p9-handset-0001',
+        }),
       );
     expect((await login('eHalvorn')).body).toBe('Success');
     expect((await login('HPlus')).body).toBe('Wrong user name, password or member type.');
@@ -51,7 +56,7 @@ describe('operator commands', () => {
     [['add-member', 'x', '--services', 'HPlus'], /--phone needs a value/],
     [['issue-otp', 'bank.one', 'HPlus'], /not active for HPlus/],
     [['issue-otp', 'nobody', 'HPlus'], /No member named nobody/],
-    [['unlock', 'phone-z'], /No bound device/],
+    [['unlock', 'phone-z-handset-0001'], /No bound device/],
     [['set-version', 'tv', '2.0.0'], /deviceType is one of/],
     [['launch-rockets'], /unknown command/],
   ])('%j fails with a reason', async (args, reason) => {
@@ -124,7 +129,8 @@ describe('operator commands', () => {
     await h.sendCode(await h.latestCode());
     await h.post('CreatePin', pinFields());
     await run(['issue-otp', 'agent.one', 'HPlus', '--minutes', '3']);
-    const [listed] = (await h.post('ActiveOTPMusers', { DeviceId: 'phone-a' })).body as {
+    const [listed] = (await h.post('ActiveOTPMusers', { DeviceId: 'phone-a-handset-0001' }))
+      .body as {
       OTP: string;
     }[];
     expect(listed?.OTP).toMatch(/^\d{6}$/);
@@ -133,7 +139,9 @@ describe('operator commands', () => {
     ]);
     expect(JSON.stringify([out, pushes])).not.toContain(listed?.OTP);
     h.clock.advance(3 * 60_000);
-    expect((await h.post('ActiveOTPMusers', { DeviceId: 'phone-a' })).body).toEqual([]);
+    expect((await h.post('ActiveOTPMusers', { DeviceId: 'phone-a-handset-0001' })).body).toEqual(
+      [],
+    );
   });
 
   it('outbox --json gives {to, text, createdAt} newest last', async () => {
@@ -142,7 +150,7 @@ describe('operator commands', () => {
     h.clock.advance(1000);
     await h.post(
       'Login',
-      loginFields({ userId: 'bank.one', Type: 'ArdBank', DeviceId: 'phone-b' }),
+      loginFields({ userId: 'bank.one', Type: 'ArdBank', DeviceId: 'phone-b-handset-0001' }),
     );
     await run(['outbox', '--json']);
     const messages = JSON.parse(out.at(-1) ?? '[]') as {
@@ -170,16 +178,16 @@ describe('operator commands', () => {
 
   it('devices lists bindings and unlock lifts a lock', async () => {
     const { h, run, out } = await admin();
-    await h.enrol('phone-a');
+    await h.enrol('phone-a-handset-0001');
     for (let i = 0; i < 5; i += 1) {
       await h.post('VerifyPin', pinFields({ pin: '0000' }));
     }
     await run(['devices']);
     expect(out.at(-1)).toMatch(
-      /^phone-a {2}agent\.one {2}HalvornAgent {2}android .*wrong PINs in a row: 5 {2}locked until/,
+      /^phone-a-handset-0001 {2}agent\.one {2}HalvornAgent {2}android .*wrong PINs in a row: 5 {2}locked until/,
     );
     expect(out.join('\n')).not.toMatch(/scrypt/);
-    await run(['unlock', 'phone-a']);
+    await run(['unlock', 'phone-a-handset-0001']);
     expect((await h.post('VerifyPin', pinFields())).body).toEqual([{ Result: 0 }]);
   });
 });

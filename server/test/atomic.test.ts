@@ -26,7 +26,7 @@ async function twoStores(store: StoreCase): Promise<[Store, Store]> {
 async function boundPhone(store: Store): Promise<{ deviceId: string; memberId: number }> {
   const memberId = await store.members.add('agent.one', 'scrypt$1024$x', '+1', [1], NOW);
   await store.devices.insert({
-    deviceId: 'phone-a',
+    deviceId: 'phone-a-handset-0001',
     memberId,
     memberTypeId: 1,
     deviceType: 'android',
@@ -35,7 +35,7 @@ async function boundPhone(store: Store): Promise<{ deviceId: string; memberId: n
     unlockedUntil: 0,
     now: NOW,
   });
-  return { deviceId: 'phone-a', memberId };
+  return { deviceId: 'phone-a-handset-0001', memberId };
 }
 
 describe.each(STORES)('counters shared by two instances on $name', (store) => {
@@ -65,11 +65,11 @@ describe.each(STORES)('counters shared by two instances on $name', (store) => {
     expect(reserved.filter((r) => r.kind === 'wait')).toHaveLength(35);
     const counts = await Promise.all(
       admitted.map((id, i) =>
-        (i % 2 ? a : b).devices.pinMissed('phone-a', id, 5, NOW + 15 * MINUTE),
+        (i % 2 ? a : b).devices.pinMissed('phone-a-handset-0001', id, 5, NOW + 15 * MINUTE),
       ),
     );
     expect(counts.sort((x, y) => (x ?? 0) - (y ?? 0))).toEqual([1, 2, 3, 4, 5]);
-    expect((await b.devices.byId('phone-a'))?.lockedUntil).toBe(NOW + 15 * MINUTE);
+    expect((await b.devices.byId('phone-a-handset-0001'))?.lockedUntil).toBe(NOW + 15 * MINUTE);
     expect((await a.devices.reserveAttempt(device, 5, NOW, NOW + MINUTE)).kind).toBe('locked');
   });
 
@@ -83,7 +83,7 @@ describe.each(STORES)('counters shared by two instances on $name', (store) => {
     expect((await a.devices.reserveAttempt(device, 5, NOW + MINUTE, NOW + 2 * MINUTE)).kind).toBe(
       'admitted',
     );
-    expect((await a.devices.byId('phone-a'))?.mismatches).toBe(0);
+    expect((await a.devices.byId('phone-a-handset-0001'))?.mismatches).toBe(0);
     expect(
       (await a.devices.reserveAttempt({ ...device, pinHash: 'older' }, 5, NOW, NOW)).kind,
     ).toBe('changed');
@@ -93,7 +93,7 @@ describe.each(STORES)('counters shared by two instances on $name', (store) => {
     const [a, b] = await twoStores(store);
     const { memberId } = await boundPhone(a);
     await a.enrolments.insert({
-      deviceId: 'phone-b',
+      deviceId: 'phone-b-handset-0001',
       memberId,
       memberTypeId: 1,
       deviceType: 'android',

@@ -33,7 +33,7 @@ describe('the built operator command on a shared database file', () => {
     });
     const h = await harness({}, { dbPath });
     const login = (userId: string, password: string, Type: string) =>
-      h.post('Login', loginFields({ userId, password, Type, DeviceId: `${userId}-phone` }));
+      h.post('Login', loginFields({ userId, password, Type, DeviceId: `${userId}-phone-handset` }));
     expect((await login('cli.env', 'from the environment', 'HPlus')).body).toBe('Success');
     expect((await login('cli.stdin', 'typed on stdin', 'ArdBank')).body).toBe('Success');
 
@@ -41,7 +41,7 @@ describe('the built operator command on a shared database file', () => {
     const latest = messages.at(-1);
     expect(latest?.to).toBe('+4479000002');
     const code = /\b(\d{6})\b/.exec(latest?.text ?? '')?.[1] ?? '';
-    expect(await h.sendCode(code, 'cli.stdin-phone')).toBe('OTP Received successfully.');
+    expect(await h.sendCode(code, 'cli.stdin-phone-handset')).toBe('OTP Received successfully.');
 
     const issued = admin(['issue-otp', 'cli.env', 'HPlus', '--minutes', '5']);
     expect(issued).toMatch(/^Issued a one-time password for cli\.env \(HPlus\)/);

@@ -158,8 +158,8 @@ async function pushHarness(send?: (index: number) => Answer, tokenLifetimeSecond
   const fcm = await fakeFcm(send && ((_request, index) => send(index)), tokenLifetimeSeconds);
   fakes.push(fcm);
   const h = await harness();
-  await h.enrol('phone-a');
-  await h.store.devices.setPushId('phone-a', 'push-id-of-phone-a-0123456789');
+  await h.enrol('phone-a-handset-0001');
+  await h.store.devices.setPushId('phone-a-handset-0001', 'push-id-of-phone-a-0123456789');
   const waits: number[] = [];
   const lines: { message: string; details: object }[] = [];
   const log = {
@@ -222,9 +222,9 @@ describe('the FCM push sender', () => {
 
   it('UNREGISTERED clears that push id from the phone, and the log holds only its start', async () => {
     const { h, push, lines } = await pushHarness(() => UNREGISTERED);
-    await h.store.devices.setPushId('phone-a', 'push-id-of-phone-a-0123456789');
+    await h.store.devices.setPushId('phone-a-handset-0001', 'push-id-of-phone-a-0123456789');
     await push();
-    expect((await h.store.devices.byId('phone-a'))?.pushId).toBeNull();
+    expect((await h.store.devices.byId('phone-a-handset-0001'))?.pushId).toBeNull();
     expect((await h.store.deliveries.recent(1))[0]).toMatchObject({
       kind: 'push',
       recipient: 'push-id-…',
@@ -239,7 +239,7 @@ describe('the FCM push sender', () => {
     const { h, push } = await pushHarness(() => UNREGISTERED);
     const registered = async () =>
       (
-        (await h.post('CheckDeviceExist', { UDID: 'phone-a' })).body as {
+        (await h.post('CheckDeviceExist', { UDID: 'phone-a-handset-0001' })).body as {
           PushRegistered?: string;
         }[]
       )[0]?.PushRegistered;
@@ -247,7 +247,9 @@ describe('the FCM push sender', () => {
     await push();
     expect(await registered()).toBe('no');
     const id = 'push-id-of-phone-a-0123456789';
-    expect((await h.post('UpdateFcmId', { DeviceId: 'phone-a', FcmId: id })).body).toBe('Success');
+    expect(
+      (await h.post('UpdateFcmId', { DeviceId: 'phone-a-handset-0001', FcmId: id })).body,
+    ).toBe('Success');
     expect(await registered()).toBe('yes');
   });
 
@@ -277,11 +279,13 @@ describe('the FCM push sender', () => {
       },
     };
     const { h, push } = await pushHarness(() => invalid);
-    await h.store.devices.setPushId('phone-a', 'the-new-registration');
+    await h.store.devices.setPushId('phone-a-handset-0001', 'the-new-registration');
     await push('push-id-of-phone-a-0123456789');
-    expect((await h.store.devices.byId('phone-a'))?.pushId).toBe('the-new-registration');
+    expect((await h.store.devices.byId('phone-a-handset-0001'))?.pushId).toBe(
+      'the-new-registration',
+    );
     await push('the-new-registration');
-    expect((await h.store.devices.byId('phone-a'))?.pushId).toBeNull();
+    expect((await h.store.devices.byId('phone-a-handset-0001'))?.pushId).toBeNull();
   });
 
   it.each<[string, Answer[], number[], string, number]>([
@@ -323,7 +327,9 @@ describe('the FCM push sender', () => {
       outcome,
       attempts,
     });
-    expect((await h.store.devices.byId('phone-a'))?.pushId).toBe('push-id-of-phone-a-0123456789');
+    expect((await h.store.devices.byId('phone-a-handset-0001'))?.pushId).toBe(
+      'push-id-of-phone-a-0123456789',
+    );
   });
 
   it('a full queue drops the push and records why, instead of holding the caller', async () => {
@@ -392,9 +398,9 @@ describe('what an outside service answered', () => {
     try {
       const file = path.join(dir, 'halvorn.db');
       const h = await harness({}, { dbPath: file });
-      await h.enrol('phone-a');
+      await h.enrol('phone-a-handset-0001');
       const pushId = 'push-id-that-must-leave-the-file-4d1c9e';
-      await h.store.devices.setPushId('phone-a', pushId);
+      await h.store.devices.setPushId('phone-a-handset-0001', pushId);
       await sql`PRAGMA wal_checkpoint(TRUNCATE)`.execute(h.store.db);
       expect(fs.readFileSync(file).includes(pushId)).toBe(true);
       await h.store.devices.clearPushId(pushId);

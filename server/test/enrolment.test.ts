@@ -55,11 +55,13 @@ describe('Login', () => {
 
   it('answers OTPSUCEESS for the phone already bound to this member, Success for another phone', async () => {
     const h = await harness();
-    await h.enrol('phone-a');
+    await h.enrol('phone-a-handset-0001');
     const sent = (await h.store.outbox.all()).length;
     expect((await h.post('Login', loginFields({ Type: 'HPlus' }))).body).toBe('OTPSUCEESS');
     expect(await h.store.outbox.all()).toHaveLength(sent);
-    expect((await h.post('Login', loginFields({ DeviceId: 'phone-b' }))).body).toBe('Success');
+    expect((await h.post('Login', loginFields({ DeviceId: 'phone-b-handset-0001' }))).body).toBe(
+      'Success',
+    );
   });
 });
 
@@ -131,7 +133,7 @@ describe('CreatePin', () => {
   it('binds the phone with Result "updated" and the device record says yes', async () => {
     const h = await confirmed();
     expect((await h.post('CreatePin', pinFields())).body).toEqual([{ Result: 'updated' }]);
-    expect(await device(h, 'phone-a')).toEqual([
+    expect(await device(h, 'phone-a-handset-0001')).toEqual([
       { Approved: 'yes', UserName: 'agent.one', MemberType: 'HalvornAgent', PushRegistered: 'no' },
     ]);
   });
@@ -142,7 +144,7 @@ describe('CreatePin', () => {
     ['letters', { pin: 'abcd' }, 'The PIN must be exactly 4 digits.'],
     [
       'another device',
-      { DeviceId: 'phone-b' },
+      { DeviceId: 'phone-b-handset-0001' },
       'No confirmed enrolment for this phone. Please log in again.',
     ],
     [
@@ -189,19 +191,21 @@ describe('CreatePin', () => {
 
   it('keeps one phone per member: binding a new phone unbinds the old one', async () => {
     const h = await harness();
-    await h.enrol('phone-a');
-    await h.enrol('phone-b');
-    expect(await device(h, 'phone-a')).toEqual([{ Approved: 'no', UserName: '', MemberType: '' }]);
+    await h.enrol('phone-a-handset-0001');
+    await h.enrol('phone-b-handset-0001');
+    expect(await device(h, 'phone-a-handset-0001')).toEqual([
+      { Approved: 'no', UserName: '', MemberType: '' },
+    ]);
     expect((await h.store.devices.all()).map((d) => [d.deviceId, d.userName])).toEqual([
-      ['phone-b', 'agent.one'],
+      ['phone-b-handset-0001', 'agent.one'],
     ]);
   });
 
   it('rebinds a phone enrolled for another member to the new member', async () => {
     const h = await harness();
-    await h.enrol('phone-a', 'agent.one', 'HalvornAgent');
-    await h.enrol('phone-a', 'bank.one', 'ArdBank');
-    expect(await device(h, 'phone-a')).toEqual([
+    await h.enrol('phone-a-handset-0001', 'agent.one', 'HalvornAgent');
+    await h.enrol('phone-a-handset-0001', 'bank.one', 'ArdBank');
+    expect(await device(h, 'phone-a-handset-0001')).toEqual([
       { Approved: 'yes', UserName: 'bank.one', MemberType: 'ArdBank', PushRegistered: 'no' },
     ]);
     expect(await h.store.devices.all()).toHaveLength(1);
@@ -209,6 +213,8 @@ describe('CreatePin', () => {
 
   it('reports a phone whose enrolment is unfinished as not approved', async () => {
     const h = await confirmed();
-    expect(await device(h, 'phone-a')).toEqual([{ Approved: 'no', UserName: '', MemberType: '' }]);
+    expect(await device(h, 'phone-a-handset-0001')).toEqual([
+      { Approved: 'no', UserName: '', MemberType: '' },
+    ]);
   });
 });

@@ -124,7 +124,7 @@ async function fleet(
       services: ['HalvornAgent'],
     });
     if (i < bound) {
-      const deviceId = `fault-phone-${i}`;
+      const deviceId = `fault-phone-${i}-handset`;
       await store.devices.insert({
         deviceId,
         memberId,
@@ -466,7 +466,12 @@ describe.skipIf(privateServicesMissing !== null)(
           send(
             instances[0]!,
             'VerifyPin',
-            { userId: 'nobody', Type: 'HalvornAgent', DeviceId: 'no-such-phone', pin: PIN },
+            {
+              userId: 'nobody',
+              Type: 'HalvornAgent',
+              DeviceId: 'no-such-phone-handset-0001',
+              pin: PIN,
+            },
             { headers: forwardedFor(flooder), timeoutMs: FROZEN_MS - 1000 },
           ),
         );
@@ -537,7 +542,7 @@ describe.skipIf(privateServicesMissing !== null)(
             'OTP',
             { OTPcode: '000000' },
             {
-              headers: { ...forwardedFor(phone), [DEVICE_HEADER]: `flood-${k}` },
+              headers: { ...forwardedFor(phone), [DEVICE_HEADER]: `flood-${k}-handset-0001` },
               timeoutMs: 30_000,
             },
           );
@@ -578,7 +583,7 @@ describe.skipIf(privateServicesMissing !== null)(
         };
         const enrol = async (userName: string, instance: Instance, other: Instance) => {
           const phone = { address: nextAddress() };
-          const deviceId = `${userName}-phone`;
+          const deviceId = `${userName}-phone-handset`;
           const login = send(
             instance,
             'Login',

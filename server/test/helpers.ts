@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { onTestFinished } from 'vitest';
 
 import { currentStore } from './stores.js';
+import type { TestDeviceKey } from '../../test-support/device-key.mjs';
 import { addMember } from '../src/cli/members.js';
 import { type Settings, readSettings } from '../src/config/settings.js';
 import { HashPool } from '../src/crypto/hashing.js';
@@ -77,7 +78,14 @@ export interface Harness {
   /** "OTP" as the app sends it: the code, and the phone in the header. */
   sendCode: (code: string, deviceId?: string) => Promise<unknown>;
   latestCode: () => Promise<string>;
-  enrol: (deviceId: string, userName?: string, type?: string, pin?: string) => Promise<void>;
+  /** Login, OTP and CreatePin; with `key`, CreatePin registers it as the app does. */
+  enrol: (
+    deviceId: string,
+    userName?: string,
+    type?: string,
+    pin?: string,
+    key?: TestDeviceKey,
+  ) => Promise<void>;
 }
 
 export const MEMBERS = [
@@ -126,13 +134,14 @@ export async function harness(
     const text = (await store.outbox.all()).at(-1)?.text ?? '';
     return /\b(\d{6})\b/.exec(text)?.[1] ?? '';
   };
-  const sendCode: Harness['sendCode'] = async (code, deviceId = 'phone-a') =>
+  const sendCode: Harness['sendCode'] = async (code, deviceId = 'phone-a-handset-0001') =>
     (await post('OTP', { OTPcode: code }, { [DEVICE_HEADER]: deviceId })).body;
   const enrol: Harness['enrol'] = async (
     deviceId,
     userName = 'agent.one',
     type = 'HalvornAgent',
     pin = '1234',
+    key,
   ) => {
     const login = await post(
       'Login',
@@ -142,12 +151,12 @@ export async function harness(
       throw new Error(`login answered ${JSON.stringify(login.body)}`);
     }
     const otp = { body: await sendCode(await latestCode(), deviceId) };
-    const created = await post('CreatePin', {
-      userId: userName,
-      Type: type,
-      DeviceId: deviceId,
-      pin,
-    });
+    const pinRequest = { userId: userName, Type: type, DeviceId: deviceId, pin };
+    const created = await post(
+      'CreatePin',
+      pinRequest,
+      key ? key.enrolmentHeaders(deviceId, pinRequest) : {},
+    );
     if (otp.body !== 'OTP Received successfully.' || !isUpdated(created.body)) {
       throw new Error(`enrolment failed: ${JSON.stringify([otp.body, created.body])}`);
     }
@@ -164,7 +173,7 @@ export function loginFields(overrides: Record<string, string> = {}): Record<stri
     userId: 'agent.one',
     password: PASSWORD,
     Type: 'HalvornAgent',
-    DeviceId: 'phone-a',
+    DeviceId: 'phone-a-handset-0001',
     DeviceType: 'android',
     FcmId: 'null',
     ...overrides,
@@ -175,7 +184,7 @@ export function pinFields(overrides: Record<string, string> = {}): Record<string
   return {
     userId: 'agent.one',
     Type: 'HalvornAgent',
-    DeviceId: 'phone-a',
+    DeviceId: 'phone-a-handset-0001',
     pin: '1234',
     ...overrides,
   };

@@ -60,7 +60,7 @@ async function pair(env: Record<string, string> = {}, members = [MEMBER]): Promi
   return { url: url ?? '', instances, store, admin };
 }
 
-const phoneA = { [DEVICE_HEADER]: 'phone-a' };
+const phoneA = { [DEVICE_HEADER]: 'phone-a-handset-0001' };
 const latestCode = async (store: Store) =>
   /\b(\d{6})\b/.exec((await store.outbox.all()).at(-1)?.text ?? '')?.[1] ?? '';
 
@@ -75,14 +75,16 @@ describe.runIf(currentStore.name === 'PostgreSQL')('two instances on one databas
     const created = await call(a, 'CreatePin', {
       userId: 'agent.one',
       Type: 'HalvornAgent',
-      DeviceId: 'phone-a',
+      DeviceId: 'phone-a-handset-0001',
       pin: '1234',
     });
     expect(created).toEqual([{ Result: 'updated' }]);
-    expect(await call(b, 'CheckDeviceExist', { UDID: 'phone-a' })).toEqual([
+    expect(await call(b, 'CheckDeviceExist', { UDID: 'phone-a-handset-0001' })).toEqual([
       { Approved: 'yes', UserName: 'agent.one', MemberType: 'HalvornAgent', PushRegistered: 'no' },
     ]);
-    expect(await admin('devices')).toMatch(/^phone-a {2}agent\.one {2}HalvornAgent {2}android/);
+    expect(await admin('devices')).toMatch(
+      /^phone-a-handset-0001 {2}agent\.one {2}HalvornAgent {2}android/,
+    );
     await store.close();
   });
 
@@ -110,14 +112,14 @@ describe.runIf(currentStore.name === 'PostgreSQL')('two instances on one databas
     await call(a, 'CreatePin', {
       userId: 'agent.one',
       Type: 'HalvornAgent',
-      DeviceId: 'phone-a',
+      DeviceId: 'phone-a-handset-0001',
       pin: '1234',
     });
     const wave = async () => {
       const replies = await Promise.all(
         Array.from({ length: 40 }, (_, i) =>
           call(instances[i % 2]!, 'ChangePin', {
-            DeviceID: 'phone-a',
+            DeviceID: 'phone-a-handset-0001',
             OldPin: '0000',
             NewPin: '5678',
           }),
@@ -135,7 +137,11 @@ describe.runIf(currentStore.name === 'PostgreSQL')('two instances on one databas
     // lock: both instances show the lock first, the command the count.
     for (const instance of instances) {
       expect(
-        await call(instance, 'ChangePin', { DeviceID: 'phone-a', OldPin: '0000', NewPin: '5678' }),
+        await call(instance, 'ChangePin', {
+          DeviceID: 'phone-a-handset-0001',
+          OldPin: '0000',
+          NewPin: '5678',
+        }),
       ).toBe('Too many wrong PINs. Try again in 1 minute.');
     }
     expect(await admin('devices')).toMatch(/wrong PINs in a row: 5 {2}/);
@@ -147,7 +153,7 @@ describe.runIf(currentStore.name === 'PostgreSQL')('two instances on one databas
         expect(await admin('devices')).toMatch(new RegExp(`wrong PINs in a row: ${extra} {2}`));
       }
     }
-    expect(await call(b, 'CheckDeviceExist', { UDID: 'phone-a' })).toEqual([
+    expect(await call(b, 'CheckDeviceExist', { UDID: 'phone-a-handset-0001' })).toEqual([
       { Approved: 'no', UserName: '', MemberType: '' },
     ]);
     await store.close();

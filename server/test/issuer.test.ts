@@ -70,7 +70,7 @@ const otpCount = async (h: Harness) =>
 describe('the issuing API', () => {
   it('issues a password that the bound phone lists after its PIN, and withdraws it again', async () => {
     const { h, call } = await withKey();
-    await h.enrol('phone-a');
+    await h.enrol('phone-a-handset-0001');
     const issued = await call('POST', OTPS, {
       userName: 'agent.one',
       memberType: 'HPlus',
@@ -88,7 +88,7 @@ describe('the issuing API', () => {
       phoneBound: true,
       push: 'none',
     });
-    expect((await h.post('ActiveOTPMusers', { DeviceId: 'phone-a' })).body).toEqual([
+    expect((await h.post('ActiveOTPMusers', { DeviceId: 'phone-a-handset-0001' })).body).toEqual([
       { UserName: 'agent.one', OTP: body.otp },
     ]);
     const state = await call('GET', `${OTPS}/${body.id}`);
@@ -98,8 +98,12 @@ describe('the issuing API', () => {
     expect((await call('DELETE', `${OTPS}/${body.id}`)).json()).toMatchObject({
       state: 'withdrawn',
     });
-    expect((await h.post('ActiveOTPMusers', { DeviceId: 'phone-a' })).body).toEqual([]);
-    expect((await h.post('CheckActiveUserApp', { DeviceID: 'phone-a' })).body).toContainEqual({
+    expect((await h.post('ActiveOTPMusers', { DeviceId: 'phone-a-handset-0001' })).body).toEqual(
+      [],
+    );
+    expect(
+      (await h.post('CheckActiveUserApp', { DeviceID: 'phone-a-handset-0001' })).body,
+    ).toContainEqual({
       memberType: 'HPlus',
       counts: 0,
     });

@@ -47,7 +47,7 @@ export async function enrol(
   member: { password: string; latestCode: (phone: string) => Promise<string> | string },
   surprises: string[],
 ): Promise<void> {
-  const device = `${ledger.userName}-phone-${ledger.devicesUsed.size}`;
+  const device = `${ledger.userName}-phone-${ledger.devicesUsed.size}-handset`;
   ledger.devicesUsed.add(device);
   const login = await send('Login', {
     userId: ledger.userName,

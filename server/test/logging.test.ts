@@ -52,18 +52,22 @@ describe('request log', () => {
       memberType: 'HalvornAgent',
       minutes: 5,
     });
-    const listed = (await h.post('ActiveOTPMusers', { DeviceId: 'phone-a' })).body as {
+    const listed = (await h.post('ActiveOTPMusers', { DeviceId: 'phone-a-handset-0001' })).body as {
       OTP: string;
     }[];
     secrets.push(listed[0]?.OTP ?? 'missing');
-    await h.post('ChangePin', { DeviceID: 'phone-a', OldPin: '2468', NewPin: '8642' });
+    await h.post('ChangePin', { DeviceID: 'phone-a-handset-0001', OldPin: '2468', NewPin: '8642' });
     await h.post('Login', { password: PASSWORD, userId: 'agent.one' });
-    await h.post('ChangePin', { DeviceID: 'phone-a', OldPin: '8642', NewPin: 'x'.repeat(20_000) });
+    await h.post('ChangePin', {
+      DeviceID: 'phone-a-handset-0001',
+      OldPin: '8642',
+      NewPin: 'x'.repeat(20_000),
+    });
     await h.app.inject({
       method: 'GET',
       url: `/welcome?pin=2468&password=${encodeURIComponent(PASSWORD)}`,
     });
-    await h.post('ForgetDevice', { DeviceID: 'phone-a' });
+    await h.post('ForgetDevice', { DeviceID: 'phone-a-handset-0001' });
 
     const log = lines.join('');
     expect(lines.length).toBeGreaterThan(10);
@@ -74,7 +78,7 @@ describe('request log', () => {
 
   it('writes one line per request with operation, status and time', async () => {
     const { h, records } = await loggedHarness();
-    await h.post('CheckDeviceExist', { UDID: 'phone-a' });
+    await h.post('CheckDeviceExist', { UDID: 'phone-a-handset-0001' });
     await h.post('CheckDeviceExist', {});
     expect(records().filter((r) => r.msg === 'request')).toEqual([
       expect.objectContaining({
@@ -96,27 +100,37 @@ describe('request log', () => {
 
   it('logs every unbinding with the device id and the reason', async () => {
     const { h, records } = await loggedHarness({ rules: { revokeAfterMismatches: 2 } });
-    await h.enrol('phone-a');
-    await h.enrol('phone-b');
-    await h.enrol('phone-b', 'bank.one', 'ArdBank');
+    await h.enrol('phone-a-handset-0001');
+    await h.enrol('phone-b-handset-0001');
+    await h.enrol('phone-b-handset-0001', 'bank.one', 'ArdBank');
     await h.post(
       'VerifyPin',
-      pinFields({ DeviceId: 'phone-b', userId: 'bank.one', Type: 'ArdBank', pin: '0000' }),
+      pinFields({
+        DeviceId: 'phone-b-handset-0001',
+        userId: 'bank.one',
+        Type: 'ArdBank',
+        pin: '0000',
+      }),
     );
     await h.post(
       'VerifyPin',
-      pinFields({ DeviceId: 'phone-b', userId: 'bank.one', Type: 'ArdBank', pin: '0000' }),
+      pinFields({
+        DeviceId: 'phone-b-handset-0001',
+        userId: 'bank.one',
+        Type: 'ArdBank',
+        pin: '0000',
+      }),
     );
-    await h.enrol('phone-c');
-    await h.post('ForgetDevice', { DeviceID: 'phone-c' });
+    await h.enrol('phone-c-handset-0001');
+    await h.post('ForgetDevice', { DeviceID: 'phone-c-handset-0001' });
     const unbound = records()
       .filter((r) => r.msg === 'device unbound')
       .map((r) => [r.deviceId, r.reason]);
     expect(unbound).toEqual([
-      ['phone-a', 'the member bound another phone'],
-      ['phone-b', 'rebound to another member'],
-      ['phone-b', 'revoked after 2 wrong PINs'],
-      ['phone-c', "forgotten at the member's request"],
+      ['phone-a-handset-0001', 'the member bound another phone'],
+      ['phone-b-handset-0001', 'rebound to another member'],
+      ['phone-b-handset-0001', 'revoked after 2 wrong PINs'],
+      ['phone-c-handset-0001', "forgotten at the member's request"],
     ]);
   });
 });
@@ -142,8 +156,8 @@ describe('request lines setting', () => {
 
   it('when off, leaves out the request lines but keeps events and warnings', async () => {
     const { h, records } = await loggedHarness({ log: { requests: false } });
-    await h.enrol('phone-a');
-    await h.post('ForgetDevice', { DeviceID: 'phone-a' });
+    await h.enrol('phone-a-handset-0001');
+    await h.post('ForgetDevice', { DeviceID: 'phone-a-handset-0001' });
     await h.post('CheckDeviceExist', {});
     expect(records().map((r) => r.msg)).toEqual(['device unbound', 'request refused: not served']);
   });

@@ -129,7 +129,12 @@ describe.each(STORES)('a database of the release before, on $name', (store) => {
     expect(before.members).toHaveLength(4);
     await migrate(database);
     await migrate(database);
-    expect(await appRows(database)).toEqual(before);
+    // The phones bound then have no device key yet and no signed request taken.
+    const keyless = { public_key: null, sign_counter: 0 };
+    expect(await appRows(database)).toEqual({
+      ...before,
+      devices: before.devices?.map((row) => ({ ...(row as object), ...keyless })),
+    });
     const run = await database.db
       .selectFrom('kysely_migration' as 'facts')
       .select('name')
@@ -161,6 +166,9 @@ describe.each(STORES)('a database of the release before, on $name', (store) => {
     }
     await database.db.schema.alterTable('enrolments').dropColumn('code_misses').execute();
     await database.db.schema.alterTable('code_misses').dropColumn('counts_for_all').execute();
+    for (const column of ['public_key', 'sign_counter']) {
+      await database.db.schema.alterTable('devices').dropColumn(column).execute();
+    }
     if (database.kind === 'sqlite') {
       await sql.raw(`PRAGMA user_version = ${steps}`).execute(database.db);
     } else {
@@ -168,7 +176,9 @@ describe.each(STORES)('a database of the release before, on $name', (store) => {
       await sql`INSERT INTO schema_version (version) VALUES (${steps})`.execute(database.db);
     }
     if (steps > MIGRATIONS.length) {
-      await expect(migrate(database)).rejects.toThrow(/newer than this backend \(schema step 6\)/);
+      await expect(migrate(database)).rejects.toThrow(
+        `newer than this backend (schema step ${MIGRATIONS.length + 1})`,
+      );
       return;
     }
     await migrate(database);

@@ -7,15 +7,16 @@ type H = Awaited<ReturnType<typeof harness>>;
 
 async function enrolled(): Promise<H> {
   const h = await harness();
-  await h.enrol('phone-a');
+  await h.enrol('phone-a-handset-0001');
   return h;
 }
 
 const verify = (h: H, fields: Record<string, string> = {}) =>
   h.post('VerifyPin', pinFields(fields)).then((r) => r.body);
-const change = (h: H, OldPin: string, NewPin: string, DeviceID = 'phone-a') =>
+const change = (h: H, OldPin: string, NewPin: string, DeviceID = 'phone-a-handset-0001') =>
   h.post('ChangePin', { DeviceID, OldPin, NewPin }).then((r) => r.body);
-const otpList = (h: H) => h.post('ActiveOTPMusers', { DeviceId: 'phone-a' }).then((r) => r.body);
+const otpList = (h: H) =>
+  h.post('ActiveOTPMusers', { DeviceId: 'phone-a-handset-0001' }).then((r) => r.body);
 const issue = (h: H, memberType = 'HalvornAgent', minutes = 30) =>
   issueOtp(h.store, h.settings, () => undefined, { userName: 'agent.one', memberType, minutes });
 
@@ -26,7 +27,7 @@ describe('VerifyPin', () => {
     ['an empty PIN', 1, { pin: '' }],
     ['another user name', 1, { userId: 'bank.one' }],
     ['another member type', 1, { Type: 'HPlus' }],
-    ['an unknown phone', 1, { DeviceId: 'phone-z' }],
+    ['an unknown phone', 1, { DeviceId: 'phone-z-handset-0001' }],
   ])('answers %s with Result %i', async (_case, result, fields) => {
     const h = await enrolled();
     expect(await verify(h, fields)).toEqual([{ Result: result }]);
@@ -71,7 +72,7 @@ describe('VerifyPin', () => {
 
   it('tells the lock of the settings, after their own count of wrong PINs', async () => {
     const h = await harness({ rules: { lockAfterMismatches: 2, revokeAfterMismatches: 3 } });
-    await h.enrol('phone-a');
+    await h.enrol('phone-a-handset-0001');
     expect(await verify(h, { pin: '0000' })).toEqual([{ Result: 1 }]);
     expect(await verify(h, { pin: '0000' })).toEqual([
       { Result: 1, LockedSeconds: 900, PinsLeft: 1 },
@@ -100,7 +101,7 @@ describe('VerifyPin', () => {
     }
     expect(await h.store.devices.all()).toEqual([]);
     expect(await verify(h)).toEqual([{ Result: 1 }]);
-    expect((await h.post('CheckDeviceExist', { UDID: 'phone-a' })).body).toEqual([
+    expect((await h.post('CheckDeviceExist', { UDID: 'phone-a-handset-0001' })).body).toEqual([
       { Approved: 'no', UserName: '', MemberType: '' },
     ]);
   });
@@ -128,11 +129,23 @@ describe('ChangePin', () => {
   });
 
   it.each([
-    ['a wrong old PIN', '9999', '5678', 'phone-a', 'The old PIN is not correct.'],
-    ['a 3-digit new PIN', '1234', '567', 'phone-a', 'The new PIN must be exactly 4 digits.'],
-    ['a new PIN of letters', '1234', 'abcd', 'phone-a', 'The new PIN must be exactly 4 digits.'],
+    ['a wrong old PIN', '9999', '5678', 'phone-a-handset-0001', 'The old PIN is not correct.'],
+    [
+      'a 3-digit new PIN',
+      '1234',
+      '567',
+      'phone-a-handset-0001',
+      'The new PIN must be exactly 4 digits.',
+    ],
+    [
+      'a new PIN of letters',
+      '1234',
+      'abcd',
+      'phone-a-handset-0001',
+      'The new PIN must be exactly 4 digits.',
+    ],
     ['an empty device id', '1234', '5678', '', 'This phone is not enrolled.'],
-    ['an unknown phone', '1234', '5678', 'phone-z', 'This phone is not enrolled.'],
+    ['an unknown phone', '1234', '5678', 'phone-z-handset-0001', 'This phone is not enrolled.'],
   ])('refuses %s with a clear text and keeps the PIN', async (_case, oldPin, newPin, id, text) => {
     const h = await enrolled();
     expect(await change(h, oldPin, newPin, id)).toBe(text);
@@ -219,7 +232,8 @@ describe('ActiveOTPMusers and CheckActiveUserApp', () => {
     await issue(h, 'HalvornAgent', 5);
     await issue(h, 'HalvornAgent', 8);
     await issue(h, 'HPlus', 8);
-    const counts = () => h.post('CheckActiveUserApp', { DeviceID: 'phone-a' }).then((r) => r.body);
+    const counts = () =>
+      h.post('CheckActiveUserApp', { DeviceID: 'phone-a-handset-0001' }).then((r) => r.body);
     expect(await counts()).toEqual([
       { memberType: 'HalvornAgent', counts: 2 },
       { memberType: 'HPlus', counts: 1 },
@@ -232,7 +246,7 @@ describe('ActiveOTPMusers and CheckActiveUserApp', () => {
     expect(await otpList(h)).toHaveLength(2);
   });
 
-  it.each(['', 'phone-z'])('answers [] for the unbound phone %j', async (id) => {
+  it.each(['', 'phone-z-handset-0001'])('answers [] for the unbound phone %j', async (id) => {
     const h = await enrolled();
     await issue(h);
     expect((await h.post('ActiveOTPMusers', { DeviceId: id })).body).toEqual([]);
@@ -243,12 +257,14 @@ describe('ActiveOTPMusers and CheckActiveUserApp', () => {
 describe('ForgetDevice', () => {
   it('unbinds the phone: the device record says no and the PIN no longer opens anything', async () => {
     const h = await enrolled();
-    expect((await h.post('ForgetDevice', { DeviceID: 'phone-a' })).body).toBe('Success');
-    expect((await h.post('CheckDeviceExist', { UDID: 'phone-a' })).body).toEqual([
+    expect((await h.post('ForgetDevice', { DeviceID: 'phone-a-handset-0001' })).body).toBe(
+      'Success',
+    );
+    expect((await h.post('CheckDeviceExist', { UDID: 'phone-a-handset-0001' })).body).toEqual([
       { Approved: 'no', UserName: '', MemberType: '' },
     ]);
     expect(await verify(h)).toEqual([{ Result: 1 }]);
-    expect((await h.post('ForgetDevice', { DeviceID: 'phone-a' })).body).toBe(
+    expect((await h.post('ForgetDevice', { DeviceID: 'phone-a-handset-0001' })).body).toBe(
       'This phone is not enrolled.',
     );
   });

@@ -6,6 +6,8 @@ import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 
 import { serverDir } from './build.js';
+import type { Endpoint } from '../../shared/contract.mjs';
+import { TestDeviceKey } from '../../test-support/device-key.mjs';
 import { fakeFcm, fakeService } from '../../test-support/fakes.mjs';
 import { launchBackend } from '../../test-support/launcher.mjs';
 import { DEVICE_HEADER } from '../src/operations/common.js';
@@ -46,15 +48,26 @@ describe('production with the real senders pointed at loopback fakes', () => {
     const backend = launchBackend({ env, timeoutMs: 60_000 });
     const base = await backend.ready;
     try {
-      const phone = { userId: 'prod.agent', Type: 'HalvornAgent', DeviceId: 'prod-phone' };
-      const post = async (operation: string, fields: Record<string, string>): Promise<unknown> =>
+      const phone = {
+        userId: 'prod.agent',
+        Type: 'HalvornAgent',
+        DeviceId: 'prod-phone-handset-0001',
+      };
+      const deviceKey = new TestDeviceKey();
+      const post = async (
+        operation: Endpoint,
+        fields: Record<string, string>,
+        headers: Record<string, string> = {},
+      ): Promise<unknown> =>
         (
           await fetch(`${base}/halvornappapi/api/common/${operation}`, {
             method: 'POST',
-            headers: { [DEVICE_HEADER]: phone.DeviceId },
+            headers: { [DEVICE_HEADER]: phone.DeviceId, ...headers },
             body: new URLSearchParams(fields),
           })
         ).json();
+      const signed = (operation: Endpoint, fields: Record<string, string>) =>
+        post(operation, fields, deviceKey.headers(operation, phone.DeviceId, fields));
       expect(
         await post('Login', {
           ...phone,
@@ -68,7 +81,14 @@ describe('production with the real senders pointed at loopback fakes', () => {
       expect(to).toBe('+4479000100');
       const code = /\b(\d{6})\b/.exec(text)?.[1] ?? '';
       expect(await post('OTP', { OTPcode: code })).toBe('OTP Received successfully.');
-      expect(await post('CreatePin', { ...phone, pin: '2580' })).toEqual([{ Result: 'updated' }]);
+      const pinFields = { ...phone, pin: '2580' };
+      // Production binds no phone without a device key.
+      expect(await post('CreatePin', pinFields)).toEqual([
+        { Result: 'This app cannot bind the phone: it sent no device key. Please update the app.' },
+      ]);
+      expect(
+        await post('CreatePin', pinFields, deviceKey.enrolmentHeaders(phone.DeviceId, pinFields)),
+      ).toEqual([{ Result: 'updated' }]);
 
       const issued = await fetch(`${base}/halvornappapi/issuer/v1/otps`, {
         method: 'POST',
@@ -79,8 +99,9 @@ describe('production with the real senders pointed at loopback fakes', () => {
       const { otp } = (await issued.json()) as { otp: string };
       await expect.poll(() => fcm.sentTo()).toEqual(['fcm-registration-of-prod-phone']);
 
-      expect(await post('VerifyPin', { ...phone, pin: '2580' })).toEqual([{ Result: 0 }]);
-      expect(await post('ActiveOTPMusers', { DeviceId: 'prod-phone' })).toEqual([
+      expect(await post('VerifyPin', pinFields)).toEqual([{ Result: 1 }]);
+      expect(await signed('VerifyPin', pinFields)).toEqual([{ Result: 0 }]);
+      expect(await signed('ActiveOTPMusers', { DeviceId: phone.DeviceId })).toEqual([
         { UserName: 'prod.agent', OTP: otp },
       ]);
       expect(admin(['deliveries'])).toMatch(

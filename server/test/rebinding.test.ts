@@ -59,8 +59,8 @@ const pushTexts = (fcm: Awaited<ReturnType<typeof fakeFcm>>) =>
 describe('an account bound to another phone', () => {
   it('pushes to the old phone and texts the member, both recorded and in the deliveries view', async () => {
     const { h, fcm, texts, enrol, settled } = await withSenders();
-    await enrol('phone-a', OLD_PUSH_ID);
-    await enrol('phone-b', NEW_PUSH_ID);
+    await enrol('phone-a-handset-0001', OLD_PUSH_ID);
+    await enrol('phone-b-handset-0001', NEW_PUSH_ID);
     await settled();
 
     expect(pushTexts(fcm)).toEqual([{ to: OLD_PUSH_ID, text: REBOUND_PUSH }]);
@@ -85,8 +85,8 @@ describe('an account bound to another phone', () => {
 
   it('texts the member even when the old phone has no push registration', async () => {
     const { fcm, texts, enrol, settled } = await withSenders();
-    await enrol('phone-a');
-    await enrol('phone-b', NEW_PUSH_ID);
+    await enrol('phone-a-handset-0001');
+    await enrol('phone-b-handset-0001', NEW_PUSH_ID);
     await settled();
     expect(fcm.sent()).toEqual([]);
     expect(texts().at(-1)).toMatchObject({ to: '+4470000001', text: REBOUND_TEXT });
@@ -94,7 +94,7 @@ describe('an account bound to another phone', () => {
 
   it('tells nobody of a first binding', async () => {
     const { h, fcm, texts, enrol, settled } = await withSenders();
-    await enrol('phone-a', OLD_PUSH_ID);
+    await enrol('phone-a-handset-0001', OLD_PUSH_ID);
     await settled();
     expect(fcm.sent()).toEqual([]);
     expect(texts()).toMatchObject([
@@ -106,10 +106,10 @@ describe('an account bound to another phone', () => {
   it('binds the new phone when the text message fails, and records the failure', async () => {
     // The two enrolment codes go through; the notice is refused for good.
     const { h, fcm, enrol, settled } = await withSenders((index) => (index < 2 ? 200 : 422));
-    await enrol('phone-a', OLD_PUSH_ID);
-    await enrol('phone-b', NEW_PUSH_ID);
+    await enrol('phone-a-handset-0001', OLD_PUSH_ID);
+    await enrol('phone-b-handset-0001', NEW_PUSH_ID);
     await settled();
-    expect(await h.store.devices.all()).toMatchObject([{ deviceId: 'phone-b' }]);
+    expect(await h.store.devices.all()).toMatchObject([{ deviceId: 'phone-b-handset-0001' }]);
     expect(pushTexts(fcm)).toEqual([{ to: OLD_PUSH_ID, text: REBOUND_PUSH }]);
     expect(await h.store.deliveries.recent(1)).toMatchObject([
       { kind: 'notice', outcome: 'failed', detail: 'gateway answered 422' },

@@ -19,9 +19,13 @@ describe('restart on a file database', () => {
     const dbPath = path.join(dir, 'nested', 'halvorn.db');
 
     const first = await harness({}, { dbPath });
-    await first.enrol('phone-a', 'agent.one', 'HalvornAgent', '2580');
+    await first.enrol('phone-a-handset-0001', 'agent.one', 'HalvornAgent', '2580');
     expect(
-      await first.post('ChangePin', { DeviceID: 'phone-a', OldPin: '2580', NewPin: '1470' }),
+      await first.post('ChangePin', {
+        DeviceID: 'phone-a-handset-0001',
+        OldPin: '2580',
+        NewPin: '1470',
+      }),
     ).toEqual({
       status: 200,
       body: 'Success',
@@ -37,13 +41,15 @@ describe('restart on a file database', () => {
 
     const second = await harness({}, { dbPath });
     expect(await second.store.members.count()).toBe(2);
-    expect((await second.post('CheckDeviceExist', { UDID: 'phone-a' })).body).toEqual([
+    expect((await second.post('CheckDeviceExist', { UDID: 'phone-a-handset-0001' })).body).toEqual([
       { Approved: 'yes', UserName: 'agent.one', MemberType: 'HalvornAgent', PushRegistered: 'no' },
     ]);
     expect((await second.post('VerifyPin', pinFields({ pin: '1470' }))).body).toEqual([
       { Result: 0 },
     ]);
-    expect((await second.post('CheckActiveUserApp', { DeviceID: 'phone-a' })).body).toEqual([
+    expect(
+      (await second.post('CheckActiveUserApp', { DeviceID: 'phone-a-handset-0001' })).body,
+    ).toEqual([
       { memberType: 'HalvornAgent', counts: 0 },
       { memberType: 'HPlus', counts: 1 },
     ]);

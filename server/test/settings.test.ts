@@ -40,6 +40,7 @@ describe('settings', () => {
         loginFailureLimit: 10,
         loginLockMs: 15 * 60_000,
         codeNeedsDevice: true,
+        keylessPhones: 'enrol',
       },
       hashing: { pepper: DEV_PEPPER },
       demo: { password: DEFAULT_DEMO_PASSWORD },
@@ -124,6 +125,10 @@ describe('settings', () => {
     [
       { ...development, HALVORN_HEADERS_TIMEOUT_MS: '40000' },
       /^HALVORN_HEADERS_TIMEOUT_MS must not exceed HALVORN_REQUEST_TIMEOUT_MS/,
+    ],
+    [
+      { ...development, HALVORN_KEYLESS_PHONES: 'on' },
+      /^HALVORN_KEYLESS_PHONES must be one of enrol, serve, refuse, got on$/,
     ],
   ])('refuses %j', (env, reason) => {
     expect(() => readSettings(env)).toThrow(reason);
@@ -314,7 +319,8 @@ describe('settings', () => {
     });
     expect(s).toMatchObject({
       production: true,
-      rules: { allowWebEnrolment: false },
+      // Phones bound before keys are served; a new binding needs a key.
+      rules: { allowWebEnrolment: false, keylessPhones: 'serve' },
       http: { trustProxy: '10.0.0.1' },
     });
     expect(s.http.allowedOrigins.slice(-2)).toEqual(['https://a.test', 'https://b.test']);
@@ -334,7 +340,7 @@ describe('demo data', () => {
         userId,
         password: h.settings.demo.password,
         Type,
-        DeviceId: `demo-${userId}`,
+        DeviceId: `demo-${userId}-handset`,
         DeviceType: 'web',
         FcmId: 'null',
       });

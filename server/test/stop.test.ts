@@ -30,7 +30,7 @@ describe('a graceful stop', () => {
         userId: member.userName,
         password: DEFAULT_DEMO_PASSWORD,
         Type: member.services[0] ?? '',
-        DeviceId: `stop-${i}`,
+        DeviceId: `stop-${i}-handset-0001`,
         DeviceType: 'android',
         FcmId: 'null',
       }),

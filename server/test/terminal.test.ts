@@ -50,12 +50,12 @@ const post = (base: string, operation: string, fields: Record<string, string>) =
 describe('the terminal of a local run', () => {
   it('shows where to go and how to log in once, then only the codes, no request lines', async () => {
     const output = await terminalOf('local', LOCAL_RUN_ENV, async (base) => {
-      await post(base, 'CheckDeviceExist', { UDID: 'phone-a' });
+      await post(base, 'CheckDeviceExist', { UDID: 'phone-a-handset-0001' });
       const login = await post(base, 'Login', {
         userId: 'agent.demo',
         password: 'halvorn-demo',
         Type: 'HalvornAgent',
-        DeviceId: 'browser-1',
+        DeviceId: 'browser-1-handset-0001',
         DeviceType: 'web',
         FcmId: 'null',
       });
@@ -77,7 +77,7 @@ describe('the terminal of a local run', () => {
       'production',
       { ...PRODUCTION_ENV, HALVORN_REQUEST_LOG: 'off', HALVORN_DEMO_PASSWORD: 'halvorn-demo' },
       async (base) => {
-        await post(base, 'CheckDeviceExist', { UDID: 'phone-a' });
+        await post(base, 'CheckDeviceExist', { UDID: 'phone-a-handset-0001' });
       },
     );
     expect(output).toMatch(/listening on http:\/\/127\.0\.0\.1:\d+\n/);

@@ -76,25 +76,33 @@ describe('replies as the contract describes them', () => {
   }
 
   it.each<[string, Endpoint, Record<string, string>?, string[]?]>([
-    ['a bound phone', 'CheckDeviceExist', { UDID: 'phone-a' }, ['PushRegistered']],
-    ['an unknown phone', 'CheckDeviceExist', { UDID: 'phone-z' }],
-    ['the services', 'CheckActiveUserApp', { DeviceID: 'phone-a' }],
-    ['the OTP list', 'ActiveOTPMusers', { DeviceId: 'phone-a' }],
+    ['a bound phone', 'CheckDeviceExist', { UDID: 'phone-a-handset-0001' }, ['PushRegistered']],
+    ['an unknown phone', 'CheckDeviceExist', { UDID: 'phone-z-handset-0001' }],
+    ['the services', 'CheckActiveUserApp', { DeviceID: 'phone-a-handset-0001' }],
+    ['the OTP list', 'ActiveOTPMusers', { DeviceId: 'phone-a-handset-0001' }],
     ['the member types', 'getMemberType'],
     ['the version', 'AppVersion', { deviceType: 'android' }],
     ['the right PIN', 'VerifyPin', pinFields()],
     ['a wrong PIN', 'VerifyPin', pinFields({ pin: '4321' })],
     ['a PIN of the wrong form', 'CreatePin', pinFields({ pin: '12' })],
-    ['a PIN without an enrolment', 'CreatePin', pinFields({ DeviceId: 'phone-z' })],
-    ['a login', 'Login', loginFields({ DeviceId: 'phone-b' })],
+    ['a PIN without an enrolment', 'CreatePin', pinFields({ DeviceId: 'phone-z-handset-0001' })],
+    ['a login', 'Login', loginFields({ DeviceId: 'phone-b-handset-0001' })],
     ['a code', 'OTP', { OTPcode: '000000' }],
-    ['a PIN change', 'ChangePin', { DeviceID: 'phone-a', OldPin: '1234', NewPin: '5678' }],
-    ['a push registration', 'UpdateFcmId', { DeviceId: 'phone-a', FcmId: 'abc:APA91b-new' }],
+    [
+      'a PIN change',
+      'ChangePin',
+      { DeviceID: 'phone-a-handset-0001', OldPin: '1234', NewPin: '5678' },
+    ],
+    [
+      'a push registration',
+      'UpdateFcmId',
+      { DeviceId: 'phone-a-handset-0001', FcmId: 'abc:APA91b-new' },
+    ],
   ])(
     '%s: %s answers its records, every field of its kind',
     async (_case, endpoint, fields, added = []) => {
       const h = await harness();
-      await h.enrol('phone-a');
+      await h.enrol('phone-a-handset-0001');
       await issueOtp(h.store, h.settings, () => undefined, {
         userName: 'agent.one',
         memberType: 'HalvornAgent',
@@ -108,7 +116,7 @@ describe('replies as the contract describes them', () => {
 
   it('a locked phone: VerifyPin answers the added fields of the lock, of their kinds', async () => {
     const h = await harness();
-    await h.enrol('phone-a');
+    await h.enrol('phone-a-handset-0001');
     for (let i = 0; i < 5; i += 1) {
       await h.post('VerifyPin', pinFields({ pin: '0000' }));
     }
@@ -122,13 +130,13 @@ const REQUESTS: Record<string, Record<string, string>> = {
   OTP: { OTPcode: '123456' },
   CreatePin: pinFields(),
   VerifyPin: pinFields(),
-  CheckDeviceExist: { UDID: 'phone-a' },
-  CheckActiveUserApp: { DeviceID: 'phone-a' },
-  ActiveOTPMusers: { DeviceId: 'phone-a' },
-  ChangePin: { DeviceID: 'phone-a', OldPin: '1234', NewPin: '5678' },
-  ForgetDevice: { DeviceID: 'phone-a' },
+  CheckDeviceExist: { UDID: 'phone-a-handset-0001' },
+  CheckActiveUserApp: { DeviceID: 'phone-a-handset-0001' },
+  ActiveOTPMusers: { DeviceId: 'phone-a-handset-0001' },
+  ChangePin: { DeviceID: 'phone-a-handset-0001', OldPin: '1234', NewPin: '5678' },
+  ForgetDevice: { DeviceID: 'phone-a-handset-0001' },
   AppVersion: { deviceType: 'android' },
-  UpdateFcmId: { DeviceId: 'phone-a', FcmId: 'abc:APA91b-new' },
+  UpdateFcmId: { DeviceId: 'phone-a-handset-0001', FcmId: 'abc:APA91b-new' },
 };
 
 const HOSTILE = [
@@ -174,7 +182,7 @@ describe('bad input', () => {
     '%s with hostile text in %s: a clear reply, no write',
     async (operation, field) => {
       const h = await harness();
-      await h.enrol('phone-a');
+      await h.enrol('phone-a-handset-0001');
       const before = await snapshot(h);
       for (const text of HOSTILE) {
         const response = await h.post(operation, { ...REQUESTS[operation], [field]: text });
@@ -228,7 +236,7 @@ describe('bad input', () => {
     const response = await h.app.inject({
       method: 'POST',
       url: `${API}/CheckDeviceExist`,
-      payload: JSON.stringify({ UDID: 'phone-a' }),
+      payload: JSON.stringify({ UDID: 'phone-a-handset-0001' }),
       headers: { 'content-type': 'application/json' },
     });
     expect(response.statusCode).toBe(415);
@@ -280,6 +288,25 @@ describe('CORS', () => {
     });
     expect(response.statusCode).toBe(204);
     expect(response.headers['access-control-allow-headers']).toMatch(/x-halvorn-device/i);
+  });
+
+  it("lets the app's origins send the device key and a bound phone's signature", async () => {
+    const h = await harness();
+    const response = await h.app.inject({
+      method: 'OPTIONS',
+      url: `${API}/VerifyPin`,
+      headers: {
+        origin: 'https://localhost',
+        'access-control-request-method': 'POST',
+        'access-control-request-headers':
+          'x-halvorn-device-key,x-halvorn-counter,x-halvorn-signature',
+      },
+    });
+    expect(response.statusCode).toBe(204);
+    const allowed = String(response.headers['access-control-allow-headers']).toLowerCase();
+    for (const name of ['x-halvorn-device-key', 'x-halvorn-counter', 'x-halvorn-signature']) {
+      expect(allowed.split(/,\s*/)).toContain(name);
+    }
   });
 });
 

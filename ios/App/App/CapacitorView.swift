@@ -15,6 +15,7 @@ class AppViewController: CAPBridgeViewController {
     override func capacitorDidLoad() {
         super.capacitorDidLoad()
         bridge?.registerPluginInstance(SensitiveClipboardPlugin())
+        bridge?.registerPluginInstance(DeviceKeyPlugin())
         if let router = bridge?.notificationRouter {
             NotificationForwarder.shared.attach(router)
         }

@@ -1,3 +1,4 @@
+import type { KEYLESS_PHONES } from './schema.js';
 import type { DatabaseTimeouts } from '../db/connect.js';
 
 export interface RateLimits {
@@ -75,7 +76,11 @@ export interface RuleSettings {
   loginLockMs: number;
   /** Whether "OTP" needs the phone's device identifier in its header. */
   codeNeedsDevice: boolean;
+  /** Whether phones without a device key are enrolled and served, only served, or refused. */
+  keylessPhones: KeylessPhones;
 }
+
+export type KeylessPhones = (typeof KEYLESS_PHONES)[number];
 
 /** How secrets are hashed. */
 export interface HashSettings {

@@ -14,6 +14,8 @@ export const DEFAULT_DEMO_PASSWORD = 'halvorn-demo';
 export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
 
 export const ON = /^(1|true|yes|on)$/i;
+/** Phones without a device key: served and enrolled, served only, or refused. */
+export const KEYLESS_PHONES = ['enrol', 'serve', 'refuse'] as const;
 const ON_OFF_WORDS = ['1', '0', 'true', 'false', 'yes', 'no', 'on', 'off'];
 
 /** JSON Schema patterns have no flags: each letter is written in both cases. */
@@ -95,6 +97,10 @@ const SETTINGS = {
   HALVORN_LOCK_MINUTES: positive(15),
   HALVORN_REVOKE_AFTER: count(10),
   HALVORN_CODE_NEEDS_DEVICE: onOffOr(true),
+  HALVORN_KEYLESS_PHONES: declared(
+    { type: 'string', enum: KEYLESS_PHONES },
+    (name, raw) => `${name} must be one of ${KEYLESS_PHONES.join(', ')}, got ${raw}`,
+  ),
   HALVORN_CODE_GUESS_BUDGET: count(1000),
   HALVORN_CODE_GUESSES_PER_ADDRESS: count(10),
   HALVORN_CODE_MESSAGES_PER_HOUR: count(5),

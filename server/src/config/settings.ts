@@ -244,6 +244,8 @@ function ruleSettings(env: Env, production: boolean): RuleSettings {
     loginFailureLimit: env.HALVORN_LOGIN_FAILURES,
     loginLockMs: minutes(env.HALVORN_LOGIN_LOCK_MINUTES),
     codeNeedsDevice: ON.test(env.HALVORN_CODE_NEEDS_DEVICE),
+    // Phones enrolled before keys existed keep working; production enrols new ones only with one.
+    keylessPhones: env.HALVORN_KEYLESS_PHONES ?? (production ? 'serve' : 'enrol'),
   };
 }
 

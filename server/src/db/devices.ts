@@ -26,6 +26,13 @@ export interface Binding {
   pinHash: string;
   unlockedUntil: number;
   now: number;
+  /** The phone's public key and the number of the request that registered it. */
+  key?: DeviceKey | null;
+}
+
+export interface DeviceKey {
+  publicKey: string;
+  counter: number;
 }
 
 /** What a PIN check may do: be compared, wait for the ones in flight, or not be compared. */
@@ -85,6 +92,30 @@ export class Devices {
     return this.devicesQuery().where('d.member_id', '=', memberId).executeTakeFirst();
   }
 
+  /** What a signed request is checked against; publicKey null for a phone without a key. */
+  keyOf(deviceId: string): Promise<{ publicKey: string | null; counter: number } | undefined> {
+    return this.q
+      .selectFrom('devices')
+      .select(['public_key as publicKey', 'sign_counter as counter'])
+      .where('device_id', '=', deviceId)
+      .executeTakeFirst();
+  }
+
+  /**
+   * Takes a request number once: only above the last one taken, and only for the key it was
+   * checked with, so a replay loses on every instance without any lock of our own.
+   */
+  async takeCounter(deviceId: string, publicKey: string, counter: number): Promise<boolean> {
+    const result = await this.q
+      .updateTable('devices')
+      .set({ sign_counter: counter })
+      .where('device_id', '=', deviceId)
+      .where('public_key', '=', publicKey)
+      .where('sign_counter', '<', counter)
+      .executeTakeFirst();
+    return changed(result);
+  }
+
   all(): Promise<DeviceRow[]> {
     return this.devicesQuery().orderBy('d.bound_at').orderBy('d.device_id').execute();
   }
@@ -103,6 +134,8 @@ export class Devices {
         locked_until: 0,
         unlocked_until: b.unlockedUntil,
         bound_at: b.now,
+        public_key: b.key?.publicKey ?? null,
+        sign_counter: b.key?.counter ?? 0,
       })
       .execute();
   }

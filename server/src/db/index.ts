@@ -21,7 +21,7 @@ import { Otps } from './otps.js';
 import { Outbox } from './outbox.js';
 import type { Tables } from './tables.js';
 
-export type { DeviceRow, Binding, PinReservation } from './devices.js';
+export type { DeviceRow, Binding, DeviceKey, PinReservation } from './devices.js';
 export type { EnrolmentRow, NewEnrolment } from './enrolments.js';
 export type { MemberRow } from './members.js';
 export type { OutboxMessage } from './outbox.js';

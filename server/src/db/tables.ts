@@ -35,6 +35,10 @@ export interface Tables {
     locked_until: Generated<number>;
     unlocked_until: Generated<number>;
     bound_at: number;
+    /** P-256 SPKI DER, base64url; null for a phone enrolled without a key. */
+    public_key: string | null;
+    /** The highest signed request number accepted from the phone. */
+    sign_counter: Generated<number>;
   };
   otps: {
     id: Generated<number>;

@@ -17,6 +17,7 @@ import { reopenLogFile } from './log-file.js';
 import { Metrics } from './metrics.js';
 import { MALFORMED, MALFORMED_URL, RequestLog } from './request-log.js';
 import { serveApp } from './static.js';
+import { COUNTER_HEADER, DEVICE_KEY_HEADER, SIGNATURE_HEADER } from '../../../shared/constants.mjs';
 import { refuseDemoMembers } from '../cli/demo.js';
 import {
   type HttpSettings,
@@ -143,8 +144,16 @@ async function addHeaders(
   const appCors = {
     origin: allowedOrigins,
     methods: ['GET', 'POST'],
-    // The app names its phone only when it sends a code; every other request stays simple.
-    allowedHeaders: ['Content-Type', DEVICE_HEADER],
+    // The phone's name with a code, its device key with CreatePin, its signature on the rest.
+    allowedHeaders: [
+      'Content-Type',
+      DEVICE_HEADER,
+      DEVICE_KEY_HEADER,
+      COUNTER_HEADER,
+      SIGNATURE_HEADER,
+    ],
+    // Signed requests are preflighted; one preflight a while per operation is enough.
+    maxAge: 600,
   };
   await app.register(fastifyCors, {
     delegator: (request, callback) =>

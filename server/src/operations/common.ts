@@ -1,7 +1,14 @@
 import type { FastifyBaseLogger, FastifyInstance, onRequestAsyncHookHandler } from 'fastify';
 
+import { RequestSignature, formText } from './signatures.js';
 import { API_PREFIX, DEVICE_HEADER as DEVICE_HEADER_NAME } from '../../../shared/constants.mjs';
-import { type Endpoint, type FieldOf, OPERATIONS, type Reply } from '../../../shared/contract.mjs';
+import {
+  type Endpoint,
+  type FieldOf,
+  OPERATIONS,
+  type Reply,
+  SIGNED_BY,
+} from '../../../shared/contract.mjs';
 import type { OperationSettings } from '../config/settings.js';
 import type { HashPool } from '../crypto/hashing.js';
 import type { PasswordChecker } from '../crypto/passwords.js';
@@ -33,6 +40,8 @@ export const OPERATION_REFUSALS = [
   'code ended',
   'PIN locked',
   'PIN revoked',
+  'device signature',
+  'keyless enrolment',
 ] as const;
 
 export type OperationRefusal = (typeof OPERATION_REFUSALS)[number];
@@ -48,6 +57,8 @@ export interface OperationContext {
   ip: string;
   /** The device identifier the request names in its header, if any. */
   device: string | undefined;
+  /** The request's device signature, for operations that check it themselves. */
+  signature: RequestSignature;
 }
 
 interface Operation<E extends Endpoint> {
@@ -56,9 +67,16 @@ interface Operation<E extends Endpoint> {
   strict?: boolean;
   /** A reply that can run to many kilobytes; the others are too short to be worth compressing. */
   long?: boolean;
+  /**
+   * The operation's reply to an unknown phone: a request that names a bound phone (in its
+   * SIGNED_BY field) without that phone's signature gets it, before anything else is read.
+   */
+  unknownDevice?: Reply<E>;
   /** Answers what the contract gives the operation: its reply text or records. */
   handle: (body: Body<FieldOf<E>>, context: OperationContext) => Reply<E> | Promise<Reply<E>>;
 }
+
+const SIGNED_FIELDS: Partial<Record<Endpoint, string>> = SIGNED_BY;
 
 const FIELD_MAX_LENGTH: Record<string, number> = { FcmId: 4096 };
 const NO_NUL = '^[^\\u0000]*$';
@@ -106,13 +124,38 @@ export function defineOperation<E extends Endpoint>(
       const send = (result: unknown) =>
         reply.type('application/json; charset=utf-8').send(JSON.stringify(result));
       const device = request.headers[DEVICE_HEADER];
-      const result = operation.handle(request.body as Body<FieldOf<E>>, {
-        log: request.log,
-        ip: request.ip,
-        device: typeof device === 'string' && device !== '' ? device : undefined,
-      });
-      // Most operations answer at once; only those that hash wait for a thread.
-      return result instanceof Promise ? result.then(send) : send(result);
+      const body = (request.body ?? {}) as Body<FieldOf<E>>;
+      const signature = new RequestSignature(
+        {
+          operation: operation.name,
+          headers: request.headers,
+          body: formText(fields, body),
+          log: request.log,
+        },
+        {
+          store: deps.store,
+          keylessPhones: deps.settings.keylessPhones,
+          refused: () => deps.refused?.('device signature'),
+        },
+      );
+      const answer = () => {
+        const result = operation.handle(body, {
+          log: request.log,
+          ip: request.ip,
+          device: typeof device === 'string' && device !== '' ? device : undefined,
+          signature,
+        });
+        // Most operations answer at once; only those that hash wait for a thread.
+        return result instanceof Promise ? result.then(send) : send(result);
+      };
+      const { unknownDevice } = operation;
+      const field = SIGNED_FIELDS[operation.name];
+      if (unknownDevice === undefined || field === undefined) {
+        return answer();
+      }
+      return signature
+        .speaksFor(body[field as FieldOf<E>])
+        .then((trusted) => (trusted ? answer() : send(unknownDevice)));
     },
   );
 }

@@ -4,12 +4,16 @@ import { type Deps, defineOperation, logUnbindings } from './common.js';
 import { TEXT } from './domain.js';
 import { REPLY_TEXTS } from '../../../shared/contract.mjs';
 
+/** CheckDeviceExist's record of a phone that is not bound. */
+const UNKNOWN_DEVICE = { Approved: 'no', UserName: '', MemberType: '' } as const;
+
 /** Operations that only name the phone: its record, its services, its OTP list, forgetting it. */
 export function deviceOperations(app: FastifyInstance, deps: Deps): void {
   const { store, settings } = deps;
 
   defineOperation(app, deps, {
     name: 'CheckDeviceExist',
+    unknownDevice: [UNKNOWN_DEVICE],
     handle: async ({ UDID }) => {
       const owner = await store.devices.owner(UDID);
       return [
@@ -20,13 +24,14 @@ export function deviceOperations(app: FastifyInstance, deps: Deps): void {
               MemberType: owner.memberType,
               PushRegistered: owner.pushId === null ? REPLY_TEXTS.pushNotRegistered : 'yes',
             }
-          : { Approved: 'no', UserName: '', MemberType: '' },
+          : UNKNOWN_DEVICE,
       ];
     },
   });
 
   defineOperation(app, deps, {
     name: 'CheckActiveUserApp',
+    unknownDevice: [],
     handle: async ({ DeviceID }) => {
       const device = await store.devices.byId(DeviceID);
       return device ? store.members.serviceCounts(device.memberId, settings.now()) : [];
@@ -36,6 +41,7 @@ export function deviceOperations(app: FastifyInstance, deps: Deps): void {
   defineOperation(app, deps, {
     name: 'ActiveOTPMusers',
     long: true,
+    unknownDevice: [],
     handle: async ({ DeviceId }) => {
       const now = settings.now();
       const device = await store.devices.byId(DeviceId);
@@ -49,6 +55,7 @@ export function deviceOperations(app: FastifyInstance, deps: Deps): void {
 
   defineOperation(app, deps, {
     name: 'ForgetDevice',
+    unknownDevice: TEXT.forgetUnknown,
     handle: async ({ DeviceID }, { log }) => {
       const forgotten = await store.transaction(async (tx) => {
         await tx.enrolments.deleteOfDevice(DeviceID);

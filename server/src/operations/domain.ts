@@ -41,6 +41,8 @@ export const TEXT = {
   pinUpdated: REPLY_TEXTS.pinUpdated,
   pinFormat: 'The PIN must be exactly 4 digits.',
   pinNoEnrolment: 'No confirmed enrolment for this phone. Please log in again.',
+  pinNeedsKey: 'This app cannot bind the phone: it sent no device key. Please update the app.',
+  pinKeyRefused: "This phone's device key could not be checked. Please log in again.",
   changeSuccess: REPLY_TEXTS.pinChanged,
   changeNotEnrolled: 'This phone is not enrolled.',
   changeLocked: 'Too many wrong PINs. Please try again later.',

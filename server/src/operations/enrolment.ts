@@ -8,14 +8,16 @@ import {
   logUnbindings,
 } from './common.js';
 import { CODE_PATTERN, type DeviceType, PIN_PATTERN, TEXT, isDeviceType } from './domain.js';
+import { type RequestSignature, readPublicKey } from './signatures.js';
 import { nameDigest } from '../crypto/passwords.js';
 import { codeDigest, hashSecret, randomDigits } from '../crypto/secrets.js';
-import type { DeviceRow, MemberRow, Store } from '../db/index.js';
+import type { DeviceKey, DeviceRow, MemberRow, Store } from '../db/index.js';
 import { REBOUND_PUSH_TEXT, enrolmentCodeText, reboundText } from '../delivery/senders.js';
 import { clientKey } from '../limits/client.js';
 import { CODE_MISSES_PER_ENROLMENT, codeAllowanceSpent } from '../limits/codes.js';
 
-const DEVICE_ID_PATTERN = /^[A-Za-z0-9._:-]{1,128}$/;
+// A guessable identifier would be worth trying; the app's own have 16 characters or more.
+const DEVICE_ID_PATTERN = /^[A-Za-z0-9._:-]{16,128}$/;
 export const PUSH_ID_PATTERN = /^[A-Za-z0-9._:-]{1,4096}$/;
 const CODE_ATTEMPTS = 20;
 const HOUR = 3_600_000;
@@ -151,7 +153,7 @@ function login(app: FastifyInstance, deps: Deps): void {
   defineOperation(app, deps, {
     name: 'Login',
     strict: true,
-    handle: async ({ userId, password, Type, DeviceId, DeviceType, FcmId }) => {
+    handle: async ({ userId, password, Type, DeviceId, DeviceType, FcmId }, { signature }) => {
       const device = checkDevice(settings, DeviceId, DeviceType);
       if ('refusal' in device) {
         return device.refusal;
@@ -165,7 +167,8 @@ function login(app: FastifyInstance, deps: Deps): void {
       // "null" is how the app says it has no push registration yet; anything odd counts the same.
       const pushId = FcmId !== 'null' && PUSH_ID_PATTERN.test(FcmId) ? FcmId : null;
       const bound = await store.devices.byMember(member.id);
-      if (bound?.deviceId === DeviceId) {
+      // Without the bound phone's signature this is a new phone that happens to use its id.
+      if (bound?.deviceId === DeviceId && (await signature.speaksFor(DeviceId))) {
         if (pushId) {
           await store.devices.setPushId(DeviceId, pushId);
         }
@@ -261,12 +264,38 @@ async function tellRebinding(
   }
 }
 
+/**
+ * The key CreatePin registers, proven by its signature over the request; none when keyless
+ * enrolments are allowed and the app sent none.
+ */
+function offeredKey(
+  deps: Deps,
+  signature: RequestSignature,
+  deviceId: string,
+): { key: DeviceKey | null } | { refusal: string } {
+  const offered = signature.offeredKey;
+  if (offered === undefined) {
+    if (deps.settings.keylessPhones === 'enrol') {
+      return { key: null };
+    }
+    deps.refused?.('keyless enrolment');
+    return { refusal: TEXT.pinNeedsKey };
+  }
+  const key = readPublicKey(offered);
+  const counter = key && signature.counterSignedBy(key, deviceId);
+  if (counter === undefined) {
+    signature.refuse(deviceId, 'bad signature');
+    return { refusal: TEXT.pinKeyRefused };
+  }
+  return { key: { publicKey: offered, counter } };
+}
+
 /** CreatePin: a confirmed enrolment becomes the bound phone, with its PIN. */
 function createPin(app: FastifyInstance, deps: Deps): void {
   const { store, settings } = deps;
   defineOperation(app, deps, {
     name: 'CreatePin',
-    handle: async ({ userId, Type, DeviceId, pin }, { log }) => {
+    handle: async ({ userId, Type, DeviceId, pin }, { log, signature }) => {
       if (!PIN_PATTERN.test(pin)) {
         return [{ Result: TEXT.pinFormat }];
       }
@@ -280,8 +309,12 @@ function createPin(app: FastifyInstance, deps: Deps): void {
         member && typeId !== undefined
           ? s.enrolments.confirmed(DeviceId, member.id, typeId, confirmedAfter)
           : Promise.resolve(undefined);
-      if (!member || !(await findEnrolment(store))) {
+      if (!member || !DEVICE_ID_PATTERN.test(DeviceId) || !(await findEnrolment(store))) {
         return [{ Result: TEXT.pinNoEnrolment }];
+      }
+      const offered = offeredKey(deps, signature, DeviceId);
+      if ('refusal' in offered) {
+        return [{ Result: offered.refusal }];
       }
       const pinHash = await hashSecret(deps.hashPool, pin, settings.pepper, settings.scryptCost);
       const unbindings: Unbinding[] = [];
@@ -319,6 +352,7 @@ function createPin(app: FastifyInstance, deps: Deps): void {
           pinHash,
           unlockedUntil: now + settings.unlockWindowMs,
           now,
+          key: offered.key,
         });
         await tx.enrolments.deleteOfDevice(DeviceId);
         return true;

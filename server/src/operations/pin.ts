@@ -137,6 +137,9 @@ async function checkPin(
   return { outcome: 'wrong' };
 }
 
+/** VerifyPin's answer to a phone that is not bound to that member. */
+const UNKNOWN_DEVICE = { Result: PIN_MISMATCH } as const;
+
 /** VerifyPin's record: a locked phone's also says for how long, and what one more miss does. */
 function verifyRecord(deps: Deps, check: Check, opened: boolean): ReplyRecord<'VerifyPin'> {
   if (check.outcome === 'locked' && check.lock) {
@@ -156,11 +159,12 @@ function verifyPin(app: FastifyInstance, deps: Deps): void {
   defineOperation(app, deps, {
     name: 'VerifyPin',
     strict: true,
+    unknownDevice: [UNKNOWN_DEVICE],
     handle: async ({ userId, Type, DeviceId, pin }, { log }) => {
       const now = settings.now();
       const device = await store.devices.byId(DeviceId);
       if (!device || device.userName !== userId || device.memberType !== Type) {
-        return [{ Result: PIN_MISMATCH }];
+        return [UNKNOWN_DEVICE];
       }
       const check = await checkPin(deps, device, pin, now, log);
       const opened =
@@ -182,6 +186,7 @@ function changePin(app: FastifyInstance, deps: Deps): void {
   defineOperation(app, deps, {
     name: 'ChangePin',
     strict: true,
+    unknownDevice: TEXT.changeNotEnrolled,
     handle: async ({ DeviceID, OldPin, NewPin }, { log }) => {
       const now = settings.now();
       const device = await store.devices.byId(DeviceID);

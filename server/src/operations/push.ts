@@ -16,6 +16,7 @@ export function pushOperations(app: FastifyInstance, deps: Deps): void {
 
   defineOperation(app, deps, {
     name: 'UpdateFcmId',
+    unknownDevice: PUSH_TEXT.notEnrolled,
     handle: async ({ DeviceId, FcmId }) => {
       if (FcmId === 'null' || !PUSH_ID_PATTERN.test(FcmId)) {
         return PUSH_TEXT.invalid;

@@ -2,6 +2,7 @@ import { HttpClient, HttpErrorResponse, HttpHeaders } from '@angular/common/http
 import { Injectable, inject } from '@angular/core';
 import { firstValueFrom } from 'rxjs';
 
+import { RequestSigner } from './request-signer';
 import { API_PATH, DEVICE_HEADER } from '../../../shared/constants.mjs';
 import {
   type Endpoint,
@@ -13,6 +14,7 @@ import {
   type RecordEndpoint,
   type RecordFieldsOf,
   type ReplyKindOf,
+  SIGNED_BY,
 } from '../../../shared/contract.mjs';
 import { environment } from '../../environments/environment';
 import { log } from '../diagnostics/log';
@@ -20,6 +22,8 @@ import { Session } from '../session/session.service';
 
 /** The value of a field of `kind` as the app reads it. */
 type ReadValue<K> = Exclude<ReturnType<(typeof FIELD_READERS)[K & FieldKind]>, undefined>;
+
+const SIGNED_FIELDS: Partial<Record<Endpoint, string>> = SIGNED_BY;
 
 /** A reply record as the app reads it: the contract's fields, absent when of the wrong kind. */
 export type RecordOf<E extends RecordEndpoint> = {
@@ -75,6 +79,7 @@ export function onReply<T>(request: Promise<T>, apply: (reply: T) => void): void
 export class BackendClient {
   private readonly http = inject(HttpClient);
   private readonly session = inject(Session);
+  private readonly signer = inject(RequestSigner);
   private readonly basepath = environment.basepath;
 
   /** The body is never read: any reply with a success status will do. */
@@ -170,13 +175,29 @@ export class BackendClient {
     const url = `${this.basepath}${API_PATH}/${endpoint}`;
     const names: readonly FieldOf<E>[] = OPERATIONS[endpoint].fields;
     const body = names.length === 0 ? null : formBody(names.map((name) => [name, values[name]]));
-    const headers =
-      body === null
-        ? undefined
-        : new HttpHeaders({ 'Content-Type': 'application/x-www-form-urlencoded', ...extraHeaders });
-    const sent = firstValueFrom(
-      this.http.post(url, body, { headers, observe: 'response', responseType: 'text' }),
-    );
+    const send = (signature: Record<string, string>) => {
+      const headers =
+        body === null
+          ? undefined
+          : new HttpHeaders({
+              'Content-Type': 'application/x-www-form-urlencoded',
+              ...extraHeaders,
+              ...signature,
+            });
+      return firstValueFrom(
+        this.http.post(url, body, { headers, observe: 'response', responseType: 'text' }),
+      );
+    };
+    const deviceField = SIGNED_FIELDS[endpoint];
+    const deviceId = deviceField === undefined ? null : values[deviceField as FieldOf<E>];
+    let sent: ReturnType<typeof send>;
+    if (body === null || !deviceId) {
+      sent = send({});
+    } else if (endpoint === 'CreatePin') {
+      sent = this.signer.registering(deviceId, body, send);
+    } else {
+      sent = this.signer.signed(endpoint, deviceId, body, send);
+    }
     return sent.then(
       (response) => {
         if (read === null) {

@@ -14,6 +14,7 @@ public class MainActivity extends BridgeActivity {
         getWindow().setFlags(WindowManager.LayoutParams.FLAG_SECURE, WindowManager.LayoutParams.FLAG_SECURE);
         // The app's own plugins are registered before the bridge starts in super.onCreate.
         registerPlugin(SensitiveClipboardPlugin.class);
+        registerPlugin(DeviceKeyPlugin.class);
         super.onCreate(savedInstanceState);
         EdgeToEdge.enable(this);
     }
