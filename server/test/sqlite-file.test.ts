@@ -191,6 +191,27 @@ function damageMembersPage(db: string, at: number, bytes: Buffer): void {
   fs.closeSync(fd);
 }
 
+describe('instances started together on one file', () => {
+  it('wait for a write another instance holds longer than a request would, then start', async () => {
+    const db = path.join(tempDir(), 'halvorn.db');
+    const first = await startInstance({ HALVORN_DB: db });
+    expect(first.origin).toMatch(/^http:/);
+    // A busy machine can hold the file for seconds while another instance migrates or seeds.
+    const holder = new BetterSqlite3(db);
+    holder.exec('BEGIN IMMEDIATE');
+    const released = new Promise<void>((resolve) =>
+      setTimeout(() => {
+        holder.exec('COMMIT');
+        holder.close();
+        resolve();
+      }, 7_000),
+    );
+    const second = startInstance({ HALVORN_DB: db });
+    await released;
+    expect((await second).origin).toMatch(/^http:/);
+  }, 60_000);
+});
+
 describe('a damaged page', () => {
   it.each([
     {

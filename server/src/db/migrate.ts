@@ -9,6 +9,9 @@ type Db = Kysely<any>;
 /** Kysely's own table of the migrations run, and the columns it makes it with. */
 const MIGRATION_TABLE = 'kysely_migration';
 
+/** How long a starting SQLite instance waits for another one's hold on the file. */
+const START_WAIT_MS = 120_000;
+
 // Any fixed number: the runner before Kysely's took this lock, so it and this one never overlap.
 const LEGACY_LOCK = 0x4861_6c76;
 
@@ -113,15 +116,23 @@ export async function migrate(
   const { kind } = database;
   await database.db.connection().execute(async (db) => {
     if (kind === 'sqlite') {
-      await sql`BEGIN IMMEDIATE`.execute(db);
+      // A request's wait for the file would fail a start behind an instance that migrates or
+      // seeds on a busy machine: the start waits as long as PostgreSQL's does, then as before.
+      const { rows } = await sql<{ timeout: number }>`PRAGMA busy_timeout`.execute(db);
+      await sql.raw(`PRAGMA busy_timeout = ${START_WAIT_MS}`).execute(db);
       try {
-        await adoptLegacy(db, kind, migrations);
-        await refuseNewer(db, kind, migrations);
-        await runMigrator(db, kind, migrations);
-        await sql`COMMIT`.execute(db);
-      } catch (error) {
-        await sql`ROLLBACK`.execute(db);
-        throw error;
+        await sql`BEGIN IMMEDIATE`.execute(db);
+        try {
+          await adoptLegacy(db, kind, migrations);
+          await refuseNewer(db, kind, migrations);
+          await runMigrator(db, kind, migrations);
+          await sql`COMMIT`.execute(db);
+        } catch (error) {
+          await sql`ROLLBACK`.execute(db);
+          throw error;
+        }
+      } finally {
+        await sql.raw(`PRAGMA busy_timeout = ${Number(rows[0]?.timeout ?? 0)}`).execute(db);
       }
       return;
     }
