@@ -4,6 +4,7 @@ import { defineConfig } from 'vitest/config';
 const BOTH_STORES = [
   'test/abuse.test.ts',
   'test/admin.test.ts',
+  'test/audit.test.ts',
   'test/delivery.test.ts',
   'test/enrolment.test.ts',
   'test/health.test.ts',
