@@ -10,6 +10,7 @@ const BOTH_STORES = [
   'test/health.test.ts',
   'test/issuer.test.ts',
   'test/logging.test.ts',
+  'test/member-events.test.ts',
   'test/metrics.test.ts',
   'test/pin.test.ts',
   'test/settings.test.ts',
