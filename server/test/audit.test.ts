@@ -82,6 +82,22 @@ describe('the audit trail of operator commands', () => {
     });
   });
 
+  it('unbind removes the phone, which the app then no longer knows', async () => {
+    const { h, run, rows, out } = await admin();
+    await h.enrol('phone-1', 'agent.one', 'HPlus');
+    await run(['unbind', 'phone-1']);
+    expect(out).toEqual(['Unbound phone-1 from agent.one (HPlus).']);
+    expect((await h.post('CheckDeviceExist', { UDID: 'phone-1' })).body).toMatchObject([
+      { Approved: 'no' },
+    ]);
+    expect((await rows()).at(-1)).toMatchObject({ action: 'device.unbind', outcome: 'done' });
+    await expect(run(['unbind', 'phone-1'])).rejects.toThrow(/No bound device phone-1/);
+    expect((await rows()).at(-1)).toMatchObject({
+      subject: 'phone-1',
+      outcome: 'refused: No bound device phone-1',
+    });
+  });
+
   it('operator add keeps the role and a password hash, never the password', async () => {
     const { h, run, out } = await admin();
     await run(['operator', 'add', 'boss', '--role', 'admin'], 'twelve chars ok');
