@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 
 import { harness } from './helpers.js';
 import { runAdmin } from '../src/cli/admin.js';
-import { AuditChain } from '../src/db/audit.js';
+import { AuditChain, type AuditTrail } from '../src/db/audit.js';
 import type { Tables } from '../src/db/tables.js';
 
 async function admin() {
@@ -164,6 +164,36 @@ describe('audit verify', () => {
     const { run, out } = await twoChains();
     await run(['audit', 'verify']);
     expect(out).toEqual(['The audit trail holds 6 rows; every chain is unbroken.']);
+  });
+
+  it('holds when both instances write many rows at once', async () => {
+    const { h } = await admin();
+    const chains = [0, 1].map(() => new AuditChain(h.store.audit, h.clock.now));
+    await Promise.all(
+      Array.from({ length: 40 }, (_, i) =>
+        chains[i % 2]!.record(
+          { kind: 'phone', name: `phone-${i}` },
+          { action: 'test.event', subject: `s${i}`, outcome: 'done' },
+        ),
+      ),
+    );
+    expect(await h.store.audit.verify()).toEqual({ rows: 40, broken: null });
+  });
+
+  it('stays whole after a row that could not be written', async () => {
+    const { h } = await admin();
+    let calls = 0;
+    const flaky = {
+      insert: (row: Parameters<AuditTrail['insert']>[0]) =>
+        (calls += 1) === 2 ? Promise.reject(new Error('disk full')) : h.store.audit.insert(row),
+    } as AuditTrail;
+    const chain = new AuditChain(flaky, h.clock.now);
+    const event = { action: 'test.event', subject: 's', outcome: 'done' };
+    const system = { kind: 'system' as const, name: 'system' };
+    await chain.record(system, event);
+    await expect(chain.record(system, event)).rejects.toThrow('disk full');
+    await chain.record(system, event);
+    expect(await h.store.audit.verify()).toEqual({ rows: 2, broken: null });
   });
 
   it.each([
