@@ -286,6 +286,24 @@ describe('console sessions and forgery', () => {
     expect((await c.h.store.devices.byId('phone-a'))?.mismatches).toBe(5);
   });
 
+  it('refuses a form another site posts before reading it', async () => {
+    const c = await consoleHarness();
+    await c.addOperator('desk', 'helpdesk');
+    const signed = await c.signIn('desk');
+    const response = await c.server.inject({
+      method: 'POST',
+      url: `${API}/members/HalvornAgent/agent.one/unbind`,
+      headers: {
+        origin: 'https://evil.test',
+        cookie: signed.cookie,
+        'content-type': 'application/x-www-form-urlencoded',
+      },
+      payload: 'x=1',
+    });
+    expect(response.statusCode).toBe(403);
+    expect(response.json()).toEqual({ error: 'forbidden' });
+  });
+
   it('refuses a sign-in posted from another site', async () => {
     const c = await consoleHarness();
     await c.addOperator('desk', 'helpdesk');

@@ -5,6 +5,7 @@ import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance } from 'fastify';
 
 import { apiRoutes } from './routes.js';
+import { refuseForeignChanges } from './session.js';
 import { signInRoutes } from './sign-in.js';
 import type { ConsoleDeps } from './types.js';
 import type { SecurityHeaders } from '../http/headers.js';
@@ -77,6 +78,7 @@ export async function consoleApp(
         reply.header('Cache-Control', 'no-store');
         done(null, payload);
       });
+      refuseForeignChanges(api, settings);
       signInRoutes(api, deps);
       apiRoutes(api, deps);
     },
