@@ -129,12 +129,18 @@ describe.each(STORES)('a database of the release before, on $name', (store) => {
     expect(before.members).toHaveLength(4);
     await migrate(database);
     await migrate(database);
+    const after = await appRows(database);
     // The phones bound then have no device key yet and no signed request taken.
     const keyless = { public_key: null, sign_counter: 0 };
-    expect(await appRows(database)).toEqual({
+    const kept = Object.fromEntries(Object.keys(before).map((table) => [table, after[table]]));
+    expect(kept).toEqual({
       ...before,
       devices: before.devices?.map((row) => ({ ...(row as object), ...keyless })),
     });
+    // The steps after the release add tables, empty.
+    for (const table of Object.keys(after).filter((t) => !(t in before))) {
+      expect(after[table]).toEqual([]);
+    }
     const run = await database.db
       .selectFrom('kysely_migration' as 'facts')
       .select('name')
@@ -161,7 +167,16 @@ describe.each(STORES)('a database of the release before, on $name', (store) => {
     // What that runner left: its own marker, and none of Kysely's tables.
     await database.db.schema.dropTable('kysely_migration').execute();
     await database.db.schema.dropTable('kysely_migration_lock').execute();
-    for (const table of ['pin_attempts', 'code_miss_buckets', 'facts']) {
+    for (const table of [
+      'console_sessions',
+      'operator_passkeys',
+      'operators',
+      'audit',
+      'issuer_key_uses',
+      'pin_attempts',
+      'code_miss_buckets',
+      'facts',
+    ]) {
       await database.db.schema.dropTable(table).execute();
     }
     await database.db.schema.alterTable('enrolments').dropColumn('code_misses').execute();
@@ -177,7 +192,7 @@ describe.each(STORES)('a database of the release before, on $name', (store) => {
     }
     if (steps > MIGRATIONS.length) {
       await expect(migrate(database)).rejects.toThrow(
-        `newer than this backend (schema step ${MIGRATIONS.length + 1})`,
+        new RegExp(`newer than this backend \\(schema step ${steps}\\)`),
       );
       return;
     }

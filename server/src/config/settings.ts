@@ -3,6 +3,7 @@ import path from 'node:path';
 
 import { Address6 } from 'ip-address';
 
+import { consoleSettings } from './console.js';
 import { fileProblems } from './files.js';
 import type {
   FcmSettings,
@@ -278,6 +279,7 @@ function checked(
   problems.push(...togetherProblems(env));
   const sms = noting(problems, () => smsSettings(env, production), null);
   const fcm = noting(problems, () => fcmSettings(env, production), null);
+  const console = noting(problems, () => consoleSettings(env, production), null);
   if (production && modeKnown) {
     problems.push(...productionRefusals(env, pepper, serving));
   }
@@ -288,7 +290,7 @@ function checked(
   if (found.length > 0) {
     throw new StartRefused(found);
   }
-  return { env, production, pepper, sms, fcm };
+  return { env, production, pepper, sms, fcm, console };
 }
 
 /**
@@ -300,7 +302,7 @@ export function readSettings(
   raw: Record<string, string | undefined> = process.env,
   options: StartOptions = {},
 ): Settings {
-  const { env, production, pepper, sms, fcm } = checked(raw, options);
+  const { env, production, pepper, sms, fcm, console } = checked(raw, options);
   const db = env.HALVORN_DB;
   return {
     production,
@@ -328,6 +330,7 @@ export function readSettings(
         keepAliveMs: env.HALVORN_KEEP_ALIVE_TIMEOUT_MS,
       },
     },
+    console,
     database: {
       file: db === ':memory:' ? db : path.resolve(db),
       url: env.HALVORN_DATABASE_URL ?? null,

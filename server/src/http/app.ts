@@ -1,5 +1,3 @@
-import fastifyCompress from '@fastify/compress';
-import fastifyCors from '@fastify/cors';
 import fastifyFormbody from '@fastify/formbody';
 import fastifyRateLimit from '@fastify/rate-limit';
 import Fastify, {
@@ -10,14 +8,18 @@ import Fastify, {
 import { Redis } from 'ioredis';
 
 import { ConnectionCap } from './connections.js';
-import { type SecurityHeaders, securityHeaders } from './headers.js';
+import {
+  type SecurityHeaders,
+  addHeaders,
+  addSecurityHeaders,
+  securityHeaders,
+} from './headers.js';
 import { askedOnThisMachine, healthRoutes, metricsRoute } from './health.js';
 import { backendLogger, createServer, listening, openLogFile } from './listen.js';
 import { reopenLogFile } from './log-file.js';
 import { Metrics } from './metrics.js';
 import { MALFORMED, MALFORMED_URL, RequestLog } from './request-log.js';
 import { serveApp } from './static.js';
-import { COUNTER_HEADER, DEVICE_KEY_HEADER, SIGNATURE_HEADER } from '../../../shared/constants.mjs';
 import { refuseDemoMembers } from '../cli/demo.js';
 import {
   type HttpSettings,
@@ -25,9 +27,11 @@ import {
   type Settings,
   operationSettings,
 } from '../config/settings.js';
+import { consoleApp } from '../console/app.js';
 import { HashPool } from '../crypto/hashing.js';
 import { PasswordChecker } from '../crypto/passwords.js';
 import { checkPepper } from '../crypto/pepper.js';
+import { AuditChain } from '../db/audit.js';
 import type { Store } from '../db/index.js';
 import { SEND_TIMEOUT_MS } from '../delivery/fcm.js';
 import { type DeliveryQueues, deliveryFor, deliveryQueues } from '../delivery/index.js';
@@ -36,7 +40,7 @@ import { ISSUER_PREFIX, type IssuerDeps, issuerRoutes } from '../issuer/routes.j
 import { clientKey } from '../limits/client.js';
 import { SharedHealth, fallbackStore } from '../limits/fallback.js';
 import { type KeylessLimit, keylessPerMinute, perMinute } from '../limits/requests.js';
-import { API_PREFIX, DEVICE_HEADER, type Deps } from '../operations/common.js';
+import { API_PREFIX, type Deps } from '../operations/common.js';
 import { deviceOperations } from '../operations/device.js';
 import { enrolmentOperations } from '../operations/enrolment.js';
 import { pinOperations } from '../operations/pin.js';
@@ -121,45 +125,6 @@ async function sharedCounts(url: string, timeoutMs: number, health: SharedHealth
     redis.once('error', () => resolve());
   });
   return redis;
-}
-
-/** On the raw reply, so that they stay on whatever answers: a file, a page, an error. */
-function addSecurityHeaders(app: FastifyInstance, headers: SecurityHeaders): void {
-  app.addHook('onRequest', (_request, reply, done) => {
-    for (const [name, value] of headers) {
-      reply.raw.setHeader(name, value);
-    }
-    done();
-  });
-}
-
-/** Security headers on every answer, and CORS for the app's origins only. */
-async function addHeaders(
-  app: FastifyInstance,
-  allowedOrigins: string[],
-  headers: SecurityHeaders,
-): Promise<void> {
-  addSecurityHeaders(app, headers);
-  // The issuing API is for servers, never for a page in a browser: it gets no CORS headers at all.
-  const appCors = {
-    origin: allowedOrigins,
-    methods: ['GET', 'POST'],
-    // The phone's name with a code, its device key with CreatePin, its signature on the rest.
-    allowedHeaders: [
-      'Content-Type',
-      DEVICE_HEADER,
-      DEVICE_KEY_HEADER,
-      COUNTER_HEADER,
-      SIGNATURE_HEADER,
-    ],
-    // Signed requests are preflighted; one preflight a while per operation is enough.
-    maxAge: 600,
-  };
-  await app.register(fastifyCors, {
-    delegator: (request, callback) =>
-      callback(null, request.url.startsWith(ISSUER_PREFIX) ? { origin: false } : appCors),
-  });
-  await app.register(fastifyCompress, { globalDecompression: false });
 }
 
 interface Limits {
@@ -309,6 +274,7 @@ async function infrastructure(options: AppOptions): Promise<Infrastructure> {
 /** What the operations and the issuing API work with: the senders and the password checks. */
 interface Dependencies {
   deps: Deps;
+  hashPool: HashPool;
   /** The issuing API's, apart from its limit, which the infrastructure holds. */
   issuer: Omit<IssuerDeps, 'keylessLimit'>;
 }
@@ -336,10 +302,12 @@ async function dependencies(
     counters: store.counters,
     operationLimit: limits.operationLimit,
     refused: (kind) => metrics.refusals.inc({ kind }),
+    audit: new AuditChain(store.audit, settings.now),
   };
   app.addHook('onClose', () => delivery.drain(PUSH_DRAIN_MS));
   return {
     deps,
+    hashPool,
     issuer: {
       settings: { now: settings.now },
       store,
@@ -349,6 +317,28 @@ async function dependencies(
 }
 
 /** The issuing API, on its own port if it has one, then health, metrics, operations and files. */
+/** The console's own server, closing with the app; null when none is served. */
+async function separateConsoleApp(
+  { app, requestLog }: Infrastructure,
+  { deps, hashPool }: Dependencies,
+  settings: Settings,
+): Promise<FastifyInstance | null> {
+  if (!settings.console) {
+    return null;
+  }
+  const server = await consoleApp(
+    {
+      settings: { ...settings, console: settings.console },
+      store: deps.store,
+      hashPool,
+      audit: deps.audit,
+    },
+    { log: app.log, requestLog, toTerminal: !settings.log.file },
+  );
+  app.addHook('onClose', () => server.close());
+  return server;
+}
+
 async function routes(
   infra: Infrastructure,
   { deps, issuer }: Dependencies,
@@ -392,6 +382,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   }
   await checkPepper(store, settings.hashing.pepper);
   const infra = await infrastructure(options);
-  await routes(infra, await dependencies(infra, options), settings);
+  const dependent = await dependencies(infra, options);
+  await routes(infra, dependent, settings);
+  infra.app.decorate('consoleApp', await separateConsoleApp(infra, dependent, settings));
   return infra.app;
 }

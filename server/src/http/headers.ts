@@ -1,8 +1,14 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
+import fastifyCompress from '@fastify/compress';
+import fastifyCors from '@fastify/cors';
+import type { FastifyInstance } from 'fastify';
 import helmet, { type HelmetOptions } from 'helmet';
 
+import { COUNTER_HEADER, DEVICE_KEY_HEADER, SIGNATURE_HEADER } from '../../../shared/constants.mjs';
 import type { Settings } from '../config/settings.js';
+import { ISSUER_PREFIX } from '../issuer/paths.js';
+import { DEVICE_HEADER } from '../operations/common.js';
 
 /**
  * The built app inlines the critical part of its stylesheet and loads the rest as
@@ -59,4 +65,43 @@ export function securityHeaders(settings: HeaderSettings): SecurityHeaders {
     () => undefined,
   );
   return [...headers];
+}
+
+/** On the raw reply, so that they stay on whatever answers: a file, a page, an error. */
+export function addSecurityHeaders(app: FastifyInstance, headers: SecurityHeaders): void {
+  app.addHook('onRequest', (_request, reply, done) => {
+    for (const [name, value] of headers) {
+      reply.raw.setHeader(name, value);
+    }
+    done();
+  });
+}
+
+/** Security headers on every answer, and CORS for the app's origins only. */
+export async function addHeaders(
+  app: FastifyInstance,
+  allowedOrigins: string[],
+  headers: SecurityHeaders,
+): Promise<void> {
+  addSecurityHeaders(app, headers);
+  // The issuing API is for servers, never for a page in a browser: it gets no CORS headers at all.
+  const appCors = {
+    origin: allowedOrigins,
+    methods: ['GET', 'POST'],
+    // The phone's name with a code, its device key with CreatePin, its signature on the rest.
+    allowedHeaders: [
+      'Content-Type',
+      DEVICE_HEADER,
+      DEVICE_KEY_HEADER,
+      COUNTER_HEADER,
+      SIGNATURE_HEADER,
+    ],
+    // Signed requests are preflighted; one preflight a while per operation is enough.
+    maxAge: 600,
+  };
+  await app.register(fastifyCors, {
+    delegator: (request, callback) =>
+      callback(null, request.url.startsWith(ISSUER_PREFIX) ? { origin: false } : appCors),
+  });
+  await app.register(fastifyCompress, { globalDecompression: false });
 }

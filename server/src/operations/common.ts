@@ -12,6 +12,7 @@ import {
 import type { OperationSettings } from '../config/settings.js';
 import type { HashPool } from '../crypto/hashing.js';
 import type { PasswordChecker } from '../crypto/passwords.js';
+import type { AuditChain } from '../db/audit.js';
 import type { Counters } from '../db/counters.js';
 import type { Store } from '../db/index.js';
 import type { CodeSender, PushSender } from '../delivery/senders.js';
@@ -30,6 +31,8 @@ export interface Deps {
   counters: Counters;
   /** The per-address limit that all operations share; none when the limits are off. */
   operationLimit?: onRequestAsyncHookHandler;
+  /** Where the member's own events (binding, lock, unbinding, PIN change) are recorded. */
+  audit: AuditChain;
   /** Counts an operation's own refusal (a lock, a spent allowance) for the metrics. */
   refused?: (kind: OperationRefusal) => void;
 }
@@ -158,6 +161,26 @@ export function defineOperation<E extends Endpoint>(
         .then((trusted) => (trusted ? answer() : send(unknownDevice)));
     },
   );
+}
+
+/**
+ * One of the member's own events, recorded with the phone as the actor once it happened. The
+ * member's answer stands whatever the write does: a row that could not be written is logged.
+ */
+export async function phoneEvent(
+  deps: Pick<Deps, 'audit'>,
+  from: { deviceId: string; ip: string; log: FastifyBaseLogger },
+  event: { action: string; subject: { userName: string; memberType: string }; outcome: string },
+): Promise<void> {
+  const { userName, memberType } = event.subject;
+  await deps.audit
+    .record(
+      { kind: 'phone', name: from.deviceId, address: from.ip },
+      { action: event.action, subject: `${userName}/${memberType}`, outcome: event.outcome },
+    )
+    .catch((error: unknown) =>
+      from.log.error({ err: error, action: event.action }, 'audit row not written'),
+    );
 }
 
 /** Unbinding events are logged only after their transaction committed. */

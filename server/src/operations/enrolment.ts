@@ -6,6 +6,7 @@ import {
   type Unbinding,
   defineOperation,
   logUnbindings,
+  phoneEvent,
 } from './common.js';
 import { CODE_PATTERN, type DeviceType, PIN_PATTERN, TEXT, isDeviceType } from './domain.js';
 import { type RequestSignature, readPublicKey } from './signatures.js';
@@ -295,7 +296,7 @@ function createPin(app: FastifyInstance, deps: Deps): void {
   const { store, settings } = deps;
   defineOperation(app, deps, {
     name: 'CreatePin',
-    handle: async ({ userId, Type, DeviceId, pin }, { log, signature }) => {
+    handle: async ({ userId, Type, DeviceId, pin }, { log, ip, signature }) => {
       if (!PIN_PATTERN.test(pin)) {
         return [{ Result: TEXT.pinFormat }];
       }
@@ -360,6 +361,17 @@ function createPin(app: FastifyInstance, deps: Deps): void {
       logUnbindings(log, unbindings);
       if (bound && oldPhone) {
         await tellRebinding(deps, member, oldPhone, now, log);
+      }
+      if (bound) {
+        await phoneEvent(
+          deps,
+          { deviceId: DeviceId, ip, log },
+          {
+            action: 'phone.bind',
+            subject: { userName: userId, memberType: Type },
+            outcome: 'done',
+          },
+        );
       }
       return [{ Result: bound ? TEXT.pinUpdated : TEXT.pinNoEnrolment }];
     },

@@ -1,6 +1,6 @@
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 
-import { type Deps, defineOperation, logUnbindings } from './common.js';
+import { type Deps, defineOperation, logUnbindings, phoneEvent } from './common.js';
 import { PIN_PATTERN, TEXT } from './domain.js';
 import { PIN_MISMATCH, type ReplyRecord, pinLockedText } from '../../../shared/contract.mjs';
 import { hashSecret, verifySecret } from '../crypto/secrets.js';
@@ -83,7 +83,7 @@ async function checkPin(
   device: DeviceRow,
   pin: string,
   now: number,
-  log: FastifyBaseLogger,
+  { log, ip }: { log: FastifyBaseLogger; ip: string },
 ): Promise<Check> {
   const { store, settings } = deps;
   const reservation = await reserve(deps, device, now);
@@ -110,6 +110,14 @@ async function checkPin(
     settings.lockAfterMismatches,
     lockUntil,
   );
+  const { lockAfterMismatches: lockAfter, revokeAfterMismatches: revokeAfter } = settings;
+  if (mismatches !== undefined && mismatches >= lockAfter && mismatches < revokeAfter) {
+    await phoneEvent(
+      deps,
+      { deviceId: device.deviceId, ip, log },
+      { action: 'phone.lock', subject: device, outcome: `locked after ${mismatches} wrong PINs` },
+    );
+  }
   if (mismatches !== undefined && mismatches >= settings.revokeAfterMismatches) {
     const revoked = await store.transaction(async (tx) => {
       await tx.enrolments.deleteOfDevice(device.deviceId);
@@ -120,6 +128,15 @@ async function checkPin(
       logUnbindings(log, [
         { deviceId: device.deviceId, reason: `revoked after ${mismatches} wrong PINs` },
       ]);
+      await phoneEvent(
+        deps,
+        { deviceId: device.deviceId, ip, log },
+        {
+          action: 'phone.unbind',
+          subject: device,
+          outcome: `unbound after ${mismatches} wrong PINs`,
+        },
+      );
       return { outcome: 'revoked' };
     }
   }
@@ -160,13 +177,13 @@ function verifyPin(app: FastifyInstance, deps: Deps): void {
     name: 'VerifyPin',
     strict: true,
     unknownDevice: [UNKNOWN_DEVICE],
-    handle: async ({ userId, Type, DeviceId, pin }, { log }) => {
+    handle: async ({ userId, Type, DeviceId, pin }, context) => {
       const now = settings.now();
       const device = await store.devices.byId(DeviceId);
       if (!device || device.userName !== userId || device.memberType !== Type) {
         return [UNKNOWN_DEVICE];
       }
-      const check = await checkPin(deps, device, pin, now, log);
+      const check = await checkPin(deps, device, pin, now, context);
       const opened =
         check.outcome === 'match' &&
         (await store.devices.pinMatched(
@@ -187,7 +204,7 @@ function changePin(app: FastifyInstance, deps: Deps): void {
     name: 'ChangePin',
     strict: true,
     unknownDevice: TEXT.changeNotEnrolled,
-    handle: async ({ DeviceID, OldPin, NewPin }, { log }) => {
+    handle: async ({ DeviceID, OldPin, NewPin }, context) => {
       const now = settings.now();
       const device = await store.devices.byId(DeviceID);
       if (!device) {
@@ -196,7 +213,7 @@ function changePin(app: FastifyInstance, deps: Deps): void {
       if (!PIN_PATTERN.test(NewPin)) {
         return TEXT.changeNewFormat;
       }
-      const check = await checkPin(deps, device, OldPin, now, log);
+      const check = await checkPin(deps, device, OldPin, now, context);
       switch (check.outcome) {
         case 'locked':
           return check.lock
@@ -220,6 +237,13 @@ function changePin(app: FastifyInstance, deps: Deps): void {
             newHash,
             now + settings.unlockWindowMs,
           );
+          if (changed) {
+            await phoneEvent(
+              deps,
+              { ...context, deviceId: DeviceID },
+              { action: 'phone.pin-change', subject: device, outcome: 'done' },
+            );
+          }
           return changed ? TEXT.changeSuccess : TEXT.changeWrongOld;
         }
       }

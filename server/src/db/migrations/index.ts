@@ -4,6 +4,7 @@ import { up as issuing } from './0003-issuing.js';
 import { up as codeMisses } from './0004-code-misses.js';
 import { up as pinAttempts } from './0005-pin-attempts.js';
 import { up as deviceKeys } from './0006-device-keys.js';
+import { up as console } from './0007-console.js';
 import type { Migration } from './columns.js';
 
 export interface NamedMigration {
@@ -19,4 +20,5 @@ export const MIGRATIONS: readonly NamedMigration[] = [
   { name: '0004-code-misses', up: codeMisses },
   { name: '0005-pin-attempts', up: pinAttempts },
   { name: '0006-device-keys', up: deviceKeys },
+  { name: '0007-console', up: console },
 ];
