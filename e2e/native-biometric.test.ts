@@ -319,15 +319,17 @@ for (const platform of ['android', 'ios'] as const) {
       reference: backend,
     }) => {
       const member = await memberWithUnlockOn(page, phone, backend);
-      // Five wrong PINs from elsewhere lock the phone.
+      // Five wrong PINs from elsewhere, signed as this phone signs them, lock the phone.
+      const wrong = {
+        userId: member.user,
+        Type: member.memberType,
+        DeviceId: phone.deviceId,
+        pin: '0000',
+      };
       for (let attempt = 0; attempt < 5; attempt += 1) {
         await page.request.post(`${API_PREFIX}/VerifyPin`, {
-          form: {
-            userId: member.user,
-            Type: member.memberType,
-            DeviceId: phone.deviceId,
-            pin: '0000',
-          },
+          form: wrong,
+          headers: phone.signedHeaders('VerifyPin', wrong),
         });
       }
 

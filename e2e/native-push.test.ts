@@ -136,8 +136,10 @@ for (const platform of ['android', 'ios'] as const) {
       const token = phone.pushToken;
       await enrolPhone(page, reference, { ...member, deviceId: phone.deviceId });
       const registered = async () => {
+        const form = { UDID: phone.deviceId };
         const check = await page.request.post('/halvornappapi/api/common/CheckDeviceExist', {
-          form: { UDID: phone.deviceId },
+          form,
+          headers: phone.signedHeaders('CheckDeviceExist', form),
         });
         return ((await check.json()) as { PushRegistered?: string }[])[0]?.PushRegistered;
       };

@@ -96,9 +96,10 @@ test.describe('forget device', () => {
     await page.getByRole('button', { name: 'FORGET YOUR DEVICE', exact: true }).click();
     await page.locator('ion-alert').getByRole('button', { name: 'Yes' }).click();
     await expectPath(page, '/welcome/welcome');
-    expect(scripted.received('ForgetDevice').map((r) => r.body)).toEqual([
-      'DeviceID=phone-settings',
-    ]);
+    // The request goes once the device key has signed it, which the login screen does not wait for.
+    await expect
+      .poll(() => scripted.received('ForgetDevice').map((r) => r.body))
+      .toEqual(['DeviceID=phone-settings']);
     const answered = page.waitForResponse((r) => r.url().endsWith('/ForgetDevice'));
     release();
     await answered;

@@ -1,6 +1,7 @@
 import { expect, expectPath, readEntries, systemTest as test } from './fixtures';
 import { API_PREFIX } from '../shared/constants.mjs';
 import {
+  browserSignedHeaders,
   changePin,
   enrolPhone,
   newMember,
@@ -47,15 +48,17 @@ test.describe('settings against the reference backend', () => {
     const member = await newMember(page, reference, ['HalvornAgent'], { pin: '2468' });
     await enrolPhone(page, reference, member);
     await openSetting(page, 'Change Your Pin');
-    // Four wrong old PINs over the wire at once, as the screen's own refusal is tested above.
-    const misses = await Promise.all(
-      [1, 2, 3, 4].map(async () => {
-        const reply = await page.request.post(`${API_PREFIX}/ChangePin`, {
-          form: { DeviceID: member.deviceId, OldPin: '8642', NewPin: '1111' },
-        });
-        return (await reply.json()) as unknown;
-      }),
-    );
+    // Four wrong old PINs over the wire, as the screen's own refusal is tested above, signed by
+    // the phone's key one after another: a number below the last one taken is refused.
+    const wrong = { DeviceID: member.deviceId, OldPin: '8642', NewPin: '1111' };
+    const misses: unknown[] = [];
+    for (let attempt = 0; attempt < 4; attempt += 1) {
+      const reply = await page.request.post(`${API_PREFIX}/ChangePin`, {
+        form: wrong,
+        headers: await browserSignedHeaders(page, 'ChangePin', member.deviceId, wrong),
+      });
+      misses.push(await reply.json());
+    }
     expect(misses).toEqual(Array(4).fill('The old PIN is not correct.'));
     const locked = /Too many wrong PINs\. Try again in 1[45] minutes\./;
     expect(await changePin(page, '8642', '1111')).toMatch(locked);

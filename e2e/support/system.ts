@@ -1,7 +1,17 @@
+import { createHash } from 'node:crypto';
+
 import { Page } from '@playwright/test';
 
-import { API_PREFIX, DEVICE_HEADER } from '../../shared/constants.mjs';
-import { REPLY_TEXTS } from '../../shared/contract.mjs';
+import {
+  API_PREFIX,
+  COUNTER_HEADER,
+  DEVICE_HEADER,
+  NATIVE_STORAGE_PREFIX,
+  SIGNATURE_HEADER,
+  SIGN_COUNTER_KEY,
+  signedText,
+} from '../../shared/constants.mjs';
+import { type Endpoint, OPERATIONS, REPLY_TEXTS } from '../../shared/contract.mjs';
 import { expect, expectPath, useDeviceId } from '../fixtures';
 import { chooseMember, fillLogin } from './enrol';
 import { ReferenceBackend } from './reference-backend';
@@ -163,4 +173,50 @@ export async function shownOtps(page: Page, count: number): Promise<string[]> {
     'every one-time password shown has six digits',
   ).toBe(true);
   return otps;
+}
+
+/**
+ * The signature headers a browser phone sends with this request: signed in the page by its own
+ * key, which IndexedDB holds unreadable, under the next number of the app's own count.
+ */
+export async function browserSignedHeaders(
+  page: Page,
+  operation: Endpoint,
+  deviceId: string,
+  fields: Record<string, string>,
+): Promise<Record<string, string>> {
+  const counter = await page.evaluate((key) => {
+    const next = Math.max(Number(localStorage.getItem(key) ?? 0) + 1, Date.now());
+    localStorage.setItem(key, String(next));
+    return next;
+  }, NATIVE_STORAGE_PREFIX + SIGN_COUNTER_KEY);
+  const names: readonly string[] = OPERATIONS[operation].fields;
+  const body = new URLSearchParams(names.map((name) => [name, fields[name] ?? 'null']));
+  const digest = createHash('sha256').update(body.toString()).digest('base64url');
+  const signature = await page.evaluate(
+    async (text) => {
+      const open = indexedDB.open('halvorn-device-key');
+      const db = await new Promise<IDBDatabase>((done, fail) => {
+        open.onsuccess = () => done(open.result);
+        open.onerror = () => fail(open.error ?? new Error('IndexedDB did not open'));
+      });
+      const read = db.transaction('keys').objectStore('keys').get('device');
+      const pair = await new Promise<CryptoKeyPair>((done, fail) => {
+        read.onsuccess = () => done(read.result as CryptoKeyPair);
+        read.onerror = () => fail(read.error ?? new Error('IndexedDB did not read'));
+      });
+      db.close();
+      const signed = await crypto.subtle.sign(
+        { name: 'ECDSA', hash: 'SHA-256' },
+        pair.privateKey,
+        new TextEncoder().encode(text),
+      );
+      return btoa(String.fromCharCode(...new Uint8Array(signed)))
+        .replace(/\+/g, '-')
+        .replace(/\//g, '_')
+        .replace(/=+$/, '');
+    },
+    signedText(operation, deviceId, counter, digest),
+  );
+  return { [COUNTER_HEADER]: String(counter), [SIGNATURE_HEADER]: signature };
 }

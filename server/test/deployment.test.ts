@@ -12,6 +12,8 @@ import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { serverDir } from './build.js';
+import type { Endpoint } from '../../shared/contract.mjs';
+import { TestDeviceKey } from '../../test-support/device-key.mjs';
 import { type Fake, fakeService } from '../../test-support/fakes.mjs';
 import { type LaunchedBackend, launchBackend } from '../../test-support/launcher.mjs';
 import { UNKNOWN } from '../src/http/static.js';
@@ -404,12 +406,18 @@ describe.skipIf(missing.length > 0)('a deployment as server/README.md describes 
   }, 60_000);
 
   const client = loopbackClient();
-  const PHONE = { userId: 'deploy.agent', Type: 'HalvornAgent', DeviceId: 'deploy-phone' };
+  const PHONE = { userId: 'deploy.agent', Type: 'HalvornAgent', DeviceId: 'deploy-phone-0001' };
   const PIN = '2580';
+  // Production binds only a phone with a device key, and answers it only what that key signed.
+  const deviceKey = new TestDeviceKey();
   const publicSite = (url: string) => `https://127.0.0.1:${ports.https}${url}`;
   const issuerSite = (url: string) => `https://127.0.0.1:${ports.issuer}${url}`;
   /** An operation through nginx, with an address the client made up, which nginx must drop. */
-  const post = (name: string, fields: Record<string, string>) =>
+  const post = (
+    name: Endpoint,
+    fields: Record<string, string>,
+    signature: Record<string, string> = {},
+  ) =>
     ask(publicSite(`/halvornappapi/api/common/${name}`), {
       method: 'POST',
       from: client,
@@ -417,13 +425,29 @@ describe.skipIf(missing.length > 0)('a deployment as server/README.md describes 
         'content-type': 'application/x-www-form-urlencoded',
         [DEVICE_HEADER]: PHONE.DeviceId,
         'x-forwarded-for': '203.0.113.9',
+        ...signature,
       },
       body: new URLSearchParams(fields).toString(),
     });
-  async function operation(name: string, fields: Record<string, string>): Promise<unknown> {
-    const reply = await post(name, fields);
+  async function operation(
+    name: Endpoint,
+    fields: Record<string, string>,
+    signature: Record<string, string> = {},
+  ): Promise<unknown> {
+    const reply = await post(name, fields, signature);
     expect(reply.status, reply.body).toBe(200);
     return JSON.parse(reply.body);
+  }
+  /** An operation of the bound phone, signed by its key as the app signs it. */
+  function signed(name: Endpoint, fields: Record<string, string>): Promise<unknown> {
+    const options = { body: new URLSearchParams(fields).toString() };
+    return operation(
+      name,
+      fields,
+      name === 'CreatePin'
+        ? deviceKey.enrolmentHeaders(PHONE.DeviceId, fields, options)
+        : deviceKey.headers(name, PHONE.DeviceId, fields, options),
+    );
   }
   const issuer = (method: string, url: string, key: string, body?: unknown) =>
     ask(issuerSite(`/halvornappapi/issuer/v1${url}`), {
@@ -472,8 +496,8 @@ describe.skipIf(missing.length > 0)('a deployment as server/README.md describes 
     expect(to).toBe('+4479000200');
     const code = /\b(\d{6})\b/.exec(text ?? '')?.[1] ?? '';
     expect(await operation('OTP', { OTPcode: code })).toBe('OTP Received successfully.');
-    expect(await operation('CreatePin', { ...PHONE, pin: PIN })).toEqual([{ Result: 'updated' }]);
-    expect(await operation('VerifyPin', { ...PHONE, pin: PIN })).toEqual([{ Result: 0 }]);
+    expect(await signed('CreatePin', { ...PHONE, pin: PIN })).toEqual([{ Result: 'updated' }]);
+    expect(await signed('VerifyPin', { ...PHONE, pin: PIN })).toEqual([{ Result: 0 }]);
 
     const issued = await issuer('POST', '/otps', issuerKey, {
       userName: PHONE.userId,
@@ -482,7 +506,7 @@ describe.skipIf(missing.length > 0)('a deployment as server/README.md describes 
     });
     expect(issued.status, issued.body).toBe(201);
     const { otp } = JSON.parse(issued.body) as { otp: string };
-    expect(await operation('ActiveOTPMusers', { DeviceId: PHONE.DeviceId })).toEqual([
+    expect(await signed('ActiveOTPMusers', { DeviceId: PHONE.DeviceId })).toEqual([
       { UserName: PHONE.userId, OTP: otp },
     ]);
 
@@ -562,7 +586,7 @@ describe.skipIf(missing.length > 0)('a deployment as server/README.md describes 
         path.join(releaseDir('2'), 'server'),
       );
     }
-    expect(await operation('VerifyPin', { ...PHONE, pin: PIN })).toEqual([{ Result: 0 }]);
+    expect(await signed('VerifyPin', { ...PHONE, pin: PIN })).toEqual([{ Result: 0 }]);
   }, 120_000);
 
   it('restores a backup made with pg_dump into a new database that the operator commands read', async () => {
