@@ -1,9 +1,10 @@
 import { provideHttpClient, withFetch, withInterceptors } from '@angular/common/http';
-import type { ApplicationConfig } from '@angular/core';
-import { ɵSharedStylesHost as SharedStylesHost } from '@angular/platform-browser';
+import { MediaMatcher } from '@angular/cdk/layout';
+import { APP_BASE_HREF } from '@angular/common';
+import { type ApplicationConfig, ɵSHARED_STYLES_HOST as SHARED_STYLES_HOST } from '@angular/core';
 import { provideRouter, withComponentInputBinding } from '@angular/router';
 
-import { AdoptedStylesHost } from './adopted-styles-host';
+import { AdoptedStylesHost, PlainMediaMatcher } from './style-policy';
 import { routes } from './console.routes';
 import { sessionInterceptor } from './services/operator-session';
 
@@ -11,6 +12,9 @@ export const consoleConfig: ApplicationConfig = {
   providers: [
     provideRouter(routes, withComponentInputBinding()),
     provideHttpClient(withFetch(), withInterceptors([sessionInterceptor])),
-    { provide: SharedStylesHost, useClass: AdoptedStylesHost },
+    { provide: SHARED_STYLES_HOST, useClass: AdoptedStylesHost },
+    { provide: MediaMatcher, useClass: PlainMediaMatcher },
+    // The page has no <base> element: the policy's `base-uri 'none'` refuses one.
+    { provide: APP_BASE_HREF, useValue: '/' },
   ],
 };

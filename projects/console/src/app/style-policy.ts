@@ -1,3 +1,4 @@
+import { MediaMatcher } from '@angular/cdk/layout';
 import { DOCUMENT, Injectable, inject, type OnDestroy } from '@angular/core';
 import { ɵSharedStylesHost as SharedStylesHost } from '@angular/platform-browser';
 
@@ -43,5 +44,16 @@ export class AdoptedStylesHost extends SharedStylesHost implements OnDestroy {
     this.document.adoptedStyleSheets = [];
     this.sheets.clear();
     super.ngOnDestroy();
+  }
+}
+
+/**
+ * Media queries without the CDK's empty `<style>` element, a workaround for old WebKit that the
+ * policy refuses; the console's browsers match media queries without it.
+ */
+@Injectable()
+export class PlainMediaMatcher extends MediaMatcher {
+  override matchMedia(query: string): MediaQueryList {
+    return window.matchMedia(query);
   }
 }
