@@ -262,8 +262,8 @@ for (const store of STORES) {
 
       expect(await submitPin(phone, member.pin)).toEqual([{ Result: 0 }]);
       await pathIs(phone, OTP_LIST);
-      expect(await auditOf(page, member.user)).toContainEqual(
-        expect.objectContaining({ actor: desk.name, action: 'unlock', outcome: 'ok' }),
+      expect(await auditOf(page, `${member.user}/${member.memberType}`)).toContainEqual(
+        expect.objectContaining({ actor: desk.name, action: 'device.unlock', outcome: 'done' }),
       );
       await phone.context().close();
     });
@@ -288,8 +288,8 @@ for (const store of STORES) {
 
       await restartApp(phone);
       await expectPath(phone, '/welcome/welcome');
-      expect(await auditOf(page, member.user)).toContainEqual(
-        expect.objectContaining({ actor: desk.name, action: 'unbind', outcome: 'ok' }),
+      expect(await auditOf(page, `${member.user}/${member.memberType}`)).toContainEqual(
+        expect.objectContaining({ actor: desk.name, action: 'device.unbind', outcome: 'done' }),
       );
       await phone.context().close();
     });
@@ -297,9 +297,19 @@ for (const store of STORES) {
     test('admin audit verify passes untouched and names the first row changed by hand', async ({
       backend,
     }) => {
-      await newOperator(backend, 'helpdesk');
-      expect(await backend.verifyAudit()).toMatchObject({ code: 0 });
-      // TODO after merge: change a row by hand
+      const admin = await newOperator(backend, 'admin');
+      expect(await backend.verifyAudit()).toMatchObject({
+        code: 0,
+        output: expect.stringContaining('every chain is unbroken'),
+      });
+      const rows = await backend.admin(['audit', '--subject', admin.name]);
+      const id = /^(\d+) /m.exec(rows)?.[1];
+      expect(id, rows).toBeDefined();
+
+      await backend.changeByHand(`UPDATE audit SET outcome = 'refused' WHERE id = ${id}`);
+      const verdict = await backend.verifyAudit();
+      expect(verdict.code).not.toBe(0);
+      expect(verdict.output).toContain(`broken at row ${id}`);
     });
 
     test('every screen: axe finds nothing serious, and looks as docs/console shows', async ({

@@ -20,10 +20,14 @@ const DASHBOARD_PRELOADS = 'dashboard-preloads';
 
 const args = process.argv.slice(2);
 const statsAsked = args.includes('--stats-json');
-const result = spawnSync('npx', ['ng', 'build', 'halvorn', ...args, ...(statsAsked ? [] : ['--stats-json'])], {
-  stdio: 'inherit',
-  env: { ...process.env, NG_BUILD_OPTIMIZE_CHUNKS: '1' },
-});
+const result = spawnSync(
+  'npx',
+  ['ng', 'build', 'halvorn', ...args, ...(statsAsked ? [] : ['--stats-json'])],
+  {
+    stdio: 'inherit',
+    env: { ...process.env, NG_BUILD_OPTIMIZE_CHUNKS: '1' },
+  },
+);
 if (result.status !== 0) {
   process.exit(result.status ?? 1);
 }

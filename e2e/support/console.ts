@@ -5,12 +5,13 @@ import { pathToFileURL } from 'node:url';
 import { promisify } from 'node:util';
 
 import { type BrowserContext, type CDPSession, type Page, expect } from '@playwright/test';
+import Database from 'better-sqlite3';
 
 import { ReferenceBackend } from './reference-backend';
 import { freePort } from '../../test-support/free-port.mjs';
 import { SERVER_DIR } from '../../test-support/launcher.mjs';
 import { ROOT } from '../../test-support/root.cjs';
-import { createDatabase } from '../../test-support/services.mjs';
+import { createDatabase, onServer } from '../../test-support/services.mjs';
 
 const run = promisify(execFile);
 
@@ -35,6 +36,7 @@ export class ConsoleBackend extends ReferenceBackend {
   consoleUrl = '';
   private readonly clockFile = join(this.dir, 'clock');
   private dropDatabase?: () => Promise<unknown>;
+  private databaseUrl?: string;
 
   static async start(store: Store): Promise<ConsoleBackend> {
     const port = await freePort();
@@ -57,6 +59,7 @@ export class ConsoleBackend extends ReferenceBackend {
     }
     const backend = new ConsoleBackend(env);
     backend.dropDatabase = drop;
+    backend.databaseUrl = env['HALVORN_DATABASE_URL'];
     await backend.start();
     backend.consoleUrl = origin;
     await expect
@@ -77,6 +80,20 @@ export class ConsoleBackend extends ReferenceBackend {
   override async stop(): Promise<void> {
     await super.stop();
     await this.dropDatabase?.();
+  }
+
+  /** One statement on the backend's database behind its back, as someone at the database would. */
+  async changeByHand(statement: string): Promise<void> {
+    if (this.databaseUrl) {
+      await onServer(this.databaseUrl, statement);
+      return;
+    }
+    const db = new Database(this.dbPath);
+    try {
+      db.exec(statement);
+    } finally {
+      db.close();
+    }
   }
 
   /** Moves the backend's clock `minutes` ahead of the real time, and waits until it has. */
