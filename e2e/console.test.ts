@@ -210,10 +210,16 @@ for (const store of STORES) {
         headers: { Origin: backend.consoleUrl },
       });
       expect(noToken.status()).toBe(403);
-      // The same request with both is the console's own, and goes through.
       await openMember(page, member);
-      await expect(page.getByText('•••', { exact: false })).toBeVisible();
-      await expect(page.getByText(/999$/)).toHaveCount(0);
+      await expect(page.getByText(/•+\d{3}$/)).not.toHaveText(/999$/);
+      // The console's own request carries both, and goes through.
+      await page.getByLabel('New phone number').fill('+15550009999');
+      await page.getByRole('button', { name: 'Set phone number' }).click();
+      await expect(page.getByRole('status')).toHaveText('The phone number is set.');
+      await expect(page.getByText(/^•+999$/)).toBeVisible();
+      expect(await auditOf(page, member.user)).toContainEqual(
+        expect.objectContaining({ actor: desk.name, action: 'member.phone', outcome: 'done' }),
+      );
     });
 
     test('the session ends after the idle time on the backend clock', async ({ page, backend }) => {
@@ -284,7 +290,7 @@ for (const store of STORES) {
       await page.getByRole('button', { name: 'Unbind the phone' }).click();
       await page.getByRole('button', { name: 'Yes, unbind' }).click();
       await expect(page.getByRole('status')).toHaveText('The phone is unbound.');
-      await expect(page.getByText('None')).toBeVisible();
+      await expect(page.getByText('None', { exact: true })).toBeVisible();
 
       await restartApp(phone);
       await expectPath(phone, '/welcome/welcome');
