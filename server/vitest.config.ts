@@ -4,11 +4,13 @@ import { defineConfig } from 'vitest/config';
 const BOTH_STORES = [
   'test/abuse.test.ts',
   'test/admin.test.ts',
+  'test/audit.test.ts',
   'test/delivery.test.ts',
   'test/enrolment.test.ts',
   'test/health.test.ts',
   'test/issuer.test.ts',
   'test/logging.test.ts',
+  'test/member-events.test.ts',
   'test/metrics.test.ts',
   'test/pin.test.ts',
   'test/settings.test.ts',

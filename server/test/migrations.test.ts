@@ -129,7 +129,13 @@ describe.each(STORES)('a database of the release before, on $name', (store) => {
     expect(before.members).toHaveLength(4);
     await migrate(database);
     await migrate(database);
-    expect(await appRows(database)).toEqual(before);
+    const after = await appRows(database);
+    const kept = Object.fromEntries(Object.keys(before).map((table) => [table, after[table]]));
+    expect(kept).toEqual(before);
+    // The steps after the release add tables, empty.
+    for (const table of Object.keys(after).filter((t) => !(t in before))) {
+      expect(after[table]).toEqual([]);
+    }
     const run = await database.db
       .selectFrom('kysely_migration' as 'facts')
       .select('name')
@@ -156,7 +162,15 @@ describe.each(STORES)('a database of the release before, on $name', (store) => {
     // What that runner left: its own marker, and none of Kysely's tables.
     await database.db.schema.dropTable('kysely_migration').execute();
     await database.db.schema.dropTable('kysely_migration_lock').execute();
-    for (const table of ['pin_attempts', 'code_miss_buckets', 'facts']) {
+    for (const table of [
+      'console_sessions',
+      'operator_passkeys',
+      'operators',
+      'audit',
+      'pin_attempts',
+      'code_miss_buckets',
+      'facts',
+    ]) {
       await database.db.schema.dropTable(table).execute();
     }
     await database.db.schema.alterTable('enrolments').dropColumn('code_misses').execute();
@@ -168,7 +182,9 @@ describe.each(STORES)('a database of the release before, on $name', (store) => {
       await sql`INSERT INTO schema_version (version) VALUES (${steps})`.execute(database.db);
     }
     if (steps > MIGRATIONS.length) {
-      await expect(migrate(database)).rejects.toThrow(/newer than this backend \(schema step 6\)/);
+      await expect(migrate(database)).rejects.toThrow(
+        new RegExp(`newer than this backend \\(schema step ${steps}\\)`),
+      );
       return;
     }
     await migrate(database);

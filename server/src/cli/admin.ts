@@ -1,19 +1,30 @@
+import os from 'node:os';
 import readline from 'node:readline';
 import { Writable } from 'node:stream';
-import { type ParseArgsOptionsConfig, parseArgs } from 'node:util';
+import { parseArgs } from 'node:util';
 
+import {
+  type AdminIo,
+  type Command,
+  type Parsed,
+  UsageError,
+  arg,
+  positiveWhole,
+  text,
+  time,
+} from './command.js';
 import { backupDatabase, checkDatabase } from './database-file.js';
 import { demoMembersIn } from './demo.js';
-import { type MemberSettings, addMember, setMemberPassword, setMemberPhone } from './members.js';
+import type { MemberSettings } from './members.js';
+import { TRAIL_COMMANDS } from './trail-commands.js';
 import { HashPool } from '../crypto/hashing.js';
+import { AuditChain } from '../db/audit.js';
 import type { DatabaseLocation } from '../db/connect.js';
 import type { DeliveryRow } from '../db/deliveries.js';
 import type { Store } from '../db/index.js';
-import type { PushSender } from '../delivery/senders.js';
-import { issueOtp } from '../issuer/issue.js';
-import { addIssuerKey } from '../issuer/keys.js';
 import { DEFAULT_OTP_MINUTES } from '../issuer/routes.js';
 import { DEVICE_TYPES, isDeviceType } from '../operations/domain.js';
+import { operatorService as ops } from '../operators/service.js';
 
 // The form the README uses; in server/ the same line runs the same commands.
 export const USAGE = `Usage: npm run -s admin -- <command>
@@ -30,19 +41,17 @@ export const USAGE = `Usage: npm run -s admin -- <command>
   outbox [--json]
   set-version <deviceType> <version>
   remove-demo
+  operator add <name> --role helpdesk|admin   (password the same way as set-password)
+  audit [--actor A] [--action A] [--subject S] [--before ID] [--limit N]
+  audit verify   (walks every chain of the audit trail; names the first broken row)
   backup <file>   (a copy of the SQLite database, safe while the server runs)
   check [<file>]  (SQLite's integrity check of the database, or of a backup)`;
 
-export class UsageError extends Error {}
+export { type AdminIo, UsageError } from './command.js';
 
 export const HELP = ['help', '--help', '-h'];
 
 export const ADMIN_PUSH_WAIT_MS = 30_000;
-
-interface Parsed {
-  positional: string[];
-  options: Record<string, string | boolean | (string | boolean)[] | undefined>;
-}
 
 function parse<C>(command: string, args: string[], table: Record<string, Command<C>>): Parsed {
   const shape = Object.hasOwn(table, command) ? table[command] : undefined;
@@ -71,22 +80,6 @@ function parse<C>(command: string, args: string[], table: Record<string, Command
     throw new UsageError(`${command}: too many arguments (${positionals.join(' ')})`);
   }
   return { positional: positionals, options: values };
-}
-
-function text(parsed: Parsed, name: string): string {
-  const value = parsed.options[name];
-  if (typeof value !== 'string') {
-    throw new UsageError(`--${name} needs a value`);
-  }
-  return value;
-}
-
-function arg(parsed: Parsed, index: number, name: string): string {
-  const value = parsed.positional[index];
-  if (!value) {
-    throw new UsageError(`missing ${name}`);
-  }
-  return value;
 }
 
 /** One hash: one thread, ended with the command. */
@@ -132,10 +125,6 @@ export async function readPassword(
   return line;
 }
 
-function time(ms: number): string {
-  return ms > 0 ? new Date(ms).toISOString() : '-';
-}
-
 /** One delivery as the operator reads it: never a code, a password or a whole push id. */
 function deliveryLine(row: DeliveryRow): string {
   const what = row.kind === 'code' ? 'code message' : 'push';
@@ -143,25 +132,6 @@ function deliveryLine(row: DeliveryRow): string {
   const about = row.otpId === null ? '' : ` for OTP ${row.otpId}`;
   const detail = row.detail ? ` (${row.detail})` : '';
   return `${time(row.updatedAt)}  ${what} to ${row.recipient}${about}: ${row.outcome}${retried}${detail}`;
-}
-
-export interface AdminIo {
-  out: (line: string) => void;
-  readPassword: () => Promise<string>;
-  sendPush: PushSender;
-}
-
-interface CommandContext {
-  store: Store;
-  settings: MemberSettings;
-  io: AdminIo;
-}
-
-interface Command<Context = CommandContext> {
-  /** The positionals by name, then the options. */
-  positionals: string[];
-  options?: ParseArgsOptionsConfig;
-  run: (context: Context & { parsed: Parsed }) => Promise<void> | void;
 }
 
 /** The commands on the database file itself: no migration runs and no member is read. */
@@ -172,10 +142,11 @@ interface FileContext {
 
 /** Every command: what it takes after its name, and what it does. */
 const COMMANDS: Record<string, Command> = {
+  ...TRAIL_COMMANDS,
   'add-member': {
     positionals: ['userName'],
     options: { phone: { type: 'string' }, services: { type: 'string' } },
-    run: async ({ parsed, store, settings, io }) => {
+    run: async ({ parsed, io, operator }) => {
       const userName = arg(parsed, 0, 'userName');
       const phone = text(parsed, 'phone');
       const services = text(parsed, 'services')
@@ -183,33 +154,31 @@ const COMMANDS: Record<string, Command> = {
         .map((s) => s.trim())
         .filter(Boolean);
       const password = await io.readPassword();
-      await withHashPool((pool) =>
-        addMember(store, settings, pool, { userName, password, phone, services }),
-      );
+      await ops.addMember(operator, { userName, password, phone, services });
       io.out(`Added ${userName} (${services.join(', ')}).`);
     },
   },
   'set-password': {
     positionals: ['userName'],
-    run: async ({ parsed, store, settings, io }) => {
+    run: async ({ parsed, io, operator }) => {
       const userName = arg(parsed, 0, 'userName');
       const password = await io.readPassword();
-      await withHashPool((pool) => setMemberPassword(store, settings, pool, userName, password));
+      await ops.setPassword(operator, userName, password);
       io.out(`Set a new password for ${userName}; Logins with that name are no longer refused.`);
     },
   },
   'set-phone': {
     positionals: ['userName', 'phone'],
-    run: async ({ parsed, store, io }) => {
+    run: async ({ parsed, io, operator }) => {
       const userName = arg(parsed, 0, 'userName');
-      const phone = await setMemberPhone(store, userName, arg(parsed, 1, 'phone'));
+      const phone = await ops.setPhone(operator, userName, arg(parsed, 1, 'phone'));
       io.out(`Enrolment codes for ${userName} go to ${phone} from now on.`);
     },
   },
   'issue-otp': {
     positionals: ['userName', 'memberType'],
     options: { minutes: { type: 'string' } },
-    run: async ({ parsed, store, settings, io }) => {
+    run: async ({ parsed, io, operator }) => {
       const userName = arg(parsed, 0, 'userName');
       const memberType = arg(parsed, 1, 'memberType');
       const minutes =
@@ -219,14 +188,7 @@ const COMMANDS: Record<string, Command> = {
       if (!Number.isFinite(minutes) || minutes <= 0) {
         throw new UsageError('--minutes must be a positive number');
       }
-      const issued = await issueOtp(store, settings, io.sendPush, {
-        userName,
-        memberType,
-        minutes,
-      });
-      if ('refusal' in issued) {
-        throw new Error(issued.message);
-      }
+      const issued = await ops.issueOtp(operator, io.sendPush, { userName, memberType, minutes });
       io.out(
         `Issued a one-time password for ${userName} (${memberType}), active until ${time(issued.expiresAt)}; ` +
           (issued.notified
@@ -239,7 +201,7 @@ const COMMANDS: Record<string, Command> = {
   },
   'issuer-key': {
     positionals: ['action', 'name'],
-    run: async ({ parsed, store, settings, io }) => {
+    run: async ({ parsed, store, io, operator }) => {
       const action = arg(parsed, 0, 'add, revoke or list');
       if (action === 'list') {
         const keys = await store.issuerKeys.all();
@@ -254,15 +216,13 @@ const COMMANDS: Record<string, Command> = {
       }
       const name = arg(parsed, 1, 'name');
       if (action === 'add') {
-        const key = await addIssuerKey(store.issuerKeys, name, settings.now());
+        const key = await ops.addIssuerKey(operator, name);
         io.out(`Issuer key ${name} (shown this once, only its digest is kept):`);
         io.out(key);
         return;
       }
       if (action === 'revoke') {
-        if (!(await store.issuerKeys.revoke(name, settings.now()))) {
-          throw new Error(`No live issuer key named ${name}`);
-        }
+        await ops.revokeIssuerKey(operator, name);
         io.out(`Revoked issuer key ${name}; requests with it are refused from now on.`);
         return;
       }
@@ -273,10 +233,7 @@ const COMMANDS: Record<string, Command> = {
     positionals: [],
     options: { limit: { type: 'string' } },
     run: async ({ parsed, store, io }) => {
-      const limit = parsed.options.limit !== undefined ? Number(text(parsed, 'limit')) : 50;
-      if (!Number.isInteger(limit) || limit <= 0) {
-        throw new UsageError('--limit must be a positive whole number');
-      }
+      const limit = positiveWhole(parsed, 'limit', 50);
       const rows = await store.deliveries.recent(limit);
       if (rows.length === 0) {
         io.out('Nothing was sent yet.');
@@ -305,11 +262,9 @@ const COMMANDS: Record<string, Command> = {
   },
   unlock: {
     positionals: ['deviceId'],
-    run: async ({ parsed, store, io }) => {
+    run: async ({ parsed, io, operator }) => {
       const deviceId = arg(parsed, 0, 'deviceId');
-      if (!(await store.devices.unlock(deviceId))) {
-        throw new Error(`No bound device ${deviceId}`);
-      }
+      await ops.unlockDevice(operator, deviceId);
       io.out(`Unlocked ${deviceId}.`);
     },
   },
@@ -332,25 +287,23 @@ const COMMANDS: Record<string, Command> = {
   },
   'set-version': {
     positionals: ['deviceType', 'version'],
-    run: async ({ parsed, store, io }) => {
+    run: async ({ parsed, io, operator }) => {
       const deviceType = arg(parsed, 0, 'deviceType');
       const version = arg(parsed, 1, 'version');
       if (!isDeviceType(deviceType)) {
         throw new UsageError(`deviceType is one of ${DEVICE_TYPES.join(', ')}`);
       }
-      await store.facts.setAppVersion(deviceType, version);
+      await ops.setAppVersion(operator, deviceType, version);
       io.out(`App version for ${deviceType} is now ${version}.`);
     },
   },
   'remove-demo': {
     positionals: [],
-    run: async ({ store, io }) => {
+    run: async ({ store, io, operator }) => {
       const present = await demoMembersIn(store);
-      await store.transaction(async (tx) => {
-        for (const userName of present) {
-          await tx.members.deleteByName(userName);
-        }
-      });
+      if (present.length > 0) {
+        await ops.removeMembers(operator, present);
+      }
       io.out(
         present.length > 0
           ? `Removed the demo members ${present.join(', ')} with their phones and enrolments.`
@@ -397,4 +350,16 @@ export const runAdmin = (
   store: Store,
   settings: MemberSettings,
   io: AdminIo,
-) => runFrom(COMMANDS, args, { store, settings, io });
+) =>
+  runFrom(COMMANDS, args, {
+    store,
+    settings,
+    io,
+    operator: {
+      store,
+      settings,
+      audit: new AuditChain(store.audit, settings.now),
+      actor: { kind: 'cli', name: `cli:${io.user ?? os.userInfo().username}` },
+      hashes: withHashPool,
+    },
+  });

@@ -5,6 +5,9 @@ import { hashSecret } from '../crypto/secrets.js';
 import type { Store } from '../db/index.js';
 import { MEMBER_TYPES, isMemberType } from '../operations/domain.js';
 
+/** A reason the operator reads: the input or the records do not allow the change. */
+export class Refusal extends Error {}
+
 /** What adding a member or setting a password reads: how to hash, and the clock. */
 export type MemberSettings = Pick<Settings, 'hashing' | 'now'>;
 
@@ -25,7 +28,7 @@ const PHONE_SEPARATORS = /[ -]/g;
 function internationalPhone(typed: string): string {
   const phone = typed.replace(PHONE_SEPARATORS, '');
   if (!PHONE.test(phone)) {
-    throw new Error(
+    throw new Refusal(
       'The phone number must be in international form: + and the country code, 8 to 15 digits in all (for example +447700900123)',
     );
   }
@@ -34,14 +37,14 @@ function internationalPhone(typed: string): string {
 
 function checkNewPassword(password: string): void {
   if (password.length < 8) {
-    throw new Error('The password needs at least 8 characters');
+    throw new Refusal('The password needs at least 8 characters');
   }
 }
 
 async function existingMember(store: Store, userName: string) {
   const member = await store.members.byName(userName);
   if (!member) {
-    throw new Error(`No member named ${userName}`);
+    throw new Refusal(`No member named ${userName}`);
   }
   return member;
 }
@@ -62,18 +65,20 @@ export async function prepareMember(
   member: NewMember,
 ): Promise<PreparedMember> {
   if (!USER_NAME.test(member.userName)) {
-    throw new Error('A user name is 1 to 64 letters, digits or . _ @ -');
+    throw new Refusal('A user name is 1 to 64 letters, digits or . _ @ -');
   }
   const phone = internationalPhone(member.phone);
   checkNewPassword(member.password);
   if (member.services.length === 0) {
-    throw new Error('A member needs at least one service');
+    throw new Refusal('A member needs at least one service');
   }
   const typeIds: number[] = [];
   for (const service of member.services) {
     const id = isMemberType(service) ? await store.members.typeId(service) : undefined;
     if (id === undefined) {
-      throw new Error(`Unknown member type: ${service}; the types are ${MEMBER_TYPES.join(', ')}`);
+      throw new Refusal(
+        `Unknown member type: ${service}; the types are ${MEMBER_TYPES.join(', ')}`,
+      );
     }
     typeIds.push(id);
   }
@@ -93,7 +98,7 @@ export async function addMember(
   member: NewMember,
 ): Promise<number> {
   if (await store.members.byName(member.userName)) {
-    throw new Error(
+    throw new Refusal(
       `A member named ${member.userName} exists already (set-password and set-phone change theirs)`,
     );
   }
@@ -118,7 +123,7 @@ export async function setMemberPassword(
     settings.hashing.scryptCost,
   );
   if (!(await store.members.setPasswordHash(member.id, member.passwordHash, hash))) {
-    throw new Error(`The password of ${userName} changed meanwhile; run the command again`);
+    throw new Refusal(`The password of ${userName} changed meanwhile; run the command again`);
   }
   await store.counters.clearLoginRefusals(nameDigest(userName, settings.hashing.pepper));
 }

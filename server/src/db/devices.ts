@@ -79,6 +79,14 @@ export class Devices {
       .executeTakeFirst();
   }
 
+  /** The phone bound for this member's service, by the names the console uses. */
+  ofMember(userName: string, memberType: string): Promise<DeviceRow | undefined> {
+    return this.devicesQuery()
+      .where('m.user_name', '=', userName)
+      .where('t.type', '=', memberType)
+      .executeTakeFirst();
+  }
+
   byMember(memberId: number): Promise<DeviceRow | undefined> {
     return this.devicesQuery().where('d.member_id', '=', memberId).executeTakeFirst();
   }

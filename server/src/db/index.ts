@@ -1,5 +1,6 @@
 import { type Kysely, type Transaction, sql } from 'kysely';
 
+import { AuditTrail } from './audit.js';
 import {
   type ConnectionWatcher,
   type Database,
@@ -17,6 +18,7 @@ import type { Handle, Query } from './handle.js';
 import { IssuerKeys } from './issuer-keys.js';
 import { Members } from './members.js';
 import { migrate } from './migrate.js';
+import { Operators } from './operators.js';
 import { Otps } from './otps.js';
 import { Outbox } from './outbox.js';
 import type { Tables } from './tables.js';
@@ -41,6 +43,8 @@ export class Store implements Handle {
   readonly deliveries: Deliveries;
   readonly outbox: Outbox;
   readonly facts: Facts;
+  readonly audit: AuditTrail;
+  readonly operators: Operators;
 
   private constructor(
     private readonly database: Database,
@@ -56,6 +60,8 @@ export class Store implements Handle {
     this.deliveries = new Deliveries(this);
     this.outbox = new Outbox(this);
     this.facts = new Facts(this);
+    this.audit = new AuditTrail(this);
+    this.operators = new Operators(this);
   }
 
   static of(database: Database): Store {

@@ -82,4 +82,35 @@ export interface Tables {
   code_messages: { id: Generated<number>; member_id: number; at: number };
   login_failures: { id: Generated<number>; name_digest: string; at: number };
   login_locks: { name_digest: string; until: number };
+  /** One row per event; each chain is one instance's, its rows linked by prev_hash. */
+  audit: {
+    id: Generated<number>;
+    chain: string;
+    at: number;
+    actor_kind: string;
+    actor: string;
+    action: string;
+    subject: string;
+    outcome: string;
+    address: string | null;
+    prev_hash: string;
+    hash: string;
+  };
+  operators: { name: string; role: string; password_hash: string; created_at: number };
+  operator_passkeys: {
+    credential_id: string;
+    operator: string;
+    public_key: string;
+    counter: number;
+    transports: string;
+    created_at: number;
+  };
+  /** A sign-in waiting for its passkey has a challenge and no token; a session the reverse. */
+  console_sessions: {
+    id_digest: string;
+    operator: string;
+    challenge: string | null;
+    token: string | null;
+    last_used: number;
+  };
 }

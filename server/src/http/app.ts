@@ -25,6 +25,7 @@ import {
 import { HashPool } from '../crypto/hashing.js';
 import { PasswordChecker } from '../crypto/passwords.js';
 import { checkPepper } from '../crypto/pepper.js';
+import { AuditChain } from '../db/audit.js';
 import type { Store } from '../db/index.js';
 import { SEND_TIMEOUT_MS } from '../delivery/fcm.js';
 import { type DeliveryQueues, deliveryFor, deliveryQueues } from '../delivery/index.js';
@@ -307,6 +308,7 @@ async function dependencies(
     counters: store.counters,
     operationLimit: limits.operationLimit,
     refused: (kind) => metrics.refusals.inc({ kind }),
+    audit: new AuditChain(store.audit, settings.now),
   };
   app.addHook('onClose', () => delivery.drain(PUSH_DRAIN_MS));
   return {

@@ -5,6 +5,7 @@ import { type Endpoint, type FieldOf, OPERATIONS, type Reply } from '../../../sh
 import type { OperationSettings } from '../config/settings.js';
 import type { HashPool } from '../crypto/hashing.js';
 import type { PasswordChecker } from '../crypto/passwords.js';
+import type { AuditChain } from '../db/audit.js';
 import type { Counters } from '../db/counters.js';
 import type { Store } from '../db/index.js';
 import type { CodeSender } from '../delivery/senders.js';
@@ -22,6 +23,8 @@ export interface Deps {
   counters: Counters;
   /** The per-address limit that all operations share; none when the limits are off. */
   operationLimit?: onRequestAsyncHookHandler;
+  /** Where the member's own events (binding, lock, unbinding, PIN change) are recorded. */
+  audit: AuditChain;
   /** Counts an operation's own refusal (a lock, a spent allowance) for the metrics. */
   refused?: (kind: OperationRefusal) => void;
 }
@@ -113,6 +116,19 @@ export function defineOperation<E extends Endpoint>(
       // Most operations answer at once; only those that hash wait for a thread.
       return result instanceof Promise ? result.then(send) : send(result);
     },
+  );
+}
+
+/** One of the member's own events, recorded with the phone as the actor once it happened. */
+export function phoneEvent(
+  deps: Pick<Deps, 'audit'>,
+  from: { deviceId: string; ip: string },
+  event: { action: string; subject: { userName: string; memberType: string }; outcome: string },
+): Promise<void> {
+  const { userName, memberType } = event.subject;
+  return deps.audit.record(
+    { kind: 'phone', name: from.deviceId, address: from.ip },
+    { action: event.action, subject: `${userName}/${memberType}`, outcome: event.outcome },
   );
 }
 

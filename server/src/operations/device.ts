@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 
-import { type Deps, defineOperation, logUnbindings } from './common.js';
+import { type Deps, defineOperation, logUnbindings, phoneEvent } from './common.js';
 import { TEXT } from './domain.js';
 import { REPLY_TEXTS } from '../../../shared/contract.mjs';
 
@@ -48,15 +48,21 @@ export function deviceOperations(app: FastifyInstance, deps: Deps): void {
 
   defineOperation(app, deps, {
     name: 'ForgetDevice',
-    handle: async ({ DeviceID }, { log }) => {
+    handle: async ({ DeviceID }, { log, ip }) => {
       const forgotten = await store.transaction(async (tx) => {
+        const owner = await tx.devices.owner(DeviceID);
         await tx.enrolments.deleteOfDevice(DeviceID);
-        return tx.devices.delete(DeviceID);
+        return (await tx.devices.delete(DeviceID)) ? owner : undefined;
       });
       if (!forgotten) {
         return TEXT.forgetUnknown;
       }
       logUnbindings(log, [{ deviceId: DeviceID, reason: "forgotten at the member's request" }]);
+      await phoneEvent(
+        deps,
+        { deviceId: DeviceID, ip },
+        { action: 'phone.forget', subject: forgotten, outcome: 'done' },
+      );
       return TEXT.forgotten;
     },
   });

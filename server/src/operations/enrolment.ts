@@ -6,6 +6,7 @@ import {
   type Unbinding,
   defineOperation,
   logUnbindings,
+  phoneEvent,
 } from './common.js';
 import { CODE_PATTERN, type DeviceType, PIN_PATTERN, TEXT, isDeviceType } from './domain.js';
 import { nameDigest } from '../crypto/passwords.js';
@@ -241,7 +242,7 @@ function createPin(app: FastifyInstance, deps: Deps): void {
   const { store, settings } = deps;
   defineOperation(app, deps, {
     name: 'CreatePin',
-    handle: async ({ userId, Type, DeviceId, pin }, { log }) => {
+    handle: async ({ userId, Type, DeviceId, pin }, { log, ip }) => {
       if (!PIN_PATTERN.test(pin)) {
         return [{ Result: TEXT.pinFormat }];
       }
@@ -297,6 +298,17 @@ function createPin(app: FastifyInstance, deps: Deps): void {
         return true;
       });
       logUnbindings(log, unbindings);
+      if (bound) {
+        await phoneEvent(
+          deps,
+          { deviceId: DeviceId, ip },
+          {
+            action: 'phone.bind',
+            subject: { userName: userId, memberType: Type },
+            outcome: 'done',
+          },
+        );
+      }
       return [{ Result: bound ? TEXT.pinUpdated : TEXT.pinNoEnrolment }];
     },
   });

@@ -1,6 +1,6 @@
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 
-import { type Deps, defineOperation, logUnbindings } from './common.js';
+import { type Deps, defineOperation, logUnbindings, phoneEvent } from './common.js';
 import { PIN_PATTERN, TEXT } from './domain.js';
 import { PIN_MISMATCH } from '../../../shared/contract.mjs';
 import { hashSecret, verifySecret } from '../crypto/secrets.js';
@@ -59,7 +59,7 @@ async function checkPin(
   device: DeviceRow,
   pin: string,
   now: number,
-  log: FastifyBaseLogger,
+  { log, ip }: { log: FastifyBaseLogger; ip: string },
 ): Promise<Check> {
   const { store, settings } = deps;
   const reservation = await reserve(deps, device, now);
@@ -85,6 +85,14 @@ async function checkPin(
     // From the miss that locks, however long the checks before it took.
     settings.now() + settings.lockMs,
   );
+  const { lockAfterMismatches: lockAfter, revokeAfterMismatches: revokeAfter } = settings;
+  if (mismatches !== undefined && mismatches >= lockAfter && mismatches < revokeAfter) {
+    await phoneEvent(
+      deps,
+      { deviceId: device.deviceId, ip },
+      { action: 'phone.lock', subject: device, outcome: `locked after ${mismatches} wrong PINs` },
+    );
+  }
   if (mismatches !== undefined && mismatches >= settings.revokeAfterMismatches) {
     const revoked = await store.transaction(async (tx) => {
       await tx.enrolments.deleteOfDevice(device.deviceId);
@@ -95,6 +103,15 @@ async function checkPin(
       logUnbindings(log, [
         { deviceId: device.deviceId, reason: `revoked after ${mismatches} wrong PINs` },
       ]);
+      await phoneEvent(
+        deps,
+        { deviceId: device.deviceId, ip },
+        {
+          action: 'phone.unbind',
+          subject: device,
+          outcome: `unbound after ${mismatches} wrong PINs`,
+        },
+      );
       return { outcome: 'revoked' };
     }
   }
@@ -107,13 +124,13 @@ function verifyPin(app: FastifyInstance, deps: Deps): void {
   defineOperation(app, deps, {
     name: 'VerifyPin',
     strict: true,
-    handle: async ({ userId, Type, DeviceId, pin }, { log }) => {
+    handle: async ({ userId, Type, DeviceId, pin }, context) => {
       const now = settings.now();
       const device = await store.devices.byId(DeviceId);
       if (!device || device.userName !== userId || device.memberType !== Type) {
         return [{ Result: PIN_MISMATCH }];
       }
-      const check = await checkPin(deps, device, pin, now, log);
+      const check = await checkPin(deps, device, pin, now, context);
       const opened =
         check.outcome === 'match' &&
         (await store.devices.pinMatched(
@@ -133,7 +150,7 @@ function changePin(app: FastifyInstance, deps: Deps): void {
   defineOperation(app, deps, {
     name: 'ChangePin',
     strict: true,
-    handle: async ({ DeviceID, OldPin, NewPin }, { log }) => {
+    handle: async ({ DeviceID, OldPin, NewPin }, context) => {
       const now = settings.now();
       const device = await store.devices.byId(DeviceID);
       if (!device) {
@@ -142,7 +159,7 @@ function changePin(app: FastifyInstance, deps: Deps): void {
       if (!PIN_PATTERN.test(NewPin)) {
         return TEXT.changeNewFormat;
       }
-      const check = await checkPin(deps, device, OldPin, now, log);
+      const check = await checkPin(deps, device, OldPin, now, context);
       switch (check.outcome) {
         case 'locked':
           return TEXT.changeLocked;
@@ -164,6 +181,13 @@ function changePin(app: FastifyInstance, deps: Deps): void {
             newHash,
             now + settings.unlockWindowMs,
           );
+          if (changed) {
+            await phoneEvent(
+              deps,
+              { deviceId: DeviceID, ip: context.ip },
+              { action: 'phone.pin-change', subject: device, outcome: 'done' },
+            );
+          }
           return changed ? TEXT.changeSuccess : TEXT.changeWrongOld;
         }
       }

@@ -3,6 +3,7 @@ import { up as limits } from './0002-limits.js';
 import { up as issuing } from './0003-issuing.js';
 import { up as codeMisses } from './0004-code-misses.js';
 import { up as pinAttempts } from './0005-pin-attempts.js';
+import { up as console } from './0006-console.js';
 import type { Migration } from './columns.js';
 
 export interface NamedMigration {
@@ -17,4 +18,5 @@ export const MIGRATIONS: readonly NamedMigration[] = [
   { name: '0003-issuing', up: issuing },
   { name: '0004-code-misses', up: codeMisses },
   { name: '0005-pin-attempts', up: pinAttempts },
+  { name: '0006-console', up: console },
 ];
