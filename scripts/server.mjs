@@ -8,5 +8,5 @@ if (!existsSync('server/dist/server.js')) {
   console.log('The backend is not built yet: building it first (npm --prefix server run build).');
   step('npm', ['--prefix', 'server', 'run', 'build']);
 }
-// A local run, so development unless the shell says otherwise.
-runBackend({ NODE_ENV: 'development', ...process.env });
+// A local run, so development and the console unless the shell says otherwise.
+runBackend({ NODE_ENV: 'development', HALVORN_CONSOLE_PORT: '8300', ...process.env });

@@ -5,6 +5,7 @@ const BOTH_STORES = [
   'test/abuse.test.ts',
   'test/admin.test.ts',
   'test/audit.test.ts',
+  'test/console.test.ts',
   'test/delivery.test.ts',
   'test/enrolment.test.ts',
   'test/health.test.ts',

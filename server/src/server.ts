@@ -58,9 +58,16 @@ async function main(): Promise<void> {
         port: settings.http.issuerPort ?? 0,
       })
     : address;
+  const consoleAddress = app.consoleApp
+    ? await app.consoleApp.listen({
+        host: settings.console?.host,
+        port: settings.console?.port ?? 0,
+      })
+    : undefined;
   const lines = startBanner(settings, {
     address,
     issuerAddress,
+    consoleOrigin: consoleAddress && settings.console?.origin,
     appBuilt: fs.existsSync(path.join(settings.http.wwwDir, 'index.html')),
     demoMembers: await demoMembersIn(store),
     seeded,

@@ -75,7 +75,11 @@ describe('the audit trail of operator commands', () => {
       .execute();
     await run(['unlock', 'phone-1']);
     expect((await h.store.devices.byId('phone-1'))?.lockedUntil).toBe(0);
-    expect(await rows()).toMatchObject([{ action: 'device.unlock', subject: 'agent.one/HPlus' }]);
+    expect((await rows()).at(-1)).toMatchObject({
+      actor: 'cli:ops',
+      action: 'device.unlock',
+      subject: 'agent.one/HPlus',
+    });
   });
 
   it('operator add keeps the role and a password hash, never the password', async () => {

@@ -42,6 +42,29 @@ describe('settings', () => {
     expect(s.database.file).toMatch(/data[/\\]halvorn\.db$/);
   });
 
+  it('serves the console only when asked, on loopback, under localhost by default', () => {
+    expect(readSettings({ NODE_ENV: 'development' }).console).toBeNull();
+    const s = readSettings({ NODE_ENV: 'development', HALVORN_CONSOLE_PORT: '8300' });
+    expect(s.console).toMatchObject({
+      host: '127.0.0.1',
+      port: 8300,
+      tls: null,
+      origin: 'http://localhost:8300',
+      idleMs: 15 * 60_000,
+    });
+    expect(s.console?.wwwDir).toMatch(/www-console$/);
+    const set = readSettings({
+      NODE_ENV: 'development',
+      HALVORN_CONSOLE_PORT: '8300',
+      HALVORN_CONSOLE_ORIGIN: 'https://console.example.test/',
+      HALVORN_CONSOLE_IDLE_MINUTES: '5',
+    });
+    expect(set.console).toMatchObject({
+      origin: 'https://console.example.test',
+      idleMs: 5 * 60_000,
+    });
+  });
+
   const pepper = 'Cy5sh10nICV8NBtrV9CTBUoqHKV472KVty1TAFrimVs';
   const production = { HALVORN_DEV_OUTBOX: 'on', HALVORN_PEPPER: pepper };
   const development = { NODE_ENV: 'development' };
@@ -110,6 +133,25 @@ describe('settings', () => {
       /^HALVORN_CODE_MINUTES must be a positive number, got soon$/,
     ],
     [{ ...production, HALVORN_TRUST_PROXY: '10.0.0.1', HALVORN_RATE_LIMITS: 'no' }, /lifts every/],
+    [{ ...development, HALVORN_CONSOLE_PORT: '8100' }, /never shares the app's port/],
+    [{ ...development, HALVORN_CONSOLE_PORT: '8300', HALVORN_CONSOLE_TLS_KEY: 'k' }, /go together/],
+    [
+      { ...development, HALVORN_CONSOLE_PORT: '8300', HALVORN_CONSOLE_ORIGIN: 'localhost' },
+      /an origin/,
+    ],
+    [
+      { ...production, HALVORN_TRUST_PROXY: '10.0.0.1', HALVORN_CONSOLE_PORT: '8300' },
+      /Production needs HALVORN_CONSOLE_ORIGIN, an https origin/,
+    ],
+    [
+      {
+        ...production,
+        HALVORN_TRUST_PROXY: '10.0.0.1',
+        HALVORN_CONSOLE_PORT: '8300',
+        HALVORN_CONSOLE_ORIGIN: 'http://console.example.test',
+      },
+      /an https origin/,
+    ],
   ])('refuses %j', (env, reason) => {
     expect(() => readSettings(env)).toThrow(reason);
   });

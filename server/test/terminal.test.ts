@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -44,12 +45,35 @@ async function terminalOf(
   return backend.output();
 }
 
+/** A port nothing listens on now, for a listener that must not take a fixed one. */
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = net.createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as net.AddressInfo;
+      server.close(() => resolve(port));
+    });
+  });
+}
+
 const post = (base: string, operation: string, fields: Record<string, string>) =>
   fetch(`${base}/${operation}`, { method: 'POST', body: new URLSearchParams(fields) });
 
 describe('the terminal of a local run', () => {
   it('shows where to go and how to log in once, then only the codes, no request lines', async () => {
-    const output = await terminalOf('local', LOCAL_RUN_ENV, async (base) => {
+    const consolePort = String(await freePort());
+    const env = { ...LOCAL_RUN_ENV, HALVORN_CONSOLE_PORT: consolePort };
+    const output = await terminalOf('local', env, async (base) => {
+      const page = await fetch(`http://127.0.0.1:${consolePort}/`);
+      expect(page.status).toBe(404);
+      expect(page.headers.get('content-security-policy')).toMatch(
+        /^default-src 'self'; script-src 'self';/,
+      );
+      // The app's port serves neither the console nor its API.
+      expect(
+        (await fetch(`${base.replace(/\/halvornappapi.*/, '')}/console/api/session`)).status,
+      ).toBe(404);
       await post(base, 'CheckDeviceExist', { UDID: 'phone-a' });
       const login = await post(base, 'Login', {
         userId: 'agent.demo',
@@ -63,6 +87,7 @@ describe('the terminal of a local run', () => {
     });
     expect(output).toMatch(/listening on http:\/\/127\.0\.0\.1:\d+\n/);
     expect(output.match(/listening/gi)).toHaveLength(1);
+    expect(output).toContain(`Operators' console: http://localhost:${consolePort}/\n`);
     expect(output).toContain('Demo members (created now): agent.demo, plus.demo, eservice.demo');
     expect(output).toContain('Demo password: halvorn-demo\n');
     expect(output).toContain('The app is not built');

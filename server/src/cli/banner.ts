@@ -4,6 +4,8 @@ export interface StartFacts {
   address: string;
   /** Where the issuing API answers: the app's address unless it has a port of its own. */
   issuerAddress?: string;
+  /** Where operators open the console, once its listener is up; undefined without one. */
+  consoleOrigin?: string;
   appBuilt: boolean;
   /** The demo members the database holds. */
   demoMembers: readonly string[];
@@ -32,6 +34,9 @@ export function startBanner(
   ];
   if (facts.issuerAddress && facts.issuerAddress !== facts.address) {
     lines.push(`Issuing API listening on ${facts.issuerAddress}`);
+  }
+  if (facts.consoleOrigin) {
+    lines.push(`Operators' console: ${facts.consoleOrigin}/`);
   }
   if (!settings.delivery.fcm) {
     lines.push('Pushes are off: HALVORN_FCM_CREDENTIALS is not set, so they are only logged.');
@@ -67,4 +72,5 @@ export const LOCAL_RUN_ENV: Readonly<Record<string, string>> = {
   HALVORN_ECHO_OUTBOX: '1',
   HALVORN_ALLOW_WEB_ENROLMENT: '1',
   HALVORN_REQUEST_LOG: 'off',
+  HALVORN_CONSOLE_PORT: '8300',
 };

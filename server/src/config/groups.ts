@@ -24,6 +24,17 @@ export interface HttpSettings {
   issuerHost: string;
 }
 
+/** The operators' console: a listener of its own, never the app's port. */
+export interface ConsoleSettings {
+  host: string;
+  port: number;
+  tls: { key: string; cert: string } | null;
+  /** The console's public origin: the passkeys' relying party and the forgery check use it. */
+  origin: string;
+  idleMs: number;
+  wwwDir: string;
+}
+
 export interface DatabaseSettings {
   /** The SQLite file, used when url is null. */
   file: string;
@@ -102,6 +113,8 @@ export interface Settings {
   production: boolean;
   now: () => number;
   http: HttpSettings;
+  /** Null when no console is served. */
+  console: ConsoleSettings | null;
   database: DatabaseSettings;
   requests: RequestSettings;
   rules: RuleSettings;

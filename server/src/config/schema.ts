@@ -120,6 +120,13 @@ const SETTINGS = {
   HALVORN_FCM_QUEUE: count(10_000),
   HALVORN_ISSUER_PORT: port(),
   HALVORN_ISSUER_HOST: text(),
+  HALVORN_CONSOLE_PORT: port(),
+  HALVORN_CONSOLE_HOST: textOr('127.0.0.1'),
+  HALVORN_CONSOLE_TLS_KEY: text(),
+  HALVORN_CONSOLE_TLS_CERT: text(),
+  HALVORN_CONSOLE_ORIGIN: text(),
+  HALVORN_CONSOLE_IDLE_MINUTES: positive(15),
+  HALVORN_CONSOLE_WWW: textOr(path.join(repoRoot, 'www-console')),
   HALVORN_ECHO_OUTBOX: onOffOr(false),
   HALVORN_LOG_FILE: text(),
   HALVORN_LOG_LEVEL: declared(

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { Address6 } from 'ip-address';
 
 import type {
+  ConsoleSettings,
   FcmSettings,
   OperationSettings,
   RuleSettings,
@@ -224,6 +225,46 @@ function ruleSettings(env: Env, production: boolean): RuleSettings {
   };
 }
 
+/** The console's listener; production serves it only over https, under an https origin. */
+function consoleSettings(env: Env, production: boolean): ConsoleSettings | null {
+  const port = env.HALVORN_CONSOLE_PORT;
+  if (port === undefined) {
+    return null;
+  }
+  if (port !== 0 && port === env.HALVORN_PORT) {
+    throw new Error(
+      "HALVORN_CONSOLE_PORT must differ from HALVORN_PORT: the console never shares the app's port",
+    );
+  }
+  if (Boolean(env.HALVORN_CONSOLE_TLS_KEY) !== Boolean(env.HALVORN_CONSOLE_TLS_CERT)) {
+    throw new Error('HALVORN_CONSOLE_TLS_KEY and HALVORN_CONSOLE_TLS_CERT go together');
+  }
+  const origin = env.HALVORN_CONSOLE_ORIGIN ?? `http://localhost:${port}`;
+  let parsed: URL;
+  try {
+    parsed = new URL(origin);
+  } catch {
+    throw new Error(
+      `HALVORN_CONSOLE_ORIGIN must be an origin such as https://console.example.com, got ${origin}`,
+    );
+  }
+  if (production && (env.HALVORN_CONSOLE_ORIGIN === undefined || parsed.protocol !== 'https:')) {
+    throw new Error(
+      'Production needs HALVORN_CONSOLE_ORIGIN, an https origin, with HALVORN_CONSOLE_PORT',
+    );
+  }
+  return {
+    host: env.HALVORN_CONSOLE_HOST,
+    port,
+    tls: env.HALVORN_CONSOLE_TLS_KEY
+      ? { key: env.HALVORN_CONSOLE_TLS_KEY, cert: env.HALVORN_CONSOLE_TLS_CERT ?? '' }
+      : null,
+    origin: parsed.origin,
+    idleMs: minutes(env.HALVORN_CONSOLE_IDLE_MINUTES),
+    wwwDir: path.resolve(env.HALVORN_CONSOLE_WWW),
+  };
+}
+
 /** Reads every setting from the environment; throws on a value that cannot be used. */
 export function readSettings(
   raw: Record<string, string | undefined> = process.env,
@@ -261,6 +302,7 @@ export function readSettings(
       issuerPort: env.HALVORN_ISSUER_PORT ?? null,
       issuerHost: env.HALVORN_ISSUER_HOST ?? env.HALVORN_HOST,
     },
+    console: consoleSettings(env, production),
     database: {
       file: db === ':memory:' ? db : path.resolve(db),
       url: env.HALVORN_DATABASE_URL ?? null,

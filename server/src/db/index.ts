@@ -16,6 +16,7 @@ import { Enrolments } from './enrolments.js';
 import { Facts } from './facts.js';
 import type { Handle, Query } from './handle.js';
 import { IssuerKeys } from './issuer-keys.js';
+import { MemberViews } from './member-views.js';
 import { Members } from './members.js';
 import { migrate } from './migrate.js';
 import { Operators } from './operators.js';
@@ -45,6 +46,7 @@ export class Store implements Handle {
   readonly facts: Facts;
   readonly audit: AuditTrail;
   readonly operators: Operators;
+  readonly memberViews: MemberViews;
 
   private constructor(
     private readonly database: Database,
@@ -62,6 +64,7 @@ export class Store implements Handle {
     this.facts = new Facts(this);
     this.audit = new AuditTrail(this);
     this.operators = new Operators(this);
+    this.memberViews = new MemberViews(this);
   }
 
   static of(database: Database): Store {

@@ -22,6 +22,7 @@ import {
   type Settings,
   operationSettings,
 } from '../config/settings.js';
+import { consoleApp } from '../console/app.js';
 import { HashPool } from '../crypto/hashing.js';
 import { PasswordChecker } from '../crypto/passwords.js';
 import { checkPepper } from '../crypto/pepper.js';
@@ -283,6 +284,7 @@ async function infrastructure(options: AppOptions): Promise<Infrastructure> {
 /** What the operations and the issuing API work with: the senders and the password checks. */
 interface Dependencies {
   deps: Deps;
+  hashPool: HashPool;
   /** The issuing API's, apart from its limit, which the infrastructure holds. */
   issuer: Omit<IssuerDeps, 'keylessLimit'>;
 }
@@ -313,6 +315,7 @@ async function dependencies(
   app.addHook('onClose', () => delivery.drain(PUSH_DRAIN_MS));
   return {
     deps,
+    hashPool,
     issuer: {
       settings: { now: settings.now },
       store,
@@ -322,6 +325,28 @@ async function dependencies(
 }
 
 /** The issuing API, on its own port if it has one, then health, metrics, operations and files. */
+/** The console's own server, closing with the app; null when none is served. */
+async function separateConsoleApp(
+  { app, requestLog }: Infrastructure,
+  { deps, hashPool }: Dependencies,
+  settings: Settings,
+): Promise<FastifyInstance | null> {
+  if (!settings.console) {
+    return null;
+  }
+  const server = await consoleApp(
+    {
+      settings: { ...settings, console: settings.console },
+      store: deps.store,
+      hashPool,
+      audit: deps.audit,
+    },
+    { log: app.log, requestLog, toTerminal: !settings.log.file },
+  );
+  app.addHook('onClose', () => server.close());
+  return server;
+}
+
 async function routes(
   infra: Infrastructure,
   { deps, issuer }: Dependencies,
@@ -365,6 +390,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   }
   await checkPepper(store, settings.hashing.pepper);
   const infra = await infrastructure(options);
-  await routes(infra, await dependencies(infra, options), settings);
+  const dependent = await dependencies(infra, options);
+  await routes(infra, dependent, settings);
+  infra.app.decorate('consoleApp', await separateConsoleApp(infra, dependent, settings));
   return infra.app;
 }

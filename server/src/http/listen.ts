@@ -15,7 +15,7 @@ export const BODY_LIMIT = 16 * 1024;
 export const SECRET_FIELDS = ['password', 'pin', 'OldPin', 'NewPin', 'OTPcode'] as const;
 
 /** On the terminal the start banner already names the address; a log file still gets it. */
-class BackendLogController extends LogController {
+export class BackendLogController extends LogController {
   constructor(private readonly toTerminal: boolean) {
     super({ disableRequestLogging: true });
   }

@@ -56,6 +56,8 @@ declare module 'fastify' {
   interface FastifyInstance {
     /** The issuing API's own server when it has a port of its own; it listens when told to. */
     issuerApp: FastifyInstance | null;
+    /** The operators' console on its own listener, when it is served. */
+    consoleApp: FastifyInstance | null;
   }
 }
 
