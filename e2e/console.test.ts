@@ -20,16 +20,28 @@ import { ROOT } from '../test-support/root.cjs';
 /** `HALVORN_CONSOLE_SCREENSHOTS=on` writes each screen to docs/console/ as the README shows it. */
 const SCREENSHOTS = process.env['HALVORN_CONSOLE_SCREENSHOTS'] === 'on';
 
-const test = base.extend<object, { store: Store; backend: ConsoleBackend }>({
-  store: ['sqlite', { option: true, scope: 'worker' }],
-  backend: [
-    async ({ store }, use) => {
-      const backend = await ConsoleBackend.start(store);
-      await use(backend);
-      await backend.stop();
+/** The backends a worker started, one per store, started when a test first asks. */
+type Backends = (store: Store) => Promise<ConsoleBackend>;
+
+const test = base.extend<{ store: Store; backend: ConsoleBackend }, { backends: Backends }>({
+  backends: [
+    async ({}, use) => {
+      const started = new Map<Store, Promise<ConsoleBackend>>();
+      await use((store) => {
+        const backend = started.get(store) ?? ConsoleBackend.start(store);
+        started.set(store, backend);
+        return backend;
+      });
+      for (const backend of started.values()) {
+        await (await backend).stop();
+      }
     },
     { scope: 'worker' },
   ],
+  store: ['sqlite', { option: true }],
+  backend: async ({ backends, store }, use) => {
+    await use(await backends(store));
+  },
   baseURL: async ({ backend }, use) => {
     await use(backend.consoleUrl);
   },
@@ -211,12 +223,12 @@ for (const store of STORES) {
       });
       expect(noToken.status()).toBe(403);
       await openMember(page, member);
-      await expect(page.getByText(/•+\d{3}$/)).not.toHaveText(/999$/);
+      await expect(page.getByText(/^\+?•+\d{3}$/)).not.toHaveText(/999$/);
       // The console's own request carries both, and goes through.
       await page.getByLabel('New phone number').fill('+15550009999');
       await page.getByRole('button', { name: 'Set phone number' }).click();
       await expect(page.getByRole('status')).toHaveText('The phone number is set.');
-      await expect(page.getByText(/^•+999$/)).toBeVisible();
+      await expect(page.getByText(/^\+?•+999$/)).toBeVisible();
       expect(await auditOf(page, member.user)).toContainEqual(
         expect.objectContaining({ actor: desk.name, action: 'member.phone', outcome: 'done' }),
       );
@@ -247,6 +259,8 @@ for (const store of STORES) {
       browser,
       backend,
     }) => {
+      // Five wrong PINs through the app's screens take it a while, each with its toast.
+      test.slow();
       const desk = await newOperator(backend, 'helpdesk');
       const { member, phone } = await memberWithPhone(browser, backend);
       await restartApp(phone);
@@ -326,6 +340,18 @@ for (const store of STORES) {
       const admin = await newOperator(backend, 'admin');
       const { member } = await memberWithPhone(browser, backend);
       await addAuthenticator(page);
+      await page.addInitScript(() => {
+        const seen: string[] = [];
+        (window as unknown as { cspViolations: string[] }).cspViolations = seen;
+        document.addEventListener('securitypolicyviolation', (event) =>
+          seen.push(`${event.violatedDirective} ${event.blockedURI} ${event.sample}`),
+        );
+      });
+      const host = await page.request.get('/members');
+      expect(host.headers()['content-security-policy']).toBe(
+        "default-src 'self'; script-src 'self'; style-src 'self'; object-src 'none'; " +
+          "frame-ancestors 'none'; base-uri 'none'",
+      );
       const screens: Array<{ name: string; open: () => Promise<unknown> }> = [
         {
           name: 'sign-in',
@@ -387,6 +413,10 @@ for (const store of STORES) {
           await page.screenshot({ path: join(shots, `${screen.name}.png`) });
         }
       }
+      const violations = await page.evaluate(
+        () => (window as unknown as { cspViolations: string[] }).cspViolations,
+      );
+      expect(violations).toEqual([]);
     });
   });
 }

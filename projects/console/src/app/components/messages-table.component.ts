@@ -1,27 +1,18 @@
 import { DatePipe } from '@angular/common';
-import { Component, computed, input } from '@angular/core';
+import { Component, input } from '@angular/core';
 import { MatTableModule } from '@angular/material/table';
-import { RouterLink } from '@angular/router';
 
-import type { FailedDelivery, Message } from '../services/console-api';
+import type { Message } from '../services/console-api';
 
-/** Text messages and pushes with their status; with `withMember`, whose they were. */
+/** A member's text messages and pushes with their status and the provider's error. */
 @Component({
   selector: 'console-messages-table',
-  imports: [DatePipe, MatTableModule, RouterLink],
+  imports: [DatePipe, MatTableModule],
   template: `
     <table mat-table [dataSource]="rows()">
       <ng-container matColumnDef="createdAt">
         <th mat-header-cell *matHeaderCellDef scope="col">Sent</th>
         <td mat-cell *matCellDef="let row">{{ row.createdAt | date: 'medium' }}</td>
-      </ng-container>
-      <ng-container matColumnDef="member">
-        <th mat-header-cell *matHeaderCellDef scope="col">Member</th>
-        <td mat-cell *matCellDef="let row">
-          <a [routerLink]="['/members', row.memberType, row.userName]"
-            >{{ row.userName }} ({{ row.memberType }})</a
-          >
-        </td>
       </ng-container>
       <ng-container matColumnDef="kind">
         <th mat-header-cell *matHeaderCellDef scope="col">Kind</th>
@@ -35,8 +26,8 @@ import type { FailedDelivery, Message } from '../services/console-api';
         <th mat-header-cell *matHeaderCellDef scope="col">Provider's error</th>
         <td mat-cell *matCellDef="let row">{{ row.providerError ?? '' }}</td>
       </ng-container>
-      <tr mat-header-row *matHeaderRowDef="columns()"></tr>
-      <tr mat-row *matRowDef="let row; columns: columns()"></tr>
+      <tr mat-header-row *matHeaderRowDef="columns"></tr>
+      <tr mat-row *matRowDef="let row; columns: columns"></tr>
     </table>
   `,
   styles: `
@@ -46,11 +37,6 @@ import type { FailedDelivery, Message } from '../services/console-api';
   `,
 })
 export class MessagesTableComponent {
-  readonly rows = input.required<ReadonlyArray<Message | FailedDelivery>>();
-  readonly withMember = input(false);
-  protected readonly columns = computed(() =>
-    this.withMember()
-      ? ['createdAt', 'member', 'kind', 'status', 'providerError']
-      : ['createdAt', 'kind', 'status', 'providerError'],
-  );
+  readonly rows = input.required<readonly Message[]>();
+  protected readonly columns = ['createdAt', 'kind', 'status', 'providerError'];
 }

@@ -33,19 +33,20 @@ export interface MemberRow {
   bound: boolean;
 }
 
+/** Times are milliseconds since 1970, as the backend keeps them. */
 export interface BoundDevice {
   platform: string;
-  boundAt: string;
-  lastSeen: string | null;
+  boundAt: number;
+  lastSeen: number | null;
   locked: boolean;
-  lockedUntil: string | null;
+  lockedUntil: number | null;
   wrongPins: number;
   pushRegistered: boolean;
 }
 
 export interface Message {
   kind: 'sms' | 'push';
-  createdAt: string;
+  createdAt: number;
   status: string;
   providerError: string | null;
 }
@@ -59,25 +60,32 @@ export interface MemberDetail {
   messages: Message[];
 }
 
-export interface FailedDelivery extends Message {
-  userName: string;
-  memberType: MemberType;
+export interface FailedDelivery {
+  id: number;
+  kind: Message['kind'];
+  /** The phone number or push registration, masked. */
+  recipient: string;
+  attempts: number;
+  providerError: string | null;
+  at: number;
 }
 
 export interface IssuerKey {
   name: string;
-  createdAt: string;
-  lastUsedAt: string | null;
-  revokedAt: string | null;
+  createdAt: number;
+  /** Absent while the backend does not record it. */
+  lastUsedAt?: number | null;
+  revokedAt: number | null;
 }
 
 export interface OperatorRow extends Operator {
-  createdAt: string;
+  createdAt: number;
+  passkeys: number;
 }
 
 export interface AuditRow {
   id: number;
-  at: string;
+  at: number;
   actor: string;
   action: string;
   subject: string | null;

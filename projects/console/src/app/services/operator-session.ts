@@ -86,7 +86,8 @@ export const sessionInterceptor: HttpInterceptorFn = (request, next) => {
 
 export const signedInGuard: CanActivateFn = async () => {
   const session = inject(OperatorSession);
-  return (await session.restore()) || inject(Router).parseUrl('/sign-in');
+  const signInPage = inject(Router).parseUrl('/sign-in');
+  return (await session.restore()) || signInPage;
 };
 
 export const adminGuard: CanActivateFn = () =>

@@ -1,21 +1,47 @@
+import { DatePipe } from '@angular/common';
 import { Component, inject, signal } from '@angular/core';
 import { MatButtonModule } from '@angular/material/button';
+import { MatTableModule } from '@angular/material/table';
 
-import { MessagesTableComponent } from '../../components/messages-table.component';
 import { ConsoleApi, type FailedDelivery } from '../../services/console-api';
 import { errorText } from '../../services/errors';
 import { PAGE_STYLES } from '../page-styles';
 
 @Component({
   selector: 'console-deliveries',
-  imports: [MatButtonModule, MessagesTableComponent],
+  imports: [DatePipe, MatButtonModule, MatTableModule],
   template: `
     <h1>Failed deliveries of the last hour</h1>
     <button mat-stroked-button type="button" (click)="load()">Refresh</button>
     <p class="error" role="alert">{{ error() }}</p>
     @if (rows(); as found) {
       @if (found.length) {
-        <console-messages-table [rows]="found" [withMember]="true" />
+        <table mat-table [dataSource]="found">
+          <ng-container matColumnDef="at">
+            <th mat-header-cell *matHeaderCellDef scope="col">Last try</th>
+            <td mat-cell *matCellDef="let row">{{ row.at | date: 'medium' }}</td>
+          </ng-container>
+          <ng-container matColumnDef="kind">
+            <th mat-header-cell *matHeaderCellDef scope="col">Kind</th>
+            <td mat-cell *matCellDef="let row">
+              {{ row.kind === 'sms' ? 'Text message' : 'Push' }}
+            </td>
+          </ng-container>
+          <ng-container matColumnDef="recipient">
+            <th mat-header-cell *matHeaderCellDef scope="col">To</th>
+            <td mat-cell *matCellDef="let row">{{ row.recipient }}</td>
+          </ng-container>
+          <ng-container matColumnDef="attempts">
+            <th mat-header-cell *matHeaderCellDef scope="col">Tries</th>
+            <td mat-cell *matCellDef="let row">{{ row.attempts }}</td>
+          </ng-container>
+          <ng-container matColumnDef="providerError">
+            <th mat-header-cell *matHeaderCellDef scope="col">Provider's error</th>
+            <td mat-cell *matCellDef="let row">{{ row.providerError ?? '' }}</td>
+          </ng-container>
+          <tr mat-header-row *matHeaderRowDef="columns"></tr>
+          <tr mat-row *matRowDef="let row; columns: columns"></tr>
+        </table>
       } @else {
         <p class="empty">No delivery failed in the last hour.</p>
       }
@@ -25,6 +51,7 @@ import { PAGE_STYLES } from '../page-styles';
 })
 export class DeliveriesPage {
   private readonly api = inject(ConsoleApi);
+  protected readonly columns = ['at', 'kind', 'recipient', 'attempts', 'providerError'];
   protected readonly rows = signal<FailedDelivery[] | null>(null);
   protected readonly error = signal('');
 

@@ -1,6 +1,6 @@
 import { DatePipe } from '@angular/common';
 import { Component, inject, signal } from '@angular/core';
-import { FormsModule } from '@angular/forms';
+import { FormsModule, type NgForm } from '@angular/forms';
 import { MatButtonModule } from '@angular/material/button';
 import { MatCardModule } from '@angular/material/card';
 import { MatFormFieldModule } from '@angular/material/form-field';
@@ -24,7 +24,7 @@ import { PAGE_STYLES } from '../page-styles';
   ],
   template: `
     <h1>Issuer keys</h1>
-    <form class="filters" (ngSubmit)="add()">
+    <form class="filters" #form="ngForm" (ngSubmit)="add(form)">
       <mat-form-field>
         <mat-label>Name of the new key</mat-label>
         <input matInput name="name" [(ngModel)]="name" required />
@@ -60,7 +60,11 @@ import { PAGE_STYLES } from '../page-styles';
           <ng-container matColumnDef="lastUsedAt">
             <th mat-header-cell *matHeaderCellDef scope="col">Last used</th>
             <td mat-cell *matCellDef="let row">
-              {{ row.lastUsedAt ? (row.lastUsedAt | date: 'medium') : 'never' }}
+              @if (row.lastUsedAt === undefined) {
+                not recorded
+              } @else {
+                {{ row.lastUsedAt === null ? 'never' : (row.lastUsedAt | date: 'medium') }}
+              }
             </td>
           </ng-container>
           <ng-container matColumnDef="state">
@@ -107,10 +111,10 @@ export class IssuerKeysPage {
     void this.load();
   }
 
-  protected async add(): Promise<void> {
+  protected async add(form: NgForm): Promise<void> {
     await this.run(async () => {
       this.created.set(await this.api.addIssuerKey(this.name.trim()));
-      this.name = '';
+      form.resetForm({ name: '' });
     });
   }
 

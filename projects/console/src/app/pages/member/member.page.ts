@@ -1,6 +1,6 @@
 import { DatePipe } from '@angular/common';
 import { Component, effect, inject, input, signal } from '@angular/core';
-import { FormsModule } from '@angular/forms';
+import { FormsModule, type NgForm } from '@angular/forms';
 import { MatButtonModule } from '@angular/material/button';
 import { MatCardModule } from '@angular/material/card';
 import { MatFormFieldModule } from '@angular/material/form-field';
@@ -90,7 +90,7 @@ import { PAGE_STYLES } from '../page-styles';
         <mat-card appearance="outlined">
           <mat-card-header><h2 mat-card-title>Change</h2></mat-card-header>
           <mat-card-content>
-            <form class="filters" (ngSubmit)="setPhone()">
+            <form class="filters" #phoneForm="ngForm" (ngSubmit)="setPhone(phoneForm)">
               <mat-form-field>
                 <mat-label>New phone number</mat-label>
                 <input matInput name="phone" type="tel" [(ngModel)]="phone" required />
@@ -98,7 +98,7 @@ import { PAGE_STYLES } from '../page-styles';
               <button mat-stroked-button type="submit" [disabled]="busy()">Set phone number</button>
             </form>
             @if (session.isAdmin()) {
-              <form class="filters" (ngSubmit)="setPassword()">
+              <form class="filters" #passwordForm="ngForm" (ngSubmit)="setPassword(passwordForm)">
                 <console-new-password-field label="New password" [(value)]="password" />
                 <button mat-stroked-button type="submit" [disabled]="busy()">Set password</button>
               </form>
@@ -169,17 +169,17 @@ export class MemberPage {
     );
   }
 
-  protected setPhone(): Promise<void> {
+  protected setPhone(form: NgForm): Promise<void> {
     return this.act('The phone number is set.', async () => {
       await this.api.setPhone(this.memberType(), this.userName(), this.phone.trim());
-      this.phone = '';
+      form.resetForm({ phone: '' });
     });
   }
 
-  protected setPassword(): Promise<void> {
+  protected setPassword(form: NgForm): Promise<void> {
     return this.act('The password is set.', async () => {
       await this.api.setPassword(this.memberType(), this.userName(), this.password);
-      this.password = '';
+      form.resetForm({ password: '' });
     });
   }
 

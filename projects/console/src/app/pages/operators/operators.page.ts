@@ -1,6 +1,6 @@
 import { DatePipe } from '@angular/common';
 import { Component, inject, signal } from '@angular/core';
-import { FormsModule } from '@angular/forms';
+import { FormsModule, type NgForm } from '@angular/forms';
 import { MatButtonModule } from '@angular/material/button';
 import { MatFormFieldModule } from '@angular/material/form-field';
 import { MatInputModule } from '@angular/material/input';
@@ -26,7 +26,7 @@ import { PAGE_STYLES } from '../page-styles';
   ],
   template: `
     <h1>Operators</h1>
-    <form class="filters" (ngSubmit)="add()">
+    <form class="filters" #form="ngForm" (ngSubmit)="add(form)">
       <mat-form-field>
         <mat-label>Name</mat-label>
         <input matInput name="name" [(ngModel)]="name" required />
@@ -57,6 +57,12 @@ import { PAGE_STYLES } from '../page-styles';
           <th mat-header-cell *matHeaderCellDef scope="col">Created</th>
           <td mat-cell *matCellDef="let row">{{ row.createdAt | date: 'medium' }}</td>
         </ng-container>
+        <ng-container matColumnDef="passkeys">
+          <th mat-header-cell *matHeaderCellDef scope="col">Passkey</th>
+          <td mat-cell *matCellDef="let row">
+            {{ row.passkeys ? 'registered' : 'at the first sign-in' }}
+          </td>
+        </ng-container>
         <tr mat-header-row *matHeaderRowDef="columns"></tr>
         <tr mat-row *matRowDef="let row; columns: columns"></tr>
       </table>
@@ -66,7 +72,7 @@ import { PAGE_STYLES } from '../page-styles';
 })
 export class OperatorsPage {
   private readonly api = inject(ConsoleApi);
-  protected readonly columns = ['name', 'role', 'createdAt'];
+  protected readonly columns = ['name', 'role', 'createdAt', 'passkeys'];
   protected readonly operators = signal<OperatorRow[] | null>(null);
   protected readonly done = signal('');
   protected readonly error = signal('');
@@ -78,15 +84,14 @@ export class OperatorsPage {
     void this.load();
   }
 
-  protected async add(): Promise<void> {
+  protected async add(form: NgForm): Promise<void> {
     this.done.set('');
     this.error.set('');
     const name = this.name.trim();
     try {
       await this.api.addOperator(name, this.role, this.password);
       this.done.set(`${name} can sign in now and registers a passkey first.`);
-      this.name = '';
-      this.password = '';
+      form.resetForm({ name: '', role: this.role, password: '' });
       await this.load();
     } catch (error) {
       this.error.set(errorText(error));
