@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 
 import { harness } from './helpers.js';
 import { runAdmin } from '../src/cli/admin.js';
-import { AuditChain } from '../src/db/audit.js';
+import { AuditChain, type AuditTrail } from '../src/db/audit.js';
 import type { Tables } from '../src/db/tables.js';
 
 async function admin() {
@@ -82,6 +82,22 @@ describe('the audit trail of operator commands', () => {
     });
   });
 
+  it('unbind removes the phone, which the app then no longer knows', async () => {
+    const { h, run, rows, out } = await admin();
+    await h.enrol('phone-1', 'agent.one', 'HPlus');
+    await run(['unbind', 'phone-1']);
+    expect(out).toEqual(['Unbound phone-1 from agent.one (HPlus).']);
+    expect((await h.post('CheckDeviceExist', { UDID: 'phone-1' })).body).toMatchObject([
+      { Approved: 'no' },
+    ]);
+    expect((await rows()).at(-1)).toMatchObject({ action: 'device.unbind', outcome: 'done' });
+    await expect(run(['unbind', 'phone-1'])).rejects.toThrow(/No bound device phone-1/);
+    expect((await rows()).at(-1)).toMatchObject({
+      subject: 'phone-1',
+      outcome: 'refused: No bound device phone-1',
+    });
+  });
+
   it('operator add keeps the role and a password hash, never the password', async () => {
     const { h, run, out } = await admin();
     await run(['operator', 'add', 'boss', '--role', 'admin'], 'twelve chars ok');
@@ -148,6 +164,36 @@ describe('audit verify', () => {
     const { run, out } = await twoChains();
     await run(['audit', 'verify']);
     expect(out).toEqual(['The audit trail holds 6 rows; every chain is unbroken.']);
+  });
+
+  it('holds when both instances write many rows at once', async () => {
+    const { h } = await admin();
+    const chains = [0, 1].map(() => new AuditChain(h.store.audit, h.clock.now));
+    await Promise.all(
+      Array.from({ length: 40 }, (_, i) =>
+        chains[i % 2]!.record(
+          { kind: 'phone', name: `phone-${i}` },
+          { action: 'test.event', subject: `s${i}`, outcome: 'done' },
+        ),
+      ),
+    );
+    expect(await h.store.audit.verify()).toEqual({ rows: 40, broken: null });
+  });
+
+  it('stays whole after a row that could not be written', async () => {
+    const { h } = await admin();
+    let calls = 0;
+    const flaky = {
+      insert: (row: Parameters<AuditTrail['insert']>[0]) =>
+        (calls += 1) === 2 ? Promise.reject(new Error('disk full')) : h.store.audit.insert(row),
+    } as AuditTrail;
+    const chain = new AuditChain(flaky, h.clock.now);
+    const event = { action: 'test.event', subject: 's', outcome: 'done' };
+    const system = { kind: 'system' as const, name: 'system' };
+    await chain.record(system, event);
+    await expect(chain.record(system, event)).rejects.toThrow('disk full');
+    await chain.record(system, event);
+    expect(await h.store.audit.verify()).toEqual({ rows: 2, broken: null });
   });
 
   it.each([

@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
+import BetterSqlite3 from 'better-sqlite3';
 import { afterAll, describe, expect, it } from 'vitest';
 
 import { serverDir } from './build.js';
@@ -49,6 +50,32 @@ describe('the built operator command on a shared database file', () => {
     expect(issued).not.toContain(otp.otp);
     await h.app.close();
     await h.store.close();
+  });
+
+  it('makes the first admin, lists the audit trail, and names a row changed by hand', () => {
+    const trail = path.join(dir, 'trail.db');
+    const env = { HALVORN_DB: trail };
+    expect(
+      admin(['operator', 'add', 'first.admin', '--role', 'admin'], {
+        env: { ...env, HALVORN_NEW_PASSWORD: 'twelve or more' },
+      }),
+    ).toBe('Added operator first.admin (admin); the first sign-in registers a passkey.\n');
+    admin(['issuer-key', 'add', 'shop'], { env });
+    const user = os.userInfo().username;
+    expect(admin(['audit', '--limit', '1'], { env })).toMatch(
+      new RegExp(
+        `^2 {2}\\S+ {2}cli:${user} {2}issuer-key\\.add {2}shop: done\\nMore with --before 2\\n$`,
+      ),
+    );
+    expect(admin(['audit', 'verify'], { env })).toBe(
+      'The audit trail holds 2 rows; every chain is unbroken.\n',
+    );
+    const file = new BetterSqlite3(trail);
+    file.prepare("UPDATE audit SET actor = 'someone else' WHERE id = 1").run();
+    file.close();
+    expect(() => admin(['audit', 'verify'], { env })).toThrow(
+      /The audit trail is broken at row 1: it was changed after it was written/,
+    );
   });
 
   it('runs in production with only the database and the pepper', () => {

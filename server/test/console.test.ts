@@ -4,6 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { TestAuthenticator } from './authenticator.js';
 import { type Harness, MINUTE, harness, pinFields } from './helpers.js';
 import { runAdmin } from '../src/cli/admin.js';
+import { ISSUER_PREFIX } from '../src/issuer/routes.js';
 
 const ORIGIN = 'http://localhost:8399';
 const PASSWORD = 'an operator secret';
@@ -380,7 +381,19 @@ describe('console roles', () => {
     const added = await c.act(admin, '/issuer-keys', { name: 'shop' });
     expect(added.json()).toEqual({ name: 'shop', key: expect.stringMatching(/^hik_/) });
     const listed = (await c.read(admin, '/issuer-keys')).json();
-    expect(listed).toEqual([{ name: 'shop', createdAt: c.h.clock.now(), revokedAt: null }]);
+    expect(listed).toEqual([
+      { name: 'shop', createdAt: c.h.clock.now(), revokedAt: null, lastUsedAt: null },
+    ]);
+    const key = added.json<{ key: string }>().key;
+    c.h.clock.advance(MINUTE);
+    await c.h.app.inject({
+      method: 'GET',
+      url: `${ISSUER_PREFIX}/otps/1`,
+      headers: { authorization: `Bearer ${key}` },
+    });
+    expect((await c.read(admin, '/issuer-keys')).json()).toMatchObject([
+      { name: 'shop', lastUsedAt: c.h.clock.now() },
+    ]);
     expect(JSON.stringify(listed)).not.toContain(added.json<{ key: string }>().key);
     expect((await c.act(admin, '/issuer-keys/shop/revoke')).statusCode).toBe(200);
     expect((await c.act(admin, '/issuer-keys/shop/revoke')).statusCode).toBe(404);

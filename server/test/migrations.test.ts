@@ -167,6 +167,7 @@ describe.each(STORES)('a database of the release before, on $name', (store) => {
       'operator_passkeys',
       'operators',
       'audit',
+      'issuer_key_uses',
       'pin_attempts',
       'code_miss_buckets',
       'facts',

@@ -38,6 +38,7 @@ export const USAGE = `Usage: npm run -s admin -- <command>
   deliveries [--limit N]
   devices
   unlock <deviceId>
+  unbind <deviceId>   (the member logs in and enrols that phone, or another, again)
   outbox [--json]
   set-version <deviceType> <version>
   remove-demo
@@ -266,6 +267,13 @@ const COMMANDS: Record<string, Command> = {
       const deviceId = arg(parsed, 0, 'deviceId');
       await ops.unlockDevice(operator, deviceId);
       io.out(`Unlocked ${deviceId}.`);
+    },
+  },
+  unbind: {
+    positionals: ['deviceId'],
+    run: async ({ parsed, io, operator }) => {
+      const device = await ops.unbindDevice(operator, arg(parsed, 0, 'deviceId'));
+      io.out(`Unbound ${device.deviceId} from ${device.userName} (${device.memberType}).`);
     },
   },
   outbox: {

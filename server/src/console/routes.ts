@@ -180,10 +180,11 @@ function adminRoutes({ get, post }: Routes, { store }: ConsoleDeps): void {
   });
 
   get('/issuer-keys', 'admin', async () =>
-    (await store.issuerKeys.all()).map(({ name, createdAt, revokedAt }) => ({
+    (await store.issuerKeys.all()).map(({ name, createdAt, revokedAt, lastUsedAt }) => ({
       name,
       createdAt,
       revokedAt,
+      lastUsedAt,
     })),
   );
 

@@ -54,6 +54,8 @@ export interface Tables {
     created_at: number;
     revoked_at: number | null;
   };
+  /** When each issuer key last answered a request, to the minute. */
+  issuer_key_uses: { key_id: number; at: number };
   deliveries: {
     id: Generated<number>;
     kind: string;

@@ -240,6 +240,7 @@ function checkKeys(app: FastifyInstance, deps: IssuerDeps): void {
     }
     keyOf.set(request, name);
     request.log = request.log.child({ issuer: name });
+    await store.issuerKeys.used(name, deps.settings.now());
   });
 }
 

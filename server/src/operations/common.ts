@@ -119,17 +119,24 @@ export function defineOperation<E extends Endpoint>(
   );
 }
 
-/** One of the member's own events, recorded with the phone as the actor once it happened. */
-export function phoneEvent(
+/**
+ * One of the member's own events, recorded with the phone as the actor once it happened. The
+ * member's answer stands whatever the write does: a row that could not be written is logged.
+ */
+export async function phoneEvent(
   deps: Pick<Deps, 'audit'>,
-  from: { deviceId: string; ip: string },
+  from: { deviceId: string; ip: string; log: FastifyBaseLogger },
   event: { action: string; subject: { userName: string; memberType: string }; outcome: string },
 ): Promise<void> {
   const { userName, memberType } = event.subject;
-  return deps.audit.record(
-    { kind: 'phone', name: from.deviceId, address: from.ip },
-    { action: event.action, subject: `${userName}/${memberType}`, outcome: event.outcome },
-  );
+  await deps.audit
+    .record(
+      { kind: 'phone', name: from.deviceId, address: from.ip },
+      { action: event.action, subject: `${userName}/${memberType}`, outcome: event.outcome },
+    )
+    .catch((error: unknown) =>
+      from.log.error({ err: error, action: event.action }, 'audit row not written'),
+    );
 }
 
 /** Unbinding events are logged only after their transaction committed. */

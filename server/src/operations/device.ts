@@ -60,7 +60,7 @@ export function deviceOperations(app: FastifyInstance, deps: Deps): void {
       logUnbindings(log, [{ deviceId: DeviceID, reason: "forgotten at the member's request" }]);
       await phoneEvent(
         deps,
-        { deviceId: DeviceID, ip },
+        { deviceId: DeviceID, ip, log },
         { action: 'phone.forget', subject: forgotten, outcome: 'done' },
       );
       return TEXT.forgotten;

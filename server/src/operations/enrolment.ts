@@ -301,7 +301,7 @@ function createPin(app: FastifyInstance, deps: Deps): void {
       if (bound) {
         await phoneEvent(
           deps,
-          { deviceId: DeviceId, ip },
+          { deviceId: DeviceId, ip, log },
           {
             action: 'phone.bind',
             subject: { userName: userId, memberType: Type },

@@ -89,7 +89,7 @@ async function checkPin(
   if (mismatches !== undefined && mismatches >= lockAfter && mismatches < revokeAfter) {
     await phoneEvent(
       deps,
-      { deviceId: device.deviceId, ip },
+      { deviceId: device.deviceId, ip, log },
       { action: 'phone.lock', subject: device, outcome: `locked after ${mismatches} wrong PINs` },
     );
   }
@@ -105,7 +105,7 @@ async function checkPin(
       ]);
       await phoneEvent(
         deps,
-        { deviceId: device.deviceId, ip },
+        { deviceId: device.deviceId, ip, log },
         {
           action: 'phone.unbind',
           subject: device,
@@ -184,7 +184,7 @@ function changePin(app: FastifyInstance, deps: Deps): void {
           if (changed) {
             await phoneEvent(
               deps,
-              { deviceId: DeviceID, ip: context.ip },
+              { ...context, deviceId: DeviceID },
               { action: 'phone.pin-change', subject: device, outcome: 'done' },
             );
           }

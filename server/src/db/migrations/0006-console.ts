@@ -1,7 +1,14 @@
 import { type Migration, withId } from './columns.js';
 
-/** The audit trail, and the operators of the console with their passkeys and sessions. */
+/** The audit trail, the operators of the console with their passkeys and sessions, and when each issuer key was last used. */
 export const up: Migration = async (db, kind) => {
+  await db.schema
+    .createTable('issuer_key_uses')
+    .addColumn('key_id', 'bigint', (c) =>
+      c.primaryKey().references('issuer_keys.id').onDelete('cascade'),
+    )
+    .addColumn('at', 'bigint', (c) => c.notNull())
+    .execute();
   await withId(kind, db.schema.createTable('audit'))
     .addColumn('chain', 'text', (c) => c.notNull())
     .addColumn('at', 'bigint', (c) => c.notNull())
