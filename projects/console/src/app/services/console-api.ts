@@ -73,8 +73,7 @@ export interface FailedDelivery {
 export interface IssuerKey {
   name: string;
   createdAt: number;
-  /** Absent while the backend does not record it. */
-  lastUsedAt?: number | null;
+  lastUsedAt: number | null;
   revokedAt: number | null;
 }
 

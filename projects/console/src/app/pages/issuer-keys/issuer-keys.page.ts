@@ -60,11 +60,7 @@ import { PAGE_STYLES } from '../page-styles';
           <ng-container matColumnDef="lastUsedAt">
             <th mat-header-cell *matHeaderCellDef scope="col">Last used</th>
             <td mat-cell *matCellDef="let row">
-              @if (row.lastUsedAt === undefined) {
-                not recorded
-              } @else {
-                {{ row.lastUsedAt === null ? 'never' : (row.lastUsedAt | date: 'medium') }}
-              }
+              {{ row.lastUsedAt === null ? 'never' : (row.lastUsedAt | date: 'medium') }}
             </td>
           </ng-container>
           <ng-container matColumnDef="state">
