@@ -175,6 +175,27 @@ for (const store of STORES) {
       await other.close();
     });
 
+    test('wrong passwords for one name refuse it for a while, the right password too', async ({
+      page,
+      backend,
+    }) => {
+      const desk = await newOperator(backend, 'helpdesk');
+      // HALVORN_LOGIN_FAILURES, as for members' logins: 10 by default.
+      for (let attempt = 1; attempt <= 10; attempt += 1) {
+        const wrong = await page.request.post('/console/api/sign-in', {
+          data: { name: desk.name, password: `wrong-${attempt}` },
+          headers: { Origin: backend.consoleUrl },
+        });
+        expect(wrong.status(), `attempt ${attempt}`).toBe(401);
+      }
+      await page.goto('/sign-in');
+      await page.getByLabel('Name').fill(desk.name);
+      await page.getByLabel('Password').fill(desk.password);
+      await page.getByRole('button', { name: 'Next' }).click();
+      await expect(page.getByRole('alert')).toHaveText('Too many attempts.');
+      await expect(page.getByRole('button', { name: /passkey/ })).toHaveCount(0);
+    });
+
     test('a help desk is refused an admin action by the backend, with its audit row', async ({
       page,
       backend,
