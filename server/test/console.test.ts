@@ -1,5 +1,9 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, onTestFinished } from 'vitest';
 
 import { TestAuthenticator } from './authenticator.js';
 import { type Harness, MINUTE, harness, pinFields } from './helpers.js';
@@ -25,16 +29,9 @@ interface Signed {
   token: string;
 }
 
-async function consoleHarness() {
+async function consoleHarness(wwwDir = '/nonexistent-console') {
   const h = await harness({
-    console: {
-      host: '127.0.0.1',
-      port: 0,
-      tls: null,
-      origin: ORIGIN,
-      idleMs: 15 * MINUTE,
-      wwwDir: '/nonexistent-console',
-    },
+    console: { host: '127.0.0.1', port: 0, tls: null, origin: ORIGIN, idleMs: 15 * MINUTE, wwwDir },
   });
   const server = h.app.consoleApp as FastifyInstance;
   const addOperator = (name: string, role: string) =>
@@ -286,6 +283,24 @@ describe('console sessions and forgery', () => {
     expect((await c.h.store.devices.byId('phone-a'))?.mismatches).toBe(5);
   });
 
+  it('refuses a form another site posts before reading it', async () => {
+    const c = await consoleHarness();
+    await c.addOperator('desk', 'helpdesk');
+    const signed = await c.signIn('desk');
+    const response = await c.server.inject({
+      method: 'POST',
+      url: `${API}/members/HalvornAgent/agent.one/unbind`,
+      headers: {
+        origin: 'https://evil.test',
+        cookie: signed.cookie,
+        'content-type': 'application/x-www-form-urlencoded',
+      },
+      payload: 'x=1',
+    });
+    expect(response.statusCode).toBe(403);
+    expect(response.json()).toEqual({ error: 'forbidden' });
+  });
+
   it('refuses a sign-in posted from another site', async () => {
     const c = await consoleHarness();
     await c.addOperator('desk', 'helpdesk');
@@ -330,6 +345,33 @@ describe('console sessions and forgery', () => {
     }
     const onApp = await c.h.app.inject({ method: 'POST', url: `${API}/sign-in`, payload: {} });
     expect(onApp.statusCode).toBe(404);
+  });
+});
+
+describe('the built console', () => {
+  it('serves its files, answers its routes with index.html, and keeps dotfiles in', async () => {
+    const www = fs.mkdtempSync(path.join(os.tmpdir(), 'halvorn-console-www-'));
+    onTestFinished(() => fs.rmSync(www, { recursive: true, force: true }));
+    fs.writeFileSync(path.join(www, 'index.html'), '<!doctype html><title>console</title>');
+    fs.writeFileSync(path.join(www, 'main-ABCD1234.js'), 'console.log(1);');
+    fs.writeFileSync(path.join(www, '.env'), 'SECRET=1');
+    const c = await consoleHarness(www);
+    const get = (url: string, accept = '*/*') =>
+      c.server.inject({ method: 'GET', url, headers: { accept } });
+    for (const url of ['/', '/members/HPlus/agent.one', '/audit?before=3']) {
+      const page = await get(url, 'text/html,application/xhtml+xml');
+      expect(page.statusCode).toBe(200);
+      expect(page.body).toContain('<title>console</title>');
+    }
+    expect((await get('/main-ABCD1234.js')).body).toBe('console.log(1);');
+    for (const url of ['/.env', '/%2eenv']) {
+      const dotfile = await get(url, 'text/html');
+      expect(dotfile.statusCode).toBe(404);
+      expect(dotfile.body).not.toContain('SECRET');
+    }
+    expect((await get('/nothing.js')).statusCode).toBe(404);
+    const api = await get(`${API}/nothing`);
+    expect([api.statusCode, api.json()]).toEqual([404, { error: 'not found' }]);
   });
 });
 

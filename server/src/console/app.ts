@@ -5,11 +5,13 @@ import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance } from 'fastify';
 
 import { apiRoutes } from './routes.js';
+import { refuseForeignChanges } from './session.js';
 import { signInRoutes } from './sign-in.js';
 import type { ConsoleDeps } from './types.js';
 import type { SecurityHeaders } from '../http/headers.js';
 import { BackendLogController, listening } from '../http/listen.js';
 import type { RequestLog } from '../http/request-log.js';
+import { hasDotSegment } from '../http/static.js';
 import { NotFound, Refusal } from '../operators/service.js';
 
 export const CONSOLE_API = '/console/api';
@@ -51,9 +53,14 @@ export async function consoleApp(
     bodyLimit: 64 * 1024,
   }) as unknown as FastifyInstance;
   parent.requestLog.watch(app);
-  app.addHook('onRequest', (_request, reply, done) => {
+  app.addHook('onRequest', (request, reply, done) => {
     for (const [name, value] of headers) {
       reply.raw.setHeader(name, value);
+    }
+    // .env, .git and the like may end up in the folder by mistake; they are never served.
+    if (hasDotSegment(request.url)) {
+      void reply.code(404).send({ error: 'not found' });
+      return;
     }
     done();
   });
@@ -77,6 +84,7 @@ export async function consoleApp(
         reply.header('Cache-Control', 'no-store');
         done(null, payload);
       });
+      refuseForeignChanges(api, settings);
       signInRoutes(api, deps);
       apiRoutes(api, deps);
     },
@@ -88,7 +96,10 @@ export async function consoleApp(
   }
   app.setNotFoundHandler((request, reply) => {
     const pathname = request.url.split('?')[0] ?? '';
-    const page = request.method === 'GET' && !path.posix.extname(pathname);
+    // A member's page names them, and user names may hold dots: a browser asking for a page says so.
+    const page =
+      request.method === 'GET' &&
+      (!path.posix.extname(pathname) || Boolean(request.headers.accept?.includes('text/html')));
     if (!page || pathname.startsWith(`${CONSOLE_API}/`)) {
       return reply.code(404).send({ error: 'not found' });
     }

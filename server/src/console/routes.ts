@@ -4,11 +4,11 @@ import {
   FORBIDDEN,
   SESSION_COOKIE,
   SIGNED_OUT,
+  STATE_CHANGING,
   type SignedIn,
   TOKEN_HEADER,
   clearCookie,
   currentSession,
-  fromConsole,
   readCookie,
   sameText,
   secretDigest,
@@ -49,8 +49,6 @@ interface Operated {
 
 type Handler = (operated: Operated) => Promise<unknown>;
 
-const STATE_CHANGING = new Set(['POST', 'PUT', 'DELETE']);
-
 /** Registers routes behind the forgery, session and role checks. */
 function guardedRoutes(app: FastifyInstance, deps: ConsoleDeps) {
   const { store, settings } = deps;
@@ -59,9 +57,6 @@ function guardedRoutes(app: FastifyInstance, deps: ConsoleDeps) {
   const guarded =
     (role: Role, handler: Handler) => async (request: FastifyRequest, reply: FastifyReply) => {
       const changing = STATE_CHANGING.has(request.method);
-      if (changing && !fromConsole(request, settings.console)) {
-        return reply.code(403).send(FORBIDDEN);
-      }
       const session = await currentSession(store, request, settings.now(), settings.console.idleMs);
       if (!session) {
         clearCookie(reply, SESSION_COOKIE);

@@ -1,6 +1,6 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 
-import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import type { ConsoleSettings } from '../config/settings.js';
 import type { Store } from '../db/index.js';
@@ -61,9 +61,24 @@ export const sameText = (a: string, b: string) => {
   return left.length === right.length && timingSafeEqual(left, right);
 };
 
-/** A request that changes something comes from the console's own pages, or is refused. */
-export const fromConsole = (request: FastifyRequest, settings: Pick<ConsoleSettings, 'origin'>) =>
-  request.headers.origin === settings.origin;
+export const STATE_CHANGING = new Set(['POST', 'PUT', 'DELETE']);
+
+/**
+ * A request that changes something comes from the console's own pages, or is refused before its
+ * body is even read (a form another site posts is no JSON, and would be refused otherwise as 415).
+ */
+export function refuseForeignChanges(
+  app: FastifyInstance,
+  settings: Pick<ConsoleSettings, 'origin'>,
+): void {
+  app.addHook('onRequest', (request, reply, done) => {
+    if (STATE_CHANGING.has(request.method) && request.headers.origin !== settings.origin) {
+      void reply.code(403).send(FORBIDDEN);
+      return;
+    }
+    done();
+  });
+}
 
 /** The signed-in operator, their session touched; undefined once it is gone or idle too long. */
 export async function currentSession(

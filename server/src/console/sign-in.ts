@@ -6,17 +6,15 @@ import {
   verifyAuthenticationResponse,
   verifyRegistrationResponse,
 } from '@simplewebauthn/server';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 
 import {
-  FORBIDDEN,
   PENDING_COOKIE,
   PENDING_MS,
   SESSION_COOKIE,
   SIGNED_OUT,
   clearCookie,
   currentSession,
-  fromConsole,
   newSecret,
   readCookie,
   secretDigest,
@@ -189,13 +187,8 @@ async function checkPasskey(
 export function signInRoutes(app: FastifyInstance, deps: ConsoleDeps): void {
   const { store, settings } = deps;
   const standInHash = standIn(deps);
-  const refuseForeign = (request: FastifyRequest, reply: FastifyReply) =>
-    fromConsole(request, settings.console) ? undefined : reply.code(403).send(FORBIDDEN);
 
   app.post('/sign-in', async (request, reply) => {
-    if (refuseForeign(request, reply)) {
-      return reply;
-    }
     const name = text(request.body, 'name');
     const password = text(request.body, 'password');
     if (name === undefined || password === undefined) {
@@ -238,19 +231,12 @@ export function signInRoutes(app: FastifyInstance, deps: ConsoleDeps): void {
     return step;
   });
 
-  passkeyRoutes(app, deps, refuseForeign);
+  passkeyRoutes(app, deps);
 }
 
-function passkeyRoutes(
-  app: FastifyInstance,
-  deps: ConsoleDeps,
-  refuseForeign: (request: FastifyRequest, reply: FastifyReply) => FastifyReply | undefined,
-): void {
+function passkeyRoutes(app: FastifyInstance, deps: ConsoleDeps): void {
   const { store, settings } = deps;
   app.post('/passkey', async (request, reply) => {
-    if (refuseForeign(request, reply)) {
-      return reply;
-    }
     const pendingId = readCookie(request, PENDING_COOKIE);
     clearCookie(reply, PENDING_COOKIE);
     const digest = pendingId && secretDigest(pendingId);

@@ -19,7 +19,7 @@ function isAppRoute(url: string): boolean {
 export const UNKNOWN = 'Unknown operation or file.';
 
 /** Whether a path names a dotfile or goes through a dot-folder, also when percent-encoded. */
-function hasDotSegment(url: string): boolean {
+export function hasDotSegment(url: string): boolean {
   // Without a dot or an escape no segment can start with one (the operations' paths, mostly).
   if (!url.includes('.') && !url.includes('%')) {
     return false;
