@@ -335,6 +335,42 @@ for (const store of STORES) {
       await phone.context().close();
     });
 
+    test('the audit trail filters by actor and pages back and forth', async ({
+      page,
+      browser,
+      backend,
+    }) => {
+      const desk = await newOperator(backend, 'helpdesk');
+      const { member } = await memberWithPhone(browser, backend);
+      await addAuthenticator(page);
+      await signIn(page, desk.name, desk.password);
+      // With the sign-in's own rows, more than one page of 50.
+      for (let change = 0; change < 50; change += 1) {
+        const phone = `+1555${String(change).padStart(7, '0')}`;
+        const path = `/members/${member.memberType}/${member.user}/phone`;
+        expect(
+          await consolePost(page.context(), backend.consoleUrl, path, { phone }),
+        ).toMatchObject({ status: 200 });
+      }
+      await openScreen(page, 'Audit trail', 'Audit trail');
+      await page.getByLabel('Actor').fill(desk.name);
+      await page.getByRole('button', { name: 'Filter' }).click();
+      const rows = page.locator('tr[mat-row]');
+      await expect(rows).toHaveCount(50);
+      await expect(rows.filter({ hasNotText: desk.name })).toHaveCount(0);
+      await expect(rows.first()).toContainText('member.phone');
+      await expect(page.getByRole('button', { name: 'Newer' })).toBeDisabled();
+
+      await page.getByRole('button', { name: 'Older' }).click();
+      await expect(rows.last()).toContainText('console.passkey-register');
+      const older = await rows.count();
+      expect(older).toBeLessThan(50);
+      await expect(page.getByRole('button', { name: 'Older' })).toBeDisabled();
+      await page.getByRole('button', { name: 'Newer' }).click();
+      await expect(rows).toHaveCount(50);
+      await expect(rows.first()).toContainText('member.phone');
+    });
+
     test('admin audit verify passes untouched and names the first row changed by hand', async ({
       backend,
     }) => {
