@@ -127,6 +127,11 @@ for (const store of STORES) {
       await expect(page.getByText(`${admin.name} (admin)`)).toBeVisible();
       const cookie = (await page.context().cookies()).find((c) => c.name === 'halvorn_console');
       expect(cookie).toMatchObject({ httpOnly: true, secure: true, sameSite: 'Strict' });
+      // The app's own listener knows nothing of the console.
+      const onAppPort = await page.request.post(`${backend.url}/console/api/sign-in`, {
+        data: { name: admin.name, password: admin.password },
+      });
+      expect(onAppPort.status()).toBe(404);
 
       await page.getByRole('button', { name: 'Sign out' }).click();
       await expectPath(page, '/sign-in');
