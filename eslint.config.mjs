@@ -26,6 +26,7 @@ export default tseslint.config(
     ignores: [
       'www/',
       'www-native/',
+      'www-console/',
       'server/dist/',
       'android/',
       'ios/',

@@ -1,4 +1,4 @@
-// A release folder holding only what the production backend runs: the built backend and app, the
+// A release folder holding only what the production backend runs: the built backend, app and console, the
 // shared wire modules it imports, and the backend's runtime packages at the versions the lock file
 // names. The app's and the tools' packages stay out: the lock is cut down to the backend's tree.
 //   node deploy/release.mjs DEST     after npm ci, npm run build and npm --prefix server run build
@@ -21,6 +21,7 @@ if (!dest || process.argv.length > 3) {
 const built = [
   ['server/dist/server.js', 'npm --prefix server run build'],
   ['www/index.html', 'npm run build'],
+  ['www-console/index.html', 'npm run build'],
 ];
 for (const [file, command] of built) {
   if (!fs.existsSync(path.join(root, file))) {
@@ -114,6 +115,7 @@ copy('server/dist');
 copy('server/package.json');
 copy('server/README.md');
 copy('www');
+copy('www-console');
 copy('deploy');
 for (const file of fs.readdirSync(path.join(root, 'shared'))) {
   if (file.endsWith('.mjs')) {

@@ -5,6 +5,10 @@
 // The host page then names every file of the login screen as a module preload. Without that, the
 // browser learns of the screen's files one import at a time, each step waiting for the main
 // thread, which is busy starting Angular: on a phone the screen's files came in a chain of five.
+//
+// Without arguments (`npm run build`) the operators' console is built after the app, into
+// `www-console/`; a build with arguments (the phone build, a benchmark's own folder) is the app's
+// alone.
 import { spawnSync } from 'node:child_process';
 import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
@@ -16,10 +20,14 @@ const DASHBOARD_PRELOADS = 'dashboard-preloads';
 
 const args = process.argv.slice(2);
 const statsAsked = args.includes('--stats-json');
-const result = spawnSync('npx', ['ng', 'build', ...args, ...(statsAsked ? [] : ['--stats-json'])], {
-  stdio: 'inherit',
-  env: { ...process.env, NG_BUILD_OPTIMIZE_CHUNKS: '1' },
-});
+const result = spawnSync(
+  'npx',
+  ['ng', 'build', 'halvorn', ...args, ...(statsAsked ? [] : ['--stats-json'])],
+  {
+    stdio: 'inherit',
+    env: { ...process.env, NG_BUILD_OPTIMIZE_CHUNKS: '1' },
+  },
+);
 if (result.status !== 0) {
   process.exit(result.status ?? 1);
 }
@@ -109,4 +117,8 @@ console.log(
   `Host page: module preloads for the login screen's ${loginFiles.length} files, ` +
     `${dashboardFiles.length} more for an approved phone's dashboard.`,
 );
+if (args.length === 0) {
+  const consoleBuild = spawnSync('npx', ['ng', 'build', 'console'], { stdio: 'inherit' });
+  finish(consoleBuild.status ?? 1);
+}
 finish(0);

@@ -54,6 +54,15 @@ export class ReferenceBackend {
     this.url = `http://127.0.0.1:${port}`;
   }
 
+  /** The backend's process, for a signal of a test's own. */
+  get pid(): number {
+    const pid = this.backend?.pid;
+    if (pid === undefined) {
+      throw new Error('the backend is not running');
+    }
+    return pid;
+  }
+
   async stop(): Promise<void> {
     await this.backend?.stop('SIGTERM');
     rmSync(this.dir, { recursive: true, force: true });
