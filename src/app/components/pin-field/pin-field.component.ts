@@ -1,5 +1,13 @@
-import { ChangeDetectionStrategy, Component, input, model } from '@angular/core';
-import { IonInput } from '@ionic/angular/ion-input';
+import {
+  CUSTOM_ELEMENTS_SCHEMA,
+  ChangeDetectionStrategy,
+  Component,
+  input,
+  model,
+} from '@angular/core';
+import { defineCustomElement as defineIonInput } from '@ionic/core/components/ion-input.js';
+
+import { typedText } from '../ionic-fields';
 
 /**
  * A four-digit PIN input: masked, with the keypad the screen asks for. Masked text rather than a
@@ -20,15 +28,20 @@ import { IonInput } from '@ionic/angular/ion-input';
       [attr.aria-label]="placeholder() ?? null"
       [color]="color()"
       [value]="value()"
-      (ionInput)="value.set($event.detail.value ?? '')"
+      (ionInput)="value.set(typedText($event))"
     ></ion-input>
   `,
   // The input takes the item's row as if it were the item's own child.
   styles: ':host { display: contents; }',
   changeDetection: ChangeDetectionStrategy.Eager,
-  imports: [IonInput],
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
 })
 export class PinFieldComponent {
+  static {
+    defineIonInput();
+  }
+
+  protected readonly typedText = typedText;
   readonly value = model('');
   /** A label that floats above the input once it holds a PIN. */
   readonly floatingLabel = input<string>();
