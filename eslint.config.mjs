@@ -92,6 +92,17 @@ export default tseslint.config(
     },
   },
   {
+    // The console is a desktop application of its own: its forms are Angular's, and it never
+    // runs inside the phone app.
+    files: ['projects/console/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ group: ['@capacitor/*'], message: 'The console is not the phone app.' }] },
+      ],
+    },
+  },
+  {
     files: [
       'src/app/platform/**/*.ts',
       'src/app/session/session.service.ts',
