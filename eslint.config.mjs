@@ -68,37 +68,8 @@ export default tseslint.config(
               group: ['**/platform/device-id.service'],
               message: 'Screens and services ask Session for the device identifier.',
             },
-            {
-              // Any one of Angular's form wrappers puts the forms package in the main script.
-              group: [
-                '@angular/forms',
-                '@ionic/angular/ion-input',
-                '@ionic/angular/ion-input-otp',
-                '@ionic/angular/ion-searchbar',
-                '@ionic/angular/ion-toggle',
-                '@ionic/angular/ion-checkbox',
-                '@ionic/angular/ion-radio-group',
-                '@ionic/angular/ion-range',
-                '@ionic/angular/ion-segment',
-                '@ionic/angular/ion-select',
-                '@ionic/angular/ion-textarea',
-                '@ionic/angular/ion-datetime',
-              ],
-              message: "Use Ionic's own element (src/app/components/ionic-fields.ts).",
-            },
           ],
         },
-      ],
-    },
-  },
-  {
-    // The console is a desktop application of its own: its forms are Angular's, and it never
-    // runs inside the phone app.
-    files: ['projects/console/**/*.ts'],
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        { patterns: [{ group: ['@capacitor/*'], message: 'The console is not the phone app.' }] },
       ],
     },
   },

@@ -125,7 +125,7 @@ test.describe("the host page's first paint", () => {
     startApp();
     await expect(page.getByRole('button', { name: 'Login' })).toBeVisible();
     await expect(page.locator('#first-paint')).toHaveCount(0);
-    const card = page.locator('app-welcome .form-card');
+    const card = page.locator('ion-card');
     expect(await card.boundingBox()).toEqual(paintedCard);
     // The same picture, logo and card outline; only the card's contents are new.
     const drawn = await settledScreenshot(page, card);

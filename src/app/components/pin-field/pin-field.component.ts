@@ -1,13 +1,5 @@
-import {
-  CUSTOM_ELEMENTS_SCHEMA,
-  ChangeDetectionStrategy,
-  Component,
-  input,
-  model,
-} from '@angular/core';
-import { defineCustomElement as defineIonInput } from '@ionic/core/components/ion-input.js';
-
-import { typedText } from '../ionic-fields';
+import { ChangeDetectionStrategy, Component, input, model } from '@angular/core';
+import { IonInput } from '@ionic/angular/ion-input';
 
 /**
  * A four-digit PIN input: masked, with the keypad the screen asks for. Masked text rather than a
@@ -28,20 +20,15 @@ import { typedText } from '../ionic-fields';
       [attr.aria-label]="placeholder() ?? null"
       [color]="color()"
       [value]="value()"
-      (ionInput)="value.set(typedText($event))"
+      (ionInput)="value.set($event.detail.value ?? '')"
     ></ion-input>
   `,
   // The input takes the item's row as if it were the item's own child.
   styles: ':host { display: contents; }',
   changeDetection: ChangeDetectionStrategy.Eager,
-  schemas: [CUSTOM_ELEMENTS_SCHEMA],
+  imports: [IonInput],
 })
 export class PinFieldComponent {
-  static {
-    defineIonInput();
-  }
-
-  protected readonly typedText = typedText;
   readonly value = model('');
   /** A label that floats above the input once it holds a PIN. */
   readonly floatingLabel = input<string>();

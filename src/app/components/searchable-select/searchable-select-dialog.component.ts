@@ -1,4 +1,4 @@
-import { CUSTOM_ELEMENTS_SCHEMA, ChangeDetectionStrategy, Component, inject } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -8,13 +8,12 @@ import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonModal } from '@ionic/angular/ion-modal';
+import { IonSearchbar } from '@ionic/angular/ion-searchbar';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { defineCustomElement as defineIonSearchbar } from '@ionic/core/components/ion-searchbar.js';
 import { addIcons } from 'ionicons';
 import { checkmark, close } from 'ionicons/icons';
 
-import { typedText } from '../ionic-fields';
 import { SearchableSelectComponent } from './searchable-select.component';
 
 /** The list's dialog with its search box; the list fetches it when it is first opened. */
@@ -32,18 +31,13 @@ import { SearchableSelectComponent } from './searchable-select.component';
     IonButton,
     IonIcon,
     IonContent,
+    IonSearchbar,
     IonList,
     IonItem,
     IonLabel,
   ],
-  schemas: [CUSTOM_ELEMENTS_SCHEMA],
 })
 export class SearchableSelectDialogComponent {
-  static {
-    defineIonSearchbar();
-  }
-
-  protected readonly typedText = typedText;
   protected readonly select = inject(SearchableSelectComponent);
 
   constructor() {

@@ -1,5 +1,4 @@
 import {
-  CUSTOM_ELEMENTS_SCHEMA,
   ChangeDetectionStrategy,
   Component,
   HostListener,
@@ -13,15 +12,14 @@ import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
+import { IonToggle } from '@ionic/angular/ion-toggle';
 import { MenuController } from '@ionic/angular/menu-controller';
 import { NavController } from '@ionic/angular/nav-controller';
-import { defineCustomElement as defineIonToggle } from '@ionic/core/components/ion-toggle.js';
 import { addIcons } from 'ionicons';
 import { create, fingerPrint, home, settingsSharp, trashSharp } from 'ionicons/icons';
 
 import { BiometricUnlock, switchText } from '../../services/biometric-unlock.service';
 import { MenuEntry, MenuLink, isGroup, menuPages } from '../../tables/menu';
-import { toggledOn } from '../ionic-fields';
 import { showToastAtFirstUse } from '../toasts';
 
 /** The side menu's contents; built once the first screen is shown, so they stay off it. */
@@ -30,21 +28,15 @@ import { showToastAtFirstUse } from '../toasts';
   templateUrl: './side-menu.component.html',
   styleUrls: ['./side-menu.component.scss'],
   changeDetection: ChangeDetectionStrategy.Eager,
-  imports: [IonContent, IonList, IonItem, IonIcon, IonLabel],
-  schemas: [CUSTOM_ELEMENTS_SCHEMA],
+  imports: [IonContent, IonList, IonItem, IonIcon, IonLabel, IonToggle],
 })
 export class SideMenuComponent {
-  static {
-    defineIonToggle();
-  }
-
   private readonly router = inject(Router);
   private readonly nav = inject(NavController);
   private readonly menu = inject(MenuController);
   private readonly injector = inject(Injector);
   protected readonly unlock = inject(BiometricUnlock);
   protected readonly switchText = switchText;
-  protected readonly toggledOn = toggledOn;
 
   readonly pages: MenuEntry[] = menuPages();
   protected readonly isGroup = isGroup;

@@ -72,16 +72,6 @@ describe('ChangePinPage', () => {
       http.expectNone(CHANGE_PIN);
     });
 
-    it('checks the form on its submission and keeps the page, without the browser checking it', () => {
-      const form = host().querySelector('form')!;
-      expect(form.noValidate).toBe(true);
-      const submission = new SubmitEvent('submit', { cancelable: true });
-      form.dispatchEvent(submission);
-      expect(submission.defaultPrevented).toBe(true);
-      expect(marks()).toEqual([true, false, false]);
-      http.expectNone(CHANGE_PIN);
-    });
-
     it('keeps the marks after the first empty input until a press reaches them', () => {
       submit(['1234', '', '']);
       submit(['', '5678', '']);

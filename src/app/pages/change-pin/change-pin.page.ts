@@ -1,4 +1,5 @@
 import { ChangeDetectionStrategy, Component, OnInit, inject, signal } from '@angular/core';
+import { FormsModule } from '@angular/forms';
 import { Router } from '@angular/router';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -27,6 +28,7 @@ import { Session } from '../../session/session.service';
   styleUrls: ['./change-pin.page.scss'],
   changeDetection: ChangeDetectionStrategy.Eager,
   imports: [
+    FormsModule,
     IonHeader,
     IonToolbar,
     IonButtons,

@@ -1,10 +1,5 @@
-import {
-  CUSTOM_ELEMENTS_SCHEMA,
-  ChangeDetectionStrategy,
-  Component,
-  inject,
-  signal,
-} from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
+import { FormsModule } from '@angular/forms';
 import { Router } from '@angular/router';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -15,16 +10,15 @@ import { IonCardTitle } from '@ionic/angular/ion-card-title';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ToastController } from '@ionic/angular/toast-controller';
-import { defineCustomElement as defineIonInput } from '@ionic/core/components/ion-input.js';
 import { addIcons } from 'ionicons';
 import { logOut } from 'ionicons/icons';
 
 import { REPLY_TEXTS } from '../../../../shared/contract.mjs';
-import { typedText } from '../../components/ionic-fields';
 import { showToast } from '../../components/toasts';
 import { BackendClient, onReply } from '../../services/backend-client';
 import { Session } from '../../session/session.service';
@@ -34,6 +28,7 @@ import { Session } from '../../session/session.service';
   templateUrl: './enrolment-code.page.html',
   changeDetection: ChangeDetectionStrategy.Eager,
   imports: [
+    FormsModule,
     IonHeader,
     IonToolbar,
     IonTitle,
@@ -46,15 +41,10 @@ import { Session } from '../../session/session.service';
     IonCardTitle,
     IonCardContent,
     IonItem,
+    IonInput,
   ],
-  schemas: [CUSTOM_ELEMENTS_SCHEMA],
 })
 export class EnrolmentCodePage {
-  static {
-    defineIonInput();
-  }
-
-  protected readonly typedText = typedText;
   private readonly api = inject(BackendClient);
   private readonly session = inject(Session);
   private readonly router = inject(Router);

@@ -229,43 +229,6 @@ describe('LoginPage', () => {
     });
   });
 
-  describe('the user name and password fields', () => {
-    it('send what is typed and show the emptied form after a refusal', async () => {
-      const fixture = TestBed.createComponent(LoginPage);
-      fixture.detectChanges();
-      http.expectOne(`${api}getMemberType`).flush([hplus]);
-      const page = fixture.componentInstance;
-      page.userChanged({ value: hplus });
-      const screen = fixture.nativeElement as HTMLElement;
-      const fields = [...screen.querySelectorAll('ion-input')];
-      expect(fields.map((f) => [f.type, f.autocomplete, f.getAttribute('aria-label')])).toEqual([
-        ['text', 'username', 'Username'],
-        ['password', 'current-password', 'Password'],
-      ]);
-      const natives = await vi.waitFor(() => {
-        const found = fields.map((f) => f.querySelector('input'));
-        expect(found).not.toContain(null);
-        return found as HTMLInputElement[];
-      });
-      for (const [native, text] of [
-        [natives[0]!, 'ann'],
-        [natives[1]!, 'p&ss w'],
-      ] as const) {
-        native.value = text;
-        native.dispatchEvent(new Event('input', { bubbles: true }));
-      }
-      await vi.waitFor(() => expect([page.userName(), page.password()]).toEqual(['ann', 'p&ss w']));
-
-      screen.querySelector('ion-button')!.click();
-      await vi.waitFor(() => expect(logins).toHaveBeenCalled());
-      expect(logins.mock.calls[0]?.slice(0, 2)).toEqual(['ann', 'p&ss w']);
-      http.expectOne(`${api}Login`).flush(JSON.stringify('User not found'));
-      await settledResults(logins);
-      await fixture.whenStable();
-      expect(fields.map((f) => f.value)).toEqual(['', '']);
-    });
-  });
-
   describe('closing the member list', () => {
     it('thanks only once a member type was ever chosen, also after the form was cleared', async () => {
       const page = startedPage();

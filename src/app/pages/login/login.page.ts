@@ -1,5 +1,4 @@
 import {
-  CUSTOM_ELEMENTS_SCHEMA,
   ChangeDetectionStrategy,
   Component,
   Injector,
@@ -7,17 +6,21 @@ import {
   inject,
   signal,
 } from '@angular/core';
+import { FormsModule } from '@angular/forms';
 import { Router } from '@angular/router';
 import { IonButton } from '@ionic/angular/ion-button';
+import { IonCard } from '@ionic/angular/ion-card';
+import { IonCardContent } from '@ionic/angular/ion-card-content';
+import { IonCardHeader } from '@ionic/angular/ion-card-header';
+import { IonCardTitle } from '@ionic/angular/ion-card-title';
 import { IonContent } from '@ionic/angular/ion-content';
+import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
-import { defineCustomElement as defineIonInput } from '@ionic/core/components/ion-input.js';
 
 import { APP_VERSION } from '../../../../shared/constants.mjs';
 import { REPLY_TEXTS } from '../../../../shared/contract.mjs';
 import { environment } from '../../../environments/environment';
 import { createAlert } from '../../components/alerts';
-import { typedText } from '../../components/ionic-fields';
 import { loadingOptions, showLoadingAtFirstUse } from '../../components/loading-options';
 import {
   SearchableSelectChange,
@@ -38,15 +41,20 @@ import { FirstScreen } from '../../start-up/first-screen.service';
   templateUrl: './login.page.html',
   styleUrls: ['./login.page.scss'],
   changeDetection: ChangeDetectionStrategy.Eager,
-  imports: [SearchableSelectComponent, IonContent, IonItem, IonButton],
-  schemas: [CUSTOM_ELEMENTS_SCHEMA],
+  imports: [
+    FormsModule,
+    SearchableSelectComponent,
+    IonContent,
+    IonCard,
+    IonCardHeader,
+    IonCardTitle,
+    IonCardContent,
+    IonItem,
+    IonInput,
+    IonButton,
+  ],
 })
 export class LoginPage implements OnInit {
-  static {
-    defineIonInput();
-  }
-
-  protected readonly typedText = typedText;
   private readonly api = inject(BackendClient);
   private readonly pushIds = inject(PushIdSync);
   private readonly entries = inject(EntryStore);
