@@ -63,7 +63,12 @@ const post = (base: string, operation: string, fields: Record<string, string>) =
 describe('the terminal of a local run', () => {
   it('shows where to go and how to log in once, then only the codes, no request lines', async () => {
     const consolePort = String(await freePort());
-    const env = { ...LOCAL_RUN_ENV, HALVORN_CONSOLE_PORT: consolePort };
+    // No console built: its listener still answers, with its own strict policy.
+    const env = {
+      ...LOCAL_RUN_ENV,
+      HALVORN_CONSOLE_PORT: consolePort,
+      HALVORN_CONSOLE_WWW: '/nonexistent-console',
+    };
     const output = await terminalOf('local', env, async (base) => {
       const page = await fetch(`http://127.0.0.1:${consolePort}/`);
       expect(page.status).toBe(404);
