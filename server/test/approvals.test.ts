@@ -242,6 +242,31 @@ describe('an approval', () => {
     expect(['approved', 'declined']).toContain((await state(asked.id)).state);
   });
 
+  it('is taken by the store only while pending: a racing second answer changes nothing', async () => {
+    const { h, ask, state } = await approvalsHarness();
+    const asked = await ask();
+    const answer = {
+      decision: 'approve',
+      answeredAt: h.clock.now(),
+      deviceId: PHONE,
+      signedText: 'first',
+      signature: 'c2ln',
+      publicKey: 'a2V5',
+    };
+    const now = h.clock.now();
+    expect(await h.store.approvals.answer(asked.id, { ...answer, state: 'approved' }, now)).toBe(
+      true,
+    );
+    expect(
+      await h.store.approvals.answer(
+        asked.id,
+        { ...answer, state: 'declined', decision: 'decline', signedText: 'second' },
+        now,
+      ),
+    ).toBe(false);
+    expect(await state(asked.id)).toMatchObject({ state: 'approved', signedText: 'first' });
+  });
+
   it("is another member's phone's to neither see nor answer", async () => {
     const { h, ask, answer, signed, state } = await approvalsHarness();
     const theirs = new TestDeviceKey();
