@@ -8,6 +8,25 @@
 export function pinLockedText(seconds: number, pinsLeft: number): string;
 /** @param {string} text a reply text of ChangePin */
 export function isPinLockedText(text: string): boolean;
+/** @typedef {(typeof APPROVAL_DECISIONS)[number]} ApprovalDecision */
+/**
+ * What the device key signs to answer an approval, and what the company checks the signature
+ * against: every value as JSON on a line of its own, so no label or value can pass for another.
+ *
+ * @param {{ id: number; title: string; lines: readonly { label: string; value: string }[];
+ *   matchNumber: string; decision: string; answeredAt: number }} answer
+ */
+export function approvalText(answer: {
+  id: number;
+  title: string;
+  lines: readonly {
+    label: string;
+    value: string;
+  }[];
+  matchNumber: string;
+  decision: string;
+  answeredAt: number;
+}): string;
 /**
  * Every operation of the backend API, by endpoint: the form fields in the order they are sent,
  * and what the reply is: a list of records, a list whose first record is read, one JSON string,
@@ -96,6 +115,28 @@ export const OPERATIONS: Readonly<{
     readonly fields: readonly ['DeviceId', 'FcmId'];
     readonly reply: 'text';
   };
+  readonly PendingApprovals: {
+    readonly fields: readonly ['DeviceId'];
+    readonly reply: 'list';
+    readonly record: {
+      readonly ApprovalId: 'key';
+      readonly Title: 'text';
+      readonly Lines: 'text';
+      readonly MatchNumber: 'text';
+      readonly ExpiresAt: 'count';
+    };
+  };
+  readonly AnswerApproval: {
+    readonly fields: readonly [
+      'DeviceId',
+      'ApprovalId',
+      'Decision',
+      'MatchNumber',
+      'AnsweredAt',
+      'ApprovalSignature',
+    ];
+    readonly reply: 'text';
+  };
 }>;
 /**
  * What each kind of record field holds as the backend sends it. Older backends sent some texts
@@ -160,6 +201,8 @@ export const REPLY_TEXTS: Readonly<{
   readonly fcmIdUpdated: 'Success';
   /** `PushRegistered` of a bound phone whose push registration the backend dropped. */
   readonly pushNotRegistered: 'no';
+  /** AnswerApproval: the answer is the one the company reads. */
+  readonly approvalAnswered: 'Success';
 }>;
 /** `Result` of VerifyPin for a PIN that does not match; the app takes the text "1" the same. */
 export const PIN_MISMATCH: 1;
@@ -185,7 +228,13 @@ export const SIGNED_BY: Readonly<{
   readonly VerifyPin: 'DeviceId';
   readonly ActiveOTPMusers: 'DeviceId';
   readonly UpdateFcmId: 'DeviceId';
+  readonly PendingApprovals: 'DeviceId';
+  readonly AnswerApproval: 'DeviceId';
 }>;
+/** @typedef {keyof typeof SIGNED_BY} SignedEndpoint */
+/** What the member may answer an approval; 'not me' declines and tells the operators. */
+export const APPROVAL_DECISIONS: readonly ['approve', 'decline', 'not me'];
+export type ApprovalDecision = (typeof APPROVAL_DECISIONS)[number];
 /**
  * What each kind of record field holds as the backend sends it. Older backends sent some texts
  * as numbers, so the app also reads a number where a text belongs, in its text form. 'text|number'

@@ -52,6 +52,32 @@ export const OPERATIONS = Object.freeze(
       },
       // A push registration that changed after the phone was bound; earlier apps never send it.
       UpdateFcmId: { fields: ['DeviceId', 'FcmId'], reply: 'text' },
+      // The member's approvals still waiting, for the phone shortly after a PIN check. Lines is
+      // the JSON list of {label, value} as the company sent it; MatchNumber is '' when none.
+      PendingApprovals: {
+        fields: ['DeviceId'],
+        reply: 'list',
+        record: {
+          ApprovalId: 'key',
+          Title: 'text',
+          Lines: 'text',
+          MatchNumber: 'text',
+          ExpiresAt: 'count',
+        },
+      },
+      // Decision is one of APPROVAL_DECISIONS; ApprovalSignature the device key's signature
+      // over approvalText, AnsweredAt the time in it.
+      AnswerApproval: {
+        fields: [
+          'DeviceId',
+          'ApprovalId',
+          'Decision',
+          'MatchNumber',
+          'AnsweredAt',
+          'ApprovalSignature',
+        ],
+        reply: 'text',
+      },
     })
   ),
 );
@@ -122,6 +148,8 @@ export const REPLY_TEXTS = Object.freeze(
     fcmIdUpdated: 'Success',
     /** `PushRegistered` of a bound phone whose push registration the backend dropped. */
     pushNotRegistered: 'no',
+    /** AnswerApproval: the answer is the one the company reads. */
+    approvalAnswered: 'Success',
   }),
 );
 
@@ -174,6 +202,33 @@ export const SIGNED_BY = Object.freeze(
     VerifyPin: 'DeviceId',
     ActiveOTPMusers: 'DeviceId',
     UpdateFcmId: 'DeviceId',
+    PendingApprovals: 'DeviceId',
+    AnswerApproval: 'DeviceId',
   }),
 );
 /** @typedef {keyof typeof SIGNED_BY} SignedEndpoint */
+
+/** What the member may answer an approval; 'not me' declines and tells the operators. */
+export const APPROVAL_DECISIONS = Object.freeze(
+  /** @type {const} */ (['approve', 'decline', 'not me']),
+);
+/** @typedef {(typeof APPROVAL_DECISIONS)[number]} ApprovalDecision */
+
+/**
+ * What the device key signs to answer an approval, and what the company checks the signature
+ * against: every value as JSON on a line of its own, so no label or value can pass for another.
+ *
+ * @param {{ id: number; title: string; lines: readonly { label: string; value: string }[];
+ *   matchNumber: string; decision: string; answeredAt: number }} answer
+ */
+export function approvalText(answer) {
+  return [
+    'halvorn-approval-1',
+    `id ${answer.id}`,
+    `title ${JSON.stringify(answer.title)}`,
+    ...answer.lines.map((line) => `line ${JSON.stringify([line.label, line.value])}`),
+    `match ${JSON.stringify(answer.matchNumber)}`,
+    `decision ${JSON.stringify(answer.decision)}`,
+    `at ${answer.answeredAt}`,
+  ].join('\n');
+}

@@ -400,6 +400,8 @@ describe('the issuing API', () => {
     expect(Object.keys((committed as { paths: object }).paths)).toEqual([
       '/halvornappapi/issuer/v1/otps',
       '/halvornappapi/issuer/v1/otps/{id}',
+      '/halvornappapi/issuer/v1/approvals',
+      '/halvornappapi/issuer/v1/approvals/{id}',
     ]);
     expect(
       (await call('GET', '/halvornappapi/issuer/v1/openapi.json', undefined, {})).statusCode,

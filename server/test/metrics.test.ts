@@ -9,6 +9,7 @@ import { describe, expect, it, onTestFinished } from 'vitest';
 import { serverDir } from './build.js';
 import { type Harness, harness, loginFields } from './helpers.js';
 import { runAdmin } from '../src/cli/admin.js';
+import { AuditChain } from '../src/db/audit.js';
 import { SQLITE_FAILURES, sqliteFailure } from '../src/db/connect.js';
 import { FINAL_OUTCOMES } from '../src/db/deliveries.js';
 import { DATABASE_FAILURES, databaseFailure } from '../src/db/pool.js';
@@ -131,7 +132,12 @@ describe('requests of the issuing API', () => {
     onTestFinished(() => app.close());
     void app.register(
       async (scope) => {
-        await issuerRoutes(scope, { settings: h.settings, store: h.store, sendPush: () => {} });
+        await issuerRoutes(scope, {
+          settings: h.settings,
+          store: h.store,
+          sendPush: () => {},
+          audit: new AuditChain(h.store.audit, h.settings.now),
+        });
         scope.get('/otps/:id/history', () => 'unnamed');
       },
       { prefix: ISSUER_PREFIX },

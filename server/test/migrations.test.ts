@@ -168,6 +168,7 @@ describe.each(STORES)('a database of the release before, on $name', (store) => {
     await database.db.schema.dropTable('kysely_migration').execute();
     await database.db.schema.dropTable('kysely_migration_lock').execute();
     for (const table of [
+      'approvals',
       'console_sessions',
       'operator_passkeys',
       'operators',

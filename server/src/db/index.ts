@@ -1,5 +1,6 @@
 import { type Kysely, type Transaction, sql } from 'kysely';
 
+import { Approvals } from './approvals.js';
 import { AuditTrail } from './audit.js';
 import {
   type ConnectionWatcher,
@@ -47,6 +48,7 @@ export class Store implements Handle {
   readonly audit: AuditTrail;
   readonly operators: Operators;
   readonly memberViews: MemberViews;
+  readonly approvals: Approvals;
 
   private constructor(
     private readonly database: Database,
@@ -65,6 +67,7 @@ export class Store implements Handle {
     this.audit = new AuditTrail(this);
     this.operators = new Operators(this);
     this.memberViews = new MemberViews(this);
+    this.approvals = new Approvals(this);
   }
 
   static of(database: Database): Store {

@@ -119,4 +119,30 @@ export interface Tables {
     token: string | null;
     last_used: number;
   };
+  approvals: {
+    id: Generated<number>;
+    member_id: number;
+    member_type_id: number;
+    title: string;
+    /** JSON [{label, value}]. */
+    lines: string;
+    match_number: string | null;
+    created_at: number;
+    expires_at: number;
+    state: Generated<ApprovalState>;
+    decision: string | null;
+    /** The phone's own time, as it signed it. */
+    answered_at: number | null;
+    device_id: string | null;
+    signed_text: string | null;
+    /** ECDSA P-256 SHA-256 over signed_text, base64url, as the phone sent it. */
+    signature: string | null;
+    /** The key that signed, kept: the phone may be unbound before the company reads the answer. */
+    public_key: string | null;
+    callback_url: string | null;
+    issued_by: string | null;
+  };
 }
+
+export const APPROVAL_STATES = ['pending', 'approved', 'declined', 'expired'] as const;
+export type ApprovalState = (typeof APPROVAL_STATES)[number];

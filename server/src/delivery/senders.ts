@@ -42,6 +42,8 @@ export function loggingPushSender(log: InfoLogger): PushSender {
 }
 
 export const OTP_WAITING_TEXT = 'A one-time password is waiting for you in the Halvorn app.';
+/** Never the amount or the payee: a locked screen shows the notification. */
+export const APPROVAL_WAITING_TEXT = 'A transfer is waiting for your approval.';
 
 export function enrolmentCodeText(code: string, minutes: number): string {
   return `Your Halvorn enrolment code is ${code}. It is valid for ${minutes} minutes.`;

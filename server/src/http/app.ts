@@ -40,6 +40,7 @@ import { ISSUER_PREFIX, type IssuerDeps, issuerRoutes } from '../issuer/routes.j
 import { clientKey } from '../limits/client.js';
 import { SharedHealth, fallbackStore } from '../limits/fallback.js';
 import { type KeylessLimit, keylessPerMinute, perMinute } from '../limits/requests.js';
+import { approvalOperations } from '../operations/approvals.js';
 import { API_PREFIX, type Deps } from '../operations/common.js';
 import { deviceOperations } from '../operations/device.js';
 import { enrolmentOperations } from '../operations/enrolment.js';
@@ -312,6 +313,7 @@ async function dependencies(
       settings: { now: settings.now },
       store,
       sendPush,
+      audit: deps.audit,
     },
   };
 }
@@ -371,6 +373,7 @@ async function routes(
   enrolmentOperations(app, deps);
   deviceOperations(app, deps);
   pinOperations(app, deps);
+  approvalOperations(app, deps);
   pushOperations(app, deps);
   await serveApp(app, settings.http.wwwDir, limits.filesLimit);
 }

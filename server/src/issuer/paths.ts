@@ -10,6 +10,8 @@ export const ISSUER_ROUTES = [
   'POST /otps',
   'GET /otps/:id',
   'DELETE /otps/:id',
+  'POST /approvals',
+  'GET /approvals/:id',
   'GET /openapi.json',
 ] as const;
 

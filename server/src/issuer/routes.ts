@@ -4,17 +4,20 @@ import { Ajv } from 'ajv';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { FromSchema } from 'json-schema-to-ts';
 
+import { approvalRoutes } from './approvals.js';
+import { common, errors, fail, idParams, issuerOf, keyOf } from './common.js';
 import { issueOtp } from './issue.js';
 import { issuerKeyName, mayBeIssuerKey } from './keys.js';
 import { ISSUER_PREFIX, requireNamedRoutes } from './paths.js';
 import type { Settings } from '../config/settings.js';
+import type { AuditChain } from '../db/audit.js';
 import type { Store } from '../db/index.js';
 import type { IssuedOtpRow } from '../db/otps.js';
 import type { PushSender } from '../delivery/senders.js';
 import type { KeylessLimit } from '../limits/requests.js';
 import { MEMBER_TYPES, type MemberType } from '../operations/domain.js';
 
-export { ISSUER_PREFIX };
+export { ISSUER_PREFIX, issuerOf };
 
 export const ISSUER_BODY_LIMIT = 1024;
 export const DEFAULT_OTP_MINUTES = 15;
@@ -24,18 +27,11 @@ export interface IssuerDeps {
   settings: Pick<Settings, 'now'>;
   store: Store;
   sendPush: PushSender;
+  /** Where approvals asked, answered and expired are recorded. */
+  audit: AuditChain;
   /** The limit on callers without a valid key; none when the per-address limits are off. */
   keylessLimit?: KeylessLimit;
 }
-
-const error = {
-  type: 'object',
-  required: ['error', 'message'],
-  properties: {
-    error: { type: 'string', description: 'A fixed code: the part a caller tests' },
-    message: { type: 'string', description: 'What went wrong, for a person' },
-  },
-} as const;
 
 const otpState = {
   type: 'object',
@@ -65,23 +61,6 @@ const issued = {
       description: 'The one-time password, given only here, to check what the member types',
     },
   },
-} as const;
-
-const errors = {
-  400: error,
-  401: error,
-  404: error,
-  413: error,
-  415: error,
-  422: error,
-  429: error,
-  500: error,
-};
-const idParams = {
-  type: 'object',
-  required: ['id'],
-  // Decimal digits only: 0x10, +50, 050 and " 50" are not ids.
-  properties: { id: { type: 'string', pattern: '^[1-9][0-9]{0,14}$' } },
 } as const;
 
 const issueBody = {
@@ -131,26 +110,12 @@ function validationMessage(err: FastifyError): string {
 }
 const bearer = [{ issuerKey: [] }];
 
-function fail(reply: FastifyReply, status: number, code: string, message: string) {
-  return reply.code(status).send({ error: code, message });
-}
-
 /** Codes for the errors Fastify raises before a handler runs. */
 const FASTIFY_ERRORS: Record<string, [number, string]> = {
   FST_ERR_CTP_BODY_TOO_LARGE: [413, 'body_too_large'],
   FST_ERR_CTP_INVALID_CONTENT_LENGTH: [400, 'invalid_request'],
   FST_ERR_CTP_EMPTY_JSON_BODY: [400, 'invalid_request'],
 };
-
-const keyOf = new WeakMap<FastifyRequest, string>();
-
-/** The name of the key that authenticated this request (never the key itself). */
-export function issuerOf(request: FastifyRequest): string | undefined {
-  return keyOf.get(request);
-}
-
-/** Callers are a few servers with a key: the app's limits and compression do not apply. */
-const common = { config: { rateLimit: false }, compress: false } as const;
 
 /** JSON only, whole numbers as written, validated without coercion. */
 function jsonBodies(app: FastifyInstance): void {
@@ -359,7 +324,7 @@ export async function issuerRoutes(app: FastifyInstance, deps: IssuerDeps): Prom
         title: 'Halvorn issuing API',
         version: '1.0.0',
         description:
-          "Issues one-time passwords to members' bound phones and announces them by push.",
+          "Issues one-time passwords and approvals to members' bound phones and announces them by push.",
       },
       components: {
         securitySchemes: { issuerKey: { type: 'http', scheme: 'bearer' } },
@@ -375,6 +340,7 @@ export async function issuerRoutes(app: FastifyInstance, deps: IssuerDeps): Prom
   app.setNotFoundHandler((_request, reply) => fail(reply, 404, 'not_found', 'No such resource'));
   checkKeys(app, deps);
   otpRoutes(app, deps);
+  approvalRoutes(app, deps);
 
   app.get('/openapi.json', { ...common, schema: { hide: true } }, (_request, reply) =>
     reply.send(app.swagger()),

@@ -51,4 +51,12 @@ export const TEXT = {
   changeNewFormat: 'The new PIN must be exactly 4 digits.',
   forgotten: 'Success',
   forgetUnknown: 'This phone is not enrolled.',
+  approvalAnswered: REPLY_TEXTS.approvalAnswered,
+  approvalNeedsPin: 'Please enter your PIN again to answer this approval.',
+  approvalUnknown: 'There is no such approval for this phone.',
+  approvalClosed: 'This approval was already answered or has expired.',
+  approvalDecision: 'Please approve or decline.',
+  approvalMatch: 'The number does not match the one the request was sent with.',
+  approvalClock: "This phone's clock is wrong. Please set the time and try again.",
+  approvalSignature: "This phone's answer could not be checked. Please try again.",
 } as const;

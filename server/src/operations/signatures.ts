@@ -39,6 +39,21 @@ export function readPublicKey(text: string | undefined): KeyObject | undefined {
   }
 }
 
+/** Whether `signatureText` (base64url, r||s or DER) is the key's ECDSA SHA-256 signature of `text`. */
+export function signs(key: KeyObject, text: string, signatureText: string): boolean {
+  if (signatureText.length > MAX_SIGNATURE_TEXT || !BASE64URL.test(signatureText)) {
+    return false;
+  }
+  const signature = Buffer.from(signatureText, 'base64url');
+  // WebCrypto signs r||s; the Keystore and the Secure Enclave sign DER.
+  const dsaEncoding = signature.length === 64 ? 'ieee-p1363' : 'der';
+  try {
+    return verify('sha256', Buffer.from(text), { key, dsaEncoding }, signature);
+  } catch {
+    return false;
+  }
+}
+
 /** The form body as the app sends it: the contract's fields in its order. */
 export function formText(
   fields: readonly string[],
@@ -81,13 +96,7 @@ export class RequestSignature {
   /** The request's number when `key` signed this request for `deviceId`; nothing is taken yet. */
   counterSignedBy(key: KeyObject, deviceId: string): number | undefined {
     const { counter: counterText, signature: signatureText } = this;
-    if (
-      !counterText ||
-      !COUNTER_PATTERN.test(counterText) ||
-      !signatureText ||
-      signatureText.length > MAX_SIGNATURE_TEXT ||
-      !BASE64URL.test(signatureText)
-    ) {
+    if (!counterText || !COUNTER_PATTERN.test(counterText) || !signatureText) {
       return undefined;
     }
     const counter = Number(counterText);
@@ -96,16 +105,7 @@ export class RequestSignature {
     }
     const bodyDigest = createHash('sha256').update(this.request.body).digest('base64url');
     const text = signedText(this.request.operation, deviceId, counter, bodyDigest);
-    const signature = Buffer.from(signatureText, 'base64url');
-    // WebCrypto signs r||s; the Keystore and the Secure Enclave sign DER.
-    const dsaEncoding = signature.length === 64 ? 'ieee-p1363' : 'der';
-    try {
-      return verify('sha256', Buffer.from(text), { key, dsaEncoding }, signature)
-        ? counter
-        : undefined;
-    } catch {
-      return undefined;
-    }
+    return signs(key, text, signatureText) ? counter : undefined;
   }
 
   /**

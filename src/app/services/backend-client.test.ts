@@ -7,9 +7,10 @@ import {
 import { TestBed } from '@angular/core/testing';
 
 import { BackendRequestError, BackendClient } from './backend-client';
-import { OPERATIONS } from '../../../shared/contract.mjs';
+import { OPERATIONS, approvalText } from '../../../shared/contract.mjs';
 import { expectLoggedErrors } from '../../testing/console';
 import { platformFakes } from '../../testing/platform-fakes';
+import { DeviceKeyService } from '../platform/device-key.service';
 import { EntryStore } from '../platform/entry-store.service';
 
 const base = '/halvornappapi/api/common/';
@@ -76,6 +77,7 @@ describe('BackendClient', () => {
       'userId=bob&Type=HalvornAgent&DeviceId=d1&pin=0123',
     ],
     ['activeOtps', () => api.activeOtps('d1'), 'ActiveOTPMusers', 'DeviceId=d1'],
+    ['pendingApprovals', () => api.pendingApprovals('d1'), 'PendingApprovals', 'DeviceId=d1'],
     [
       'updatePushId',
       () => api.updatePushId('d1', 'abc:APA91b-x'),
@@ -85,7 +87,12 @@ describe('BackendClient', () => {
   ];
 
   it('reaches every endpoint of the contract', () => {
-    const reached = new Set([...cases.map(([, , endpoint]) => endpoint), 'OTP', 'getMemberType']);
+    const reached = new Set([
+      ...cases.map(([, , endpoint]) => endpoint),
+      'OTP',
+      'getMemberType',
+      'AnswerApproval',
+    ]);
     expect([...reached].sort()).toEqual(Object.keys(OPERATIONS).sort());
   });
 
@@ -128,6 +135,28 @@ describe('BackendClient', () => {
     expectLoggedErrors(
       ...(typeof id === 'string' ? [] : ['Could not read the device identifier Error: no id']),
     );
+  });
+
+  it('answerApproval signs what was shown with the device key and sends that signature', async () => {
+    const shown = {
+      id: 7,
+      title: 'Transfer',
+      lines: [{ label: 'Amount', value: '5 EUR & more' }],
+      matchNumber: '42',
+    };
+    const expected = approvalText({ ...shown, decision: 'not me', answeredAt: 1_700_000_000_000 });
+    // The request's own signature goes unsigned here: the fake has a key for the approval only.
+    const sign = vi
+      .spyOn(TestBed.inject(DeviceKeyService), 'sign')
+      .mockImplementation((text) => Promise.resolve(text === expected ? 'c2lnbmVk' : undefined));
+    const reply = api.answerApproval('d1', shown, 'not me', 1_700_000_000_000);
+    const req = await sent(base + 'AnswerApproval');
+    expect(sign).toHaveBeenCalledWith(expected);
+    expect(req.request.body).toBe(
+      'DeviceId=d1&ApprovalId=7&Decision=not+me&MatchNumber=42&AnsweredAt=1700000000000&ApprovalSignature=c2lnbmVk',
+    );
+    req.flush('"Success"');
+    expect(await reply).toBe('Success');
   });
 
   it('memberTypes posts an empty body without a content type', async () => {

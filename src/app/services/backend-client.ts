@@ -15,9 +15,12 @@ import {
   type RecordFieldsOf,
   type ReplyKindOf,
   SIGNED_BY,
+  type ApprovalDecision,
+  approvalText,
 } from '../../../shared/contract.mjs';
 import { environment } from '../../environments/environment';
 import { log } from '../diagnostics/log';
+import { DeviceKeyService } from '../platform/device-key.service';
 import { Session } from '../session/session.service';
 
 /** The value of a field of `kind` as the app reads it. */
@@ -38,6 +41,17 @@ export type ServiceActivityRecord = RecordOf<'CheckActiveUserApp'>;
 export type MemberTypeRecord = RecordOf<'getMemberType'>;
 /** One active one-time password ("ActiveOTPMusers"). */
 export type OtpRecord = RecordOf<'ActiveOTPMusers'>;
+/** One approval waiting for the member's answer ("PendingApprovals"). */
+export type ApprovalRecord = RecordOf<'PendingApprovals'>;
+
+/** An approval as the member saw it: what the answer's signature binds. */
+export interface ShownApproval {
+  id: number;
+  title: string;
+  lines: readonly { label: string; value: string }[];
+  /** '' when the company sent none. */
+  matchNumber: string;
+}
 
 /** What an operation hands its caller, by the reply kind the contract gives it. */
 type Received<E extends Endpoint> =
@@ -80,6 +94,7 @@ export class BackendClient {
   private readonly http = inject(HttpClient);
   private readonly session = inject(Session);
   private readonly signer = inject(RequestSigner);
+  private readonly keys = inject(DeviceKeyService);
   private readonly basepath = environment.basepath;
 
   /** The body is never read: any reply with a success status will do. */
@@ -160,6 +175,31 @@ export class BackendClient {
 
   activeOtps(deviceId: string): Promise<OtpRecord[]> {
     return this.post('ActiveOTPMusers', { DeviceId: deviceId });
+  }
+
+  pendingApprovals(deviceId: string): Promise<ApprovalRecord[]> {
+    return this.post('PendingApprovals', { DeviceId: deviceId });
+  }
+
+  /**
+   * The member's answer, signed by the device key over what was shown: the backend rebuilds the
+   * text from what it stored and takes the answer only when the signature fits it.
+   */
+  async answerApproval(
+    deviceId: string,
+    shown: ShownApproval,
+    decision: ApprovalDecision,
+    answeredAt = Date.now(),
+  ): Promise<string> {
+    const signature = await this.keys.sign(approvalText({ ...shown, decision, answeredAt }));
+    return this.post('AnswerApproval', {
+      DeviceId: deviceId,
+      ApprovalId: String(shown.id),
+      Decision: decision,
+      MatchNumber: shown.matchNumber,
+      AnsweredAt: String(answeredAt),
+      ApprovalSignature: signature ?? '',
+    });
   }
 
   /**

@@ -5,6 +5,7 @@ import { up as codeMisses } from './0004-code-misses.js';
 import { up as pinAttempts } from './0005-pin-attempts.js';
 import { up as deviceKeys } from './0006-device-keys.js';
 import { up as console } from './0007-console.js';
+import { up as approvals } from './0008-approvals.js';
 import type { Migration } from './columns.js';
 
 export interface NamedMigration {
@@ -21,4 +22,5 @@ export const MIGRATIONS: readonly NamedMigration[] = [
   { name: '0005-pin-attempts', up: pinAttempts },
   { name: '0006-device-keys', up: deviceKeys },
   { name: '0007-console', up: console },
+  { name: '0008-approvals', up: approvals },
 ];
