@@ -128,17 +128,16 @@ export class Approvals {
     return changed(result);
   }
 
-  /** Marks the member's (or every) pending approval past its time expired; their ids. */
-  async expire(now: number, memberId?: number): Promise<number[]> {
-    let update = this.q
+  /** Marks the member's pending approvals past their time expired; their ids. */
+  async expire(now: number, memberId: number): Promise<number[]> {
+    const rows = await this.q
       .updateTable('approvals')
       .set({ state: 'expired' })
+      .where('member_id', '=', memberId)
       .where('state', '=', 'pending')
-      .where('expires_at', '<=', now);
-    if (memberId !== undefined) {
-      update = update.where('member_id', '=', memberId);
-    }
-    const rows = await update.returning('id').execute();
+      .where('expires_at', '<=', now)
+      .returning('id')
+      .execute();
     return rows.map((row) => row.id);
   }
 }

@@ -187,8 +187,14 @@ export function approvalRoutes(untyped: FastifyInstance, deps: IssuerDeps): void
       },
     },
     async (request, reply) => {
-      await expireApprovals({ store, audit, log: request.log }, settings.now());
-      const row = await store.approvals.byId(Number(request.params.id));
+      const id = Number(request.params.id);
+      const now = settings.now();
+      let row = await store.approvals.byId(id);
+      // Only the member of one that has run out: a company's polling never sweeps the table.
+      if (row?.state === 'pending' && row.expiresAt <= now) {
+        await expireApprovals({ store, audit, log: request.log }, now, row.memberId);
+        row = await store.approvals.byId(id);
+      }
       return row
         ? reply.send(approvalView(row))
         : fail(reply, 404, 'not_found', 'No such approval');

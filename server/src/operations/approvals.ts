@@ -25,13 +25,13 @@ const ID_PATTERN = /^[1-9]\d{0,14}$/;
 const TIME_PATTERN = /^[1-9]\d{0,15}$/;
 
 /**
- * Marks the approvals past their time expired and records each once: whichever instance or
+ * Marks the member's approvals past their time expired and records each once: whichever instance or
  * reader gets there first writes the row, the conditional update keeps the others out.
  */
 export async function expireApprovals(
   deps: { store: Store; audit: AuditChain; log: FastifyBaseLogger },
   now: number,
-  memberId?: number,
+  memberId: number,
 ): Promise<void> {
   for (const id of await deps.store.approvals.expire(now, memberId)) {
     const approval = await deps.store.approvals.byId(id);

@@ -94,14 +94,14 @@ public class DeviceKeyPlugin extends Plugin {
 
     private static KeyPair newPair(boolean strongBox) throws GeneralSecurityException {
         // No user authentication: every request is signed, most without a prompt on screen.
-        KeyGenParameterSpec.Builder spec = new KeyGenParameterSpec.Builder(ALIAS, KeyProperties.PURPOSE_SIGN)
+        KeyGenParameterSpec.Builder parameters = new KeyGenParameterSpec.Builder(ALIAS, KeyProperties.PURPOSE_SIGN)
             .setAlgorithmParameterSpec(new ECGenParameterSpec("secp256r1"))
             .setDigests(KeyProperties.DIGEST_SHA256);
         if (strongBox && Build.VERSION.SDK_INT >= Build.VERSION_CODES.P) {
-            spec.setIsStrongBoxBacked(true);
+            parameters.setIsStrongBoxBacked(true);
         }
         KeyPairGenerator generator = KeyPairGenerator.getInstance(KeyProperties.KEY_ALGORITHM_EC, KEYSTORE);
-        generator.initialize(spec.build());
+        generator.initialize(parameters.build());
         return generator.generateKeyPair();
     }
 }
