@@ -163,11 +163,34 @@ function watched(
   };
 }
 
+/** How long instances that create the file together wait for each other's switch to WAL. */
+const WAL_SWITCH_WAIT_MS = 30_000;
+
+/**
+ * Switches the file to WAL. Instances that start together on a file still being made can have
+ * the switch answered SQLITE_BUSY at once, without SQLite's busy handler: it is tried again.
+ */
+function switchToWal(raw: BetterSqlite3.Database): void {
+  const until = Date.now() + WAL_SWITCH_WAIT_MS;
+  for (;;) {
+    try {
+      raw.pragma('journal_mode = WAL');
+      return;
+    } catch (error) {
+      if ((error as { code?: unknown }).code !== 'SQLITE_BUSY' || Date.now() > until) {
+        throw error;
+      }
+      // Start-up only, before anything serves: a short synchronous pause.
+      Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 50);
+    }
+  }
+}
+
 /** Opens the file in WAL mode, refusing it before anything is written when a page is damaged. */
 function openSqliteFile(file: string): BetterSqlite3.Database {
   const raw = new BetterSqlite3(file);
   try {
-    raw.pragma('journal_mode = WAL');
+    switchToWal(raw);
     refuseDamaged(raw, file, 'quick_check');
   } catch (error) {
     raw.close();
